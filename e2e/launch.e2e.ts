@@ -1,0 +1,59 @@
+import { expect, openAppAtHome, test } from './support/fixtures';
+
+test('first launch asks for consent, remembers it, and later launches go straight home', async ({
+  page,
+  server,
+}) => {
+  await page.goto(server.url);
+  await expect(page.getByTestId('splash')).toBeVisible();
+  await expect(page.getByText('实时同声传译').first()).toBeVisible();
+  const consent = page.getByRole('dialog', { name: '温馨提示' });
+  await expect(consent).toContainText('欢迎使用Transona！我们非常重视您的隐私和个人信息保护。');
+  await consent.getByRole('button', { name: '同意', exact: true }).click();
+  await expect(page.getByText('立即开始翻译')).toBeVisible();
+  expect(server.requests.some((r) => r.path === '/app-version/version')).toBe(true);
+
+  await page.reload();
+  await expect(page.getByTestId('splash')).toBeVisible();
+  await expect(page.getByText('立即开始翻译')).toBeVisible();
+  await expect(consent).toHaveCount(0);
+});
+
+test('refusing consent closes the app and the next launch asks again', async ({ page, server }) => {
+  await page.goto(server.url);
+  await page.getByRole('dialog', { name: '温馨提示' }).getByRole('button', { name: '不同意' }).click();
+  await expect(page.getByText('Velotra 已退出')).toBeVisible();
+  expect(server.requests.filter((r) => r.path.startsWith('/app-'))).toEqual([]);
+  await page.reload();
+  await expect(page.getByRole('dialog', { name: '温馨提示' })).toBeVisible();
+});
+
+test('the privacy policy opens above the consent dialog, which still waits on return', async ({
+  page,
+  server,
+}) => {
+  await page.goto(server.url);
+  const consent = page.getByRole('dialog', { name: '温馨提示' });
+  await consent.getByText('《隐私政策》').click();
+  await expect(page.getByRole('heading', { name: '隐私政策' })).toBeVisible();
+  await expect(page.frameLocator('iframe').getByRole('heading', { name: '隐私政策' })).toBeVisible();
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(consent).toBeVisible();
+  await consent.getByRole('button', { name: '同意', exact: true }).click();
+  await expect(page.getByText('立即开始翻译')).toBeVisible();
+});
+
+test('home shows the hero, the three features and the scenarios', async ({ page, server }) => {
+  await openAppAtHome(page, server);
+  for (const text of [
+    '实时同声传译',
+    '双人面对面对话',
+    '拍照翻译',
+    '出国旅行',
+    '和外国朋友畅聊',
+    '⚡ 秒级响应',
+  ]) {
+    await expect(page.getByText(text, { exact: true }).first()).toBeVisible();
+  }
+  await page.screenshot({ path: 'test-results/home.png' });
+});

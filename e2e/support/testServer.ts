@@ -1,0 +1,49 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { IncomingHttpHeaders } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type BuiltServer, buildServer } from '../../server/src/app';
+import { loadConfig, type ServerConfig } from '../../server/src/config';
+
+export interface SeenRequest {
+  method: string;
+  path: string;
+  headers: IncomingHttpHeaders;
+}
+
+export interface TestServer extends BuiltServer {
+  /** "http://127.0.0.1:port" */
+  url: string;
+  /** "127.0.0.1:port", the app's server address */
+  address: string;
+  /** Every structured log entry the server wrote (SMS codes of the development sender among them). */
+  logs: Record<string, unknown>[];
+  /** Every request the server received, with its headers. */
+  requests: SeenRequest[];
+  close(): Promise<void>;
+}
+
+/** A reference server of its own on a free port, with a fresh database, serving the built app. */
+export async function startTestServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velotra-e2e-'));
+  const logs: Record<string, unknown>[] = [];
+  const requests: SeenRequest[] = [];
+  const config = loadConfig({ port: 0, dataDir, dbPath: join(dataDir, 'test.db'), ...overrides });
+  const built = await buildServer(config, (entry) => logs.push(entry));
+  built.app.addHook('onRequest', async (request) => {
+    requests.push({ method: request.method, path: request.url.split('?')[0], headers: request.headers });
+  });
+  await built.app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = built.app.server.address() as { port: number };
+  return {
+    ...built,
+    url: `http://127.0.0.1:${port}`,
+    address: `127.0.0.1:${port}`,
+    logs,
+    requests,
+    async close() {
+      await built.app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

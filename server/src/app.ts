@@ -1,0 +1,91 @@
+import { existsSync } from 'node:fs';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { appInfoArea } from './appInfo/appInfo';
+import type { Area, AreaContext } from './area';
+import type { ServerConfig } from './config';
+import { type Db, openDatabase } from './db';
+import { BusinessError } from './envelope';
+import { Auth } from './users/auth';
+import { usersArea } from './users/users';
+
+/** Every area of the API, in registration order. Each new area adds itself here. */
+export const areas: Area[] = [usersArea, appInfoArea];
+
+export interface BuiltServer {
+  app: FastifyInstance;
+  db: Db;
+  context: AreaContext;
+}
+
+export type LogSink = (entry: Record<string, unknown>) => void;
+
+const stdoutSink: LogSink = (entry) =>
+  process.stdout.write(`${JSON.stringify({ time: Date.now(), ...entry })}\n`);
+
+export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSink): Promise<BuiltServer> {
+  const db = openDatabase(
+    config.dbPath,
+    areas.flatMap((a) => a.migrations),
+  );
+  const log: LogSink = (entry) => sink(entry);
+  const context: AreaContext = { db, config, auth: new Auth(db), log };
+
+  // Fastify's own logger stays off: our request log below writes only method, path, status and
+  // duration, never headers (Authorization) or bodies (passwords).
+  const app = Fastify({ logger: false, bodyLimit: 12 * 1024 * 1024 });
+  app.addHook('onClose', async () => db.close());
+
+  if (config.logRequests) {
+    app.addHook('onResponse', async (request, reply) => {
+      log({
+        event: 'request',
+        method: request.method,
+        path: request.url.split('?')[0],
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      });
+    });
+  }
+
+  await app.register(cors, {
+    origin: true,
+    methods: ['GET', 'POST', 'HEAD', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'X-App-Id', 'X-Channel', 'Content-Type'],
+    maxAge: 600,
+  });
+
+  app.setErrorHandler((error, request, reply) => {
+    if (error instanceof BusinessError) {
+      return reply.status(200).send({ code: error.code, message: error.message, data: null });
+    }
+    const err = error as { validation?: unknown; statusCode?: number; message: string; code?: string };
+    if (err.validation) {
+      return reply.status(400).send({ code: 400, message: `请求参数有误：${err.message}`, data: null });
+    }
+    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+      return reply.status(err.statusCode).send({ code: err.statusCode, message: '请求格式有误', data: null });
+    }
+    log({ event: 'error', method: request.method, path: request.url.split('?')[0], error: err.message });
+    return reply.status(500).send({ code: 500, message: '服务器内部错误，请稍后再试', data: null });
+  });
+
+  for (const area of areas) await area.register(app, context);
+
+  if (existsSync(config.appDir)) {
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      prefix: '/',
+      wildcard: true,
+      index: 'index.html',
+    });
+  }
+  app.setNotFoundHandler((request, reply) =>
+    reply
+      .status(404)
+      .send({ code: 404, message: `接口不存在：${request.method} ${request.url.split('?')[0]}`, data: null }),
+  );
+
+  return { app, db, context };
+}

@@ -1,0 +1,60 @@
+import { resolve } from 'node:path';
+
+/** Server settings, from the environment; every one has a development default. */
+export interface ServerConfig {
+  host: string;
+  port: number;
+  /** SQLite database file; ":memory:" for a throw-away database. */
+  dbPath: string;
+  /** The built app to serve; missing folder means API only. */
+  appDir: string;
+  /** Where synthesised speech and other generated files go. */
+  dataDir: string;
+  /** The 16-character credential cipher key shared with the app's build setting. */
+  cipherKey: string;
+  /** Write one structured log line per request to stdout. */
+  logRequests: boolean;
+  latestVersion: {
+    code: number;
+    version: string;
+    title?: string;
+    des?: string;
+    url: string;
+    isForce: number;
+  } | null;
+  recordNumber: string;
+}
+
+const root = resolve(import.meta.dirname, '../..');
+
+function env(name: string, fallback: string): string {
+  const value = process.env[name];
+  return value === undefined || value === '' ? fallback : value;
+}
+
+export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
+  const dataDir = env('DATA_DIR', resolve(root, 'data'));
+  const versionCode = Number(env('LATEST_VERSION_CODE', '1'));
+  return {
+    host: env('HOST', '127.0.0.1'),
+    port: Number(env('PORT', '8080')),
+    dbPath: env('DB_PATH', resolve(dataDir, 'velotra.db')),
+    appDir: env('APP_DIR', resolve(root, 'dist')),
+    dataDir,
+    cipherKey: env('VELOTRA_CIPHER_KEY', 'VelotraDevKey16!'),
+    logRequests: env('LOG_REQUESTS', 'true') !== 'false',
+    latestVersion:
+      env('LATEST_VERSION', '') === 'none'
+        ? null
+        : {
+            code: Number.isFinite(versionCode) ? versionCode : 1,
+            version: env('LATEST_VERSION', '1.0.0'),
+            title: process.env.LATEST_VERSION_TITLE,
+            des: process.env.LATEST_VERSION_DES,
+            url: env('LATEST_VERSION_URL', ''),
+            isForce: env('LATEST_VERSION_FORCE', '0') === '1' ? 1 : 0,
+          },
+    recordNumber: env('RECORD_NUMBER', '京ICP备2026000001号-1A'),
+    ...overrides,
+  };
+}

@@ -1,0 +1,48 @@
+import { parseArgs } from 'node:util';
+import { buildServer } from './app';
+import { loadConfig } from './config';
+import { createUser } from './users/users';
+
+// `npm run server` starts the server; `npm run server -- create-user --phone 13800000000
+// --password secret1` adds a user and prints a login token for it.
+async function main(argv: string[]): Promise<void> {
+  const [command = 'start', ...rest] = argv;
+  const config = loadConfig();
+
+  if (command === 'start') {
+    const { app } = await buildServer(config);
+    await app.listen({ host: config.host, port: config.port });
+    console.log(`Velotra reference server on http://${config.host}:${config.port}`);
+    return;
+  }
+
+  const { app, context } = await buildServer({ ...config, logRequests: false });
+  try {
+    if (command === 'create-user') {
+      const { values } = parseArgs({
+        args: rest,
+        options: { phone: { type: 'string' }, password: { type: 'string' }, 'vip-days': { type: 'string' } },
+      });
+      if (!values.phone)
+        throw new Error('usage: create-user --phone <11 digits> [--password <text>] [--vip-days <n>]');
+      const days = Number(values['vip-days'] ?? 0);
+      const user = await createUser(context.db, {
+        phone: values.phone,
+        password: values.password,
+        vipEndTime: days > 0 ? Date.now() + days * 86_400_000 : undefined,
+      });
+      console.log(
+        JSON.stringify({ id: user.id, phone: user.phone, token: context.auth.issueToken(user.id) }),
+      );
+    } else {
+      throw new Error(`unknown command: ${command}`);
+    }
+  } finally {
+    await app.close();
+  }
+}
+
+main(process.argv.slice(2)).catch((error) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

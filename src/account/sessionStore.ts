@@ -1,0 +1,57 @@
+import type { Analytics } from '../app/analytics';
+import type { SettingsStore } from '../app/settingsStore';
+import { derived, Observable, type Readable } from '../core/observable';
+import type { ApiClient } from '../net/apiClient';
+import { converters, type JsonMap } from '../net/envelope';
+
+/** The user record of "/app-user/info", kept exactly as received. */
+export type UserInfo = JsonMap;
+
+/** Who is signed in: the token and the current user's record. */
+export class SessionStore {
+  private tokenValue: Observable<string | undefined> | undefined;
+  readonly user = new Observable<UserInfo | undefined>(undefined);
+  readonly loggedIn: Readable<boolean>;
+
+  constructor(
+    private readonly settings: SettingsStore,
+    private readonly api: ApiClient,
+    private readonly analytics: Pick<Analytics, 'signIn' | 'signOut'>,
+  ) {
+    this.loggedIn = derived([this.token], () => this.isLoggedIn);
+  }
+
+  /** Initially the stored token, read the first time it is asked for. */
+  get token(): Observable<string | undefined> {
+    this.tokenValue ??= new Observable(this.settings.storedToken());
+    return this.tokenValue;
+  }
+
+  get isLoggedIn(): boolean {
+    return !!this.token.value;
+  }
+
+  async saveToken(token: string): Promise<void> {
+    await this.settings.saveToken(token);
+    this.token.value = token;
+    await this.refreshUser();
+  }
+
+  async refreshUser(): Promise<void> {
+    if (!this.isLoggedIn) return;
+    try {
+      const user = await this.api.get('/app-user/info', converters.map);
+      this.user.value = user;
+      if (user.id != null) this.analytics.signIn(String(user.id));
+    } catch {
+      // Background work: the previous user record stays.
+    }
+  }
+
+  async signOut(): Promise<void> {
+    await this.settings.clearToken();
+    this.token.value = undefined;
+    this.user.value = undefined;
+    this.analytics.signOut();
+  }
+}

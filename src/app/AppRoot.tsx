@@ -1,0 +1,86 @@
+import { Suspense, useEffect, useState } from 'react';
+import { OverlayHost } from '../ui/OverlayHost';
+import { useObservable } from '../ui/useObservable';
+import { AppContext, type AppEnvironment, PageContext } from './appContext';
+import { bindBrowserBack } from './navigation/historyBinding';
+import type { PageEntry } from './navigation/navigator';
+import { routePath, routeQuery } from './navigation/navigator';
+import { PageLoading, PageNotFound } from './navigation/pageFallbacks';
+import { TabShell } from './navigation/TabShell';
+import { routeTable } from './routes';
+
+function Page({ entry }: { entry: PageEntry }) {
+  const path = routePath(entry.location);
+  const Component = routeTable[path];
+  return (
+    <section className="page-layer" data-route={path}>
+      <PageContext.Provider
+        value={{ key: entry.key, location: entry.location, query: routeQuery(entry.location) }}
+      >
+        <Suspense fallback={<PageLoading />}>
+          {Component ? <Component /> : <PageNotFound location={entry.location} />}
+        </Suspense>
+      </PageContext.Provider>
+    </section>
+  );
+}
+
+/** Shown once the app has been closed: a browser tab cannot close itself. */
+function ClosedScreen() {
+  return (
+    <div
+      className="closed-screen"
+      style={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 8,
+        color: '#999',
+      }}
+    >
+      <div style={{ fontSize: 16, color: '#333' }}>Velotra 已退出</div>
+      <div style={{ fontSize: 13 }}>刷新页面即可重新打开</div>
+    </div>
+  );
+}
+
+/** The root: the navigator's pages, the overlay host above them, and the back button. */
+export function AppRoot({ app, onExit }: { app: AppEnvironment; onExit: (listener: () => void) => void }) {
+  const { base, above } = useObservable(app.navigator.state);
+  const [closed, setClosed] = useState(false);
+
+  useEffect(() => {
+    const unbind = bindBrowserBack(() => handleBack(app));
+    onExit(() => {
+      unbind();
+      setClosed(true);
+    });
+    return unbind;
+  }, [app, onExit]);
+
+  if (closed) return <ClosedScreen />;
+  return (
+    <AppContext.Provider value={app}>
+      <div className="app-viewport">
+        {base === 'shell' ? <TabShell /> : <Page entry={base} />}
+        {above.map((entry) => (
+          <Page key={entry.key} entry={entry} />
+        ))}
+      </div>
+      <OverlayHost overlays={app.overlays} depth={above.length} />
+    </AppContext.Provider>
+  );
+}
+
+/** The system back action: a dialog first, then the page on top, then the shell's own rule. */
+export function handleBack(app: AppEnvironment): void {
+  const dialog = app.overlays.topDialog;
+  if (dialog) {
+    dialog.dismiss?.();
+    return;
+  }
+  if (app.navigator.pop()) return;
+  if (app.navigator.shellShown) app.shell.backPress();
+}

@@ -1,0 +1,38 @@
+import type { Overlays } from '../ui/overlays';
+import type { Navigator } from './navigation/navigator';
+
+/** The first-start privacy consent; tapping outside does nothing. Answers true for "同意". */
+export function askFirstStartConsent(overlays: Overlays, navigator: Navigator): Promise<boolean> {
+  return overlays.openDialog<boolean>(
+    (answer) => (
+      <div className="dialog-card" role="dialog" aria-label="温馨提示">
+        <div className="dialog-title">温馨提示</div>
+        <div className="dialog-text" style={{ color: '#888' }}>
+          欢迎使用Transona！我们非常重视您的隐私和个人信息保护。请您在使用前阅读并同意
+          <span className="link" onClick={() => void navigator.push('/agreement?type=user')}>
+            《用户服务协议》
+          </span>
+          和
+          <span className="link" onClick={() => void navigator.push('/agreement?type=privacy')}>
+            《隐私政策》
+          </span>
+          。
+        </div>
+        <div className="dialog-actions">
+          <button
+            type="button"
+            className="btn"
+            style={{ background: 'none', color: '#999' }}
+            onClick={() => answer(false)}
+          >
+            不同意
+          </button>
+          <button type="button" className="btn btn-primary" onClick={() => answer(true)}>
+            同意
+          </button>
+        </div>
+      </div>
+    ),
+    { dismissible: false },
+  );
+}

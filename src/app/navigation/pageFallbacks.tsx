@@ -1,0 +1,37 @@
+import { SpinLoading } from 'antd-mobile';
+import { AppBar } from '../../ui/AppBar';
+import { useApp } from '../appContext';
+
+export function PageLoading() {
+  return (
+    <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <SpinLoading color="primary" />
+    </div>
+  );
+}
+
+/** What a route outside the table (or one whose page is not available) shows. */
+export function PageNotFound({ location }: { location: string }) {
+  const { navigator } = useApp();
+  const above = navigator.state.value.above.length > 0;
+  return (
+    <>
+      <AppBar title="页面不存在" onBack={above ? () => navigator.pop() : undefined} />
+      <div
+        style={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          color: '#999',
+          gap: 8,
+        }}
+      >
+        <div style={{ fontSize: 40 }}>🧭</div>
+        <div style={{ fontSize: 16, color: '#333' }}>页面不存在</div>
+        <div style={{ fontSize: 12 }}>{location}</div>
+      </div>
+    </>
+  );
+}

@@ -1,0 +1,68 @@
+import { Observable } from '../../core/observable';
+import type { Feedback } from '../../ui/overlays';
+import type { Navigator } from './navigator';
+
+export const CAMERA_ROUTE = '/camera/capture';
+export const EXIT_HINT = '再按一次退出';
+export const EXIT_WINDOW_MS = 2000;
+
+export const CAMERA_TAB = 1;
+export const LIVE_TAB = 3;
+export const PROFILE_TAB = 4;
+
+/** Something that runs until stopped: the live page's interpreter. */
+export interface StoppableSession {
+  stop(): Promise<void>;
+}
+
+/** The live page registers its interpreter here while it is shown, so the shell can stop it. */
+export const currentLiveInterpreter = new Observable<StoppableSession | null>(null);
+
+export interface ShellRuleDeps {
+  navigator: Navigator;
+  feedback: Feedback;
+  now: () => number;
+  exitApp: () => void;
+  /** Camera permission with its explanation; true when the camera may be used. */
+  askCamera: () => Promise<boolean>;
+  refreshUser: () => Promise<void>;
+  liveInterpreter?: Observable<StoppableSession | null>;
+}
+
+/** What tapping a tab and pressing back do inside the five-tab shell. */
+export class ShellRules {
+  private lastExitHintAt: number | undefined;
+
+  constructor(private readonly deps: ShellRuleDeps) {}
+
+  async tapTab(index: number): Promise<void> {
+    const { navigator } = this.deps;
+    if (index === CAMERA_TAB) {
+      // The camera opens above the whole app; the selected tab (and a live session) carries on.
+      if ((await this.deps.askCamera()) && navigator.shellShown) void navigator.push(CAMERA_ROUTE);
+      return;
+    }
+    const live = this.deps.liveInterpreter ?? currentLiveInterpreter;
+    if (navigator.state.value.selectedTab === LIVE_TAB && index !== LIVE_TAB) {
+      void live.value?.stop().catch(() => {});
+    }
+    navigator.selectTab(index);
+    if (index === PROFILE_TAB) void this.deps.refreshUser();
+  }
+
+  /** The back press while the shell is the current screen. */
+  backPress(): void {
+    const { navigator, now } = this.deps;
+    if (navigator.state.value.selectedTab !== 0) {
+      navigator.selectTab(0);
+      return;
+    }
+    const time = now();
+    if (this.lastExitHintAt === undefined || time - this.lastExitHintAt >= EXIT_WINDOW_MS) {
+      this.lastExitHintAt = time;
+      this.deps.feedback.toastError(EXIT_HINT);
+      return;
+    }
+    this.deps.exitApp();
+  }
+}

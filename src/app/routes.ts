@@ -1,0 +1,37 @@
+import { type ComponentType, type LazyExoticComponent, lazy } from 'react';
+
+type PageModule = { default: ComponentType };
+export type RoutePage = LazyExoticComponent<ComponentType> | ComponentType;
+
+const page = (load: () => Promise<PageModule>) => lazy(load);
+
+/**
+ * The route table: every route of the app. A route whose page is not built yet maps to null and
+ * shows the page-not-found screen. Pages load on demand, so the first screen stays small.
+ */
+export const routeTable: Record<string, RoutePage | null> = {
+  '/splash': page(() => import('./SplashPage')),
+  '/home': page(() => import('../records/HomePage')),
+  '/camera': null,
+  '/conversation': null,
+  '/translate': null,
+  '/mine': null,
+  '/setting': null,
+  '/about': page(() => import('../support/AboutPage')),
+  '/feedback': null,
+  '/demand': null,
+  '/records': null,
+  '/orders': null,
+  '/invite': null,
+  '/invite/records': null,
+  '/vip': null,
+  '/welfare': null,
+  '/service': null,
+  '/destroy': null,
+  '/login': null,
+  '/register': null,
+  '/forgot': null,
+  '/agreement': page(() => import('./AgreementPage')),
+  // The camera viewfinder, opened above the whole app by the "拍照" tab and the home card.
+  '/camera/capture': null,
+};

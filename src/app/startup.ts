@@ -1,0 +1,62 @@
+import { SessionStore } from '../account/sessionStore';
+import { ApiClient } from '../net/apiClient';
+import type { Platform } from '../platform';
+import { Analytics, type AnalyticsKeys } from './analytics';
+import { DistributionChannel } from './distributionChannel';
+import { addressFromSavedBase, ServerAddress } from './serverAddress';
+import { SettingsStore } from './settingsStore';
+
+export interface StartupSettings {
+  defaultServerAddress: string;
+  analyticsKeys: AnalyticsKeys;
+}
+
+/** The process-wide objects, built once by the start-up sequence. */
+export interface AppServices {
+  platform: Platform;
+  settings: SettingsStore;
+  serverAddress: ServerAddress;
+  channel: DistributionChannel;
+  api: ApiClient;
+  session: SessionStore;
+  analytics: Analytics;
+}
+
+/**
+ * The start-up sequence, strictly in order, each step awaited. (The UI binding and the status bar,
+ * steps one and two, are done by the entry before this runs.)
+ */
+export async function startApp(platform: Platform, config: StartupSettings): Promise<AppServices> {
+  const settings = new SettingsStore(platform.keyValueStorage, platform.protectedStorage);
+  try {
+    await settings.open();
+  } catch {
+    // The store stays absent: reads yield nothing and writes are skipped for this run.
+  }
+
+  const serverAddress = new ServerAddress(
+    addressFromSavedBase(settings.savedApiBase()) ?? config.defaultServerAddress,
+  );
+
+  const channel = new DistributionChannel(platform.channelReader);
+  const channelText = await channel.read();
+
+  const api = new ApiClient({
+    baseUrl: serverAddress.httpBase,
+    token: () => settings.storedToken(),
+    channel: channelText,
+  });
+
+  const analytics = new Analytics(
+    settings,
+    channel,
+    platform.consentBridge,
+    platform.analyticsSdk,
+    config.analyticsKeys,
+  );
+  const session = new SessionStore(settings, api, analytics);
+  await session.refreshUser();
+  await analytics.init();
+
+  return { platform, settings, serverAddress, channel, api, session, analytics };
+}

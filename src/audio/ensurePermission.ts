@@ -1,0 +1,48 @@
+import type { PermissionKind, Permissions } from '../platform/permissions';
+import type { Feedback } from '../ui/overlays';
+
+export const MICROPHONE_PROMPT = {
+  title: '麦克风权限',
+  explanation: '用于录音识别并实时翻译你说的话，我们不会在未经允许时使用你的麦克风。',
+};
+
+export const CAMERA_PROMPT = {
+  title: '相机权限',
+  explanation: '用于拍照识别并翻译图片中的文字，我们不会在未经允许时使用你的相机。',
+};
+
+export interface PermissionPromptDeps {
+  permissions: Permissions;
+  feedback: Feedback;
+  /** Shows the explanation dialog; true for "同意", false for "取消" or a dismissal. */
+  explain(title: string, explanation: string): Promise<boolean>;
+}
+
+/** Explains why, then lets the system ask. Answers whether the feature may go ahead; never raises. */
+export async function ensurePermission(
+  deps: PermissionPromptDeps,
+  permission: PermissionKind,
+  title: string,
+  explanation: string,
+): Promise<boolean> {
+  try {
+    if ((await deps.permissions.status(permission)) === 'granted') return true;
+    if (!(await deps.explain(title, explanation))) return false;
+    let result: string | undefined;
+    try {
+      result = await deps.permissions.request(permission);
+    } catch {
+      result = undefined;
+    }
+    if (result === 'granted') return true;
+    if (result === 'permanentlyDenied') {
+      deps.feedback.toastError(`请在系统设置中开启${title}`);
+      await deps.permissions.openAppSettings().catch(() => {});
+      return false;
+    }
+    deps.feedback.toastError(`未获得${title}`);
+    return false;
+  } catch {
+    return false;
+  }
+}

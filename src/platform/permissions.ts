@@ -1,0 +1,51 @@
+export type PermissionKind = 'microphone' | 'camera';
+
+export type PermissionStatus =
+  'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited' | 'provisional';
+
+/** Runtime permissions for the microphone and the camera. */
+export interface Permissions {
+  status(kind: PermissionKind): Promise<PermissionStatus>;
+  /** Asks the system; resolves the resulting status, or nothing when the system gives no answer. */
+  request(kind: PermissionKind): Promise<PermissionStatus | undefined>;
+  openAppSettings(): Promise<void>;
+}
+
+async function queryState(kind: PermissionKind): Promise<PermissionState | undefined> {
+  try {
+    const result = await navigator.permissions.query({ name: kind as PermissionName });
+    return result.state;
+  } catch {
+    return undefined; // no Permissions API, or it does not know this permission
+  }
+}
+
+/**
+ * Web permissions: the state comes from the Permissions API where there is one; asking means
+ * opening the device once through getUserMedia. A browser that has refused for good will not ask
+ * again, which the app treats as permanently denied.
+ */
+export class WebPermissions implements Permissions {
+  async status(kind: PermissionKind): Promise<PermissionStatus> {
+    const state = await queryState(kind);
+    return state === 'granted' ? 'granted' : state === 'denied' ? 'permanentlyDenied' : 'denied';
+  }
+
+  async request(kind: PermissionKind): Promise<PermissionStatus | undefined> {
+    const before = await queryState(kind);
+    try {
+      const stream = await navigator.mediaDevices.getUserMedia(
+        kind === 'microphone' ? { audio: true } : { video: true },
+      );
+      for (const track of stream.getTracks()) track.stop();
+      return 'granted';
+    } catch (error) {
+      const name = (error as DOMException | undefined)?.name;
+      if (name !== 'NotAllowedError' && name !== 'SecurityError') return 'denied';
+      return before === 'denied' ? 'permanentlyDenied' : 'denied';
+    }
+  }
+
+  /** A web page cannot open the system settings; the Android build opens the app's settings page. */
+  async openAppSettings(): Promise<void> {}
+}
