@@ -1,4 +1,4 @@
-import { expect, openAppAtHome, test } from './support/fixtures';
+import { createSignedInUser, expect, openAppAtHome, storeTokenInApp, test } from './support/fixtures';
 
 test('first launch asks for consent, remembers it, and later launches go straight home', async ({
   page,
@@ -56,4 +56,27 @@ test('home shows the hero, the three features and the scenarios', async ({ page,
     await expect(page.getByText(text, { exact: true }).first()).toBeVisible();
   }
   await page.screenshot({ path: 'test-results/home.png' });
+});
+
+test('a stored token is sent unchanged; before sign-in no request carries Authorization', async ({
+  page,
+  server,
+}) => {
+  await openAppAtHome(page, server);
+  const before = server.requests.filter((r) => r.path.startsWith('/app-'));
+  expect(before.length).toBeGreaterThan(0);
+  for (const r of before) {
+    expect(r.headers.authorization).toBeUndefined();
+    expect(r.headers['x-app-id']).toBe('velotra');
+    expect(r.headers['x-channel']).toBe('default');
+  }
+
+  const { token } = await createSignedInUser(server);
+  await storeTokenInApp(page, server, token);
+  server.requests.length = 0;
+  await page.goto(server.url);
+  await expect(page.getByText('立即开始翻译')).toBeVisible();
+  const info = server.requests.find((r) => r.path === '/app-user/info');
+  expect(info?.headers.authorization).toBe(token);
+  expect(info?.headers['x-app-id']).toBe('velotra');
 });

@@ -33,3 +33,47 @@ export async function openAppAtHome(page: Page, server: TestServer): Promise<voi
 export async function pressBack(page: Page): Promise<void> {
   await page.evaluate(() => history.back());
 }
+
+/** Launch options with the fake microphone and camera playing the given files (absolute paths). */
+export function mediaLaunchOptions(media: { audio?: string; video?: string; grant?: boolean } = {}) {
+  const args = ['--use-fake-device-for-media-stream'];
+  if (media.grant !== false) args.push('--use-fake-ui-for-media-stream');
+  if (media.audio) args.push(`--use-file-for-fake-audio-capture=${media.audio}`);
+  if (media.video) args.push(`--use-file-for-fake-video-capture=${media.video}`);
+  return { executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args };
+}
+
+/** A user on the server with a login token (created directly in the database). */
+export async function createSignedInUser(server: TestServer, phone = '13800138000', password = 'secret123') {
+  const { createUser } = await import('../../server/src/users/users');
+  const user = await createUser(server.db, { phone, password });
+  return { user, token: server.context.auth.issueToken(user.id), phone, password };
+}
+
+/**
+ * Stores a login token the way the web app keeps it (AES-GCM under a non-extractable key in
+ * IndexedDB), then reloads, so the app starts signed in.
+ */
+export async function storeTokenInApp(page: Page, server: TestServer, token: string): Promise<void> {
+  if (!page.url().startsWith(server.url)) await page.goto(`${server.url}/privacy.html`);
+  await page.evaluate(async (value) => {
+    const req = <T>(r: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+    const open = indexedDB.open('velotra-protected', 1);
+    open.onupgradeneeded = () => open.result.createObjectStore('items');
+    const db = await req(open);
+    let key = (await req(db.transaction('items').objectStore('items').get('__key'))) as CryptoKey | undefined;
+    if (!key) {
+      key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      await req(db.transaction('items', 'readwrite').objectStore('items').put(key, '__key'));
+    }
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(value));
+    await req(db.transaction('items', 'readwrite').objectStore('items').put({ iv, data }, 'v:token'));
+    localStorage.setItem('velotra.agreed_privacy', 'true');
+    db.close();
+  }, token);
+}
