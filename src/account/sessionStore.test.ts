@@ -1,0 +1,75 @@
+import { describe, expect, it, vi } from 'vitest';
+import { SettingsStore } from '../app/settingsStore';
+import type { ApiClient } from '../net/apiClient';
+import { ApiError } from '../net/apiError';
+import { MemoryKeyValueStorage } from '../platform/keyValueStorage';
+import { MemoryProtectedStorage } from '../platform/protectedStorage';
+import { SessionStore } from './sessionStore';
+
+async function makeSession(answers: (() => Promise<unknown>)[], token?: string) {
+  const secure = new MemoryProtectedStorage();
+  if (token) secure.values.set('token', token);
+  const settings = new SettingsStore(new MemoryKeyValueStorage(), secure);
+  await settings.open();
+  const get = vi.fn(() => answers.shift()!());
+  const api = { get } as unknown as ApiClient;
+  const analytics = { signIn: vi.fn(), signOut: vi.fn() };
+  return { session: new SessionStore(settings, api, analytics), settings, get, analytics };
+}
+
+describe('SessionStore', () => {
+  it('starts from the stored token and saves, refreshes and reports a new one', async () => {
+    const { session, settings, analytics } = await makeSession(
+      [async () => ({ id: 42, phone: '13800138000' })],
+      'old',
+    );
+    expect(session.token.value).toBe('old');
+    const seen: boolean[] = [];
+    session.loggedIn.subscribe(() => seen.push(session.isLoggedIn));
+    await session.saveToken('new');
+    expect(settings.storedToken()).toBe('new');
+    expect(session.user.value).toEqual({ id: 42, phone: '13800138000' });
+    expect(analytics.signIn).toHaveBeenCalledWith('42');
+    expect(seen).toEqual([true]);
+  });
+
+  it('does nothing on refresh while signed out', async () => {
+    const { session, get } = await makeSession([]);
+    await session.refreshUser();
+    expect(get).not.toHaveBeenCalled();
+    expect(session.isLoggedIn).toBe(false);
+  });
+
+  it('keeps a user without id and reports no analytics sign-in', async () => {
+    const { session, analytics } = await makeSession([async () => ({ phone: '1' })], 't');
+    await session.refreshUser();
+    expect(session.user.value).toEqual({ phone: '1' });
+    expect(analytics.signIn).not.toHaveBeenCalled();
+  });
+
+  it('swallows a failing refresh and keeps the previous user', async () => {
+    const { session } = await makeSession(
+      [async () => ({ id: 1 }), () => Promise.reject(new ApiError('网络异常，请稍后再试'))],
+      't',
+    );
+    await session.refreshUser();
+    await expect(session.refreshUser()).resolves.toBeUndefined();
+    expect(session.user.value).toEqual({ id: 1 });
+  });
+
+  it('signs out: removes the token, forgets the user and reports it', async () => {
+    const { session, settings, analytics } = await makeSession([async () => ({ id: 1 })], 't');
+    await session.refreshUser();
+    await session.signOut();
+    expect(settings.storedToken()).toBeUndefined();
+    expect(session.token.value).toBeUndefined();
+    expect(session.user.value).toBeUndefined();
+    expect(session.isLoggedIn).toBe(false);
+    expect(analytics.signOut).toHaveBeenCalled();
+  });
+
+  it('counts an empty token as signed out', async () => {
+    const { session } = await makeSession([], '');
+    expect(session.isLoggedIn).toBe(false);
+  });
+});

@@ -1,0 +1,118 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { Platform } from '../platform';
+import { WebAppExit } from '../platform/appExit';
+import { DevAnalyticsSdk, DevConsentBridge, WebStatusBar } from '../platform/host';
+import { MemoryKeyValueStorage, type StoredValue } from '../platform/keyValueStorage';
+import { BuildPackageInfoReader } from '../platform/packageInfo';
+import { WebPermissions } from '../platform/permissions';
+import { MemoryProtectedStorage } from '../platform/protectedStorage';
+import { WebUrlOpener } from '../platform/urlOpener';
+import { addressFromSavedBase } from './serverAddress';
+import { startApp } from './startup';
+
+function makePlatform(
+  plain: Record<string, StoredValue> = {},
+  token?: string,
+  channel: () => Promise<string | null> = async () => null,
+) {
+  const secure = new MemoryProtectedStorage();
+  if (token) secure.values.set('token', token);
+  const analyticsSdk = new DevAnalyticsSdk();
+  const consentBridge = new DevConsentBridge();
+  const platform: Platform = {
+    keyValueStorage: new MemoryKeyValueStorage(plain),
+    protectedStorage: secure,
+    channelReader: { getChannel: channel },
+    consentBridge,
+    analyticsSdk,
+    statusBar: new WebStatusBar(),
+    packageInfo: new BuildPackageInfoReader({ appName: 'Velotra', version: '1.0.0', buildNumber: '1' }),
+    appExit: new WebAppExit(),
+    urlOpener: new WebUrlOpener(),
+    permissions: new WebPermissions(),
+  };
+  return { platform, analyticsSdk, consentBridge };
+}
+
+const config = {
+  defaultServerAddress: '192.168.1.10:8080',
+  analyticsKeys: { android: 'a'.repeat(24), ios: 'b'.repeat(24) },
+};
+
+describe('start-up', () => {
+  it('on a fresh install makes no request and no analytics call', async () => {
+    const fetch = vi.fn();
+    vi.stubGlobal('fetch', fetch);
+    const { platform, analyticsSdk, consentBridge } = makePlatform();
+    const app = await startApp(platform, config);
+    expect(fetch).not.toHaveBeenCalled();
+    expect(analyticsSdk.calls).toEqual([]);
+    expect(consentBridge.granted).toBe(false);
+    expect(app.serverAddress.value).toBe('192.168.1.10:8080');
+    expect(app.session.isLoggedIn).toBe(false);
+  });
+
+  it('after earlier consent initialises analytics with the channel before the first screen', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const { platform, analyticsSdk, consentBridge } = makePlatform(
+      { agreed_privacy: true },
+      undefined,
+      async () => 'xiaomi',
+    );
+    const app = await startApp(platform, config);
+    expect(consentBridge.granted).toBe(true);
+    expect(analyticsSdk.calls).toEqual([
+      { kind: 'init', args: ['a'.repeat(24), 'b'.repeat(24), 'xiaomi', null] },
+    ]);
+    expect(app.analytics.isInitialised).toBe(true);
+    expect(debug).toHaveBeenCalledWith('友盟初始化完成 channel=xiaomi');
+  });
+
+  it.each([
+    ['an empty channel', async () => ''],
+    ['no channel', async () => null],
+    ['a failing channel reader', () => Promise.reject(new Error('no host'))],
+  ])('sends X-Channel "default" for %s', async (_name, reader) => {
+    const fetch = vi.fn(async () => new Response('{"code":200,"data":{"id":1}}'));
+    vi.stubGlobal('fetch', fetch);
+    const { platform } = makePlatform({}, 'tok', reader as () => Promise<string | null>);
+    await startApp(platform, config);
+    const [, init] = fetch.mock.calls[0] as unknown as [string, RequestInit];
+    expect((init.headers as Record<string, string>)['X-Channel']).toBe('default');
+  });
+
+  it('with a stored token and no network stays signed in without a user record', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))),
+    );
+    const { platform } = makePlatform({ api_base: 'http://10.1.2.3:7000' }, 'tok');
+    const app = await startApp(platform, config);
+    expect(app.session.isLoggedIn).toBe(true);
+    expect(app.session.user.value).toBeUndefined();
+    expect(app.api.baseUrl).toBe('http://10.1.2.3:7000');
+  });
+
+  it('starts as a fresh install when the settings store cannot be opened', async () => {
+    const { platform } = makePlatform({ agreed_privacy: true }, 'tok');
+    (platform.keyValueStorage as MemoryKeyValueStorage).failLoad = true;
+    const app = await startApp(platform, config);
+    expect(app.settings.isOpen).toBe(false);
+    expect(app.session.isLoggedIn).toBe(false);
+    expect(app.settings.consentGiven()).toBe(false);
+  });
+});
+
+describe('restoring the server address from "api_base"', () => {
+  it.each([
+    ['http://10.0.0.5:9090', '10.0.0.5:9090'],
+    ['http://10.0.0.5', '10.0.0.5'],
+    ['http://api.example.com:80/', 'api.example.com'],
+    ['10.0.0.5:9090', undefined],
+    ['not a url', undefined],
+    ['', undefined],
+    [undefined, undefined],
+  ])('%s gives %s', (saved, expected) => {
+    expect(addressFromSavedBase(saved)).toBe(expected);
+  });
+});

@@ -1,0 +1,195 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ApiClient } from './apiClient';
+import { ApiError } from './apiError';
+import { converters, FormatError } from './envelope';
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: IncomingMessage['headers'];
+  body: string;
+}
+
+// A real HTTP server on 127.0.0.1 that answers what each test queues for a path.
+let server: Server;
+let base: string;
+const answers = new Map<string, { status: number; body: string }>();
+const seen: Seen[] = [];
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (chunk) => {
+      body += chunk;
+    });
+    req.on('end', () => {
+      seen.push({ method: req.method!, url: req.url!, headers: req.headers, body });
+      const answer = answers.get(req.url!.split('?')[0]) ?? { status: 200, body: '{"code":200,"data":null}' };
+      res.writeHead(answer.status, { 'Content-Type': 'application/json' }).end(answer.body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+function client(token?: string, log: string[] = []) {
+  return new ApiClient({ baseUrl: base, token: () => token, channel: 'huawei', log: (l) => log.push(l) });
+}
+
+const answer = (path: string, body: unknown, status = 200) =>
+  answers.set(path, { status, body: typeof body === 'string' ? body : JSON.stringify(body) });
+
+describe('the envelope', () => {
+  const cases: [string, number, unknown, { data?: unknown; error?: string; format?: boolean }][] = [
+    ['code 200 with an object', 200, { code: 200, message: 'ok', data: { id: 7 } }, { data: { id: 7 } }],
+    ['code 200.0 counts as 200', 200, '{"code":200.0,"data":{"a":1}}', { data: { a: 1 } }],
+    ['code 500 with a message', 200, { code: 500, message: '服务繁忙' }, { error: '服务繁忙' }],
+    ['code 401 without a message', 200, { code: 401 }, { error: '' }],
+    ['no code at all', 200, { data: {} }, { error: '' }],
+    [
+      'HTTP 500 with a valid envelope',
+      500,
+      { code: 200, message: 'x', data: {} },
+      { error: '服务器错误（HTTP 500）' },
+    ],
+    ['a body that is not JSON', 200, '<html>', { error: '服务器返回的数据无法解析' }],
+    ['a body that is not an object', 200, '[1,2]', { format: true }],
+    ['data of the wrong type', 200, { code: 200, data: 'text' }, { format: true }],
+  ];
+
+  it.each(cases)('%s', async (_name, status, body, expected) => {
+    answer('/envelope', body, status);
+    const call = client().get('/envelope', converters.map);
+    if (expected.format) await expect(call).rejects.toBeInstanceOf(FormatError);
+    else if (expected.error !== undefined) {
+      const error = await call.catch((e) => e);
+      expect(error).toBeInstanceOf(ApiError);
+      expect(error.message).toBe(expected.error);
+      expect(String(error)).toBe(expected.error);
+    } else await expect(call).resolves.toEqual(expected.data);
+  });
+
+  it('reads texts and lists with their converters', async () => {
+    answer('/text', { code: 200, data: 'abc' });
+    answer('/list', { code: 200, data: [1] });
+    expect(await client().get('/text', converters.text)).toBe('abc');
+    expect(await client().get('/list', converters.list)).toEqual([1]);
+    await expect(client().get('/text', converters.list)).rejects.toBeInstanceOf(FormatError);
+  });
+});
+
+describe('requests', () => {
+  it('carry the stored token unchanged, the app id and the channel', async () => {
+    seen.length = 0;
+    await client('Tok en/+=').get('/h', converters.passThrough);
+    expect(seen[0].headers.authorization).toBe('Tok en/+=');
+    expect(seen[0].headers['x-app-id']).toBe('velotra');
+    expect(seen[0].headers['x-channel']).toBe('huawei');
+    expect(seen[0].headers['content-type']).toBe('application/json');
+  });
+
+  it('send no Authorization header for an empty or missing token', async () => {
+    seen.length = 0;
+    await client('').get('/h', converters.passThrough);
+    await client(undefined).get('/h', converters.passThrough);
+    expect(seen.map((s) => s.headers.authorization)).toEqual([undefined, undefined]);
+  });
+
+  it('encode the query, appending to a path that already has one', async () => {
+    seen.length = 0;
+    const log: string[] = [];
+    await client(undefined, log).get('/app-login/code', converters.passThrough, {
+      type: 1,
+      account: '13800138000',
+    });
+    await client().get('/q?x=1', converters.passThrough, { name: '中 文&' });
+    expect(seen.map((s) => s.url)).toEqual([
+      '/app-login/code?type=1&account=13800138000',
+      '/q?x=1&name=%E4%B8%AD+%E6%96%87%26',
+    ]);
+    expect(log).toEqual([
+      `→ GET ${base}/app-login/code?type=1&account=13800138000`,
+      `← 200 ${base}/app-login/code?type=1&account=13800138000`,
+    ]);
+  });
+
+  it('post JSON bodies and multipart forms with their boundary', async () => {
+    seen.length = 0;
+    await client().post('/json', converters.passThrough, { phone: '1', n: 2 });
+    const form = new FormData();
+    form.append('file', new Blob(['PNGDATA'], { type: 'image/png' }), 'a.png');
+    await client().post('/upload', converters.passThrough, form);
+    expect(seen[0].body).toBe('{"phone":"1","n":2}');
+    expect(seen[1].headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    expect(seen[1].body).toContain('PNGDATA');
+  });
+
+  it('log the failure line and map an unreachable server to the network message', async () => {
+    const log: string[] = [];
+    const dead = new ApiClient({
+      baseUrl: 'http://127.0.0.1:1',
+      token: () => undefined,
+      channel: 'c',
+      log: (l) => log.push(l),
+    });
+    const error = await dead.get('/x', converters.passThrough).catch((e) => e);
+    expect(error).toEqual(new ApiError('网络异常，请稍后再试'));
+    expect(log).toEqual(['→ GET http://127.0.0.1:1/x', '× http://127.0.0.1:1/x']);
+  });
+});
+
+describe('the connect timeout', () => {
+  /** A fetch whose requests hang until aborted; the probe answers only when `reachable`. */
+  function hangingFetch(reachable: boolean) {
+    const calls: string[] = [];
+    const fetch = vi.fn((url: string, init: RequestInit) => {
+      calls.push(`${init.method} ${url}`);
+      if (init.method === 'HEAD' && reachable) return Promise.resolve(new Response(null));
+      return new Promise<Response>((_resolve, reject) =>
+        init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+      );
+    });
+    return { fetch: fetch as unknown as typeof globalThis.fetch, calls };
+  }
+
+  it('fails after 10 s when the server cannot be reached', async () => {
+    vi.useFakeTimers();
+    const { fetch, calls } = hangingFetch(false);
+    const api = new ApiClient({
+      baseUrl: 'http://10.9.9.9:80',
+      token: () => undefined,
+      channel: 'c',
+      fetch,
+      log: () => {},
+    });
+    const result = api.get('/x', converters.passThrough).catch((e) => e);
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(calls).toEqual(['GET http://10.9.9.9:80/x', 'HEAD http://10.9.9.9:80/']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await result).toEqual(new ApiError('连接超时，请检查网络后重试'));
+    vi.useRealTimers();
+  });
+
+  it('never aborts a request to a reachable server that is still working', async () => {
+    vi.useFakeTimers();
+    const { fetch } = hangingFetch(true);
+    const api = new ApiClient({
+      baseUrl: 'http://10.9.9.9:80',
+      token: () => undefined,
+      channel: 'c',
+      fetch,
+      log: () => {},
+    });
+    let settled = false;
+    void api.get('/slow', converters.passThrough).finally(() => {
+      settled = true;
+    });
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(settled).toBe(false);
+    vi.useRealTimers();
+  });
+});
