@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Platform } from '../platform';
 import { WebAppExit } from '../platform/appExit';
+import { MemoryClipboard } from '../platform/clipboard';
+import { FakeDeviceInfoReader } from '../platform/deviceInfo';
 import { DevAnalyticsSdk, DevConsentBridge, WebStatusBar } from '../platform/host';
 import { MemoryKeyValueStorage, type StoredValue } from '../platform/keyValueStorage';
 import { BuildPackageInfoReader } from '../platform/packageInfo';
@@ -30,6 +32,8 @@ function makePlatform(
     appExit: new WebAppExit(),
     urlOpener: new WebUrlOpener(),
     permissions: new WebPermissions(),
+    clipboard: new MemoryClipboard(),
+    deviceInfo: new FakeDeviceInfoReader(),
   };
   return { platform, analyticsSdk, consentBridge };
 }

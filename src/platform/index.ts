@@ -1,4 +1,6 @@
 import { type AppExit, WebAppExit } from './appExit';
+import { type Clipboard, WebClipboard } from './clipboard';
+import { type DeviceInfoReader, WebDeviceInfoReader } from './deviceInfo';
 import {
   type AnalyticsConsentBridge,
   type AnalyticsSdk,
@@ -27,6 +29,8 @@ export interface Platform {
   appExit: AppExit;
   urlOpener: UrlOpener;
   permissions: Permissions;
+  clipboard: Clipboard;
+  deviceInfo: DeviceInfoReader;
 }
 
 export interface WebPlatformOptions {
@@ -46,5 +50,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform & { app
     appExit: new WebAppExit(),
     urlOpener: new WebUrlOpener(),
     permissions: new WebPermissions(),
+    clipboard: new WebClipboard(),
+    deviceInfo: new WebDeviceInfoReader(),
   };
 }
