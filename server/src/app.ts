@@ -7,11 +7,12 @@ import type { Area, AreaContext } from './area';
 import type { ServerConfig } from './config';
 import { type Db, openDatabase } from './db';
 import { BusinessError } from './envelope';
+import { languagesArea } from './languages/languages';
 import { Auth } from './users/auth';
 import { usersArea } from './users/users';
 
 /** Every area of the API, in registration order. Each new area adds itself here. */
-export const areas: Area[] = [usersArea, appInfoArea];
+export const areas: Area[] = [usersArea, appInfoArea, languagesArea];
 
 export interface BuiltServer {
   app: FastifyInstance;
