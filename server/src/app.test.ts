@@ -1,0 +1,147 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildServer } from './app';
+import { loadConfig, type ServerConfig } from './config';
+import { createUser } from './users/users';
+
+const servers: { close(): Promise<unknown> }[] = [];
+afterEach(async () => {
+  for (const s of servers.splice(0)) await s.close();
+});
+
+async function makeServer(overrides: Partial<ServerConfig> = {}) {
+  const logs: Record<string, unknown>[] = [];
+  const built = await buildServer(
+    loadConfig({ dbPath: ':memory:', appDir: '/nonexistent', logRequests: true, ...overrides }),
+    (e) => logs.push(e),
+  );
+  servers.push(built.app);
+  return { ...built, logs };
+}
+
+describe('the envelope and sign-in checks', () => {
+  it('answers 401 "请先登录" with HTTP 200 for a missing or unknown token', async () => {
+    const { app } = await makeServer();
+    for (const headers of [{}, { authorization: 'nope' }]) {
+      const res = await app.inject({ method: 'GET', url: '/app-user/info', headers });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ code: 401, message: '请先登录', data: null });
+    }
+  });
+
+  it('answers the user record for a valid token, which is stored only as a hash', async () => {
+    const { app, db, context } = await makeServer();
+    const user = await createUser(db, {
+      phone: '13800138000',
+      password: 'secret1',
+      vipEndTime: 1_800_000_000_000,
+    });
+    const token = context.auth.issueToken(user.id);
+    expect(Buffer.from(token, 'base64url')).toHaveLength(32);
+    const res = await app.inject({ method: 'GET', url: '/app-user/info', headers: { authorization: token } });
+    expect(res.json()).toEqual({
+      code: 200,
+      message: '操作成功',
+      data: { id: user.id, phone: '13800138000', vipEndTime: 1_800_000_000_000 },
+    });
+    const stored = db.prepare('SELECT token_hash FROM tokens').all() as { token_hash: string }[];
+    expect(stored.map((r) => r.token_hash)).not.toContain(token);
+    expect(JSON.stringify(db.prepare('SELECT * FROM users').all())).not.toContain('secret1');
+  });
+
+  it('answers malformed requests with a 4xx envelope and never a stack trace', async () => {
+    const { app } = await makeServer();
+    app.post(
+      '/echo',
+      {
+        schema: { body: { type: 'object', required: ['phone'], properties: { phone: { type: 'string' } } } },
+      },
+      async () => ({ code: 200 }),
+    );
+    app.get('/boom', async () => {
+      throw new Error('secret internals');
+    });
+    const badJson = await app.inject({
+      method: 'POST',
+      url: '/echo',
+      headers: { 'content-type': 'application/json' },
+      payload: '{nope',
+    });
+    expect(badJson.statusCode).toBe(400);
+    expect(badJson.json()).toMatchObject({ code: 400, data: null });
+    const missing = await app.inject({ method: 'POST', url: '/echo', payload: {} });
+    expect(missing.statusCode).toBe(400);
+    expect(missing.json().message).toMatch(/^请求参数有误/);
+    const boom = await app.inject({ method: 'GET', url: '/boom' });
+    expect(boom.statusCode).toBe(500);
+    expect(boom.body).not.toMatch(/secret internals|at .*\.ts/);
+    const unknown = await app.inject({ method: 'GET', url: '/no/such/route' });
+    expect(unknown.json()).toMatchObject({ code: 404 });
+  });
+
+  it('logs requests without tokens, query texts or bodies', async () => {
+    const { app, logs } = await makeServer();
+    await app.inject({
+      method: 'GET',
+      url: '/app-user/info?account=13800138000',
+      headers: { authorization: 'tok-123' },
+    });
+    expect(logs).toEqual([
+      expect.objectContaining({ event: 'request', method: 'GET', path: '/app-user/info', status: 200 }),
+    ]);
+    expect(JSON.stringify(logs)).not.toMatch(/tok-123|13800138000/);
+  });
+
+  it('allows the app headers from another origin', async () => {
+    const { app } = await makeServer();
+    const res = await app.inject({
+      method: 'OPTIONS',
+      url: '/app-user/info',
+      headers: {
+        origin: 'http://192.168.1.20:5173',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization,x-app-id,x-channel',
+      },
+    });
+    expect(res.statusCode).toBe(204);
+    expect(res.headers['access-control-allow-origin']).toBe('http://192.168.1.20:5173');
+    expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('x-channel');
+  });
+});
+
+describe('app information', () => {
+  it('answers the version record and the filing number from the settings', async () => {
+    const latestVersion = {
+      code: 7,
+      version: '1.2.0',
+      title: '更新',
+      des: '说明',
+      url: 'http://x/a.apk',
+      isForce: 1,
+    };
+    const { app } = await makeServer({ latestVersion, recordNumber: '京ICP备1号' });
+    expect((await app.inject('/app-version/version')).json().data).toEqual(latestVersion);
+    expect((await app.inject('/app-config/info')).json().data).toEqual({ recordNumber: '京ICP备1号' });
+    const none = await makeServer({ latestVersion: null });
+    expect((await none.app.inject('/app-version/version')).json()).toMatchObject({ code: 200, data: null });
+  });
+
+  it.each(['user.html', 'member.html', 'privacy.html'])('serves %s as Chinese HTML', async (name) => {
+    const { app } = await makeServer();
+    const res = await app.inject(`/${name}`);
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(res.body).toMatch(/<h1>(用户服务协议|会员服务协议|隐私政策)<\/h1>/);
+  });
+});
+
+it('keeps its data across restarts and migrates only once', async () => {
+  const dbPath = join(mkdtempSync(join(tmpdir(), 'velotra-db-')), 'v.db');
+  const first = await makeServer({ dbPath });
+  await createUser(first.db, { phone: '13900000000' });
+  await first.app.close();
+  servers.length = 0;
+  const second = await makeServer({ dbPath });
+  expect(second.db.prepare('SELECT phone FROM users').all()).toEqual([{ phone: '13900000000' }]);
+});
