@@ -1,4 +1,5 @@
 import { type ComponentType, type LazyExoticComponent, lazy } from 'react';
+import SplashPage from './SplashPage';
 
 type PageModule = { default: ComponentType };
 export type RoutePage = LazyExoticComponent<ComponentType> | ComponentType;
@@ -10,7 +11,8 @@ const page = (load: () => Promise<PageModule>) => lazy(load);
  * shows the page-not-found screen. Pages load on demand, so the first screen stays small.
  */
 export const routeTable: Record<string, RoutePage | null> = {
-  '/splash': page(() => import('./SplashPage')),
+  // The first screen is part of the entry bundle, so it paints without another request.
+  '/splash': SplashPage,
   '/home': page(() => import('../records/HomePage')),
   '/camera': null,
   '/conversation': null,
