@@ -1,6 +1,7 @@
 import { SessionStore } from '../account/sessionStore';
 import { ApiClient } from '../net/apiClient';
 import type { Platform } from '../platform';
+import { LanguageCatalog } from '../records/languageCatalog';
 import { Analytics, type AnalyticsKeys } from './analytics';
 import { DistributionChannel } from './distributionChannel';
 import { addressFromSavedBase, ServerAddress } from './serverAddress';
@@ -20,6 +21,8 @@ export interface AppServices {
   api: ApiClient;
   session: SessionStore;
   analytics: Analytics;
+  /** Languages offered by the server; loaded on first need, not during start-up. */
+  languageCatalog: LanguageCatalog;
 }
 
 /**
@@ -58,5 +61,7 @@ export async function startApp(platform: Platform, config: StartupSettings): Pro
   await session.refreshUser();
   await analytics.init();
 
-  return { platform, settings, serverAddress, channel, api, session, analytics };
+  const languageCatalog = new LanguageCatalog(api);
+
+  return { platform, settings, serverAddress, channel, api, session, analytics, languageCatalog };
 }
