@@ -1,10 +1,12 @@
 import { parseArgs } from 'node:util';
 import { buildServer } from './app';
 import { loadConfig } from './config';
-import { createUser } from './users/users';
+import { sealInviteToken } from './users/credentialCipher';
+import { createUser, PHONE_PATTERN } from './users/users';
 
 // `npm run server` starts the server; `npm run server -- create-user --phone 13800000000
-// --password secret1` adds a user and prints a login token for it.
+// --password secret1` adds a user and prints a login token for it; `npm run server -- invite-token
+// --phone 13800000000` prints an invite token for that user, to put on the clipboard by hand.
 async function main(argv: string[]): Promise<void> {
   const [command = 'start', ...rest] = argv;
   const config = loadConfig();
@@ -34,6 +36,15 @@ async function main(argv: string[]): Promise<void> {
       console.log(
         JSON.stringify({ id: user.id, phone: user.phone, token: context.auth.issueToken(user.id) }),
       );
+    } else if (command === 'invite-token') {
+      const { values } = parseArgs({ args: rest, options: { phone: { type: 'string' } } });
+      if (!values.phone || !PHONE_PATTERN.test(values.phone))
+        throw new Error('usage: invite-token --phone <11 digits of a registered user>');
+      const user = context.db.prepare('SELECT invite_code FROM users WHERE phone = ?').get(values.phone) as
+        | { invite_code: string }
+        | undefined;
+      if (!user) throw new Error(`no user with phone ${values.phone}`);
+      console.log(sealInviteToken(config.cipherKey, user.invite_code));
     } else {
       throw new Error(`unknown command: ${command}`);
     }

@@ -11,6 +11,8 @@ export interface UserRow {
   inviter_id: number | null;
   vip_end_time: number | null;
   created_at: number;
+  /** The code friends enter (or pick up from a share) when they register. */
+  invite_code: string;
 }
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');

@@ -1,7 +1,9 @@
+import { randomInt } from 'node:crypto';
 import type { Area } from '../area';
 import type { Db } from '../db';
 import { fail, ok } from '../envelope';
 import { hashPassword } from '../passwords';
+import { registerAccountRoutes } from './accountRoutes';
 import type { UserRow } from './auth';
 
 export const usersArea: Area = {
@@ -25,9 +27,32 @@ export const usersArea: Area = {
         );
         CREATE INDEX tokens_user ON tokens(user_id);`,
     },
+    {
+      name: '002-users-accounts',
+      sql: `
+        ALTER TABLE users ADD COLUMN invite_code TEXT;
+        UPDATE users SET invite_code = upper(hex(randomblob(4))) WHERE invite_code IS NULL;
+        CREATE UNIQUE INDEX users_invite_code ON users(invite_code);
+        -- One live code per phone and purpose; only its hash is kept.
+        CREATE TABLE sms_codes (
+          phone TEXT NOT NULL,
+          type INTEGER NOT NULL,
+          code_hash TEXT NOT NULL,
+          sent_at INTEGER NOT NULL,
+          expires_at INTEGER NOT NULL,
+          PRIMARY KEY (phone, type)
+        );
+        CREATE TABLE sign_in_failures (
+          phone TEXT PRIMARY KEY,
+          failures INTEGER NOT NULL,
+          first_at INTEGER NOT NULL,
+          locked_until INTEGER
+        );`,
+    },
   ],
-  register(app, { auth }) {
-    app.get('/app-user/info', async (request) => ok(userInfo(auth.requireUser(request))));
+  register(app, context) {
+    app.get('/app-user/info', async (request) => ok(userInfo(context.auth.requireUser(request))));
+    registerAccountRoutes(app, context);
   },
 };
 
@@ -53,8 +78,9 @@ export async function createUser(
   const passwordHash = fields.password ? await hashPassword(fields.password) : null;
   const result = db
     .prepare(
-      `INSERT INTO users (phone, password_hash, device_fingerprint, inviter_id, vip_end_time, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO users (phone, password_hash, device_fingerprint, inviter_id, vip_end_time, created_at,
+         invite_code)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
       fields.phone,
@@ -63,6 +89,26 @@ export async function createUser(
       fields.inviterId ?? null,
       fields.vipEndTime ?? null,
       Date.now(),
+      freshInviteCode(db),
     );
   return db.prepare('SELECT * FROM users WHERE id = ?').get(result.lastInsertRowid) as UserRow;
+}
+
+// No 0/O or 1/I/L, so that a code read aloud or typed from a picture comes out right.
+const INVITE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+const INVITE_LENGTH = 6;
+
+function freshInviteCode(db: Db): string {
+  for (;;) {
+    let code = '';
+    for (let i = 0; i < INVITE_LENGTH; i++) code += INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)];
+    if (!db.prepare('SELECT 1 FROM users WHERE invite_code = ?').get(code)) return code;
+  }
+}
+
+/** The user whose invitation code this is (case and surrounding spaces do not matter). */
+export function userByInviteCode(db: Db, inviteCode: string): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE invite_code = ?').get(inviteCode.trim().toUpperCase()) as
+    | UserRow
+    | undefined;
 }
