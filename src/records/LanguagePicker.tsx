@@ -3,6 +3,7 @@ import type { Feedback, Overlays } from '../ui/overlays';
 import type { LanguageCatalog, LanguageOption } from './languageCatalog';
 import { ACCENT_ORANGE } from './languagePairs';
 import {
+  checkMarkColour,
   filterEntries,
   initialScrollOffset,
   pickerEntries,
@@ -20,7 +21,7 @@ export interface LanguagePickerOptions {
   excluded?: string;
   /** Offers "自动检测" as the first entry. */
   allowAuto?: boolean;
-  /** Colour of the check mark. */
+  /** Colour of the check mark (a colour too light for the white sheet gives way to orange). */
   accent?: string;
   /** Checked once the catalogue has loaded: when it answers false, no sheet opens. */
   isAlive?: () => boolean;
@@ -142,7 +143,7 @@ export function LanguageSheet(props: LanguageSheetProps) {
                 <span className="language-row-title">{rowTitle(entry)}</span>
                 {subtitle !== null && <span className="language-row-subtitle">{subtitle}</span>}
               </span>
-              {selected && <CheckIcon color={accent} />}
+              {selected && <CheckIcon color={checkMarkColour(accent)} />}
             </div>
           );
         })}

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AUTO_LANGUAGE, type LanguageOption } from './languageCatalog';
 import { AUTO_AS_TARGET_MESSAGE, SAME_LANGUAGE_MESSAGE, swapPair, swapPhotoPair } from './languagePairs';
 import {
+  checkMarkColour,
   filterEntries,
   initialScrollOffset,
   pickerEntries,
@@ -118,5 +119,19 @@ describe('picking and pair rules', () => {
 
   it('conversation and live swap exchange the codes unchecked', () => {
     expect(swapPair({ source: 'en', target: 'ja' })).toEqual({ source: 'ja', target: 'en' });
+  });
+});
+
+describe('check mark colour', () => {
+  it.each([
+    ['#FF8600', '#FF8600'],
+    ['#4A90E2', '#4A90E2'],
+    ['#FFFFFF', '#FF8600'],
+    ['#fff', '#FF8600'],
+    ['#EEEEEE', '#FF8600'],
+    ['white', '#FF8600'],
+    ['rgb(255, 255, 255)', 'rgb(255, 255, 255)'], // only hex colours are judged
+  ])('accent %s marks with %s', (accent, colour) => {
+    expect(checkMarkColour(accent)).toBe(colour);
   });
 });

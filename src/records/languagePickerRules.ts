@@ -1,5 +1,5 @@
 import { AUTO_LANGUAGE, type LanguageOption } from './languageCatalog';
-import { SAME_LANGUAGE_MESSAGE } from './languagePairs';
+import { ACCENT_ORANGE, SAME_LANGUAGE_MESSAGE } from './languagePairs';
 
 /** Every row of the picker is this high, which makes the initial offset exact. */
 export const ROW_HEIGHT = 72;
@@ -53,4 +53,18 @@ export type PickOutcome = { picked: string } | { refused: string };
 export function pickOutcome(entry: LanguageOption, excluded: string | undefined): PickOutcome {
   if (excluded !== undefined && entry.code === excluded) return { refused: SAME_LANGUAGE_MESSAGE };
   return { picked: entry.code };
+}
+
+/**
+ * The check mark's colour: the chip's accent, unless that is too light to see on the white sheet
+ * (the camera's chips are white over the viewfinder); then the app's orange.
+ */
+export function checkMarkColour(accent: string): string {
+  const given = accent.trim().toLowerCase();
+  const hex = given === 'white' ? 'fff' : /^#([0-9a-f]{3}|[0-9a-f]{6})$/.exec(given)?.[1];
+  if (!hex) return accent;
+  const full = hex.length === 3 ? [...hex].map((c) => c + c).join('') : hex;
+  const [r, g, b] = [0, 2, 4].map((i) => Number.parseInt(full.slice(i, i + 2), 16) / 255);
+  const luminance = 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  return luminance > 0.8 ? ACCENT_ORANGE : accent;
 }
