@@ -51,6 +51,9 @@ export function AppRoot({ app, onExit }: { app: AppEnvironment; onExit: (listene
   const { base, above } = useObservable(app.navigator.state);
   const [closed, setClosed] = useState(false);
 
+  // A page that closes takes its open dialogs with it.
+  useEffect(() => app.overlays.discardAbove(above.length), [app, above.length]);
+
   useEffect(() => {
     const unbind = bindBrowserBack(() => handleBack(app));
     onExit(() => {

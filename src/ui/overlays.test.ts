@@ -55,4 +55,18 @@ describe('Overlays', () => {
     depth = 0;
     expect(overlays.topDialog).toBeDefined();
   });
+
+  it('discards the dialogs of a page that closed, answering their dismiss value', async () => {
+    let depth = 1;
+    const overlays = new Overlays(() => depth);
+    const below = overlays.openDialog(() => null, { dismissValue: 'below' });
+    depth = 2;
+    const onPage = overlays.openDialog<string | null>(() => null, { dismissValue: null });
+    depth = 1;
+    overlays.discardAbove(1);
+    expect(await onPage).toBeNull();
+    expect(overlays.dialogs.value).toHaveLength(1);
+    overlays.discardAbove(0);
+    expect(await below).toBe('below');
+  });
 });

@@ -18,6 +18,8 @@ export interface DialogEntry {
   render: () => ReactNode;
   /** Back press or a tap outside; undefined when the dialog ignores them. */
   dismiss?: () => void;
+  /** Closes it without a choice (its page went away); answers the dismiss value. */
+  discard: () => void;
 }
 
 /** What controllers need of the overlay layer, so that tests can pass a fake. */
@@ -92,12 +94,18 @@ export class Overlays implements Feedback {
         depth: this.depth(),
         render: () => render(answer),
         dismiss: dismissible ? () => answer(options.dismissValue as T) : undefined,
+        discard: () => answer(options.dismissValue as T),
       });
     });
   }
 
   private closeDialog(id: number): void {
     this.dialogs.removeWhere((d) => d.id === id);
+  }
+
+  /** Discards the dialogs of pages that have closed: those opened above `depth`. */
+  discardAbove(depth: number): void {
+    for (const dialog of this.dialogs.value.filter((d) => d.depth > depth)) dialog.discard();
   }
 
   /** The dialog on top of what is shown now, if any. */
