@@ -1,6 +1,17 @@
+import type { Page } from '@playwright/test';
 import { expect, pressBack, test } from './support/fixtures';
 
 const newer = { code: 99, version: '2.0.0', url: 'http://download.velotra.test/velotra-2.0.0.apk' };
+
+/** A first launch: consent, after which the launch check offers the update. */
+async function launchToUpdateDialog(page: Page, url: string) {
+  await page.goto(url);
+  await page
+    .getByRole('dialog', { name: '温馨提示' })
+    .getByRole('button', { name: '同意', exact: true })
+    .click();
+  return page.getByRole('dialog', { name: '版本更新' });
+}
 
 test.describe('an optional update at launch', () => {
   test.use({
@@ -8,12 +19,7 @@ test.describe('an optional update at launch', () => {
   });
 
   test('can be put off, and the launch goes on to the home tab', async ({ page, server }) => {
-    await page.goto(server.url);
-    await page
-      .getByRole('dialog', { name: '温馨提示' })
-      .getByRole('button', { name: '同意', exact: true })
-      .click();
-    const dialog = page.getByRole('dialog', { name: '版本更新' });
+    const dialog = await launchToUpdateDialog(page, server.url);
     await expect(dialog).toContainText('新版本来了');
     await expect(dialog).toContainText('更快的同传');
     await dialog.getByRole('button', { name: '稍后再说' }).click();
@@ -29,12 +35,7 @@ test.describe('a required update at launch', () => {
     server,
     context,
   }) => {
-    await page.goto(server.url);
-    await page
-      .getByRole('dialog', { name: '温馨提示' })
-      .getByRole('button', { name: '同意', exact: true })
-      .click();
-    const dialog = page.getByRole('dialog', { name: '版本更新' });
+    const dialog = await launchToUpdateDialog(page, server.url);
     await expect(dialog).toContainText('发现新版本 v2.0.0');
     await expect(dialog).toContainText('有新版本可用，建议立即更新');
     await expect(dialog.getByRole('button', { name: '稍后再说' })).toHaveCount(0);
