@@ -8,6 +8,7 @@ import { ShellRules } from './app/navigation/shellRules';
 import { startApp } from './app/startup';
 import { CAMERA_PROMPT, ensurePermission } from './audio/ensurePermission';
 import { explainPermission } from './audio/PermissionExplanationDialog';
+import { pcmWorkletUrl } from './audio/pcmWorkletUrl';
 import { createWebPlatform } from './platform';
 import { Overlays } from './ui/overlays';
 import 'antd-mobile/es/global';
@@ -34,6 +35,7 @@ async function main(): Promise<void> {
       version: buildSettings.version,
       buildNumber: buildSettings.buildNumber,
     },
+    recorderWorkletUrl: pcmWorkletUrl,
   });
   await platform.statusBar.setStyle({ transparent: true, darkIcons: true });
   const services = await startApp(platform, {

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Platform } from '../platform';
 import { WebAppExit } from '../platform/appExit';
+import { FakeAudioPlayer } from '../platform/audioPlayer';
 import { MemoryClipboard } from '../platform/clipboard';
 import { FakeDeviceInfoReader } from '../platform/deviceInfo';
 import { DevAnalyticsSdk, DevConsentBridge, WebStatusBar } from '../platform/host';
@@ -8,7 +9,9 @@ import { MemoryKeyValueStorage, type StoredValue } from '../platform/keyValueSto
 import { BuildPackageInfoReader } from '../platform/packageInfo';
 import { WebPermissions } from '../platform/permissions';
 import { MemoryProtectedStorage } from '../platform/protectedStorage';
+import { FakeAudioRecorder } from '../platform/recorder';
 import { WebUrlOpener } from '../platform/urlOpener';
+import { FakeWebSocketClient } from '../platform/webSocket';
 import { addressFromSavedBase } from './serverAddress';
 import { startApp } from './startup';
 
@@ -34,6 +37,9 @@ function makePlatform(
     permissions: new WebPermissions(),
     clipboard: new MemoryClipboard(),
     deviceInfo: new FakeDeviceInfoReader(),
+    webSocket: new FakeWebSocketClient(),
+    createRecorder: () => new FakeAudioRecorder(),
+    createAudioPlayer: () => new FakeAudioPlayer(),
   };
   return { platform, analyticsSdk, consentBridge };
 }

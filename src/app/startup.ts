@@ -1,4 +1,5 @@
 import { SessionStore } from '../account/sessionStore';
+import { LiveSocket } from '../live/liveSocket';
 import { ApiClient } from '../net/apiClient';
 import type { Platform } from '../platform';
 import { LanguageCatalog } from '../records/languageCatalog';
@@ -23,6 +24,8 @@ export interface AppServices {
   analytics: Analytics;
   /** Languages offered by the server; loaded on first need, not during start-up. */
   languageCatalog: LanguageCatalog;
+  /** The one WebSocket connection manager of live interpretation. */
+  liveSocket: LiveSocket;
 }
 
 /**
@@ -63,5 +66,7 @@ export async function startApp(platform: Platform, config: StartupSettings): Pro
 
   const languageCatalog = new LanguageCatalog(api);
 
-  return { platform, settings, serverAddress, channel, api, session, analytics, languageCatalog };
+  const liveSocket = new LiveSocket(platform.webSocket);
+
+  return { platform, settings, serverAddress, channel, api, session, analytics, languageCatalog, liveSocket };
 }

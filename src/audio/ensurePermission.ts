@@ -26,7 +26,9 @@ export async function ensurePermission(
   explanation: string,
 ): Promise<boolean> {
   try {
-    if ((await deps.permissions.status(permission)) === 'granted') return true;
+    // A status that cannot be read is no grant: the explanation and the system request follow.
+    const status = await deps.permissions.status(permission).catch(() => undefined);
+    if (status === 'granted') return true;
     if (!(await deps.explain(title, explanation))) return false;
     let result: string | undefined;
     try {

@@ -1,4 +1,5 @@
 import { type AppExit, WebAppExit } from './appExit';
+import { type AudioPlayer, WebAudioPlayer } from './audioPlayer';
 import { type Clipboard, WebClipboard } from './clipboard';
 import { type DeviceInfoReader, WebDeviceInfoReader } from './deviceInfo';
 import {
@@ -15,7 +16,9 @@ import { type KeyValueStorage, WebKeyValueStorage } from './keyValueStorage';
 import { BuildPackageInfoReader, type PackageInfo, type PackageInfoReader } from './packageInfo';
 import { type Permissions, WebPermissions } from './permissions';
 import { type ProtectedStorage, WebProtectedStorage } from './protectedStorage';
+import { type AudioRecorder, WebAudioRecorder } from './recorder';
 import { type UrlOpener, WebUrlOpener } from './urlOpener';
+import { type WebSocketClient, WebWebSocketClient } from './webSocket';
 
 /** Every platform facility the app uses, one adapter each. */
 export interface Platform {
@@ -31,11 +34,19 @@ export interface Platform {
   permissions: Permissions;
   clipboard: Clipboard;
   deviceInfo: DeviceInfoReader;
+  /** The WebSocket client of the live socket. */
+  webSocket: WebSocketClient;
+  /** A microphone recorder of its own for each owner (live interpreter, conversation). */
+  createRecorder(): AudioRecorder;
+  /** An audio player of its own for each owner. */
+  createAudioPlayer(): AudioPlayer;
 }
 
 export interface WebPlatformOptions {
   channel: string;
   packageInfo: PackageInfo;
+  /** URL of the recorder's AudioWorklet module (bundled with the audio code). */
+  recorderWorkletUrl: string;
 }
 
 export function createWebPlatform(options: WebPlatformOptions): Platform & { appExit: WebAppExit } {
@@ -52,5 +63,8 @@ export function createWebPlatform(options: WebPlatformOptions): Platform & { app
     permissions: new WebPermissions(),
     clipboard: new WebClipboard(),
     deviceInfo: new WebDeviceInfoReader(),
+    webSocket: new WebWebSocketClient(),
+    createRecorder: () => new WebAudioRecorder(options.recorderWorkletUrl),
+    createAudioPlayer: () => new WebAudioPlayer(),
   };
 }

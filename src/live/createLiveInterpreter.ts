@@ -1,0 +1,23 @@
+import type { AppEnvironment } from '../app/appContext';
+import { AudioCapture } from '../audio/audioCapture';
+import { MICROPHONE_PROMPT } from '../audio/ensurePermission';
+import { SpeechPlayer } from '../audio/speechPlayer';
+import { saveTranslationRecord } from '../records/saveTranslationRecord';
+import { LiveInterpreter } from './liveInterpreter';
+import { createLiveSession } from './protocol';
+
+/** The live page's interpreter, wired to the app: its own recorder and player, the shared socket. */
+export function createLiveInterpreter(app: AppEnvironment): LiveInterpreter {
+  const { platform, api, serverAddress } = app;
+  return new LiveInterpreter({
+    socket: app.liveSocket,
+    capture: new AudioCapture(platform.createRecorder()),
+    player: new SpeechPlayer(platform.createAudioPlayer(), () => serverAddress.httpBase),
+    feedback: app.overlays,
+    askMicrophone: () =>
+      app.askPermission('microphone', MICROPHONE_PROMPT.title, MICROPHONE_PROMPT.explanation),
+    createSession: () => createLiveSession(api),
+    wsBase: () => serverAddress.wsBase,
+    saveRecord: (record) => void saveTranslationRecord(api, record),
+  });
+}

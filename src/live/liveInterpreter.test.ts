@@ -1,0 +1,334 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AudioCapture } from '../audio/audioCapture';
+import { SpeechPlayer } from '../audio/speechPlayer';
+import { ApiError } from '../net/apiError';
+import { FakeAudioPlayer } from '../platform/audioPlayer';
+import { FakeAudioRecorder } from '../platform/recorder';
+import { FakeWebSocketClient } from '../platform/webSocket';
+import type { TranslationRecordFields } from '../records/saveTranslationRecord';
+import { LiveInterpreter, type LiveInterpreterDeps, type TranslateState } from './liveInterpreter';
+import { LiveSocket } from './liveSocket';
+
+const LOUD = new Uint8Array(new Int16Array(4096).map((_, i) => (i % 2 ? -3000 : 3000)).buffer);
+const QUIET = new Uint8Array(8192);
+const NOW = 1_700_000_000_000;
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function setup(overrides: Partial<LiveInterpreterDeps> = {}) {
+  const client = new FakeWebSocketClient();
+  const socket = new LiveSocket(client);
+  const recorder = new FakeAudioRecorder();
+  const platformPlayer = new FakeAudioPlayer();
+  const toasts: string[] = [];
+  const saved: TranslationRecordFields[] = [];
+  const calls = { sessions: 0 };
+  const interpreter = new LiveInterpreter({
+    socket,
+    capture: new AudioCapture(recorder),
+    player: new SpeechPlayer(platformPlayer, () => 'http://10.0.0.1:8080'),
+    feedback: { toast: vi.fn(), toastError: (t) => toasts.push(t), showLoading: () => () => {} },
+    askMicrophone: async () => true,
+    createSession: async () => {
+      calls.sessions++;
+      return `s${calls.sessions}`;
+    },
+    wsBase: () => 'ws://10.0.0.1:8080',
+    saveRecord: (r) => saved.push(r),
+    now: () => NOW,
+    ...overrides,
+  });
+  const states: TranslateState[] = [];
+  interpreter.state.subscribe(() => states.push(interpreter.state.value));
+  /** Every frame sent on every connection, as parsed JSON, with the connection's index. */
+  const frames = () =>
+    client.connections.flatMap((c, i) => c.sent.map((text) => ({ on: i, ...JSON.parse(text) })));
+  const types = () => frames().map((f) => f.type);
+  /** Delivers a server payload on the current connection and lets the broadcast run. */
+  const serverSays = async (payload: unknown) => {
+    client.last!.receive(typeof payload === 'string' ? payload : JSON.stringify(payload));
+    await vi.advanceTimersByTimeAsync(0);
+  };
+  return {
+    interpreter,
+    client,
+    socket,
+    recorder,
+    platformPlayer,
+    toasts,
+    saved,
+    calls,
+    states,
+    frames,
+    types,
+    serverSays,
+  };
+}
+
+describe('LiveInterpreter', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('runs a whole session: start messages, gated audio, a flush per utterance, stop, close', async () => {
+    const t = setup();
+    await t.interpreter.start();
+    expect(t.states).toEqual(['connecting', 'recording']);
+    expect(t.client.last!.url).toBe('ws://10.0.0.1:8080/ws/audio/s1');
+    for (const chunk of [QUIET, LOUD, LOUD, QUIET, QUIET, QUIET, QUIET]) t.recorder.emit(chunk);
+    const stopped = t.interpreter.stop();
+    await vi.advanceTimersByTimeAsync(199);
+    expect(t.client.last!.closed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await stopped;
+    expect(t.client.last!.closed).toBe(true);
+    expect(t.interpreter.state.value).toBe('idle');
+    expect(t.client.last!.sent.slice(0, 2)).toEqual([
+      '{"type":"start","sessionId":"s1","sourceLang":"en","targetLang":"zh","voice":"zh-CN-XiaoxiaoNeural","format":"pcm"}',
+      '{"type":"start","sessionId":"s1","sourceLang":"en","targetLang":"zh","format":"pcm"}',
+    ]);
+    expect(t.types()).toEqual([
+      'start',
+      'start',
+      'audio',
+      'audio',
+      'audio',
+      'audio',
+      'audio',
+      'flush',
+      'stop',
+    ]);
+    const audio = t.frames().filter((f) => f.type === 'audio');
+    expect(audio[0]).toEqual({
+      on: 0,
+      type: 'audio',
+      sessionId: 's1',
+      data: Buffer.from(LOUD).toString('base64'),
+      timestamp: NOW,
+    });
+    expect(audio[2].data).toBe(Buffer.from(QUIET).toString('base64'));
+    expect(t.interpreter.currentSessionId).toBe('s1');
+  });
+
+  it('refused microphone: state error with no text, no session, no socket', async () => {
+    const t = setup({ askMicrophone: async () => false });
+    await t.interpreter.start();
+    expect(t.interpreter.state.value).toBe('error');
+    expect(t.interpreter.errorText.value).toBe('');
+    expect(t.calls.sessions).toBe(0);
+    expect(t.client.connections).toEqual([]);
+    expect(t.recorder.opens).toBe(0);
+  });
+
+  it('failed session creation: error toast and text, no socket', async () => {
+    const t = setup({ createSession: () => Promise.reject(new ApiError('网络异常，请稍后再试')) });
+    await t.interpreter.start();
+    expect(t.states).toEqual(['connecting', 'error']);
+    expect(t.toasts).toEqual(['网络异常，请稍后再试']);
+    expect(t.interpreter.errorText.value).toBe('网络异常，请稍后再试');
+    expect(t.client.connections).toEqual([]);
+  });
+
+  it('a recorder that fails to start: its text in the toast and state; the socket stays open', async () => {
+    const t = setup();
+    t.recorder.startError = new Error('麦克风被占用或无法使用');
+    await t.interpreter.start();
+    expect(t.interpreter.state.value).toBe('error');
+    expect(t.toasts).toEqual(['麦克风被占用或无法使用']);
+    expect(t.client.last!.closed).toBe(false);
+    expect(t.types()).toEqual(['start']);
+  });
+
+  it('a recorder that cannot open reports the same way and the next start can succeed', async () => {
+    const t = setup();
+    const open = vi.spyOn(t.recorder, 'open').mockRejectedValueOnce(new Error('当前环境无法使用麦克风'));
+    await t.interpreter.start();
+    expect(t.interpreter.state.value).toBe('error');
+    expect(t.interpreter.errorText.value).toBe('当前环境无法使用麦克风');
+    expect(t.calls.sessions).toBe(0);
+    await t.interpreter.start();
+    expect(t.interpreter.state.value).toBe('recording');
+    expect(t.interpreter.errorText.value).toBe('');
+    expect(open).toHaveBeenCalledTimes(2);
+  });
+
+  it('start while connecting or recording changes nothing', async () => {
+    const session = deferred<string>();
+    const t = setup({ createSession: () => session.promise });
+    const first = t.interpreter.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.interpreter.state.value).toBe('connecting');
+    await t.interpreter.start();
+    session.resolve('only');
+    await first;
+    await t.interpreter.start();
+    expect(t.client.connections).toHaveLength(1);
+    expect(t.recorder.starts).toHaveLength(1);
+    expect(t.states).toEqual(['connecting', 'recording']);
+  });
+
+  it('the recorder is opened once across sessions', async () => {
+    const t = setup();
+    await t.interpreter.start();
+    const stopping = t.interpreter.stop();
+    await vi.advanceTimersByTimeAsync(200);
+    await stopping;
+    await t.interpreter.start();
+    expect(t.recorder.opens).toBe(1);
+    expect(t.recorder.starts).toHaveLength(2);
+    expect(t.client.last!.url).toBe('ws://10.0.0.1:8080/ws/audio/s2');
+  });
+
+  it('announces every language change while recording, and none while idle', async () => {
+    const t = setup();
+    t.interpreter.sourceLang.value = 'ja';
+    expect(t.client.connections).toEqual([]);
+    await t.interpreter.start();
+    t.interpreter.targetLang.value = 'fr';
+    t.interpreter.swapLanguages();
+    const starts = t.frames().filter((f) => f.type === 'start');
+    expect(starts.map((f) => [f.sourceLang, f.targetLang, 'voice' in f])).toEqual([
+      ['ja', 'zh', true],
+      ['ja', 'zh', false],
+      ['ja', 'fr', false],
+      ['fr', 'fr', false],
+      ['fr', 'ja', false],
+    ]);
+  });
+
+  it('result segments are appended; final ones are saved with type 3 and the languages of the moment', async () => {
+    const t = setup();
+    await t.interpreter.start();
+    t.interpreter.targetLang.value = 'ja';
+    await t.serverSays({
+      type: 'result',
+      segmentId: 1,
+      originalText: 'Hi',
+      translatedText: 'やあ',
+      audioUrl: '/tts/1.mp3',
+      isFinal: false,
+    });
+    await t.serverSays({
+      type: 'result',
+      segmentId: 1,
+      originalText: 'Hi there',
+      translatedText: 'こんにちは',
+      audioUrl: '/tts/1.mp3',
+    });
+    await t.serverSays({ type: 'result', segmentId: 'x' });
+    await t.serverSays({ type: 'status' });
+    await t.serverSays('[{"type":"result"}]');
+    expect(t.interpreter.segments.value).toEqual([
+      { originalText: 'Hi', translatedText: 'やあ', audioUrl: '/tts/1.mp3', isFinal: false },
+      { originalText: 'Hi there', translatedText: 'こんにちは', audioUrl: '/tts/1.mp3', isFinal: true },
+    ]);
+    expect(t.saved).toEqual([
+      {
+        type: 3,
+        sourceLang: 'en',
+        targetLang: 'ja',
+        originalText: 'Hi there',
+        translatedText: 'こんにちは',
+        audioUrl: '/tts/1.mp3',
+      },
+    ]);
+  });
+
+  it('a server error becomes the error text only; the session goes on', async () => {
+    const t = setup();
+    await t.interpreter.start();
+    await t.serverSays({ type: 'error', message: '音频数据无效' });
+    expect(t.interpreter.errorText.value).toBe('音频数据无效');
+    await t.serverSays({ type: 'error' });
+    expect(t.interpreter.errorText.value).toBe('unknown');
+    expect(t.interpreter.state.value).toBe('recording');
+  });
+
+  it('segments stay after stop and the next session appends after them', async () => {
+    const t = setup();
+    await t.interpreter.start();
+    await t.serverSays({ type: 'result', originalText: 'one' });
+    const stopping = t.interpreter.stop();
+    await vi.advanceTimersByTimeAsync(200);
+    await stopping;
+    expect(t.interpreter.segments.length).toBe(1);
+    await t.interpreter.start();
+    await t.serverSays({ type: 'result', originalText: 'two' });
+    expect(t.interpreter.segments.value.map((s) => s.originalText)).toEqual(['one', 'two']);
+  });
+
+  it('a lost socket leaves the interpreter recording; it reconnects without repeating the start', async () => {
+    const t = setup();
+    await t.interpreter.start();
+    t.client.last!.end();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(t.interpreter.state.value).toBe('recording');
+    expect(t.client.connections).toHaveLength(2);
+    t.recorder.emit(LOUD);
+    expect(t.client.last!.sent.map((s) => JSON.parse(s).type)).toEqual(['audio']);
+  });
+
+  it('a stop while the start is still connecting ends that start: nothing opens afterwards', async () => {
+    const session = deferred<string>();
+    const t = setup({ createSession: () => session.promise });
+    const starting = t.interpreter.start();
+    await vi.advanceTimersByTimeAsync(0);
+    const stopping = t.interpreter.stop();
+    await vi.advanceTimersByTimeAsync(200);
+    await stopping;
+    session.resolve('late');
+    await starting;
+    expect(t.interpreter.state.value).toBe('idle');
+    expect(t.client.connections).toEqual([]);
+    expect(t.recorder.starts).toEqual([]);
+  });
+
+  it('stop failures are swallowed and the state is idle all the same', async () => {
+    const t = setup();
+    await t.interpreter.start();
+    t.recorder.stopError = new Error('device gone');
+    await t.interpreter.stop();
+    expect(t.interpreter.state.value).toBe('idle');
+    expect(t.types()).not.toContain('stop');
+  });
+
+  it('plays a segment speech, ignoring empty links and failures', async () => {
+    const t = setup();
+    await t.interpreter.playSegmentAudio(null);
+    await t.interpreter.playSegmentAudio('');
+    await t.interpreter.playSegmentAudio('asset://audio/demo/t1.mp3');
+    t.platformPlayer.failure = new Error('unreachable');
+    await expect(t.interpreter.playSegmentAudio('/tts/gone.mp3')).resolves.toBeUndefined();
+    expect(t.platformPlayer.calls).toEqual([
+      'asset:assets/audio/demo/t1.mp3',
+      'stop',
+      'url:http://10.0.0.1:8080/tts/gone.mp3',
+    ]);
+  });
+
+  it('dispose ends the session, closes the recorder, releases the player and stops reacting', async () => {
+    const t = setup();
+    await t.interpreter.start();
+    const disposing = t.interpreter.dispose();
+    await vi.advanceTimersByTimeAsync(200);
+    await disposing;
+    expect(t.types().at(-1)).toBe('stop');
+    expect(t.recorder.closes).toBe(1);
+    expect(t.platformPlayer.released).toBe(true);
+    const sent = t.frames().length;
+    t.interpreter.state.value = 'recording';
+    t.interpreter.sourceLang.value = 'de';
+    await t.socket.connect('ws://x/ws/audio/y');
+    t.client.last!.receive('{"type":"result"}');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.frames()).toHaveLength(sent);
+    expect(t.interpreter.segments.length).toBe(0);
+  });
+});
