@@ -38,6 +38,15 @@ export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSi
   const app = Fastify({ logger: false, bodyLimit: 12 * 1024 * 1024 });
   app.addHook('onClose', async () => db.close());
 
+  // The app sends "Content-Type: application/json" on every request, also on a POST without a
+  // body (account deletion, cancelling an order): an empty JSON body counts as no body.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '') done(null, undefined);
+    else jsonParser(request, body as string, done);
+  });
+
   if (config.logRequests) {
     app.addHook('onResponse', async (request, reply) => {
       log({

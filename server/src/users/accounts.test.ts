@@ -31,7 +31,8 @@ async function makeServer() {
       method,
       url,
       payload,
-      headers: token ? { authorization: token } : {},
+      // As the app does: JSON content type on every request, also on a POST without a body.
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: token } : {}) },
     });
     expect(res.statusCode).toBe(200);
     return res.json() as { code: number; message: string; data: unknown };

@@ -1,0 +1,62 @@
+import { useAlive, useApp, usePage } from '../app/appContext';
+import { AppBar } from '../ui/AppBar';
+import { useObservable } from '../ui/useObservable';
+import { Icon } from './accountIcons';
+import { closePage } from './accountWidgets';
+import { openServerSettings } from './ServerSettingsDialog';
+import './account.css';
+
+/** "/setting": password, cache, sign-out and the way to account deletion. */
+export default function SettingsPage() {
+  const app = useApp();
+  const { key } = usePage();
+  const alive = useAlive();
+  const loggedIn = useObservable(app.session.loggedIn);
+
+  const editServer = async () => {
+    if ((await openServerSettings(app)) && alive()) app.overlays.toastError('已保存，重启生效');
+  };
+
+  const signOut = () => {
+    void app.session.signOut();
+    app.overlays.toastError('已退出登录');
+    closePage(app, key);
+  };
+
+  return (
+    <>
+      <AppBar title="设置" onBack={() => closePage(app, key)} onTitleLongPress={() => void editServer()} />
+      <div className="page-body settings-page">
+        <div className="account-card">
+          <button type="button" className="settings-row" onClick={() => void app.navigator.push('/forgot')}>
+            <span className="settings-row-title">修改密码</span>
+            <Icon name="chevron" size={18} color="#ccc" />
+          </button>
+        </div>
+        <div className="account-card">
+          <button type="button" className="settings-row" onClick={() => app.overlays.toastError('已清除')}>
+            <span className="settings-row-title">清除缓存</span>
+            <span className="settings-row-value">0.0M</span>
+            <Icon name="chevron" size={18} color="#ccc" />
+          </button>
+        </div>
+        {loggedIn && (
+          <>
+            <div className="account-card">
+              <button type="button" className="settings-row settings-row-centre" onClick={signOut}>
+                退出登录
+              </button>
+            </div>
+            <button
+              type="button"
+              className="settings-destroy"
+              onClick={() => void app.navigator.push('/destroy')}
+            >
+              注销账号
+            </button>
+          </>
+        )}
+      </div>
+    </>
+  );
+}

@@ -1,0 +1,109 @@
+import { useRef, useState } from 'react';
+import { useAlive, useApp, usePage } from '../app/appContext';
+import { converters } from '../net/envelope';
+import { AppBar } from '../ui/AppBar';
+import { AgreementCheckbox } from './AgreementCheckbox';
+import { askAgreementConsent } from './AgreementConsentDialog';
+import { runAccountForm, signInBody, signInProblem } from './accountForms';
+import { Icon } from './accountIcons';
+import { closePage, FormField, SubmitButton } from './accountWidgets';
+import { credentialCipher } from './credentialCipher';
+import { VerificationCodeButton } from './VerificationCodeButton';
+import { CodeType } from './verificationCode';
+import './account.css';
+
+/** "/login": sign in by phone with a password or an SMS code; closes itself once signed in. */
+export default function SignInPage() {
+  const app = useApp();
+  const { key } = usePage();
+  const alive = useAlive();
+  const [phone, setPhone] = useState('');
+  const [password, setPassword] = useState('');
+  const [code, setCode] = useState('');
+  const [smsMode, setSmsMode] = useState(false);
+  const [agreed, setAgreed] = useState(false);
+  const [submitting, setSubmitting] = useState(false);
+  const phoneNow = useRef(phone);
+  phoneNow.current = phone;
+
+  const signIn = () => {
+    if (submitting) return;
+    const form = { phone, password, code, smsMode };
+    void runAccountForm({
+      feedback: app.overlays,
+      session: app.session,
+      isShown: alive,
+      setSubmitting,
+      consent: {
+        agreed,
+        ask: () => askAgreementConsent(app.overlays, app.navigator),
+        setAgreed: () => setAgreed(true),
+      },
+      problem: () => signInProblem(form),
+      caption: '登录中...',
+      successText: '登录成功',
+      request: () => app.api.post('/app-login/login', converters.text, signInBody(form, credentialCipher())),
+      close: () => closePage(app, key, true),
+    });
+  };
+
+  // Registration and reset both end signed in; then this page has done its job too.
+  const openAndFollow = async (route: string) => {
+    const signedIn = await app.navigator.push<boolean>(route);
+    if (signedIn === true && alive()) closePage(app, key, true);
+  };
+
+  return (
+    <>
+      <AppBar title="登录" onBack={() => closePage(app, key)} />
+      <div className="page-body account-page">
+        <div className="account-logo">
+          <Icon name="translate" size={44} color="#fff" />
+        </div>
+        <div className="account-brand">Transona</div>
+        <FormField
+          placeholder="请输入手机号"
+          value={phone}
+          onChange={setPhone}
+          keyboard="phone"
+          icon="phone"
+        />
+        {/* Both stay mounted, so a switch keeps the typed texts and a running code countdown. */}
+        <div hidden={!smsMode}>
+          <FormField
+            placeholder="请输入验证码"
+            value={code}
+            onChange={setCode}
+            keyboard="digits"
+            icon="message"
+            trailing={<VerificationCodeButton phone={() => phoneNow.current} type={CodeType.SignIn} />}
+          />
+        </div>
+        <div hidden={smsMode}>
+          <FormField
+            placeholder="请输入密码"
+            value={password}
+            onChange={setPassword}
+            keyboard="password"
+            icon="lock"
+          />
+        </div>
+        <SubmitButton label="登录" submitting={submitting} onPress={signIn} />
+        <div className="account-links">
+          <span className="link" onClick={() => setSmsMode(!smsMode)}>
+            {smsMode ? '密码登录' : '验证码登录'}
+          </span>
+          <span className="account-link-muted" onClick={() => void openAndFollow('/forgot')}>
+            忘记密码
+          </span>
+        </div>
+        <div className="account-register">
+          <span className="link" onClick={() => void openAndFollow('/register')}>
+            没有账号？去注册
+          </span>
+        </div>
+        <AgreementCheckbox agreed={agreed} onToggle={() => setAgreed(!agreed)} navigator={app.navigator} />
+      </div>
+    </>
+  );
+}
