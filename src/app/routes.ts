@@ -16,7 +16,7 @@ export const routeTable: Record<string, RoutePage | null> = {
   '/home': page(() => import('../records/HomePage')),
   '/camera': null,
   '/conversation': null,
-  '/translate': null,
+  '/translate': page(() => import('../live/LivePage')),
   '/mine': page(() => import('../account/ProfilePage')),
   '/setting': page(() => import('../account/SettingsPage')),
   '/about': page(() => import('../support/AboutPage')),

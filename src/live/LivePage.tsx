@@ -1,0 +1,219 @@
+import { useCallback, useEffect, useState } from 'react';
+import { useApp } from '../app/appContext';
+import { currentLiveInterpreter } from '../app/navigation/shellRules';
+import { LanguageChip } from '../records/LanguageChip';
+import { CHIP_SETUPS } from '../records/languagePairs';
+import { ListScroller } from '../ui/listScroller';
+import { useObservable } from '../ui/useObservable';
+import { createLiveInterpreter } from './createLiveInterpreter';
+import type { LiveInterpreter, TranslateState } from './liveInterpreter';
+import type { SubtitleSegment } from './protocol';
+import { SubtitleList } from './SubtitleList';
+import './livePage.css';
+
+/** Shown while the page is idle and has no subtitles of its own; never saved. */
+export const DEMO_SEGMENTS: readonly SubtitleSegment[] = Object.freeze([
+  {
+    originalText: 'Hello, nice to meet you.',
+    translatedText: '你好，很高兴认识你。',
+    audioUrl: 'asset://audio/demo/t1.mp3',
+    isFinal: true,
+  },
+  {
+    originalText: 'What time does the meeting start?',
+    translatedText: '会议几点开始？',
+    audioUrl: 'asset://audio/demo/t2.mp3',
+    isFinal: true,
+  },
+]);
+
+export const GENERIC_ERROR = '出错了';
+
+const STATUS_TEXT: Record<Exclude<TranslateState, 'error'>, string> = {
+  connecting: '连接中...',
+  recording: '正在监听，请开始说话',
+  idle: '点击下方按钮开始同传',
+};
+
+const BUTTON_LABEL: Record<TranslateState, string> = {
+  connecting: '连接中...',
+  recording: '停止',
+  idle: '开始同传',
+  error: '开始同传',
+};
+
+/** What the page reads and calls: everything it shows comes from the interpreter. */
+export type LiveScreenModel = Pick<
+  LiveInterpreter,
+  | 'state'
+  | 'errorText'
+  | 'segments'
+  | 'sourceLang'
+  | 'targetLang'
+  | 'start'
+  | 'stop'
+  | 'swapLanguages'
+  | 'playSegmentAudio'
+>;
+
+/** The subtitles shown: the interpreter's, or the demo pair while idle with none. */
+export function shownSegments(
+  segments: readonly SubtitleSegment[],
+  state: TranslateState,
+): readonly SubtitleSegment[] {
+  return segments.length === 0 && state === 'idle' ? DEMO_SEGMENTS : segments;
+}
+
+function LanguageBar({ model }: { model: LiveScreenModel }) {
+  const source = useObservable(model.sourceLang);
+  const target = useObservable(model.targetLang);
+  return (
+    <header className="live-bar">
+      <div className="live-bar-row">
+        <div className="live-bar-side">
+          <LanguageChip
+            {...CHIP_SETUPS.live}
+            value={source}
+            excluded={target}
+            onChanged={(code) => {
+              model.sourceLang.value = code;
+            }}
+            testId="live-source-chip"
+          />
+        </div>
+        <button
+          type="button"
+          className="live-swap"
+          aria-label="交换语言"
+          data-testid="live-swap"
+          onClick={() => model.swapLanguages()}
+        >
+          <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
+            <path
+              fill="currentColor"
+              d="M6.99 11 3 15l3.99 4v-3H14v-2H6.99v-3zM21 9l-3.99-4v3H10v2h7.01v3L21 9z"
+            />
+          </svg>
+        </button>
+        <div className="live-bar-side">
+          <LanguageChip
+            {...CHIP_SETUPS.live}
+            value={target}
+            excluded={source}
+            onChanged={(code) => {
+              model.targetLang.value = code;
+            }}
+            testId="live-target-chip"
+          />
+        </div>
+      </div>
+    </header>
+  );
+}
+
+function StatusText({ model }: { model: LiveScreenModel }) {
+  const state = useObservable(model.state);
+  const errorText = useObservable(model.errorText);
+  const error = state === 'error';
+  const text = error ? errorText || GENERIC_ERROR : STATUS_TEXT[state];
+  return (
+    <div className="live-status">
+      <p
+        className={error ? 'live-status-text live-status-error' : 'live-status-text'}
+        data-testid="live-status"
+      >
+        {text}
+      </p>
+    </div>
+  );
+}
+
+function SubtitleArea({ model, scroller }: { model: LiveScreenModel; scroller: ListScroller }) {
+  const segments = useObservable(model.segments);
+  const state = useObservable(model.state);
+  const shown = shownSegments(segments, state);
+  const play = useCallback((url: string) => void model.playSegmentAudio(url), [model]);
+  if (shown.length === 0) return <StatusText model={model} />;
+  // The demo pair and the session's own list are separate lists, each with its own measurements.
+  return (
+    <SubtitleList
+      key={shown === DEMO_SEGMENTS ? 'demo' : 'live'}
+      segments={shown}
+      scroller={scroller}
+      onPlay={play}
+    />
+  );
+}
+
+function MicIcon() {
+  return (
+    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        fill="currentColor"
+        d="M12 14a3 3 0 0 0 3-3V5a3 3 0 0 0-6 0v6a3 3 0 0 0 3 3zm5.3-3c0 3-2.54 5.1-5.3 5.1S6.7 14 6.7 11H5c0 3.41 2.72 6.23 6 6.72V21h2v-3.28c3.28-.48 6-3.3 6-6.72h-1.7z"
+      />
+    </svg>
+  );
+}
+
+function StopIcon() {
+  return (
+    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
+      <rect x="6" y="6" width="12" height="12" rx="2" fill="currentColor" />
+    </svg>
+  );
+}
+
+function StartStopButton({ model }: { model: LiveScreenModel }) {
+  const state = useObservable(model.state);
+  const recording = state === 'recording';
+  const onTap = () => {
+    if (state === 'recording') void model.stop();
+    else if (state === 'idle' || state === 'error') void model.start();
+  };
+  return (
+    <div className="live-action">
+      <button
+        type="button"
+        className={recording ? 'live-button live-button-recording' : 'live-button'}
+        data-testid="live-button"
+        data-state={state}
+        onClick={onTap}
+      >
+        {recording ? <StopIcon /> : <MicIcon />}
+        <span className="live-button-label">{BUTTON_LABEL[state]}</span>
+      </button>
+    </div>
+  );
+}
+
+/** The live screen for a given interpreter: language bar, subtitles or status, start/stop. */
+export function LiveScreen({ model, scroller }: { model: LiveScreenModel; scroller: ListScroller }) {
+  // Follow new subtitles: after each change, the next frame scrolls the list (if shown) to its end.
+  useEffect(() => model.segments.subscribe(() => scroller.followToEnd()), [model, scroller]);
+  return (
+    <div className="live-page" data-testid="live-page">
+      <LanguageBar model={model} />
+      <SubtitleArea model={model} scroller={scroller} />
+      <StartStopButton model={model} />
+    </div>
+  );
+}
+
+/** The "同传" tab: live interpretation with bilingual subtitles. */
+export default function LivePage() {
+  const app = useApp();
+  const [interpreter] = useState(() => createLiveInterpreter(app));
+  const [scroller] = useState(() => new ListScroller());
+
+  useEffect(() => {
+    currentLiveInterpreter.value = interpreter;
+    return () => {
+      if (currentLiveInterpreter.value === interpreter) currentLiveInterpreter.value = null;
+      void interpreter.dispose();
+      scroller.release();
+    };
+  }, [interpreter, scroller]);
+
+  return <LiveScreen model={interpreter} scroller={scroller} />;
+}

@@ -1,0 +1,107 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useCallback, useRef } from 'react';
+import type { ListScroller } from '../ui/listScroller';
+import type { SubtitleSegment } from './protocol';
+
+/** A one-line card (original, divider, translation with speaker, gap below). */
+const ESTIMATED_CARD_HEIGHT = 132;
+const PADDING_TOP = 12;
+const PADDING_BOTTOM = 8;
+/** Rows drawn beyond the visible ones on each side, so a quick flick shows no blank. */
+const OVERSCAN = 4;
+
+function SpeakerIcon() {
+  return (
+    <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        fill="currentColor"
+        d="M3 9v6h4l5 5V4L7 9H3zm13.5 3A4.5 4.5 0 0 0 14 7.97v8.05A4.47 4.47 0 0 0 16.5 12zM14 3.23v2.06a7 7 0 0 1 0 13.42v2.06a9 9 0 0 0 0-17.54z"
+      />
+    </svg>
+  );
+}
+
+export const SubtitleCard = memo(function SubtitleCard({
+  segment,
+  onPlay,
+}: {
+  segment: SubtitleSegment;
+  onPlay: (url: string) => void;
+}) {
+  const { audioUrl } = segment;
+  return (
+    <article className="subtitle-card" data-testid="subtitle-card">
+      <p className="subtitle-original">{segment.originalText}</p>
+      <hr className="subtitle-divider" />
+      <div className="subtitle-row">
+        <p className="subtitle-translated">{segment.translatedText}</p>
+        {audioUrl ? (
+          <button
+            type="button"
+            className="subtitle-speaker"
+            aria-label="播放译文"
+            data-testid="subtitle-speaker"
+            onClick={() => onPlay(audioUrl)}
+          >
+            <SpeakerIcon />
+          </button>
+        ) : null}
+      </div>
+    </article>
+  );
+});
+
+/**
+ * The subtitle cards in a virtualised list: only the rows on screen (and a few beyond) are in
+ * the document, so a session of thousands of segments scrolls like a short one. Rows are
+ * measured once drawn; the scroller reads the true end from the laid-out list.
+ */
+export function SubtitleList({
+  segments,
+  scroller,
+  onPlay,
+}: {
+  segments: readonly SubtitleSegment[];
+  scroller: ListScroller;
+  onPlay: (url: string) => void;
+}) {
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const virtualizer = useVirtualizer({
+    count: segments.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ESTIMATED_CARD_HEIGHT,
+    overscan: OVERSCAN,
+    paddingStart: PADDING_TOP,
+    paddingEnd: PADDING_BOTTOM,
+    // Unrounded heights: rounding every card would let the sum drift from the real end.
+    measureElement: (element, entry) =>
+      entry?.borderBoxSize?.[0]?.blockSize ?? element.getBoundingClientRect().height,
+  });
+
+  const attach = useCallback(
+    (element: HTMLDivElement | null) => {
+      // Detached on unmount (null), so a pending follow never scrolls a list that is gone.
+      scrollRef.current = element;
+      scroller.attach(element);
+    },
+    [scroller],
+  );
+  const rows = virtualizer.getVirtualItems();
+  return (
+    <div ref={attach} className="subtitle-list" data-testid="subtitle-list">
+      <div className="subtitle-list-content" style={{ height: virtualizer.getTotalSize() }}>
+        {rows.map((row) => (
+          <div
+            key={row.key}
+            ref={virtualizer.measureElement}
+            data-index={row.index}
+            className="subtitle-row-slot"
+            style={{ transform: `translateY(${row.start}px)` }}
+          >
+            <SubtitleCard segment={segments[row.index]} onPlay={onPlay} />
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
