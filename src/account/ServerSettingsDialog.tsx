@@ -2,6 +2,21 @@ import { useState } from 'react';
 import type { AppEnvironment } from '../app/appContext';
 import { saveServerSettings } from './serverSettings';
 
+function AddressField(props: { label: string; value: string; onChange: (value: string) => void }) {
+  return (
+    <label className="server-field">
+      <span>{props.label}</span>
+      <input
+        value={props.value}
+        onChange={(e) => props.onChange(e.target.value)}
+        inputMode="url"
+        autoComplete="off"
+        spellCheck={false}
+      />
+    </label>
+  );
+}
+
 function ServerSettingsForm({ app, answer }: { app: AppEnvironment; answer: (saved: boolean) => void }) {
   const [rest, setRest] = useState(app.serverAddress.httpBase);
   const [ws, setWs] = useState(app.serverAddress.wsBase);
@@ -20,26 +35,8 @@ function ServerSettingsForm({ app, answer }: { app: AppEnvironment; answer: (sav
   return (
     <div className="dialog-card server-dialog" role="dialog" aria-label="服务器设置">
       <div className="dialog-title">服务器设置</div>
-      <label className="server-field">
-        <span>REST 地址</span>
-        <input
-          value={rest}
-          onChange={(e) => setRest(e.target.value)}
-          inputMode="url"
-          autoComplete="off"
-          spellCheck={false}
-        />
-      </label>
-      <label className="server-field">
-        <span>WebSocket 地址</span>
-        <input
-          value={ws}
-          onChange={(e) => setWs(e.target.value)}
-          inputMode="url"
-          autoComplete="off"
-          spellCheck={false}
-        />
-      </label>
+      <AddressField label="REST 地址" value={rest} onChange={setRest} />
+      <AddressField label="WebSocket 地址" value={ws} onChange={setWs} />
       <div className="dialog-actions">
         <button type="button" className="btn btn-secondary" onClick={() => answer(false)}>
           取消

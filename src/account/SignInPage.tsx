@@ -1,50 +1,34 @@
-import { useRef, useState } from 'react';
-import { useAlive, useApp, usePage } from '../app/appContext';
+import { useState } from 'react';
 import { converters } from '../net/envelope';
 import { AppBar } from '../ui/AppBar';
 import { AgreementCheckbox } from './AgreementCheckbox';
-import { askAgreementConsent } from './AgreementConsentDialog';
-import { runAccountForm, signInBody, signInProblem } from './accountForms';
+import { signInBody, signInProblem } from './accountForms';
 import { Icon } from './accountIcons';
-import { closePage, FormField, SubmitButton } from './accountWidgets';
+import { CodeField, closePage, FormField, SubmitButton, useAccountForm } from './accountWidgets';
 import { credentialCipher } from './credentialCipher';
-import { VerificationCodeButton } from './VerificationCodeButton';
 import { CodeType } from './verificationCode';
 import './account.css';
 
 /** "/login": sign in by phone with a password or an SMS code; closes itself once signed in. */
 export default function SignInPage() {
-  const app = useApp();
-  const { key } = usePage();
-  const alive = useAlive();
+  const { app, key, alive, submitting, agreed, toggleAgreed, submit } = useAccountForm();
   const [phone, setPhone] = useState('');
   const [password, setPassword] = useState('');
   const [code, setCode] = useState('');
   const [smsMode, setSmsMode] = useState(false);
-  const [agreed, setAgreed] = useState(false);
-  const [submitting, setSubmitting] = useState(false);
-  const phoneNow = useRef(phone);
-  phoneNow.current = phone;
 
   const signIn = () => {
-    if (submitting) return;
     const form = { phone, password, code, smsMode };
-    void runAccountForm({
-      feedback: app.overlays,
-      session: app.session,
-      isShown: alive,
-      setSubmitting,
-      consent: {
-        agreed,
-        ask: () => askAgreementConsent(app.overlays, app.navigator),
-        setAgreed: () => setAgreed(true),
+    submit(
+      {
+        problem: () => signInProblem(form),
+        caption: '登录中...',
+        successText: '登录成功',
+        request: () =>
+          app.api.post('/app-login/login', converters.text, signInBody(form, credentialCipher())),
       },
-      problem: () => signInProblem(form),
-      caption: '登录中...',
-      successText: '登录成功',
-      request: () => app.api.post('/app-login/login', converters.text, signInBody(form, credentialCipher())),
-      close: () => closePage(app, key, true),
-    });
+      true,
+    );
   };
 
   // Registration and reset both end signed in; then this page has done its job too.
@@ -70,14 +54,7 @@ export default function SignInPage() {
         />
         {/* Both stay mounted, so a switch keeps the typed texts and a running code countdown. */}
         <div hidden={!smsMode}>
-          <FormField
-            placeholder="请输入验证码"
-            value={code}
-            onChange={setCode}
-            keyboard="digits"
-            icon="message"
-            trailing={<VerificationCodeButton phone={() => phoneNow.current} type={CodeType.SignIn} />}
-          />
+          <CodeField phone={phone} code={code} onChange={setCode} type={CodeType.SignIn} icon="message" />
         </div>
         <div hidden={smsMode}>
           <FormField
@@ -102,7 +79,7 @@ export default function SignInPage() {
             没有账号？去注册
           </span>
         </div>
-        <AgreementCheckbox agreed={agreed} onToggle={() => setAgreed(!agreed)} navigator={app.navigator} />
+        <AgreementCheckbox agreed={agreed} onToggle={toggleAgreed} navigator={app.navigator} />
       </div>
     </>
   );

@@ -1,7 +1,11 @@
 import { Input } from 'antd-mobile';
-import type { ReactNode } from 'react';
-import type { AppEnvironment } from '../app/appContext';
+import { type ReactNode, useRef, useState } from 'react';
+import { type AppEnvironment, useAlive, useApp, usePage } from '../app/appContext';
+import { askAgreementConsent } from './AgreementConsentDialog';
+import { type AccountFormRun, runAccountForm } from './accountForms';
 import { Icon, type IconName } from './accountIcons';
+import { VerificationCodeButton } from './VerificationCodeButton';
+import type { CodeType } from './verificationCode';
 
 type Keyboard = 'phone' | 'digits' | 'password' | 'newPassword' | 'text';
 
@@ -73,4 +77,60 @@ export function SubmitButton({
 /** Closes the page if it is the one on top (a page opened above it in the meantime stays). */
 export function closePage(app: AppEnvironment, key: number, result?: unknown): void {
   if (app.navigator.state.value.above.at(-1)?.key === key) app.navigator.pop(result);
+}
+
+/** The code field with its "获取验证码" button, which sends to the phone typed at the moment of the press. */
+export function CodeField(props: {
+  phone: string;
+  code: string;
+  onChange: (code: string) => void;
+  type: CodeType;
+  icon?: IconName;
+}) {
+  const phoneNow = useRef(props.phone);
+  phoneNow.current = props.phone;
+  return (
+    <FormField
+      placeholder="请输入验证码"
+      value={props.code}
+      onChange={props.onChange}
+      keyboard="digits"
+      icon={props.icon}
+      trailing={<VerificationCodeButton phone={() => phoneNow.current} type={props.type} />}
+    />
+  );
+}
+
+type FormSpecifics = Pick<AccountFormRun, 'problem' | 'caption' | 'successText' | 'request'>;
+
+/**
+ * What the sign-in, registration and reset pages share: the submitting flag, the consent dialog,
+ * and one press of the submit button, which closes the page (answering true) once signed in.
+ */
+export function useAccountForm() {
+  const app = useApp();
+  const { key } = usePage();
+  const alive = useAlive();
+  const [submitting, setSubmitting] = useState(false);
+  const [agreed, setAgreed] = useState(false);
+
+  const submit = (form: FormSpecifics, withConsent: boolean) => {
+    if (submitting) return;
+    void runAccountForm({
+      ...form,
+      feedback: app.overlays,
+      session: app.session,
+      isShown: alive,
+      setSubmitting,
+      consent: withConsent
+        ? {
+            agreed,
+            ask: () => askAgreementConsent(app.overlays, app.navigator),
+            setAgreed: () => setAgreed(true),
+          }
+        : undefined,
+      close: () => closePage(app, key, true),
+    });
+  };
+  return { app, key, alive, submitting, agreed, toggleAgreed: () => setAgreed(!agreed), submit };
 }
