@@ -1,24 +1,15 @@
 import { cbc } from '@noble/ciphers/aes.js';
 import { utf8ToBytes } from '@noble/ciphers/utils.js';
 import { buildSettings } from '../app/config';
+import { base64ToBytes, bytesToBase64 } from '../core/base64';
 
 const BLOCK = 16;
 const STANDARD_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary);
-}
-
 /** Standard Base64 with its padding; anything else (URL-safe, unpadded, stray characters) fails. */
 function fromBase64(text: string): Uint8Array | undefined {
-  if (!STANDARD_BASE64.test(text)) return undefined;
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
+  return STANDARD_BASE64.test(text) ? base64ToBytes(text) : undefined;
 }
 
 /**
@@ -38,7 +29,7 @@ export class CredentialCipher {
    * is fixed on purpose: the server expects the same text for the same password.
    */
   encryptPassword(password: string): string {
-    return toBase64(cbc(this.key, this.key).encrypt(utf8ToBytes(password)));
+    return bytesToBase64(cbc(this.key, this.key).encrypt(utf8ToBytes(password)));
   }
 
   /** The text inside an invite token's payload (IV, then ciphertext, in Base64), or nothing. */
