@@ -8,11 +8,13 @@ import type { ServerConfig } from './config';
 import { type Db, openDatabase } from './db';
 import { BusinessError } from './envelope';
 import { languagesArea } from './languages/languages';
+import { liveArea } from './live/live';
+import { recordsArea } from './records/records';
 import { Auth } from './users/auth';
 import { usersArea } from './users/users';
 
 /** Every area of the API, in registration order. Each new area adds itself here. */
-export const areas: Area[] = [usersArea, appInfoArea, languagesArea];
+export const areas: Area[] = [usersArea, appInfoArea, languagesArea, recordsArea, liveArea];
 
 export interface BuiltServer {
   app: FastifyInstance;

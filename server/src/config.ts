@@ -23,6 +23,12 @@ export interface ServerConfig {
     isForce: number;
   } | null;
   recordNumber: string;
+  /** A module exporting createEngine(config) for recognition, translation and synthesis; "" = demo engine. */
+  engineModule: string;
+  /** Largest live socket message handled; bigger ones get an error message. */
+  liveMaxFrameBytes: number;
+  /** Audio of an utterance after which a first, non-final result is sent; 0 = never. */
+  livePartialAfterMs: number;
 }
 
 const root = resolve(import.meta.dirname, '../..');
@@ -30,6 +36,13 @@ const root = resolve(import.meta.dirname, '../..');
 function env(name: string, fallback: string): string {
   const value = process.env[name];
   return value === undefined || value === '' ? fallback : value;
+}
+
+function positiveInt(text: string, fallback: number, zeroAllowed = false): number {
+  const value = Number(text);
+  return text !== '' && Number.isInteger(value) && (value > 0 || (zeroAllowed && value === 0))
+    ? value
+    : fallback;
 }
 
 export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
@@ -55,6 +68,9 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
             isForce: env('LATEST_VERSION_FORCE', '0') === '1' ? 1 : 0,
           },
     recordNumber: env('RECORD_NUMBER', '京ICP备2026000001号-1A'),
+    engineModule: env('ENGINE_MODULE', ''),
+    liveMaxFrameBytes: positiveInt(env('LIVE_MAX_FRAME_BYTES', ''), 65_536),
+    livePartialAfterMs: positiveInt(env('LIVE_PARTIAL_AFTER_MS', ''), 5_000, true),
     ...overrides,
   };
 }

@@ -1,10 +1,12 @@
+import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocketServer, WebSocket as WsSocket } from 'ws';
 import { AudioCapture } from '../audio/audioCapture';
 import { SpeechPlayer } from '../audio/speechPlayer';
 import { ApiError } from '../net/apiError';
 import { FakeAudioPlayer } from '../platform/audioPlayer';
 import { FakeAudioRecorder } from '../platform/recorder';
-import { FakeWebSocketClient } from '../platform/webSocket';
+import { FakeWebSocketClient, WebWebSocketClient } from '../platform/webSocket';
 import type { TranslationRecordFields } from '../records/saveTranslationRecord';
 import { LiveInterpreter, type LiveInterpreterDeps, type TranslateState } from './liveInterpreter';
 import { LiveSocket } from './liveSocket';
@@ -330,5 +332,65 @@ describe('LiveInterpreter', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(t.frames()).toHaveLength(sent);
     expect(t.interpreter.segments.length).toBe(0);
+  });
+});
+
+describe('LiveInterpreter on the wire (real WebSocket on 127.0.0.1)', () => {
+  it('a whole session reaches the server in exactly this form and order', async () => {
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise((resolve) => server.once('listening', resolve));
+    const frames: string[] = [];
+    let path = '';
+    let closeCode = 0;
+    server.on('connection', (peer, request) => {
+      path = request.url ?? '';
+      peer.on('message', (data) => frames.push(data.toString()));
+      peer.on('close', (code) => {
+        closeCode = code;
+      });
+    });
+    const until = async (check: () => boolean) => {
+      while (!check()) await new Promise((resolve) => setImmediate(resolve));
+    };
+    try {
+      const port = (server.address() as AddressInfo).port;
+      const recorder = new FakeAudioRecorder();
+      const interpreter = new LiveInterpreter({
+        socket: new LiveSocket(new WebWebSocketClient(WsSocket as never)),
+        capture: new AudioCapture(recorder),
+        player: new SpeechPlayer(new FakeAudioPlayer(), () => ''),
+        feedback: { toast: vi.fn(), toastError: vi.fn(), showLoading: () => () => {} },
+        askMicrophone: async () => true,
+        createSession: async () => 'wire1',
+        wsBase: () => `ws://127.0.0.1:${port}`,
+        saveRecord: () => {},
+        now: () => NOW,
+      });
+      await interpreter.start();
+      // Recording starts before the handshake is done: these frames wait in the queue.
+      for (const chunk of [QUIET, LOUD, LOUD, QUIET, QUIET, QUIET]) recorder.emit(chunk);
+      await until(() => frames.length === 8);
+      await interpreter.stop();
+      await until(() => closeCode !== 0);
+      const loud = Buffer.from(LOUD).toString('base64');
+      const quiet = Buffer.from(QUIET).toString('base64');
+      const audio = (data: string) =>
+        `{"type":"audio","sessionId":"wire1","data":"${data}","timestamp":${NOW}}`;
+      expect(path).toBe('/ws/audio/wire1');
+      expect(frames).toEqual([
+        '{"type":"start","sessionId":"wire1","sourceLang":"en","targetLang":"zh","voice":"zh-CN-XiaoxiaoNeural","format":"pcm"}',
+        '{"type":"start","sessionId":"wire1","sourceLang":"en","targetLang":"zh","format":"pcm"}',
+        audio(loud),
+        audio(loud),
+        audio(quiet),
+        audio(quiet),
+        audio(quiet),
+        '{"type":"flush","sessionId":"wire1"}',
+        '{"type":"stop","sessionId":"wire1"}',
+      ]);
+      expect(closeCode).toBe(1005);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

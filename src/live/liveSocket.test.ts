@@ -1,5 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeWebSocketClient } from '../platform/webSocket';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocketServer, WebSocket as WsSocket } from 'ws';
+import { FakeWebSocketClient, WebWebSocketClient } from '../platform/webSocket';
 import { LiveSocket, type SocketStatus } from './liveSocket';
 
 const URL_A = 'ws://127.0.0.1:1/ws/audio/a';
@@ -190,5 +192,131 @@ describe('LiveSocket', () => {
       throw new Error('closed');
     };
     expect(() => socket.send({ type: 'stop', sessionId: 'x' })).not.toThrow();
+  });
+});
+
+describe('LiveSocket over a real WebSocket on 127.0.0.1', () => {
+  let server: WebSocketServer;
+  let url: string;
+  const arrivals: { socket: WsSocket; frames: { text: string; binary: boolean }[]; closeCode?: number }[] =
+    [];
+  let onArrival: (() => void) | null = null;
+
+  beforeAll(async () => {
+    server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise((resolve) => server.once('listening', resolve));
+    url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/ws/audio/s`;
+    server.on('connection', (socket) => {
+      const arrival = {
+        socket,
+        frames: [] as { text: string; binary: boolean }[],
+        closeCode: undefined as number | undefined,
+      };
+      arrivals.push(arrival);
+      socket.on('message', (data, binary) => arrival.frames.push({ text: data.toString(), binary }));
+      socket.on('close', (code) => {
+        arrival.closeCode = code;
+      });
+      onArrival?.();
+    });
+  });
+  afterAll(() => new Promise((resolve) => server.close(resolve)));
+
+  const nextArrival = () => new Promise<void>((resolve) => (onArrival = resolve));
+  const client = () => new WebWebSocketClient(WsSocket as never);
+  const until = async (check: () => boolean) => {
+    while (!check()) await new Promise((resolve) => setImmediate(resolve));
+  };
+
+  it('delivers frames sent before the handshake, in order, as text; closes normally without a code', async () => {
+    arrivals.length = 0;
+    const socket = new LiveSocket(client());
+    const arrived = nextArrival();
+    await socket.connect(url);
+    for (let i = 0; i < 5; i++) socket.send({ type: 'audio', sessionId: 's', data: String(i), timestamp: i });
+    await arrived;
+    await until(() => arrivals[0].frames.length === 5);
+    expect(arrivals[0].frames.map((f) => [JSON.parse(f.text).data, f.binary])).toEqual(
+      ['0', '1', '2', '3', '4'].map((d) => [d, false]),
+    );
+    await socket.close();
+    await until(() => arrivals[0].closeCode !== undefined);
+    expect(arrivals[0].closeCode).toBe(1005); // a close frame without a status code
+  });
+
+  it('publishes text and binary frames alike and drops what is no object', async () => {
+    arrivals.length = 0;
+    const socket = new LiveSocket(client());
+    const messages: unknown[] = [];
+    socket.messages.listen((m) => messages.push(m));
+    const arrived = nextArrival();
+    await socket.connect(url);
+    await arrived;
+    const peer = arrivals[0].socket;
+    peer.send('pong');
+    peer.send(Buffer.from('{"type":"result","originalText":"二进制"}'), { binary: true });
+    peer.send(Buffer.from([0x7b, 0xff]), { binary: true });
+    peer.send(' {"type":"error","message":"x"}\n');
+    await until(() => messages.length === 2);
+    expect(messages).toEqual([
+      { type: 'result', originalText: '二进制' },
+      { type: 'error', message: 'x' },
+    ]);
+    await socket.close();
+  });
+
+  it('when the server drops the connection, reopens the same URL 3 s later (fake clock)', async () => {
+    arrivals.length = 0;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    try {
+      const socket = new LiveSocket(client());
+      const statuses: SocketStatus[] = [];
+      socket.statusChanges.listen((s) => statuses.push(s));
+      let arrived = nextArrival();
+      await socket.connect(url);
+      await arrived;
+      socket.send({ type: 'start', sessionId: 's' });
+      await until(() => arrivals[0].frames.length === 1);
+      arrived = nextArrival();
+      arrivals[0].socket.terminate();
+      await until(() => socket.status === 'disconnected');
+      await vi.advanceTimersByTimeAsync(2_999);
+      expect(arrivals).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      await arrived;
+      expect(arrivals).toHaveLength(2);
+      expect(statuses).toEqual(['connecting', 'connected', 'disconnected', 'connecting', 'connected']);
+      // Nothing is repeated on the new connection; the next ping comes 15 s after it opened.
+      await vi.advanceTimersByTimeAsync(15_000);
+      await until(() => arrivals[1].frames.length === 1);
+      expect(arrivals[1].frames.map((f) => f.text)).toEqual(['{"type":"ping"}']);
+      await socket.close();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('an unreachable server is tried again every 3 s', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    try {
+      const socket = new LiveSocket(client());
+      const statuses: SocketStatus[] = [];
+      socket.statusChanges.listen((s) => statuses.push(s));
+      await socket.connect('ws://127.0.0.1:9/ws/audio/s');
+      await until(() => statuses.length === 3);
+      await vi.advanceTimersByTimeAsync(3_000);
+      await until(() => statuses.length === 6);
+      expect(statuses).toEqual([
+        'connecting',
+        'connected',
+        'disconnected',
+        'connecting',
+        'connected',
+        'disconnected',
+      ]);
+      await socket.close();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { DemoEngine, describeMeasurement, measure, parseMeasurement } from './demoEngine';
+
+const pcmOf = (samples: number[]) => {
+  const pcm = Buffer.alloc(samples.length * 2);
+  for (const [i, s] of samples.entries()) pcm.writeInt16LE(s, i * 2);
+  return { pcm, sampleRate: 16000 };
+};
+
+describe('the demo engine', () => {
+  it.each([
+    [
+      'full-scale square wave',
+      Array.from({ length: 16000 }, (_, i) => (i % 2 ? 32767 : -32768)),
+      { seconds: 1, levelDb: 0, peakDb: 0 },
+    ],
+    ['silence', new Array(8000).fill(0), { seconds: 0.5, levelDb: -96, peakDb: -96 }],
+    ['a tenth of full scale', new Array(1600).fill(3277), { seconds: 0.1, levelDb: -20, peakDb: -20 }],
+    ['nothing at all', [], { seconds: 0, levelDb: -96, peakDb: -96 }],
+  ])('measures %s', (_, samples, expected) => {
+    expect(measure(pcmOf(samples))).toEqual(expected);
+  });
+
+  it('states what it measured in the speaker language and translates its own statement', async () => {
+    const engine = new DemoEngine();
+    const heard = await engine.recognize(pcmOf(new Array(16000).fill(3277)), 'en');
+    expect(heard).toBe(
+      'Demo engine, no speech recognition: heard 1 seconds of sound, average level -20 dB, peak -20 dB.',
+    );
+    const zh = await engine.translate(heard, 'en', 'zh');
+    expect(zh).toBe('演示引擎，未做语音识别：听到 1 秒声音，平均电平 -20 分贝，峰值 -20 分贝。');
+    expect(await engine.translate(zh, 'zh', 'en-US')).toBe(heard);
+    // A language it has no sentence for gets the English one rather than a made-up translation.
+    expect(await engine.translate(zh, 'zh', 'ja')).toBe(heard);
+  });
+
+  it('never pretends to translate text it did not produce', async () => {
+    const engine = new DemoEngine();
+    expect(await engine.translate('Good morning', 'en', 'zh')).toBe('（演示引擎未翻译）Good morning');
+    expect(await engine.translate('早上好', 'zh', 'en')).toBe('(not translated by the demo engine) 早上好');
+  });
+
+  it('reads back every sentence it writes', () => {
+    const m = { seconds: 12.3, levelDb: -31, peakDb: -2 };
+    for (const lang of ['en', 'zh']) expect(parseMeasurement(describeMeasurement(m, lang))).toEqual(m);
+  });
+
+  it('synthesises real MP3 speech of a translation, and none for a language without a voice', async () => {
+    const engine = new DemoEngine();
+    try {
+      const speech = await engine.synthesize('你好，很高兴认识你。', 'zh');
+      expect(speech?.extension).toBe('mp3');
+      // About 2 s of speech at 32 kbit/s.
+      expect(speech!.data.length).toBeGreaterThan(4000);
+      expect(await engine.synthesize('Hallo', 'tlh')).toBeNull();
+      // Text that looks like options is spoken, not obeyed.
+      expect((await engine.synthesize('--help -w /etc/passwd', 'en'))!.data.length).toBeGreaterThan(1000);
+    } finally {
+      await engine.close();
+    }
+  }, 20_000);
+});

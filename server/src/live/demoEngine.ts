@@ -1,0 +1,87 @@
+import type { PcmAudio, SynthesizedSpeech, TranslationEngine } from './engine';
+import { EspeakSynthesizer } from './espeakSynthesizer';
+
+/** What the demo engine can honestly say about an utterance: how long and how loud it was. */
+export interface Measurement {
+  seconds: number;
+  /** Average (RMS) level in dBFS, rounded. */
+  levelDb: number;
+  /** Peak level in dBFS, rounded. */
+  peakDb: number;
+}
+
+export function measure({ pcm, sampleRate }: PcmAudio): Measurement {
+  const samples = Math.floor(pcm.length / 2);
+  let sum = 0;
+  let peak = 0;
+  for (let i = 0; i < samples; i++) {
+    const s = pcm.readInt16LE(i * 2);
+    sum += s * s;
+    if (Math.abs(s) > peak) peak = Math.abs(s);
+  }
+  const db = (v: number) => (v > 0 ? Math.round(20 * Math.log10(v / 32768)) || 0 : -96);
+  return {
+    seconds: Math.round((samples / sampleRate) * 10) / 10,
+    levelDb: db(samples > 0 ? Math.sqrt(sum / samples) : 0),
+    peakDb: db(peak),
+  };
+}
+
+// The sentences of the demo engine, one per language; the translator recognises its own
+// sentences in any of them and writes them in the target language.
+const SENTENCES: Record<string, (m: Measurement) => string> = {
+  en: (m) =>
+    `Demo engine, no speech recognition: heard ${m.seconds} seconds of sound, average level ${m.levelDb} dB, peak ${m.peakDb} dB.`,
+  zh: (m) =>
+    `演示引擎，未做语音识别：听到 ${m.seconds} 秒声音，平均电平 ${m.levelDb} 分贝，峰值 ${m.peakDb} 分贝。`,
+};
+const PATTERNS = [
+  /^Demo engine, no speech recognition: heard (-?[\d.]+) seconds of sound, average level (-?\d+) dB, peak (-?\d+) dB\.$/,
+  /^演示引擎，未做语音识别：听到 (-?[\d.]+) 秒声音，平均电平 (-?\d+) 分贝，峰值 (-?\d+) 分贝。$/,
+];
+
+const sentenceIn = (lang: string) => SENTENCES[baseLang(lang)] ?? SENTENCES.en;
+const baseLang = (lang: string) => lang.toLowerCase().split(/[-_]/)[0];
+
+export function describeMeasurement(m: Measurement, lang: string): string {
+  return sentenceIn(lang)(m);
+}
+
+export function parseMeasurement(text: string): Measurement | null {
+  for (const pattern of PATTERNS) {
+    const match = pattern.exec(text);
+    if (match) return { seconds: Number(match[1]), levelDb: Number(match[2]), peakDb: Number(match[3]) };
+  }
+  return null;
+}
+
+/**
+ * The built-in offline engine. No recognition or translation model can run here, so it does not
+ * pretend: the "recognised" text states what it measured (length and level of the utterance), the
+ * "translation" is that same statement in the target language (any other text is marked as not
+ * translated), and the speech is real espeak-ng synthesis of the translation.
+ */
+export class DemoEngine implements TranslationEngine {
+  private readonly synthesizer = new EspeakSynthesizer();
+
+  async recognize(audio: PcmAudio, sourceLang: string): Promise<string> {
+    return describeMeasurement(measure(audio), sourceLang);
+  }
+
+  async translate(text: string, _sourceLang: string, targetLang: string): Promise<string> {
+    const measurement = parseMeasurement(text);
+    if (measurement) return describeMeasurement(measurement, targetLang);
+    return baseLang(targetLang) === 'zh'
+      ? `（演示引擎未翻译）${text}`
+      : `(not translated by the demo engine) ${text}`;
+  }
+
+  async synthesize(text: string, lang: string): Promise<SynthesizedSpeech | null> {
+    const mp3 = await this.synthesizer.synthesize(text, lang);
+    return mp3 ? { data: mp3, extension: 'mp3' } : null;
+  }
+
+  close(): Promise<void> {
+    return this.synthesizer.close();
+  }
+}

@@ -1,0 +1,211 @@
+import { randomBytes } from 'node:crypto';
+import type { PcmAudio, SynthesizedSpeech, TranslationEngine } from './engine';
+
+export const SAMPLE_RATE = 16000;
+const BYTES_PER_MS = (SAMPLE_RATE * 2) / 1000;
+/** An utterance never grows past this; longer speech is cut into utterances of this length. */
+export const MAX_UTTERANCE_MS = 60_000;
+/** Results kept for a session whose connection is away (until it reconnects). */
+const OUTBOX_LIMIT = 20;
+export const IDLE_SESSION_MS = 30 * 60_000;
+
+export interface LiveServices {
+  engine(): Promise<TranslationEngine>;
+  /** Stores speech and answers its "/tts/…" link. */
+  saveSpeech(speech: SynthesizedSpeech): Promise<string>;
+  log(entry: Record<string, unknown>): void;
+  partialAfterMs: number;
+}
+
+/** Sends one text frame on the session's current connection. */
+export type Sender = (text: string) => void;
+
+interface Utterance {
+  chunks: Buffer[];
+  bytes: number;
+  startMs: number;
+  segmentId: number | null;
+  partialSent: boolean;
+}
+
+/**
+ * One live session. It outlives its connections: after a reconnect the same session goes on
+ * (languages, clock, segment numbers), and results made while no connection was there are
+ * delivered when one is. Utterances are processed one after another, so results keep their order.
+ */
+export class LiveSession {
+  started = false;
+  sourceLang = '';
+  targetLang = '';
+  voice: string | undefined;
+  lastActive = Date.now();
+  private sender: Sender | null = null;
+  private readonly outbox: string[] = [];
+  private clockMs = 0;
+  private nextSegmentId = 1;
+  private utterance: Utterance | null = null;
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly id: string,
+    private readonly services: LiveServices,
+  ) {}
+
+  get connected(): boolean {
+    return this.sender !== null;
+  }
+
+  attach(sender: Sender): void {
+    this.sender = sender;
+    this.lastActive = Date.now();
+    for (const text of this.outbox.splice(0)) sender(text);
+  }
+
+  detach(sender: Sender): void {
+    if (this.sender === sender) this.sender = null;
+    this.lastActive = Date.now();
+  }
+
+  private deliver(message: Record<string, unknown>): void {
+    const text = JSON.stringify(message);
+    if (this.sender) this.sender(text);
+    else {
+      this.outbox.push(text);
+      if (this.outbox.length > OUTBOX_LIMIT) this.outbox.shift();
+    }
+  }
+
+  start(sourceLang: string, targetLang: string, voice: string | undefined): void {
+    this.started = true;
+    this.sourceLang = sourceLang;
+    this.targetLang = targetLang;
+    if (voice !== undefined) this.voice = voice;
+    this.lastActive = Date.now();
+  }
+
+  /** Adds audio to the current utterance (false before a start). */
+  audio(pcm: Buffer): boolean {
+    if (!this.started) return false;
+    this.lastActive = Date.now();
+    if (pcm.length === 0) return true;
+    if (!this.utterance) {
+      this.utterance = { chunks: [], bytes: 0, startMs: this.clockMs, segmentId: null, partialSent: false };
+    }
+    const u = this.utterance;
+    const beforeMs = u.bytes / BYTES_PER_MS;
+    u.chunks.push(pcm);
+    u.bytes += pcm.length;
+    this.clockMs += pcm.length / BYTES_PER_MS;
+    const afterMs = u.bytes / BYTES_PER_MS;
+    const { partialAfterMs } = this.services;
+    if (afterMs >= MAX_UTTERANCE_MS) this.flush();
+    else if (partialAfterMs > 0 && beforeMs < partialAfterMs && afterMs >= partialAfterMs)
+      this.process(u, false);
+    return true;
+  }
+
+  /** Closes the current utterance; its final result follows. An empty utterance gives nothing. */
+  flush(): void {
+    const u = this.utterance;
+    this.utterance = null;
+    if (u && u.bytes > 0) this.process(u, true);
+  }
+
+  /** Ends the session's recording; audio that no flush closed is dropped. */
+  stop(): void {
+    this.started = false;
+    this.utterance = null;
+    this.lastActive = Date.now();
+  }
+
+  /** Waits until every utterance handed over so far has been answered. */
+  settled(): Promise<void> {
+    return this.queue;
+  }
+
+  private process(u: Utterance, isFinal: boolean): void {
+    u.segmentId ??= this.nextSegmentId++;
+    if (!isFinal) u.partialSent = true;
+    const audio: PcmAudio = { pcm: Buffer.concat(u.chunks, u.bytes), sampleRate: SAMPLE_RATE };
+    const { sourceLang, targetLang, voice } = this;
+    const segment = {
+      segmentId: u.segmentId,
+      startTime: Math.round(u.startMs),
+      endTime: Math.round(u.startMs + u.bytes / BYTES_PER_MS),
+    };
+    this.queue = this.queue.then(async () => {
+      let originalText: string;
+      let translatedText: string;
+      try {
+        const engine = await this.services.engine();
+        originalText = await engine.recognize(audio, sourceLang);
+        translatedText = originalText ? await engine.translate(originalText, sourceLang, targetLang) : '';
+      } catch (error) {
+        this.services.log({ event: 'live-engine-error', stage: 'recognize', error: String(error) });
+        this.deliver({ type: 'error', message: '语音识别或翻译暂时不可用，请稍后再试' });
+        return;
+      }
+      let audioUrl: string | null = null;
+      if (isFinal && translatedText) audioUrl = await this.synthesize(translatedText, targetLang, voice);
+      this.deliver({
+        type: 'result',
+        sessionId: this.id,
+        segmentId: segment.segmentId,
+        originalText,
+        translatedText,
+        audioUrl,
+        startTime: segment.startTime,
+        endTime: segment.endTime,
+        isFinal,
+      });
+    });
+  }
+
+  private async synthesize(text: string, lang: string, voice: string | undefined): Promise<string | null> {
+    try {
+      const engine = await this.services.engine();
+      const speech = await engine.synthesize(text, lang, voice);
+      return speech ? await this.services.saveSpeech(speech) : null;
+    } catch (error) {
+      // The segment still arrives, only without speech.
+      this.services.log({ event: 'live-engine-error', stage: 'synthesize', error: String(error) });
+      return null;
+    }
+  }
+}
+
+/** The live sessions of the server, by identifier; idle ones are forgotten after 30 minutes. */
+export class LiveSessions {
+  private readonly sessions = new Map<string, LiveSession>();
+  private readonly sweeper: ReturnType<typeof setInterval>;
+
+  constructor(
+    private readonly services: LiveServices,
+    private readonly idleMs = IDLE_SESSION_MS,
+  ) {
+    this.sweeper = setInterval(() => this.sweep(), Math.min(idleMs, 5 * 60_000));
+    this.sweeper.unref();
+  }
+
+  create(): LiveSession {
+    const id = randomBytes(16).toString('hex');
+    const session = new LiveSession(id, this.services);
+    this.sessions.set(id, session);
+    return session;
+  }
+
+  get(id: string): LiveSession | undefined {
+    return this.sessions.get(id);
+  }
+
+  sweep(now = Date.now()): void {
+    for (const [id, session] of this.sessions) {
+      if (!session.connected && now - session.lastActive > this.idleMs) this.sessions.delete(id);
+    }
+  }
+
+  close(): void {
+    clearInterval(this.sweeper);
+    this.sessions.clear();
+  }
+}

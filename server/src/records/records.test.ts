@@ -1,0 +1,111 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type BuiltServer, buildServer } from '../app';
+import { loadConfig } from '../config';
+import { createUser } from '../users/users';
+import { type RecordRow, recordJson } from './records';
+
+let server: BuiltServer;
+let token: string;
+let userId: number;
+
+beforeAll(async () => {
+  server = await buildServer(
+    loadConfig({
+      dbPath: ':memory:',
+      dataDir: mkdtempSync(join(tmpdir(), 'velotra-records-')),
+      appDir: '/nonexistent',
+      logRequests: false,
+    }),
+  );
+  const user = await createUser(server.db, { phone: '13800138000', password: 'secret1' });
+  userId = user.id;
+  token = server.context.auth.issueToken(user.id);
+});
+afterAll(() => server.app.close());
+
+const valid = {
+  type: 3,
+  sourceLang: 'en',
+  targetLang: 'zh',
+  originalText: 'Hello, nice to meet you.',
+  translatedText: '你好，很高兴认识你。',
+  audioUrl: '/tts/0123456789abcdef0123456789abcdef.mp3',
+};
+const save = (payload: unknown, authorization: string | undefined = token) =>
+  server.app.inject({
+    method: 'POST',
+    url: '/app-record/save',
+    headers: authorization ? { authorization } : {},
+    payload: payload as Record<string, unknown>,
+  });
+const rows = () => server.db.prepare('SELECT * FROM records ORDER BY id').all() as RecordRow[];
+
+describe('POST /app-record/save', () => {
+  it('stores the record for the signed-in user, speech or none', async () => {
+    const before = rows().length;
+    const first = await save(valid);
+    expect(first.json()).toMatchObject({ code: 200, data: { id: expect.any(Number) } });
+    await save({ ...valid, type: 2, audioUrl: null });
+    const [a, b] = rows().slice(before).map(recordJson);
+    expect(a).toMatchObject({ ...valid, imageUrl: null, createTime: expect.any(Number) });
+    expect(b).toMatchObject({ type: 2, audioUrl: null });
+    expect(
+      rows()
+        .slice(before)
+        .every((r) => r.user_id === userId),
+    ).toBe(true);
+  });
+
+  it.each([undefined, 'not-a-token'])(
+    'answers 401 "请先登录" and stores nothing for token %s',
+    async (auth) => {
+      const before = rows().length;
+      const res = await save(valid, auth ?? '');
+      expect(res.json()).toEqual({ code: 401, message: '请先登录', data: null });
+      expect(rows()).toHaveLength(before);
+    },
+  );
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['an unknown type', { ...valid, type: 4 }, '记录类型无效（应为 1、2 或 3）'],
+    ['a type given as text', { ...valid, type: '3' }, '记录类型无效（应为 1、2 或 3）'],
+    ['a missing type', { ...valid, type: undefined }, '记录类型无效（应为 1、2 或 3）'],
+    ['an original text that is a number', { ...valid, originalText: 5 }, '原文应为文本'],
+    ['a missing translation', { ...valid, translatedText: undefined }, '缺少译文'],
+    [
+      'a language code that is too long',
+      { ...valid, sourceLang: 'x'.repeat(17) },
+      '源语言过长（最多 16 个字符）',
+    ],
+    [
+      'a text that is too long',
+      { ...valid, translatedText: '字'.repeat(10_001) },
+      '译文过长（最多 10000 个字符）',
+    ],
+    ['a speech link that is not text', { ...valid, audioUrl: 7 }, '语音链接应为文本'],
+  ])('refuses %s with a clear message', async (_, body, message) => {
+    const before = rows().length;
+    const res = await save(body);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ code: 400, message, data: null });
+    expect(rows()).toHaveLength(before);
+  });
+
+  it('accepts texts of exactly the longest length, counted in characters', async () => {
+    const res = await save({ ...valid, originalText: '😀'.repeat(10_000) });
+    expect(res.json().code).toBe(200);
+  });
+
+  it('refuses a body that is not a JSON object', async () => {
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/app-record/save',
+      headers: { authorization: token, 'content-type': 'application/json' },
+      payload: '[1,2]',
+    });
+    expect(res.json()).toMatchObject({ code: 400 });
+  });
+});
