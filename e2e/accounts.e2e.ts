@@ -156,6 +156,11 @@ test('local checks come in their order and send nothing; a refused consent sends
   const consent = page.getByRole('dialog', { name: '阅读并同意以下协议' });
   await expect(consent).toBeVisible();
   await page.screenshot({ path: 'test-results/accounts-consent.png' });
+  // The terms open above the dialog, which still waits on return.
+  await consent.getByText('《用户服务协议》').click();
+  await expect(heading(page, '用户服务协议')).toBeVisible();
+  await button(page, '返回').click();
+  await expect(consent).toBeVisible();
   await consent.getByRole('button', { name: '不同意' }).click();
   await expect(consent).toHaveCount(0);
   await expect(top(page).getByRole('checkbox', { name: '同意协议' })).not.toBeChecked();
@@ -269,16 +274,22 @@ test('pulling the profile down refreshes the membership', async ({ page, server 
   await storeTokenInApp(page, server, token);
   await openProfile(page, server);
   await expect(profile(page).getByText('普通用户')).toBeVisible();
+  // The start-up refresh and the one of selecting the tab have both reached the server.
+  await expect.poll(() => appRequests(server, '/app-user/info').length).toBe(2);
 
   const end = new Date(2031, 4, 6, 7, 8).getTime();
   server.db.prepare('UPDATE users SET vip_end_time = ? WHERE id = ?').run(end, user.id);
   const cdp = await page.context().newCDPSession(page);
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x: 200, y }] });
-  await touch('touchStart', 200);
-  for (let y = 220; y <= 500; y += 20) await touch('touchMove', y);
-  await touch('touchEnd');
-  await expect(profile(page).getByText('会员已开通')).toBeVisible();
+  // A drag that starts before the page settles may not count as a pull; pull again until it does.
+  await expect(async () => {
+    await touch('touchStart', 200);
+    for (let y = 220; y <= 500; y += 20) await touch('touchMove', y);
+    await touch('touchEnd');
+    await expect(profile(page).getByText('会员已开通')).toBeVisible({ timeout: 3000 });
+  }).toPass({ timeout: 30_000 });
+  expect(appRequests(server, '/app-user/info').length).toBeGreaterThan(2);
   await expect(profile(page).getByText('会员到期：2031-05-06 07:08').first()).toBeVisible();
   await expect(profile(page).getByText('续费')).toBeVisible();
 });
