@@ -9,4 +9,6 @@ interface ImportMetaEnv {
   readonly VITE_UMENG_IOS_KEY?: string;
   readonly VITE_CHANNEL?: string;
   readonly VITE_BUILD_NUMBER?: string;
+  /** "1" builds the pages that end-to-end journeys drive directly. */
+  readonly VITE_E2E_HOOKS?: string;
 }

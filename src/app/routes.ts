@@ -36,4 +36,8 @@ export const routeTable: Record<string, RoutePage | null> = {
   '/agreement': page(() => import('./AgreementPage')),
   // The camera viewfinder, opened above the whole app by the "拍照" tab and the home card.
   '/camera/capture': null,
+  // A page that drives the live interpreter for the journeys; only in test builds (VITE_E2E_HOOKS=1).
+  ...(import.meta.env.VITE_E2E_HOOKS === '1'
+    ? { '/__test/live': page(() => import('../live/LiveInterpreterTestPage')) }
+    : {}),
 };

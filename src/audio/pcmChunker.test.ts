@@ -18,6 +18,16 @@ describe('PcmChunker', () => {
     expect(chunks).toHaveLength(2);
   });
 
+  it('keeps cutting full chunks when each one is transferred away, as the worklet does', () => {
+    const sizes: number[] = [];
+    const chunker = new PcmChunker(256, 16000, 16000, (buffer) => {
+      sizes.push(buffer.byteLength);
+      structuredClone(buffer, { transfer: [buffer] });
+    });
+    for (let i = 0; i < 10; i++) chunker.push(new Float32Array(128).fill(0.25));
+    expect(sizes).toEqual(Array(10).fill(256));
+  });
+
   it('converts samples to signed 16-bit, clamping what lies outside [-1, 1]', () => {
     const { chunker, chunks } = collect(12, 16000);
     chunker.push(new Float32Array([0, 1, -1, 0.5, 2, -3]));

@@ -5,6 +5,7 @@
  */
 export class PcmChunker {
   private chunk: Int16Array<ArrayBuffer>;
+  private readonly chunkSamples: number;
   private filled = 0;
   private readonly step: number;
   /** Position of the next output sample, in input samples, relative to the current block. */
@@ -17,7 +18,8 @@ export class PcmChunker {
     outputRate: number,
     private readonly emit: (chunk: ArrayBuffer) => void,
   ) {
-    this.chunk = new Int16Array(Math.max(1, chunkBytes >> 1));
+    this.chunkSamples = Math.max(1, chunkBytes >> 1);
+    this.chunk = new Int16Array(this.chunkSamples);
     this.step = inputRate / outputRate;
   }
 
@@ -43,17 +45,20 @@ export class PcmChunker {
   /** Emits the partial chunk, if any. */
   flush(): void {
     if (this.filled === 0) return;
-    this.emit(this.chunk.slice(0, this.filled).buffer);
+    const rest = this.chunk.slice(0, this.filled).buffer;
     this.filled = 0;
+    this.emit(rest);
   }
 
   private put(value: number): void {
     const clamped = Math.max(-1, Math.min(1, value));
     this.chunk[this.filled++] = clamped < 0 ? Math.round(clamped * 0x8000) : Math.round(clamped * 0x7fff);
-    if (this.filled === this.chunk.length) {
-      this.emit(this.chunk.buffer);
-      this.chunk = new Int16Array(this.chunk.length);
+    if (this.filled === this.chunkSamples) {
+      // The buffer is handed over (transferred, in the worklet), so a fresh one takes its place.
+      const full = this.chunk.buffer;
+      this.chunk = new Int16Array(this.chunkSamples);
       this.filled = 0;
+      this.emit(full);
     }
   }
 }

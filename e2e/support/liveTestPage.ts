@@ -1,0 +1,37 @@
+import { join } from 'node:path';
+import type { Page, WebSocket } from '@playwright/test';
+import { expect } from './fixtures';
+
+// The live interpreter is driven through its test page (#/__test/live, in test builds only), with
+// Chromium's fake microphone playing a recording of e2e/media once.
+
+/** A fake-microphone recording of e2e/media, played once. */
+export const liveMedia = (name: string) => `${join(import.meta.dirname, '..', 'media', name)}%noloop`;
+
+export interface Frame {
+  at: number;
+  type: string;
+  message: Record<string, unknown>;
+}
+
+/** Every frame the page sends and receives on its live sockets, parsed. */
+export function watchLiveSockets(page: Page) {
+  const sent: Frame[] = [];
+  const received: string[] = [];
+  const sockets: WebSocket[] = [];
+  page.on('websocket', (ws) => {
+    if (!ws.url().includes('/ws/audio/')) return;
+    sockets.push(ws);
+    ws.on('framesent', ({ payload }) => {
+      const message = JSON.parse(String(payload));
+      sent.push({ at: Date.now(), type: message.type, message });
+    });
+    ws.on('framereceived', ({ payload }) => received.push(String(payload)));
+  });
+  return { sent, received, sockets, types: () => sent.map((f) => f.type) };
+}
+
+export async function openLiveTestPage(page: Page, url: string) {
+  await page.goto(`${url}/#/__test/live`);
+  await expect(page.getByTestId('live-state')).toHaveText('idle');
+}
