@@ -9,11 +9,12 @@ import { PageLoading, PageNotFound } from './navigation/pageFallbacks';
 import { TabShell } from './navigation/TabShell';
 import { routeTable } from './routes';
 
-function Page({ entry }: { entry: PageEntry }) {
+/** One page; a covered page stays alive but out of reach (`inert`) until it is on top again. */
+function Page({ entry, covered }: { entry: PageEntry; covered: boolean }) {
   const path = routePath(entry.location);
   const Component = routeTable[path];
   return (
-    <section className="page-layer" data-route={path}>
+    <section className="page-layer" data-route={path} inert={covered}>
       <PageContext.Provider
         value={{ key: entry.key, location: entry.location, query: routeQuery(entry.location) }}
       >
@@ -67,9 +68,15 @@ export function AppRoot({ app, onExit }: { app: AppEnvironment; onExit: (listene
   return (
     <AppContext.Provider value={app}>
       <div className="app-viewport">
-        {base === 'shell' ? <TabShell /> : <Page entry={base} />}
-        {above.map((entry) => (
-          <Page key={entry.key} entry={entry} />
+        {base === 'shell' ? (
+          <div className="shell-layer" inert={above.length > 0}>
+            <TabShell />
+          </div>
+        ) : (
+          <Page entry={base} covered={above.length > 0} />
+        )}
+        {above.map((entry, index) => (
+          <Page key={entry.key} entry={entry} covered={index < above.length - 1} />
         ))}
       </div>
       <OverlayHost overlays={app.overlays} depth={above.length} />
