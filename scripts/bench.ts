@@ -1,0 +1,66 @@
+// `npm run bench [-- name…]`: prints the performance figures, one block per entry of `figures`.
+// To add a figure, write a function that answers its numbers (in scripts/bench/<area>.ts) and add
+// one entry below; `budget` says what the figure must meet. An entry that fails is reported and
+// the others still run. Figures that load the app read the build in APP_DIR (default dist/).
+import { audioFiguresInChromium, gateAllocationsInNode, gateSpeedInNode } from './bench/audio';
+import { livePageFigures } from './bench/livePage';
+import { coldStartToSplash, initialJavaScriptGzip } from './bench/startup';
+
+interface FigureEntry {
+  name: string;
+  budget?: string;
+  run(): unknown | Promise<unknown>;
+}
+
+const figures: FigureEntry[] = [
+  {
+    name: 'utterance gate in Node (8192-byte chunks)',
+    budget: 'at least 2000× faster than real time',
+    run: () => gateSpeedInNode(),
+  },
+  {
+    name: 'utterance gate allocations in Node',
+    budget: 'nothing beyond the messages it sends (0 bytes per chunk of its own)',
+    run: () => gateAllocationsInNode(),
+  },
+  {
+    name: 'Base64 of a 60-second turn (1.92 MB) and the gate, in Chromium',
+    budget: 'Base64 under 20 ms; gate at least 2000× real time',
+    run: () => audioFiguresInChromium(),
+  },
+  { name: 'initial JavaScript (gzip)', budget: 'at most 250 KB', run: () => initialJavaScriptGzip() },
+  { name: 'cold start to the painted splash page', budget: 'within 1 s', run: () => coldStartToSplash() },
+  {
+    name: 'live page with 2,000 subtitles',
+    budget: 'smooth at 60 frames per second; memory linear in the text',
+    run: () => livePageFigures(),
+  },
+];
+
+function print(value: unknown, indent = '  '): void {
+  if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
+    for (const [key, v] of Object.entries(value)) {
+      if (v !== null && typeof v === 'object' && !Array.isArray(v)) {
+        console.log(`${indent}${key}:`);
+        print(v, `${indent}  `);
+      } else console.log(`${indent}${key}: ${Array.isArray(v) ? JSON.stringify(v) : v}`);
+    }
+  } else console.log(`${indent}${JSON.stringify(value)}`);
+}
+
+async function main(filters: string[]): Promise<void> {
+  const chosen = figures.filter((f) => filters.length === 0 || filters.some((w) => f.name.includes(w)));
+  let failed = 0;
+  for (const figure of chosen) {
+    console.log(`\n${figure.name}${figure.budget ? ` — budget: ${figure.budget}` : ''}`);
+    try {
+      print(await figure.run());
+    } catch (error) {
+      failed++;
+      console.log(`  failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+  if (failed > 0) process.exitCode = 1;
+}
+
+void main(process.argv.slice(2));
