@@ -1,8 +1,131 @@
-import type { WebSocketRoute } from '@playwright/test';
+import { resolve } from 'node:path';
+import type { Page, WebSocketRoute } from '@playwright/test';
 import { expect, mediaLaunchOptions, test } from './support/fixtures';
-import { listGeometry, livePage, ORANGE, openLiveTab, RED } from './support/livePage';
+import { translationNotes } from './support/languageRecordingEngine.mjs';
+import { GREY, listGeometry, livePage, ORANGE, openLiveTab, RED, tab } from './support/livePage';
 
-test.use({ launchOptions: mediaLaunchOptions() });
+// The fake microphone plays two spoken English sentences with pauses, over and over.
+test.use({
+  launchOptions: mediaLaunchOptions({ audio: resolve(import.meta.dirname, 'media/two-utterances.wav') }),
+});
+
+/** Every text frame the page sends on its live sockets, parsed. */
+function framesSent(page: Page): Record<string, unknown>[] {
+  const frames: Record<string, unknown>[] = [];
+  page.on('websocket', (ws) => {
+    ws.on('framesent', (frame) => frames.push(JSON.parse(String(frame.payload))));
+  });
+  return frames;
+}
+
+test('a session: connecting, listening, subtitles the page follows, and stop keeps them', async ({
+  page,
+  server,
+}) => {
+  // A short screen, so that a few subtitles fill it and the list has to follow them.
+  await page.setViewportSize({ width: 412, height: 640 });
+  let answerSession = () => {};
+  const sessionHeld = new Promise<void>((resolve) => {
+    answerSession = resolve;
+  });
+  await page.route('**/voice/session/new', async (route) => {
+    await sessionHeld;
+    await route.continue();
+  });
+  await openLiveTab(page, server);
+  const { button, status, cards } = livePage(page);
+
+  await button.click();
+  await expect(button).toHaveText('连接中...');
+  await expect(button).toHaveCSS('background-color', ORANGE);
+  await expect(status).toHaveText('连接中...');
+  await expect(status).toHaveCSS('color', GREY);
+  await expect(cards).toHaveCount(0);
+  await button.click(); // nothing happens while connecting
+  answerSession();
+
+  await expect(status).toHaveText('正在监听，请开始说话');
+  await expect(status).toHaveCSS('color', GREY);
+  await expect(button).toHaveText('停止');
+  await expect(button).toHaveCSS('background-color', RED);
+
+  // The demo engine answers each spoken sentence with what it measured, in both languages.
+  await expect(cards.first()).toContainText('Demo engine, no speech recognition');
+  await expect(cards.first()).toContainText('演示引擎，未做语音识别');
+  await expect(cards.first().getByTestId('subtitle-speaker')).toBeVisible();
+  await expect.poll(() => cards.count(), { timeout: 45_000 }).toBeGreaterThanOrEqual(4);
+  await expect(cards.last()).toBeInViewport({ ratio: 1 });
+  await expect.poll(async () => Math.abs((await listGeometry(page)).fromEnd)).toBeLessThan(1);
+  expect((await listGeometry(page)).scrollTop).toBeGreaterThan(0);
+  await page.screenshot({ path: test.info().outputPath('live-recording.png') });
+
+  const shown = await cards.count();
+  await button.click();
+  await expect(button).toHaveText('开始同传');
+  await expect(button).toHaveCSS('background-color', ORANGE);
+  await expect(status).toHaveCount(0);
+  expect(await cards.count()).toBeGreaterThanOrEqual(shown);
+  await expect(cards.first()).toContainText('Demo engine, no speech recognition');
+});
+
+test('switching to another tab ends the session: stop message, socket closed, subtitles kept', async ({
+  page,
+  server,
+}) => {
+  const sent = framesSent(page);
+  await openLiveTab(page, server);
+  const { button, status, cards } = livePage(page);
+  const socket = page.waitForEvent('websocket');
+  await button.click();
+  await expect(status).toHaveText('正在监听，请开始说话');
+  const ws = await socket;
+  const closed = new Promise((resolve) => ws.on('close', resolve));
+  await expect(cards.first()).toBeVisible({ timeout: 20_000 });
+
+  await tab(page, '首页').click();
+  await closed;
+  const sessionId = sent[0].sessionId;
+  expect(sent.at(-1)).toEqual({ type: 'stop', sessionId });
+
+  await tab(page, '同传').click();
+  await expect(button).toHaveText('开始同传');
+  await expect(cards.first()).toBeVisible();
+});
+
+test.describe('with an engine that notes the languages it translates between', () => {
+  test.use({
+    serverConfig: { engineModule: resolve(import.meta.dirname, 'support/languageRecordingEngine.mjs') },
+  });
+
+  test('changing the target language while recording sends a new start that the server applies', async ({
+    page,
+    server,
+  }) => {
+    const notes = translationNotes();
+    notes.length = 0;
+    const sent = framesSent(page);
+    await openLiveTab(page, server);
+    const { button, status, cards, targetChip } = livePage(page);
+    await button.click();
+    await expect(status).toHaveText('正在监听，请开始说话');
+    await expect(cards.first()).toContainText('[zh] [en]');
+
+    await targetChip.click();
+    await page.getByRole('dialog', { name: '选择语言' }).getByRole('option', { name: /日语/ }).click();
+    await expect(targetChip).toHaveAttribute('data-code', 'ja');
+    await expect(button).toHaveText('停止');
+    const sessionId = sent[0].sessionId;
+    await expect
+      .poll(() => sent.filter((f) => f.type === 'start').at(-1))
+      .toEqual({ type: 'start', sessionId, sourceLang: 'en', targetLang: 'ja', format: 'pcm' });
+
+    // The server translates the next sentences into the new language.
+    await expect
+      .poll(() => notes.at(-1), { timeout: 20_000 })
+      .toEqual({ sourceLang: 'en', targetLang: 'ja' });
+    await expect(cards.last()).toContainText('[ja] [en]');
+  });
+});
 
 test('fresh page: two demo cards whose speakers play the built-in samples', async ({ page, server }) => {
   await openLiveTab(page, server);
@@ -19,7 +142,7 @@ test('fresh page: two demo cards whose speakers play the built-in samples', asyn
   const sample = page.waitForRequest((r) => r.url().endsWith('/assets/audio/demo/t2.mp3'));
   await cards.nth(1).getByTestId('subtitle-speaker').click();
   await sample;
-  await page.screenshot({ path: 'test-results/live-idle.png' });
+  await page.screenshot({ path: test.info().outputPath('live-idle.png') });
 });
 
 test('the server unreachable at start: an error toast and the red status with the same message', async ({

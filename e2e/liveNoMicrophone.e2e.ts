@@ -18,5 +18,5 @@ test('refusing the microphone shows the red "出错了", no demo cards and the s
   await expect(button).toHaveText('开始同传');
   await expect(button).toHaveCSS('background-color', ORANGE);
   expect(server.requests.some((r) => r.path === '/voice/session/new')).toBe(false);
-  await page.screenshot({ path: 'test-results/live-error.png' });
+  await page.screenshot({ path: test.info().outputPath('live-error.png') });
 });

@@ -1,0 +1,2 @@
+export function translationNotes(): { sourceLang: string; targetLang: string }[];
+export function createEngine(): unknown;
