@@ -31,8 +31,9 @@ const figures: FigureEntry[] = [
   { name: 'initial JavaScript (gzip)', budget: 'at most 250 KB', run: () => initialJavaScriptGzip() },
   { name: 'cold start to the painted splash page', budget: 'within 1 s', run: () => coldStartToSplash() },
   {
-    name: 'live page with 2,000 subtitles',
-    budget: 'smooth at 60 frames per second; memory linear in the text',
+    name: 'live page: result to card, and 2,000 subtitles',
+    budget:
+      'a result is drawn within one frame and in view after the 200 ms scroll; with 2,000 subtitles 60 frames per second, memory linear in the text',
     run: () => livePageFigures(),
   },
 ];
