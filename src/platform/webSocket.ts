@@ -35,6 +35,20 @@ interface BrowserSocket {
 }
 type SocketConstructor = new (url: string) => BrowserSocket;
 
+/** A connection's one listener: `listen` fills the slot, cancelling its subscription empties it. */
+class HandlerSlot {
+  current: SocketHandlers | null = null;
+
+  listen(handlers: SocketHandlers): SocketSubscription {
+    this.current = handlers;
+    return {
+      cancel: async () => {
+        if (this.current === handlers) this.current = null;
+      },
+    };
+  }
+}
+
 const CONNECTING = 0;
 const OPEN = 1;
 const CLOSED = 3;
@@ -43,7 +57,7 @@ const CLOSE_WAIT_MS = 2000;
 
 class WebSocketConnection implements SocketConnection {
   private readonly pending: string[] = [];
-  private handlers: SocketHandlers | null = null;
+  private readonly handlers = new HandlerSlot();
   private readonly closed: Promise<void>;
 
   constructor(private readonly socket: BrowserSocket) {
@@ -56,14 +70,14 @@ class WebSocketConnection implements SocketConnection {
       for (const text of this.pending.splice(0)) socket.send(text);
     });
     socket.addEventListener('message', ({ data }) => {
-      if (typeof data === 'string') this.handlers?.data(data);
-      else if (data instanceof ArrayBuffer) this.handlers?.data(new Uint8Array(data));
+      if (typeof data === 'string') this.handlers.current?.data(data);
+      else if (data instanceof ArrayBuffer) this.handlers.current?.data(new Uint8Array(data));
     });
-    socket.addEventListener('error', (event) => this.handlers?.error(event));
+    socket.addEventListener('error', (event) => this.handlers.current?.error(event));
     socket.addEventListener('close', () => {
       this.pending.length = 0;
       markClosed();
-      this.handlers?.done();
+      this.handlers.current?.done();
     });
   }
 
@@ -74,12 +88,7 @@ class WebSocketConnection implements SocketConnection {
   }
 
   listen(handlers: SocketHandlers): SocketSubscription {
-    this.handlers = handlers;
-    return {
-      cancel: async () => {
-        if (this.handlers === handlers) this.handlers = null;
-      },
-    };
+    return this.handlers.listen(handlers);
   }
 
   async close(): Promise<void> {
@@ -110,7 +119,7 @@ export class WebWebSocketClient implements WebSocketClient {
 export class FakeSocketConnection implements SocketConnection {
   readonly sent: string[] = [];
   closed = false;
-  private handlers: SocketHandlers | null = null;
+  private readonly handlers = new HandlerSlot();
 
   constructor(readonly url: string) {}
 
@@ -119,12 +128,7 @@ export class FakeSocketConnection implements SocketConnection {
   }
 
   listen(handlers: SocketHandlers): SocketSubscription {
-    this.handlers = handlers;
-    return {
-      cancel: async () => {
-        if (this.handlers === handlers) this.handlers = null;
-      },
-    };
+    return this.handlers.listen(handlers);
   }
 
   async close(): Promise<void> {
@@ -132,19 +136,19 @@ export class FakeSocketConnection implements SocketConnection {
   }
 
   receive(payload: string | Uint8Array): void {
-    this.handlers?.data(payload);
+    this.handlers.current?.data(payload);
   }
 
   fail(error: unknown = new Error('connection lost')): void {
-    this.handlers?.error(error);
+    this.handlers.current?.error(error);
   }
 
   end(): void {
-    this.handlers?.done();
+    this.handlers.current?.done();
   }
 
   get listened(): boolean {
-    return this.handlers !== null;
+    return this.handlers.current !== null;
   }
 }
 
