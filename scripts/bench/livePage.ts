@@ -32,25 +32,33 @@ const TIME_ARRIVALS = `(() => {
 /**
  * Resolves, for segment `id`, with the time from its arrival to the first frame that draws its
  * card, and to the frame in which the card is fully inside the list with the list at its end.
+ * Each frame is looked at once its work is done (a task queued from its rAF callback runs after
+ * the frame's other callbacks), and counts at the frame's own time.
  */
 const WATCH_CARD = (id: number) => `new Promise((resolve) => {
   const list = () => document.querySelector('[data-testid=subtitle-list]');
   const card = () => [...document.querySelectorAll('[data-testid=subtitle-card]')]
     .find((c) => c.firstElementChild.textContent.startsWith('#${id} '));
   let drawn;
-  const check = (now) => {
+  const afterFrame = new MessageChannel();
+  let frameTime = 0;
+  afterFrame.port1.onmessage = () => {
     const arrived = window.__arrivals.get(${id});
     const c = card();
     if (arrived !== undefined && c) {
-      if (drawn === undefined) drawn = now - arrived;
+      if (drawn === undefined) drawn = frameTime - arrived;
       const l = list();
       const inView = c.getBoundingClientRect().bottom <= l.getBoundingClientRect().bottom + 0.5;
       const atEnd = l.scrollHeight - l.clientHeight - l.scrollTop < 1;
-      if (inView && atEnd) return resolve({ drawn, inView: now - arrived });
+      if (inView && atEnd) return resolve({ drawn, inView: frameTime - arrived });
     }
-    requestAnimationFrame(check);
+    requestAnimationFrame(frame);
   };
-  requestAnimationFrame(check);
+  const frame = (now) => {
+    frameTime = now;
+    afterFrame.port2.postMessage(0);
+  };
+  requestAnimationFrame(frame);
 })`;
 
 /**
@@ -182,7 +190,11 @@ export async function livePageFigures(executablePath = process.env.CHROMIUM_PATH
       await page.waitForTimeout(250);
     }
 
-    // Fill to 2,000 subtitles.
+    // Fill to 1,000 and then 2,000 subtitles: the heap should grow by about the same both times.
+    for (; next < 1000; next++) socket().send(result(next));
+    await page.getByText(/^#999 /).waitFor();
+    await page.waitForTimeout(500);
+    const heapWith1000Mb = await heapUsedMb(cdp);
     for (; next < 2000; next++) socket().send(result(next));
     await page.getByText(/^#1999 /).waitFor();
     await page.waitForTimeout(500);
@@ -223,6 +235,7 @@ export async function livePageFigures(executablePath = process.env.CHROMIUM_PATH
       with2000: {
         cardsInDocument,
         heapBeforeMb,
+        heapWith1000Mb,
         heapWith2000Mb,
         scrolling,
         whileResultsArrive: arriving,

@@ -74,25 +74,30 @@ export class ListScroller {
   /** Waits for the next frame (so the new rows are laid out), then scrolls to the end. */
   followToEnd(durationMs = FOLLOW_SCROLL_MS, easing = EASE_OUT): void {
     this.cancel();
-    this.handle = this.frames.request(() => {
+    this.handle = this.frames.request((frameTime) => {
       this.handle = null;
-      this.animateToEnd(durationMs, easing);
+      this.animateToEnd(durationMs, easing, frameTime);
     });
   }
 
-  /** Scrolls from the current position to the end over `durationMs`. */
-  animateToEnd(durationMs = FOLLOW_SCROLL_MS, easing = EASE_OUT): void {
+  /**
+   * Scrolls from the current position to the end over `durationMs`. Progress is measured in frame
+   * times (when called from a frame, pass its time), so the last step lands on the frame that is
+   * due, not one later because a callback ran a little late.
+   */
+  animateToEnd(durationMs = FOLLOW_SCROLL_MS, easing = EASE_OUT, startedAt = this.now()): void {
     this.cancel();
     const element = this.element;
     if (!element) return;
     const from = element.scrollTop;
-    const startedAt = this.now();
     let settleLeft = SETTLE_FRAMES;
-    const step = () => {
+    const step = (frameTime: number) => {
       this.handle = null;
       if (this.element !== element) return;
       const end = Math.max(0, element.scrollHeight - element.clientHeight);
-      const progress = durationMs <= 0 ? 1 : Math.min(1, (this.now() - startedAt) / durationMs);
+      // Within a millisecond counts as due: frame times at 60 Hz add up to 199.99 for 200.
+      const elapsed = frameTime - startedAt;
+      const progress = elapsed >= durationMs - 1 ? 1 : elapsed / durationMs;
       if (progress < 1) {
         element.scrollTop = from + (end - from) * easing(progress);
       } else {
@@ -102,7 +107,7 @@ export class ListScroller {
       }
       this.handle = this.frames.request(step);
     };
-    step();
+    step(startedAt);
   }
 
   cancel(): void {
