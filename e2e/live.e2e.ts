@@ -1,22 +1,14 @@
 import { resolve } from 'node:path';
-import type { Page, WebSocketRoute } from '@playwright/test';
+import type { WebSocketRoute } from '@playwright/test';
 import { expect, mediaLaunchOptions, test } from './support/fixtures';
 import { translationNotes } from './support/languageRecordingEngine.mjs';
 import { GREY, listGeometry, livePage, ORANGE, openLiveTab, RED, tab } from './support/livePage';
+import { watchLiveSockets } from './support/liveTestPage';
 
 // The fake microphone plays two spoken English sentences with pauses, over and over.
 test.use({
   launchOptions: mediaLaunchOptions({ audio: resolve(import.meta.dirname, 'media/two-utterances.wav') }),
 });
-
-/** Every text frame the page sends on its live sockets, parsed. */
-function framesSent(page: Page): Record<string, unknown>[] {
-  const frames: Record<string, unknown>[] = [];
-  page.on('websocket', (ws) => {
-    ws.on('framesent', (frame) => frames.push(JSON.parse(String(frame.payload))));
-  });
-  return frames;
-}
 
 test('a session: connecting, listening, subtitles the page follows, and stop keeps them', async ({
   page,
@@ -72,7 +64,7 @@ test('switching to another tab ends the session: stop message, socket closed, su
   page,
   server,
 }) => {
-  const sent = framesSent(page);
+  const wire = watchLiveSockets(page);
   await openLiveTab(page, server);
   const { button, status, cards } = livePage(page);
   const socket = page.waitForEvent('websocket');
@@ -84,8 +76,8 @@ test('switching to another tab ends the session: stop message, socket closed, su
 
   await tab(page, '首页').click();
   await closed;
-  const sessionId = sent[0].sessionId;
-  expect(sent.at(-1)).toEqual({ type: 'stop', sessionId });
+  const sessionId = wire.sent[0].message.sessionId;
+  expect(wire.sent.at(-1)?.message).toEqual({ type: 'stop', sessionId });
 
   await tab(page, '同传').click();
   await expect(button).toHaveText('开始同传');
@@ -103,7 +95,7 @@ test.describe('with an engine that notes the languages it translates between', (
   }) => {
     const notes = translationNotes();
     notes.length = 0;
-    const sent = framesSent(page);
+    const wire = watchLiveSockets(page);
     await openLiveTab(page, server);
     const { button, status, cards, targetChip } = livePage(page);
     await button.click();
@@ -114,9 +106,9 @@ test.describe('with an engine that notes the languages it translates between', (
     await page.getByRole('dialog', { name: '选择语言' }).getByRole('option', { name: /日语/ }).click();
     await expect(targetChip).toHaveAttribute('data-code', 'ja');
     await expect(button).toHaveText('停止');
-    const sessionId = sent[0].sessionId;
+    const sessionId = wire.sent[0].message.sessionId;
     await expect
-      .poll(() => sent.filter((f) => f.type === 'start').at(-1))
+      .poll(() => wire.sent.filter((f) => f.type === 'start').at(-1)?.message)
       .toEqual({ type: 'start', sessionId, sourceLang: 'en', targetLang: 'ja', format: 'pcm' });
 
     // The server translates the next sentences into the new language.
