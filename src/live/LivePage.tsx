@@ -120,6 +120,7 @@ function StatusText({ model }: { model: LiveScreenModel }) {
     <div className="live-status">
       <p
         className={error ? 'live-status-text live-status-error' : 'live-status-text'}
+        role="status"
         data-testid="live-status"
       >
         {text}
