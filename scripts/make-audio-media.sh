@@ -26,9 +26,12 @@ silence() { # file seconds
   sox -D -n -r 16000 -c 1 -b 16 -e signed-integer "$1" trim 0 "$2"
 }
 
-mp3 t1 cmn '你好，很高兴认识你。'
-mp3 t2 cmn '会议几点开始？'
-mp3 c1 cmn '你来自哪里？'
+# Debian's espeak-ng 1.51 "cmn" voice turns characters into tone-numbered pinyin and then reads that
+# as English ("ni three hao three"); "cmn-latn-pinyin" speaks the same pinyin as Mandarin.
+zh=cmn-latn-pinyin
+mp3 t1 $zh '你好，很高兴认识你。'
+mp3 t2 $zh '会议几点开始？'
+mp3 c1 $zh '你来自哪里？'
 mp3 c2 en-us "I'm from Shanghai, China."
 
 # Two English utterances: 1 s of silence, a sentence, 2 s of silence, a sentence, 2 s of silence.
