@@ -68,6 +68,23 @@ describe('SessionStore', () => {
     expect(analytics.signOut).toHaveBeenCalled();
   });
 
+  it.each([
+    ['a sign-out', (s: SessionStore) => s.signOut()],
+    ['another sign-in', (s: SessionStore) => s.saveToken('other')],
+  ])('drops a refresh answer that arrives after %s', async (_name, change) => {
+    let answerOld!: (user: unknown) => void;
+    const { session, analytics } = await makeSession(
+      [() => new Promise((r) => (answerOld = r)), async () => ({ id: 2 })],
+      'old',
+    );
+    const stale = session.refreshUser();
+    await change(session);
+    answerOld({ id: 1 });
+    await stale;
+    expect(session.user.value).toEqual(session.isLoggedIn ? { id: 2 } : undefined);
+    expect(analytics.signIn).not.toHaveBeenCalledWith('1');
+  });
+
   it('counts an empty token as signed out', async () => {
     const { session } = await makeSession([], '');
     expect(session.isLoggedIn).toBe(false);

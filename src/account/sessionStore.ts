@@ -39,8 +39,11 @@ export class SessionStore {
 
   async refreshUser(): Promise<void> {
     if (!this.isLoggedIn) return;
+    const token = this.token.value;
     try {
       const user = await this.api.get('/app-user/info', converters.map);
+      // An answer for a token that has since been replaced or signed out belongs to nobody now.
+      if (this.token.value !== token) return;
       this.user.value = user;
       if (user.id != null) this.analytics.signIn(String(user.id));
     } catch {
