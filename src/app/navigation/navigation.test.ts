@@ -85,13 +85,20 @@ describe('tab taps', () => {
 });
 
 describe('back press in the shell', () => {
-  it('on another tab selects "首页"', async () => {
-    const { shell, navigator, deps } = makeShell();
-    await shell.tapTab(2);
-    shell.backPress();
-    expect(navigator.state.value.selectedTab).toBe(0);
-    expect(deps.feedback.toastError).not.toHaveBeenCalled();
-  });
+  it.each([
+    [2, 0],
+    [3, 1],
+  ])(
+    'on tab %i selects "首页", stopping a live session when it leaves "同传" (%i stops)',
+    async (from, stops) => {
+      const { shell, navigator, deps, live } = makeShell();
+      await shell.tapTab(from);
+      shell.backPress();
+      expect(navigator.state.value.selectedTab).toBe(0);
+      expect(deps.feedback.toastError).not.toHaveBeenCalled();
+      expect(live.value!.stop).toHaveBeenCalledTimes(stops);
+    },
+  );
 
   it.each([
     [1500, true],

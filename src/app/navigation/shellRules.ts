@@ -42,19 +42,25 @@ export class ShellRules {
       if ((await this.deps.askCamera()) && navigator.shellShown) void navigator.push(CAMERA_ROUTE);
       return;
     }
+    this.selectTab(index);
+    if (index === PROFILE_TAB) void this.deps.refreshUser();
+  }
+
+  /** Selects a tab; leaving "同传" for another tab, by a tap or by back, stops a live session. */
+  private selectTab(index: number): void {
+    const { navigator } = this.deps;
     const live = this.deps.liveInterpreter ?? currentLiveInterpreter;
     if (navigator.state.value.selectedTab === LIVE_TAB && index !== LIVE_TAB) {
       void live.value?.stop().catch(() => {});
     }
     navigator.selectTab(index);
-    if (index === PROFILE_TAB) void this.deps.refreshUser();
   }
 
   /** The back press while the shell is the current screen. */
   backPress(): void {
     const { navigator, now } = this.deps;
     if (navigator.state.value.selectedTab !== 0) {
-      navigator.selectTab(0);
+      this.selectTab(0);
       return;
     }
     const time = now();
