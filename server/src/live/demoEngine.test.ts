@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DemoEngine, describeMeasurement, measure, parseMeasurement } from './demoEngine';
+import { DemoEngine, describeMeasurement, measure, parseMeasurement, writtenIn } from './demoEngine';
+import { EspeakSynthesizer, espeakVoice } from './espeakSynthesizer';
 
 const pcmOf = (samples: number[]) => {
   const pcm = Buffer.alloc(samples.length * 2);
@@ -8,6 +9,21 @@ const pcmOf = (samples: number[]) => {
 };
 
 describe('the demo engine', () => {
+  it.each([
+    ['zh', 'zh'],
+    ['zh-TW', 'zh'],
+    ['en-US', 'en'],
+    ['ja', 'en'],
+    ['tlh', 'en'],
+  ])('writes and speaks for %s in %s', (lang, written) => {
+    expect(writtenIn(lang)).toBe(written);
+    expect(espeakVoice(writtenIn(lang))).not.toBeNull();
+  });
+
+  it('the synthesiser has no speech for a language without a voice', async () => {
+    expect(await new EspeakSynthesizer().synthesize('Hallo', 'tlh')).toBeNull();
+  });
+
   it.each([
     [
       'full-scale square wave',
@@ -45,14 +61,13 @@ describe('the demo engine', () => {
     for (const lang of ['en', 'zh']) expect(parseMeasurement(describeMeasurement(m, lang))).toEqual(m);
   });
 
-  it('synthesises real MP3 speech of a translation, and none for a language without a voice', async () => {
+  it('synthesises real MP3 speech of a translation', async () => {
     const engine = new DemoEngine();
     try {
       const speech = await engine.synthesize('你好，很高兴认识你。', 'zh');
       expect(speech?.extension).toBe('mp3');
       // About 2 s of speech at 32 kbit/s.
       expect(speech!.data.length).toBeGreaterThan(4000);
-      expect(await engine.synthesize('Hallo', 'tlh')).toBeNull();
       // Text that looks like options is spoken, not obeyed.
       expect((await engine.synthesize('--help -w /etc/passwd', 'en'))!.data.length).toBeGreaterThan(1000);
     } finally {

@@ -40,8 +40,10 @@ const PATTERNS = [
   /^演示引擎，未做语音识别：听到 (-?[\d.]+) 秒声音，平均电平 (-?\d+) 分贝，峰值 (-?\d+) 分贝。$/,
 ];
 
-const sentenceIn = (lang: string) => SENTENCES[baseLang(lang)] ?? SENTENCES.en;
 const baseLang = (lang: string) => lang.toLowerCase().split(/[-_]/)[0];
+/** The language the demo writes for lang: its own where it has a sentence in it, else English. */
+export const writtenIn = (lang: string) => (baseLang(lang) in SENTENCES ? baseLang(lang) : 'en');
+const sentenceIn = (lang: string) => SENTENCES[writtenIn(lang)];
 
 export function describeMeasurement(m: Measurement, lang: string): string {
   return sentenceIn(lang)(m);
@@ -71,13 +73,14 @@ export class DemoEngine implements TranslationEngine {
   async translate(text: string, _sourceLang: string, targetLang: string): Promise<string> {
     const measurement = parseMeasurement(text);
     if (measurement) return describeMeasurement(measurement, targetLang);
-    return baseLang(targetLang) === 'zh'
+    return writtenIn(targetLang) === 'zh'
       ? `（演示引擎未翻译）${text}`
       : `(not translated by the demo engine) ${text}`;
   }
 
   async synthesize(text: string, lang: string): Promise<SynthesizedSpeech | null> {
-    const mp3 = await this.synthesizer.synthesize(text, lang);
+    // Spoken in the language the text is written in: a Japanese voice spells English letter by letter.
+    const mp3 = await this.synthesizer.synthesize(text, writtenIn(lang));
     return mp3 ? { data: mp3, extension: 'mp3' } : null;
   }
 
