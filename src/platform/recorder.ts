@@ -72,12 +72,14 @@ export class WebAudioRecorder implements AudioRecorder {
     if (typeof AudioContext === 'undefined' || typeof AudioWorkletNode === 'undefined') {
       throw new Error(MIC_UNAVAILABLE);
     }
-    const context = await this.createContext(16000);
+    const context = await this.createContext(16000).catch(() => {
+      throw new Error(MIC_UNAVAILABLE);
+    });
     try {
       await context.audioWorklet.addModule(this.workletUrl);
-    } catch (error) {
+    } catch {
       void context.close().catch(() => {});
-      throw error;
+      throw new Error(MIC_UNAVAILABLE);
     }
     this.context = context;
   }
@@ -102,7 +104,16 @@ export class WebAudioRecorder implements AudioRecorder {
     return this.running !== null;
   }
 
+  /** Fails with a text for the user: the browser's own ones are English and name no remedy. */
   async start(settings: RecorderSettings, sink: (chunk: Uint8Array) => void): Promise<void> {
+    try {
+      await this.startRecording(settings, sink);
+    } catch (error) {
+      throw new Error(recorderErrorText(error));
+    }
+  }
+
+  private async startRecording(settings: RecorderSettings, sink: (chunk: Uint8Array) => void): Promise<void> {
     const context = this.context;
     if (!context) throw new Error(RECORDER_NOT_OPEN);
     if (this.running) await this.stop();

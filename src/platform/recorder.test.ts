@@ -1,0 +1,62 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { RECORDER_SETTINGS } from '../audio/audioCapture';
+import { WebAudioRecorder } from './recorder';
+
+/** The Web Audio and media parts the recorder touches, with getUserMedia answering `media()`. */
+function stubBrowser(media: () => Promise<unknown>, addModule = async () => {}) {
+  const getUserMedia = vi.fn(media);
+  class FakeContext {
+    audioWorklet = { addModule };
+    createMediaStreamSource = () => ({ connect() {}, disconnect() {} });
+    resume = async () => {};
+    close = async () => {};
+  }
+  class FakeNode {
+    port = { onmessage: null, postMessage() {}, close() {} };
+  }
+  vi.stubGlobal('AudioContext', FakeContext);
+  vi.stubGlobal('AudioWorkletNode', FakeNode);
+  vi.stubGlobal('navigator', { mediaDevices: { getUserMedia } });
+  return getUserMedia;
+}
+
+const refusal = (name: string) => async () => {
+  throw Object.assign(new Error(`${name}: English text from the browser`), { name });
+};
+
+describe('WebAudioRecorder', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('asks the microphone for echo cancellation with noise suppression and gain control off', async () => {
+    const getUserMedia = stubBrowser(async () => ({ getTracks: () => [] }));
+    const recorder = new WebAudioRecorder('worklet.js');
+    await recorder.open();
+    await recorder.start(RECORDER_SETTINGS, () => {});
+    expect(getUserMedia).toHaveBeenCalledWith({
+      audio: { channelCount: 1, echoCancellation: true, noiseSuppression: false, autoGainControl: false },
+    });
+    expect(recorder.isRecording()).toBe(true);
+  });
+
+  it.each([
+    ['NotAllowedError', '未获得麦克风权限'],
+    ['NotFoundError', '未找到可用的麦克风'],
+    ['NotReadableError', '麦克风被占用或无法使用'],
+    ['TypeError', '无法启动录音'],
+  ])('a start refused with %s fails with "%s"', async (name, text) => {
+    stubBrowser(refusal(name));
+    const recorder = new WebAudioRecorder('worklet.js');
+    await recorder.open();
+    await expect(recorder.start(RECORDER_SETTINGS, () => {})).rejects.toThrow(new Error(text));
+    expect(recorder.isRecording()).toBe(false);
+  });
+
+  it('fails to start before it is opened, and to open where the worklet cannot load', async () => {
+    stubBrowser(refusal('NotAllowedError'), refusal('AbortError'));
+    const recorder = new WebAudioRecorder('worklet.js');
+    await expect(recorder.start(RECORDER_SETTINGS, () => {})).rejects.toThrow(new Error('录音器未打开'));
+    await expect(recorder.open()).rejects.toThrow(new Error('当前环境无法使用麦克风'));
+  });
+});
