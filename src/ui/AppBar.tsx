@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 
 export function BackIcon() {
   return (
@@ -27,14 +27,19 @@ export function AppBar({
   trailing?: ReactNode;
   onTitleLongPress?: () => void;
 }) {
-  let pressTimer: ReturnType<typeof setTimeout> | undefined;
+  // Kept across renders: a page that re-renders mid-press must still be able to cancel it.
+  const pressTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  const cancelPress = () => clearTimeout(pressTimer.current);
+  useEffect(() => () => clearTimeout(pressTimer.current), []);
   const longPress = onTitleLongPress
     ? {
         onPointerDown: () => {
-          pressTimer = setTimeout(onTitleLongPress, 600);
+          cancelPress();
+          pressTimer.current = setTimeout(onTitleLongPress, 600);
         },
-        onPointerUp: () => clearTimeout(pressTimer),
-        onPointerLeave: () => clearTimeout(pressTimer),
+        onPointerUp: cancelPress,
+        onPointerLeave: cancelPress,
+        onPointerCancel: cancelPress,
         onContextMenu: (e: React.MouseEvent) => e.preventDefault(),
       }
     : {};
