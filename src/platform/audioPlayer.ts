@@ -17,6 +17,8 @@ export interface AudioPlayer {
 export class WebAudioPlayer implements AudioPlayer {
   private audio: HTMLAudioElement | null;
   private playing = false;
+  /** Counts playbacks and stops, so that a play interrupted by either is told from a failure. */
+  private generation = 0;
   private completeListener: () => void = () => {};
 
   constructor(private readonly assetBase: string = import.meta.env.BASE_URL ?? '/') {
@@ -37,11 +39,14 @@ export class WebAudioPlayer implements AudioPlayer {
   async playUrl(url: string): Promise<void> {
     const audio = this.audio;
     if (!audio) throw new Error('播放器已释放');
+    const playback = ++this.generation;
     audio.src = url;
     this.playing = true;
     try {
       await audio.play();
     } catch (error) {
+      // A stop or a newer play before it got going rejects it with AbortError: that is no failure.
+      if (playback !== this.generation) return;
       this.playing = false;
       throw error;
     }
@@ -49,6 +54,7 @@ export class WebAudioPlayer implements AudioPlayer {
 
   async stop(): Promise<void> {
     const audio = this.audio;
+    this.generation++;
     this.playing = false;
     if (!audio?.src) return;
     audio.pause();
