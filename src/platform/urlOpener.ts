@@ -14,7 +14,10 @@ export class WebUrlOpener implements UrlOpener {
     }
   }
 
+  /** True once the browser has been asked to open the link. */
   async open(url: string): Promise<boolean> {
-    return window.open(url, '_blank', 'noopener') !== null;
+    // With "noopener" window.open always answers null, so its answer says nothing about success.
+    window.open(url, '_blank', 'noopener');
+    return true;
   }
 }
