@@ -153,6 +153,17 @@ describe('LanguageChip', () => {
     expect(t.get).toHaveBeenCalledTimes(1);
   });
 
+  it('lists entries that share a code as rows of their own, through any search', async () => {
+    const twins = [...catalogue, { code: 'zh', name: 'Mandarin', nameZh: '普通话' }];
+    const t = setup([twins], { value: 'pt' });
+    const sheet = await t.openSheet();
+    const field = within(sheet).getByPlaceholderText('搜索语言 / 国家');
+    for (const text of ['zh', 'Man', '', '中']) fireEvent.change(field, { target: { value: text } });
+    expect(t.rowTitles()).toEqual(['中文']);
+    fireEvent.change(field, { target: { value: '' } });
+    expect(t.rowTitles()).toEqual(twins.map((l) => l.nameZh || l.name));
+  });
+
   it('with allowAuto offers 自动检测 first, without a subtitle, and counts it', async () => {
     const t = setup([catalogue], { value: 'zh', allowAuto: true, excluded: undefined });
     const sheet = await t.openSheet();

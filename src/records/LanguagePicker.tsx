@@ -78,6 +78,8 @@ export function LanguageSheet(props: LanguageSheetProps) {
   const { entries, value, excluded, accent, feedback, onPicked } = props;
   const [fieldText, setFieldText] = useState('');
   const shown = useMemo(() => filterEntries(entries, fieldText), [entries, fieldText]);
+  // Rows are keyed by their place in the full list: the server may send two entries with one code.
+  const places = useMemo(() => new Map(entries.map((entry, place) => [entry, place])), [entries]);
   const list = useRef<HTMLDivElement>(null);
   const initialOffset = useRef(props.initialOffset).current;
 
@@ -126,7 +128,7 @@ export function LanguageSheet(props: LanguageSheetProps) {
           const selected = entry.code === value;
           return (
             <div
-              key={entry.code}
+              key={places.get(entry)}
               className="language-row"
               role="option"
               aria-selected={selected}
