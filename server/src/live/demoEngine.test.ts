@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { DemoEngine, describeMeasurement, measure, parseMeasurement, writtenIn } from './demoEngine';
+import {
+  DemoEngine,
+  describeMeasurement,
+  measure,
+  parseMeasurement,
+  speakable,
+  writtenIn,
+} from './demoEngine';
 import { EspeakSynthesizer, espeakVoice } from './espeakSynthesizer';
 
 const pcmOf = (samples: number[]) => {
@@ -18,6 +25,13 @@ describe('the demo engine', () => {
   ])('writes and speaks for %s in %s', (lang, written) => {
     expect(writtenIn(lang)).toBe(written);
     expect(espeakVoice(writtenIn(lang))).not.toBeNull();
+  });
+
+  it.each([
+    ['zh', '听到 2.6 秒声音，平均电平 -24 分贝。', '听到 2点6 秒声音，平均电平 负24 分贝。'],
+    ['en', 'heard 2.6 seconds, level -24 dB.', 'heard 2.6 seconds, level -24 dB.'],
+  ])('in %s, signs and decimal points are spoken', (lang, text, spoken) => {
+    expect(speakable(text, lang)).toBe(spoken);
   });
 
   it('the synthesiser has no speech for a language without a voice', async () => {

@@ -49,6 +49,15 @@ export function describeMeasurement(m: Measurement, lang: string): string {
   return sentenceIn(lang)(m);
 }
 
+/**
+ * The text as the synthesiser should read it: espeak-ng's Mandarin voice drops a minus sign and a
+ * decimal point ("-2.5" would be heard as "二五"), so they are written out as 负 and 点.
+ */
+export function speakable(text: string, lang: string): string {
+  if (writtenIn(lang) !== 'zh') return text;
+  return text.replace(/-(?=\d)/g, '负').replace(/(\d)\.(?=\d)/g, '$1点');
+}
+
 export function parseMeasurement(text: string): Measurement | null {
   for (const pattern of PATTERNS) {
     const match = pattern.exec(text);
@@ -80,7 +89,8 @@ export class DemoEngine implements TranslationEngine {
 
   async synthesize(text: string, lang: string): Promise<SynthesizedSpeech | null> {
     // Spoken in the language the text is written in: a Japanese voice spells English letter by letter.
-    const mp3 = await this.synthesizer.synthesize(text, writtenIn(lang));
+    const written = writtenIn(lang);
+    const mp3 = await this.synthesizer.synthesize(speakable(text, written), written);
     return mp3 ? { data: mp3, extension: 'mp3' } : null;
   }
 
