@@ -1,8 +1,5 @@
-import type { Page } from '@playwright/test';
 import { expect, openAppAtHome, pressBack, test } from './support/fixtures';
-
-const tab = (page: Page, label: string) =>
-  page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: label, exact: true });
+import { tab } from './support/livePage';
 
 test('back: another tab returns to 首页, then the hint, then a quick second back closes the app', async ({
   page,
