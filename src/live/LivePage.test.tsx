@@ -129,16 +129,17 @@ describe('LiveScreen', () => {
     expect(cardTexts()).toEqual(['first']);
   });
 
-  it('plays a card’s speech; a segment without speech has no speaker button', () => {
+  it('plays a card’s speech; a segment without a speech link (null or empty) has no speaker button', () => {
     const model = fakeModel();
     renderScreen(model);
     fireEvent.click(screen.getAllByTestId('subtitle-speaker')[1]);
     expect(model.playSegmentAudio).toHaveBeenCalledWith('asset://audio/demo/t2.mp3');
     act(() => {
       model.segments.append(segment('silent', null));
+      model.segments.append(segment('empty link', ''));
       model.segments.append(segment('spoken', '/tts/a.mp3'));
     });
-    expect(cardTexts()).toEqual(['silent', 'spoken']);
+    expect(cardTexts()).toEqual(['silent', 'empty link', 'spoken']);
     expect(screen.getAllByTestId('subtitle-speaker')).toHaveLength(1);
   });
 
