@@ -186,6 +186,10 @@ test('a long session keeps only the cards on screen in the document and follows 
   await expect.poll(async () => Math.abs((await listGeometry(page)).fromEnd)).toBeLessThan(1);
   const long = await listGeometry(page);
   expect(long.cardsInDocument).toBeLessThan(25);
+  // The cards that are drawn still tell their place in the whole list.
+  const lastCard = page.getByRole('list', { name: '字幕' }).getByRole('listitem').last();
+  await expect(lastCard).toHaveAttribute('aria-posinset', '400');
+  await expect(lastCard).toHaveAttribute('aria-setsize', '400');
 
   // Far from the end, a new result still brings the list to its very end.
   await page.getByTestId('subtitle-list').evaluate((list) => list.scrollTo(0, 0));

@@ -89,19 +89,22 @@ export function SubtitleList({
   const rows = virtualizer.getVirtualItems();
   return (
     <div ref={attach} className="subtitle-list" data-testid="subtitle-list">
-      <div className="subtitle-list-content" style={{ height: virtualizer.getTotalSize() }}>
+      {/* Only some cards are in the document: each tells a screen reader its place in the whole. */}
+      <ol className="subtitle-list-content" aria-label="字幕" style={{ height: virtualizer.getTotalSize() }}>
         {rows.map((row) => (
-          <div
+          <li
             key={row.key}
             ref={virtualizer.measureElement}
             data-index={row.index}
+            aria-posinset={row.index + 1}
+            aria-setsize={segments.length}
             className="subtitle-row-slot"
             style={{ transform: `translateY(${row.start}px)` }}
           >
             <SubtitleCard segment={segments[row.index]} onPlay={onPlay} />
-          </div>
+          </li>
         ))}
-      </div>
+      </ol>
     </div>
   );
 }
