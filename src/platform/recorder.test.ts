@@ -12,7 +12,14 @@ function stubBrowser(media: () => Promise<unknown>, addModule = async () => {}) 
     close = async () => {};
   }
   class FakeNode {
-    port = { onmessage: null, postMessage() {}, close() {} };
+    // The worklet answers a flush with "stopped".
+    port = {
+      onmessage: null as ((event: { data: unknown }) => void) | null,
+      postMessage() {
+        this.onmessage?.({ data: { type: 'stopped' } });
+      },
+      close() {},
+    };
   }
   vi.stubGlobal('AudioContext', FakeContext);
   vi.stubGlobal('AudioWorkletNode', FakeNode);
@@ -38,6 +45,23 @@ describe('WebAudioRecorder', () => {
       audio: { channelCount: 1, echoCancellation: true, noiseSuppression: false, autoGainControl: false },
     });
     expect(recorder.isRecording()).toBe(true);
+  });
+
+  it('a stop while the microphone is being opened ends that recording once it is open', async () => {
+    let grant = (_stream: unknown) => {};
+    const track = { stop: vi.fn() };
+    const getUserMedia = stubBrowser(() => new Promise((resolve) => (grant = resolve)));
+    const recorder = new WebAudioRecorder('worklet.js');
+    await recorder.open();
+    const started = recorder.start(RECORDER_SETTINGS, () => {});
+    expect(recorder.isRecording()).toBe(true);
+    const stopped = recorder.stop();
+    await vi.waitFor(() => expect(getUserMedia).toHaveBeenCalled());
+    grant({ getTracks: () => [track] });
+    await started;
+    await stopped;
+    expect(track.stop).toHaveBeenCalled();
+    expect(recorder.isRecording()).toBe(false);
   });
 
   it.each([

@@ -64,6 +64,7 @@ interface Running {
 export class WebAudioRecorder implements AudioRecorder {
   private context: AudioContext | null = null;
   private running: Running | null = null;
+  private starting: Promise<void> | null = null;
 
   constructor(private readonly workletUrl: string) {}
 
@@ -101,22 +102,26 @@ export class WebAudioRecorder implements AudioRecorder {
   }
 
   isRecording(): boolean {
-    return this.running !== null;
+    return this.running !== null || this.starting !== null;
   }
 
   /** Fails with a text for the user: the browser's own ones are English and name no remedy. */
   async start(settings: RecorderSettings, sink: (chunk: Uint8Array) => void): Promise<void> {
+    const starting = this.startRecording(settings, sink);
+    this.starting = starting;
     try {
-      await this.startRecording(settings, sink);
+      await starting;
     } catch (error) {
       throw new Error(recorderErrorText(error));
+    } finally {
+      if (this.starting === starting) this.starting = null;
     }
   }
 
   private async startRecording(settings: RecorderSettings, sink: (chunk: Uint8Array) => void): Promise<void> {
     const context = this.context;
     if (!context) throw new Error(RECORDER_NOT_OPEN);
-    if (this.running) await this.stop();
+    await this.stopRunning();
     if (!navigator.mediaDevices?.getUserMedia) throw new Error(MIC_UNAVAILABLE);
     const stream = await navigator.mediaDevices.getUserMedia({
       audio: {
@@ -152,7 +157,13 @@ export class WebAudioRecorder implements AudioRecorder {
     }
   }
 
+  /** A stop while a start is opening the microphone waits for it, so the microphone is not left on. */
   async stop(): Promise<void> {
+    await this.starting?.catch(() => {});
+    await this.stopRunning();
+  }
+
+  private async stopRunning(): Promise<void> {
     const running = this.running;
     if (!running) return;
     this.running = null;
