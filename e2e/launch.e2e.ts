@@ -80,3 +80,32 @@ test('a stored token is sent unchanged; before sign-in no request carries Author
   expect(info?.headers.authorization).toBe(token);
   expect(info?.headers['x-app-id']).toBe('velotra');
 });
+
+test('a token saved at sign-in survives a reload, encrypted and never in plain storage', async ({
+  page,
+  server,
+}) => {
+  const { phone, password } = await createSignedInUser(server, '13700001234', 'secret123');
+  await openAppAtHome(page, server);
+  await page
+    .getByRole('navigation', { name: '主导航' })
+    .getByRole('button', { name: '我的', exact: true })
+    .click();
+  const top = page.locator('section.page-layer').last();
+  await page.locator('[data-tab="/mine"]').getByRole('button', { name: '登录', exact: true }).click();
+  await top.getByPlaceholder('请输入手机号', { exact: true }).fill(phone);
+  await top.getByPlaceholder('请输入密码', { exact: true }).fill(password);
+  await top.getByRole('checkbox', { name: '同意协议' }).check();
+  await top.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(page.getByText('137****1234')).toBeVisible();
+
+  const token = server.requests.findLast((r) => r.path === '/app-user/info')?.headers.authorization;
+  expect(token).toBeTruthy();
+  const plain = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+  expect(plain).not.toContain(token);
+
+  server.requests.length = 0;
+  await page.reload();
+  await expect(page.getByText('立即开始翻译')).toBeVisible();
+  expect(server.requests.find((r) => r.path === '/app-user/info')?.headers.authorization).toBe(token);
+});

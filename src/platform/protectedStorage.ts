@@ -21,6 +21,20 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
+/** Runs one write and resolves once its transaction has committed, not merely been accepted. */
+function commit(db: IDBDatabase, write: (store: IDBObjectStore) => IDBRequest): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction(STORE, 'readwrite');
+    write(tx.objectStore(STORE));
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error);
+  });
+}
+
+const readKey = async (db: IDBDatabase) =>
+  (await request(db.transaction(STORE).objectStore(STORE).get(KEY_ID))) as CryptoKey | undefined;
+
 interface SealedValue {
   iv: Uint8Array;
   data: ArrayBuffer;
@@ -40,18 +54,22 @@ export class WebProtectedStorage implements ProtectedStorage {
       const openReq = indexedDB.open(DB_NAME, 1);
       openReq.onupgradeneeded = () => openReq.result.createObjectStore(STORE);
       const db = await request(openReq);
-      let key = (await request(db.transaction(STORE).objectStore(STORE).get(KEY_ID))) as
-        | CryptoKey
-        | undefined;
-      if (!key) {
-        // Non-extractable: script can use the key but never read its bytes.
-        key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-          'encrypt',
-          'decrypt',
-        ]);
-        await request(db.transaction(STORE, 'readwrite').objectStore(STORE).put(key, KEY_ID));
+      const stored = await readKey(db);
+      if (stored) return { db, key: stored };
+      // Non-extractable: script can use the key but never read its bytes.
+      const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
+      try {
+        // `add`, not `put`: when another tab made the key first, keep that one and use it.
+        await commit(db, (store) => store.add(key, KEY_ID));
+        return { db, key };
+      } catch {
+        const winner = await readKey(db);
+        if (!winner) throw new Error('protected storage key unavailable');
+        return { db, key: winner };
       }
-      return { db, key };
     })();
     this.ready.catch(() => {
       this.ready = undefined;
@@ -80,13 +98,13 @@ export class WebProtectedStorage implements ProtectedStorage {
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(value));
     const sealed: SealedValue = { iv, data };
-    await request(db.transaction(STORE, 'readwrite').objectStore(STORE).put(sealed, `v:${name}`));
+    await commit(db, (store) => store.put(sealed, `v:${name}`));
   }
 
   async remove(name: string): Promise<void> {
     if (!this.available) return;
     const { db } = await this.open();
-    await request(db.transaction(STORE, 'readwrite').objectStore(STORE).delete(`v:${name}`));
+    await commit(db, (store) => store.delete(`v:${name}`));
   }
 }
 
