@@ -1,10 +1,22 @@
 import type { ServerAddress } from '../app/serverAddress';
-import { addressFromSavedBase } from '../app/serverAddress';
 import type { SettingsStore } from '../app/settingsStore';
+
+// The port as typed: URL parsing drops a scheme's default port ("https://host:443" gives no
+// port), yet the address is used with plain http and ws, so a stated port must survive.
+const STATED_PORT = /^[a-z][a-z\d+.-]*:\/\/(?:[^/?#]*@)?(?:\[[^\]]*\]|[^/?#:]*):(\d+)(?:[/?#]|$)/i;
 
 /** The address a field names: a URL with a host gives host[:port]; anything else nothing. */
 export function addressFromField(text: string): string | undefined {
-  return addressFromSavedBase(text.trim());
+  const trimmed = text.trim();
+  let url: URL;
+  try {
+    url = new URL(trimmed);
+  } catch {
+    return undefined;
+  }
+  if (!url.hostname) return undefined;
+  const port = url.port || STATED_PORT.exec(trimmed)?.[1];
+  return port ? `${url.hostname}:${Number(port)}` : url.hostname;
 }
 
 /**
