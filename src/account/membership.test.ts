@@ -18,6 +18,7 @@ describe('membershipLabel', () => {
       true,
     ],
     ['in 2100', { vipEndTime: new Date(2100, 0, 1).getTime() }, '永久会员', true],
+    ['beyond the last date', { vipEndTime: 9e15 }, '永久会员', true],
   ])('%s', (_case, user, label, member) => {
     expect(membershipLabel(user, NOW)).toBe(label);
     expect(isMember(user, NOW)).toBe(member);

@@ -18,7 +18,8 @@ export function membershipLabel(user: UserInfo | undefined, now: number = Date.n
   const end = vipEnd(user);
   if (end === undefined || now >= end) return '普通用户';
   const date = new Date(end);
-  if (date.getFullYear() >= 2100) return '永久会员';
+  // Past the last date a Date can hold (about year 275760) is later than 2100 too.
+  if (Number.isNaN(date.getTime()) || date.getFullYear() >= 2100) return '永久会员';
   return `会员到期：${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`;
 }
 
