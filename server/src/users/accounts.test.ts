@@ -149,6 +149,7 @@ describe('sign-in', () => {
     expect(second.code).toBe(200);
     expect(second.data).not.toBe(first.data);
     expect((await s.call('POST', '/app-login/login', byCode)).message).toBe('验证码错误或已过期');
+    expect((await s.sendCode(1)).code).toBe(429);
     expect((await s.login(' secret123')).message).toBe('手机号或密码错误');
     expect((await s.login('secret123', OTHER)).message).toBe('手机号或密码错误');
   });
@@ -237,6 +238,30 @@ describe('account deletion', () => {
     });
     expect((await s.call('POST', '/app-user/destroy', undefined, token)).code).toBe(401);
     expect((await s.register()).code).toBe(200);
+  });
+  it('finds every table of every area tied to users, so that deletion reaches all of a user’s data', async () => {
+    const s = await makeServer();
+    const tables = s.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
+      name: string;
+    }[];
+    for (const { name } of tables) {
+      const keys = s.db.pragma(`foreign_key_list(${name})`) as {
+        table: string;
+        from: string;
+        on_delete: string;
+      }[];
+      const toUsers = keys.filter((k) => k.table === 'users');
+      for (const key of toUsers)
+        expect(`${name}.${key.from} ${key.on_delete}`).toBe(
+          `${name}.${key.from} ${name === 'users' && key.from === 'inviter_id' ? 'SET NULL' : 'CASCADE'}`,
+        );
+      const columns = s.db.pragma(`table_info(${name})`) as { name: string }[];
+      for (const column of columns.filter((c) => c.name === 'user_id'))
+        expect(
+          toUsers.map((k) => k.from),
+          `${name}.user_id refers to users`,
+        ).toContain(column.name);
+    }
   });
 });
 

@@ -58,7 +58,10 @@ export class VerificationCodes {
     const expected = Buffer.from(row.code_hash, 'hex');
     const given = hashCode(phone, type, code);
     if (expected.length !== given.length || !timingSafeEqual(expected, given)) return false;
-    this.discard(phone, type);
+    // Used up, but the row stays until the next send, so that the resend interval still counts.
+    this.db
+      .prepare("UPDATE sms_codes SET code_hash = '', expires_at = 0 WHERE phone = ? AND type = ?")
+      .run(phone, type);
     return true;
   }
 
