@@ -42,7 +42,11 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     logs,
     requests,
     async close() {
-      await built.app.close();
+      const closing = built.app.close();
+      // Chromium may hold a connection that never sends a request; it would keep the close
+      // waiting until it times out, long after the test ended.
+      built.app.server.closeAllConnections();
+      await closing;
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
