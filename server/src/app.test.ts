@@ -73,7 +73,9 @@ describe('the envelope and sign-in checks', () => {
     expect(badJson.json()).toMatchObject({ code: 400, data: null });
     const missing = await app.inject({ method: 'POST', url: '/echo', payload: {} });
     expect(missing.statusCode).toBe(400);
-    expect(missing.json().message).toMatch(/^请求参数有误/);
+    expect(missing.json().message).toBe('请求参数有误：缺少请求体字段 phone');
+    const wrongType = await app.inject({ method: 'POST', url: '/echo', payload: { phone: { a: 1 } } });
+    expect(wrongType.json().message).toBe('请求参数有误：请求体字段 phone 格式不正确');
     const boom = await app.inject({ method: 'GET', url: '/boom' });
     expect(boom.statusCode).toBe(500);
     expect(boom.body).not.toMatch(/secret internals|at .*\.ts/);

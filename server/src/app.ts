@@ -27,6 +27,26 @@ export type LogSink = (entry: Record<string, unknown>) => void;
 const stdoutSink: LogSink = (entry) =>
   process.stdout.write(`${JSON.stringify({ time: Date.now(), ...entry })}\n`);
 
+interface ValidationIssue {
+  instancePath?: string;
+  keyword?: string;
+  params?: { missingProperty?: string };
+}
+
+const WHERE: Record<string, string> = { body: '请求体', querystring: '查询参数', params: '路径参数' };
+
+/** A Chinese message naming the field at fault, instead of the validator's English text. */
+export function validationMessage(issues: ValidationIssue[], context = 'body'): string {
+  const issue = issues[0];
+  const field =
+    issue?.params?.missingProperty ?? issue?.instancePath?.replace(/^\//, '').replaceAll('/', '.');
+  const where = WHERE[context] ?? '请求';
+  if (!field) return `请求参数有误：${where}格式不正确`;
+  return issue?.keyword === 'required'
+    ? `请求参数有误：缺少${where}字段 ${field}`
+    : `请求参数有误：${where}字段 ${field} 格式不正确`;
+}
+
 export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSink): Promise<BuiltServer> {
   const db = openDatabase(
     config.dbPath,
@@ -72,9 +92,17 @@ export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSi
     if (error instanceof BusinessError) {
       return reply.status(200).send({ code: error.code, message: error.message, data: null });
     }
-    const err = error as { validation?: unknown; statusCode?: number; message: string; code?: string };
+    const err = error as {
+      validation?: ValidationIssue[];
+      validationContext?: string;
+      statusCode?: number;
+      message: string;
+      code?: string;
+    };
     if (err.validation) {
-      return reply.status(400).send({ code: 400, message: `请求参数有误：${err.message}`, data: null });
+      return reply
+        .status(400)
+        .send({ code: 400, message: validationMessage(err.validation, err.validationContext), data: null });
     }
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       return reply.status(err.statusCode).send({ code: err.statusCode, message: '请求格式有误', data: null });
