@@ -1,19 +1,5 @@
+import { AgreementLinks } from '../app/AgreementLinks';
 import type { Navigator } from '../app/navigation/navigator';
-
-/** "《用户服务协议》" and "《隐私政策》", each opening its document above the current page. */
-export function AgreementLinks({ navigator }: { navigator: Navigator }) {
-  return (
-    <>
-      <span className="link" onClick={() => void navigator.push('/agreement?type=user')}>
-        《用户服务协议》
-      </span>
-      和
-      <span className="link" onClick={() => void navigator.push('/agreement?type=privacy')}>
-        《隐私政策》
-      </span>
-    </>
-  );
-}
 
 /** The terms row under the sign-in and registration forms; the box toggles the page's flag. */
 export function AgreementCheckbox({

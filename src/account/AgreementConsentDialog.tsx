@@ -1,6 +1,6 @@
+import { AgreementLinks } from '../app/AgreementLinks';
 import type { Navigator } from '../app/navigation/navigator';
 import type { Overlays } from '../ui/overlays';
-import { AgreementLinks } from './AgreementCheckbox';
 
 /**
  * Asked when the terms box is unticked. A tap outside does not close it; a back press counts as

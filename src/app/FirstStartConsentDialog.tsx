@@ -1,4 +1,5 @@
 import type { Overlays } from '../ui/overlays';
+import { AgreementLinks } from './AgreementLinks';
 import type { Navigator } from './navigation/navigator';
 
 /** The first-start privacy consent; tapping outside does nothing. Answers true for "同意". */
@@ -9,14 +10,7 @@ export function askFirstStartConsent(overlays: Overlays, navigator: Navigator): 
         <div className="dialog-title">温馨提示</div>
         <div className="dialog-text" style={{ color: '#888' }}>
           欢迎使用Transona！我们非常重视您的隐私和个人信息保护。请您在使用前阅读并同意
-          <span className="link" onClick={() => void navigator.push('/agreement?type=user')}>
-            《用户服务协议》
-          </span>
-          和
-          <span className="link" onClick={() => void navigator.push('/agreement?type=privacy')}>
-            《隐私政策》
-          </span>
-          。
+          <AgreementLinks navigator={navigator} />。
         </div>
         <div className="dialog-actions">
           <button

@@ -1,0 +1,16 @@
+import type { Navigator } from './navigation/navigator';
+
+/** "《用户服务协议》" and "《隐私政策》", each opening its document above the current page. */
+export function AgreementLinks({ navigator }: { navigator: Navigator }) {
+  return (
+    <>
+      <span className="link" onClick={() => void navigator.push('/agreement?type=user')}>
+        《用户服务协议》
+      </span>
+      和
+      <span className="link" onClick={() => void navigator.push('/agreement?type=privacy')}>
+        《隐私政策》
+      </span>
+    </>
+  );
+}
