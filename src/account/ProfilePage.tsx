@@ -1,7 +1,7 @@
 import { PullToRefresh, SpinLoading } from 'antd-mobile';
 import { useApp } from '../app/appContext';
+import { Icon, type IconName } from '../ui/icons';
 import { useObservable } from '../ui/useObservable';
-import { Icon, type IconName } from './accountIcons';
 import { isMember, maskPhone, membershipLabel } from './membership';
 import './account.css';
 

@@ -1,7 +1,7 @@
 import { useAlive, useApp, usePage } from '../app/appContext';
 import { AppBar } from '../ui/AppBar';
+import { Icon } from '../ui/icons';
 import { useObservable } from '../ui/useObservable';
-import { Icon } from './accountIcons';
 import { closePage } from './accountWidgets';
 import { openServerSettings } from './ServerSettingsDialog';
 import './account.css';

@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import { converters } from '../net/envelope';
 import { AppBar } from '../ui/AppBar';
+import { Icon } from '../ui/icons';
 import { AgreementCheckbox } from './AgreementCheckbox';
 import { signInBody, signInProblem } from './accountForms';
-import { Icon } from './accountIcons';
 import { CodeField, closePage, FormField, SubmitButton, useAccountForm } from './accountWidgets';
 import { credentialCipher } from './credentialCipher';
 import { CodeType } from './verificationCode';

@@ -1,9 +1,9 @@
 import { Input } from 'antd-mobile';
 import { type ReactNode, useRef, useState } from 'react';
 import { type AppEnvironment, useAlive, useApp, usePage } from '../app/appContext';
+import { Icon, type IconName } from '../ui/icons';
 import { askAgreementConsent } from './AgreementConsentDialog';
 import { type AccountFormRun, runAccountForm } from './accountForms';
-import { Icon, type IconName } from './accountIcons';
 import { VerificationCodeButton } from './VerificationCodeButton';
 import type { CodeType } from './verificationCode';
 

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { useAlive, useApp } from '../app/appContext';
 import { CAMERA_ROUTE } from '../app/navigation/shellRules';
 import { CAMERA_PROMPT } from '../audio/ensurePermission';
+import { Icon } from '../ui/icons';
 import './homePage.css';
 
 const SCENARIOS = [
@@ -12,26 +13,6 @@ const SCENARIOS = [
 ] as const;
 
 const TAGS = ['⚡ 秒级响应', '🌐 全球互译', '🔊 语音播报'];
-
-const icon = (d: string, size: number, color = '#fff', fill = false) => (
-  <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
-    <path
-      d={d}
-      fill={fill ? color : 'none'}
-      stroke={color}
-      strokeWidth="1.9"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-    />
-  </svg>
-);
-const MIC = 'M12 3a3 3 0 0 1 3 3v6a3 3 0 0 1-6 0V6a3 3 0 0 1 3-3zM6 11a6 6 0 0 0 12 0M12 17v4M8.5 21h7';
-const CHAT =
-  'M4 5h11a1 1 0 0 1 1 1v7a1 1 0 0 1-1 1H9l-4 3v-3H4a1 1 0 0 1-1-1V6a1 1 0 0 1 1-1zM19 9h1a1 1 0 0 1 1 1v7a1 1 0 0 1-1 1h-1v3l-4-3h-3';
-const CAMERA =
-  'M4 8h3l1.6-2.4A1 1 0 0 1 9.4 5h5.2a1 1 0 0 1 .8.4L17 8h3a1 1 0 0 1 1 1v10a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1V9a1 1 0 0 1 1-1zm8 9.5a4 4 0 1 0 0-8 4 4 0 0 0 0 8z';
-const WAVE = 'M3 12h2M7 8v8M11 5v14M15 8v8M19 10v4';
-const CROWN = 'M4 18h16M5 16l-1.5-9 5 4L12 5l3.5 6 5-4-1.5 9z';
 
 function FeatureCard(props: {
   title: string;
@@ -56,9 +37,7 @@ function FeatureCard(props: {
         <span className="feature-title">{props.title}</span>
         <span className="feature-description">{props.description}</span>
       </span>
-      <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true">
-        <path d="M9 5l7 7-7 7" fill="none" stroke="#CCCCCC" strokeWidth="2" strokeLinecap="round" />
-      </svg>
+      <Icon name="chevron" size={20} color="#CCCCCC" />
     </button>
   );
 }
@@ -77,7 +56,7 @@ export default function HomePage() {
     <div className="page-body home-page">
       <header className="home-hero">
         <div className="home-hero-row">
-          {icon(WAVE, 30)}
+          <Icon name="wave" size={30} color="#fff" />
           <span className="home-brand">Velotra</span>
           <button
             type="button"
@@ -85,7 +64,7 @@ export default function HomePage() {
             aria-label="会员"
             onClick={() => void navigator.push('/vip')}
           >
-            {icon(CROWN, 22, '#FFE7A3')}
+            <Icon name="crown" size={22} color="#FFE7A3" />
           </button>
         </div>
         <div className="home-slogan">AI 实时同声传译 · 开口即译</div>
@@ -97,7 +76,7 @@ export default function HomePage() {
           ))}
         </div>
         <button type="button" className="home-start" onClick={() => navigator.go('/translate')}>
-          {icon(MIC, 20, '#FF8600')}
+          <Icon name="mic" size={20} color="#FF8600" />
           <span>立即开始翻译</span>
         </button>
       </header>
@@ -107,7 +86,7 @@ export default function HomePage() {
           description="边说边译，字幕 + 语音同步呈现，会议、出国、追剧都能用"
           from="#FF8600"
           to="#FF6A00"
-          icon={icon(MIC, 28)}
+          icon=<Icon name="mic" size={28} color="#fff" />
           onTap={() => navigator.go('/translate')}
         />
         <FeatureCard
@@ -115,7 +94,7 @@ export default function HomePage() {
           description="两人各说母语，App 自动互译，无需来回递手机"
           from="#7B61FF"
           to="#5B7CFA"
-          icon={icon(CHAT, 28)}
+          icon=<Icon name="chat" size={28} color="#fff" />
           onTap={() => navigator.go('/conversation')}
         />
         <FeatureCard
@@ -123,7 +102,7 @@ export default function HomePage() {
           description="拍菜单、路牌、文档，一键识别翻译"
           from="#16C2A3"
           to="#2AA9E0"
-          icon={icon(CAMERA, 28)}
+          icon=<Icon name="camera" size={28} color="#fff" />
           onTap={() => void openCamera()}
         />
       </div>

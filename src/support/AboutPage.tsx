@@ -4,18 +4,13 @@ import { useAlive, useApp } from '../app/appContext';
 import { LOGO_SRC } from '../app/SplashPage';
 import { converters } from '../net/envelope';
 import { AppBar } from '../ui/AppBar';
+import { Icon } from '../ui/icons';
 import { useObservable } from '../ui/useObservable';
 import { createVersionCheck } from './createVersionCheck';
 import { type InstalledVersion, readInstalledVersion, versionLine } from './versionCheck';
 import './aboutPage.css';
 
-function Chevron() {
-  return (
-    <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true">
-      <path d="M9 5l7 7-7 7" fill="none" stroke="#CCCCCC" strokeWidth="2" strokeLinecap="round" />
-    </svg>
-  );
-}
+const Chevron = () => <Icon name="chevron" size={20} color="#CCCCCC" />;
 
 /** The app's icon, name and version, the manual update check, the agreements and the filing number. */
 export default function AboutPage() {

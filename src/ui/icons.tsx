@@ -1,4 +1,4 @@
-/** Outline icons of the account pages (24-unit paths, drawn with the current colour). */
+/** The app's outline icons (24-unit paths, drawn with the current colour unless told otherwise). */
 export const ICONS = {
   phone: 'M8 3h8a1 1 0 0 1 1 1v16a1 1 0 0 1-1 1H8a1 1 0 0 1-1-1V4a1 1 0 0 1 1-1zM11 18h2',
   lock: 'M6 11h12v9H6zM8.5 11V8a3.5 3.5 0 0 1 7 0v3M12 14.5v2',
@@ -17,6 +17,11 @@ export const ICONS = {
   person: 'M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8zM4 21a8 8 0 0 1 16 0',
   crown: 'M4 18h16M5 16l-1.5-9 5 4L12 5l3.5 6 5-4-1.5 9z',
   chevron: 'M9 5l7 7-7 7',
+  mic: 'M12 3a3 3 0 0 1 3 3v6a3 3 0 0 1-6 0V6a3 3 0 0 1 3-3zM6 11a6 6 0 0 0 12 0M12 17v4M8.5 21h7',
+  chat: 'M4 5h11a1 1 0 0 1 1 1v7a1 1 0 0 1-1 1H9l-4 3v-3H4a1 1 0 0 1-1-1V6a1 1 0 0 1 1-1zM19 9h1a1 1 0 0 1 1 1v7a1 1 0 0 1-1 1h-1v3l-4-3h-3',
+  camera:
+    'M4 8h3l1.6-2.4A1 1 0 0 1 9.4 5h5.2a1 1 0 0 1 .8.4L17 8h3a1 1 0 0 1 1 1v10a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1V9a1 1 0 0 1 1-1zm8 9.5a4 4 0 1 0 0-8 4 4 0 0 0 0 8z',
+  wave: 'M3 12h2M7 8v8M11 5v14M15 8v8M19 10v4',
   translate: 'M4 5h9M8.5 3v2M6 5c.5 3 3 6 6 7.5M11 5c-.7 3.5-3.5 6.5-7 8M13 21l4-10 4 10M14.5 17.5h5',
 } as const;
 
