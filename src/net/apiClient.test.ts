@@ -143,8 +143,8 @@ describe('requests', () => {
 });
 
 describe('the connect timeout', () => {
-  /** A fetch whose requests hang until aborted; the probe answers only when `reachable`. */
-  function hangingFetch(reachable: boolean) {
+  /** A client whose requests hang until aborted; the probe answers only when `reachable`. */
+  function hangingClient(reachable: boolean) {
     const calls: string[] = [];
     const fetch = vi.fn((url: string, init: RequestInit) => {
       calls.push(`${init.method} ${url}`);
@@ -153,19 +153,19 @@ describe('the connect timeout', () => {
         init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
       );
     });
-    return { fetch: fetch as unknown as typeof globalThis.fetch, calls };
-  }
-
-  it('fails after 10 s when the server cannot be reached', async () => {
-    vi.useFakeTimers();
-    const { fetch, calls } = hangingFetch(false);
     const api = new ApiClient({
       baseUrl: 'http://10.9.9.9:80',
       token: () => undefined,
       channel: 'c',
-      fetch,
+      fetch: fetch as unknown as typeof globalThis.fetch,
       log: () => {},
     });
+    return { api, calls };
+  }
+
+  it('fails after 10 s when the server cannot be reached', async () => {
+    vi.useFakeTimers();
+    const { api, calls } = hangingClient(false);
     const result = api.get('/x', converters.passThrough).catch((e) => e);
     await vi.advanceTimersByTimeAsync(9_999);
     expect(calls).toEqual(['GET http://10.9.9.9:80/x', 'HEAD http://10.9.9.9:80/']);
@@ -176,14 +176,7 @@ describe('the connect timeout', () => {
 
   it('never aborts a request to a reachable server that is still working', async () => {
     vi.useFakeTimers();
-    const { fetch } = hangingFetch(true);
-    const api = new ApiClient({
-      baseUrl: 'http://10.9.9.9:80',
-      token: () => undefined,
-      channel: 'c',
-      fetch,
-      log: () => {},
-    });
+    const { api } = hangingClient(true);
     let settled = false;
     void api.get('/slow', converters.passThrough).finally(() => {
       settled = true;
