@@ -5,6 +5,7 @@ import { FakeAudioPlayer } from '../platform/audioPlayer';
 import { MemoryClipboard } from '../platform/clipboard';
 import { FakeDeviceInfoReader } from '../platform/deviceInfo';
 import { DevAnalyticsSdk, DevConsentBridge, WebStatusBar } from '../platform/host';
+import { FakeImagePicker } from '../platform/imagePicker';
 import { MemoryKeyValueStorage, type StoredValue } from '../platform/keyValueStorage';
 import { BuildPackageInfoReader } from '../platform/packageInfo';
 import { WebPermissions } from '../platform/permissions';
@@ -37,6 +38,7 @@ function makePlatform(
     permissions: new WebPermissions(),
     clipboard: new MemoryClipboard(),
     deviceInfo: new FakeDeviceInfoReader(),
+    imagePicker: new FakeImagePicker(),
     webSocket: new FakeWebSocketClient(),
     createRecorder: () => new FakeAudioRecorder(),
     createAudioPlayer: () => new FakeAudioPlayer(),

@@ -12,6 +12,7 @@ import {
   type StatusBar,
   WebStatusBar,
 } from './host';
+import { type ImagePicker, WebImagePicker } from './imagePicker';
 import { type KeyValueStorage, WebKeyValueStorage } from './keyValueStorage';
 import { BuildPackageInfoReader, type PackageInfo, type PackageInfoReader } from './packageInfo';
 import { type Permissions, WebPermissions } from './permissions';
@@ -34,6 +35,8 @@ export interface Platform {
   permissions: Permissions;
   clipboard: Clipboard;
   deviceInfo: DeviceInfoReader;
+  /** The gallery: pictures the user picks, one or several. */
+  imagePicker: ImagePicker;
   /** The WebSocket client of the live socket. */
   webSocket: WebSocketClient;
   /** A microphone recorder of its own for each owner (live interpreter, conversation). */
@@ -63,6 +66,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform & { app
     permissions: new WebPermissions(),
     clipboard: new WebClipboard(),
     deviceInfo: new WebDeviceInfoReader(),
+    imagePicker: new WebImagePicker(),
     webSocket: new WebWebSocketClient(),
     createRecorder: () => new WebAudioRecorder(options.recorderWorkletUrl),
     createAudioPlayer: () => new WebAudioPlayer(),
