@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { appInfoArea } from './appInfo/appInfo';
 import type { Area, AreaContext } from './area';
 import type { ServerConfig } from './config';
+import { conversationArea } from './conversation/conversation';
 import { type Db, openDatabase } from './db';
 import { BusinessError } from './envelope';
 import { languagesArea } from './languages/languages';
@@ -14,7 +15,7 @@ import { Auth } from './users/auth';
 import { usersArea } from './users/users';
 
 /** Every area of the API, in registration order. Each new area adds itself here. */
-export const areas: Area[] = [usersArea, appInfoArea, languagesArea, recordsArea, liveArea];
+export const areas: Area[] = [usersArea, appInfoArea, languagesArea, recordsArea, liveArea, conversationArea];
 
 export interface BuiltServer {
   app: FastifyInstance;
