@@ -139,8 +139,14 @@ describe('translateTurn', () => {
     const calls: string[] = [];
     const e = engine({
       recognize: async () => '',
-      translate: async () => (calls.push('translate'), ''),
-      synthesize: async () => (calls.push('synthesize'), null),
+      translate: async () => {
+        calls.push('translate');
+        return '';
+      },
+      synthesize: async () => {
+        calls.push('synthesize');
+        return null;
+      },
     });
     expect((await translateTurn(services(e), request)).answer).toBeNull();
     expect(calls).toEqual([]);
