@@ -3,6 +3,7 @@
 // one entry below; `budget` says what the figure must meet. An entry that fails is reported and
 // the others still run. Figures that load the app read the build in APP_DIR (default dist/).
 import { audioFiguresInChromium, gateAllocationsInNode, gateSpeedInNode } from './bench/audio';
+import { releaseToRequestInChromium, serverTurnTimes } from './bench/conversation';
 import { livePageFigures } from './bench/livePage';
 import { coldStartToSplash, initialJavaScriptGzip } from './bench/startup';
 
@@ -35,6 +36,15 @@ const figures: FigureEntry[] = [
     budget:
       'a result is drawn within one frame and in view after the 200 ms scroll; with 2,000 subtitles 60 frames per second, memory linear in the text',
     run: () => livePageFigures(),
+  },
+  {
+    name: 'conversation: release to request of a 60-second turn, in Chromium',
+    budget: 'at most 30 ms (Base64 and JSON of 1.92 MB)',
+    run: () => releaseToRequestInChromium(),
+  },
+  {
+    name: 'conversation: server time from request to answer, demo engine',
+    run: () => serverTurnTimes(),
   },
 ];
 
