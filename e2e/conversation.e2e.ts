@@ -44,6 +44,7 @@ test('a left turn held by a finger: blue overlay, a blue bubble, its speech play
   await expect(c.bubbles.nth(1)).toContainText("I'm from Shanghai, China.");
   await expect(c.left).toHaveText('英语');
   await expect(c.right).toHaveText('中文');
+  await page.screenshot({ path: test.info().outputPath('conversation-demo.png') });
 
   const finger = await touchDown(page, c.left);
   await expect(c.overlay).toBeVisible();
@@ -117,6 +118,7 @@ test('a quick tap is too short; the right side sends the reversed pair; while se
 
   await expect(c.left).toHaveCSS('background-color', GREY);
   await expect(c.right).toHaveCSS('background-color', GREY);
+  await page.screenshot({ path: test.info().outputPath('conversation-sending.png') });
   const ignored = await touchDown(page, c.left);
   await expect(c.left).toHaveText('英语');
   await expect(c.overlay).toHaveCount(0);
@@ -136,6 +138,7 @@ test('a quick tap is too short; the right side sends the reversed pair; while se
   await expect(c.left).toHaveCSS('background-color', BLUE);
   expect(turns).toHaveLength(1);
   expect(turns[0]).toMatchObject({ sourceLang: 'zh', targetLang: 'en' });
+  await page.screenshot({ path: test.info().outputPath('conversation-right.png') });
 });
 
 test('leaving the tab while a finger holds the button ends the recording unsent', async ({
