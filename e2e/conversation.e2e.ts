@@ -141,7 +141,7 @@ test('a quick tap is too short; the right side sends the reversed pair; while se
   await page.screenshot({ path: test.info().outputPath('conversation-right.png') });
 });
 
-test('leaving the tab while a finger holds the button ends the recording unsent', async ({
+test('leaving the tab or going to the background while a finger holds the button ends the recording unsent', async ({
   page,
   server,
 }) => {
@@ -157,6 +157,18 @@ test('leaving the tab while a finger holds the button ends the recording unsent'
   await tab(page, '对话').click();
   await expect(c.overlay).toHaveCount(0);
   await expect(c.left).toHaveText('英语');
+  await expect(c.hint).toHaveCount(0);
+
+  // The app going to the background does the same.
+  const again = await touchDown(page, c.right);
+  await expect(c.overlay).toBeVisible();
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await expect(c.overlay).toHaveCount(0);
+  await expect(c.right).toHaveText('中文');
+  await again.lift();
   await expect(c.hint).toHaveCount(0);
   expect(turns).toEqual([]);
 });

@@ -39,13 +39,13 @@ const catalogue = [
   { code: 'en', name: 'English', nameZh: '英语' },
 ];
 
-async function renderScreen(model: ConversationModel) {
+async function renderScreen(model: ConversationModel, scroller = new ListScroller()) {
   const languageCatalog = new LanguageCatalog({ get: async () => catalogue } as never);
   await languageCatalog.ensureLoaded();
   const app = { overlays: new Overlays(), languageCatalog } as unknown as AppEnvironment;
   render(
     <AppContext.Provider value={app}>
-      <ConversationScreen model={model} scroller={new ListScroller()} />
+      <ConversationScreen model={model} scroller={scroller} />
     </AppContext.Provider>,
   );
 }
@@ -67,6 +67,17 @@ describe('ConversationScreen', () => {
     expect([left().textContent, right().textContent]).toEqual(['英语', '中文']);
     fireEvent.click(screen.getAllByTestId('bubble-play')[0]);
     expect(model.playMessage).toHaveBeenCalledWith('asset://audio/demo/c1.mp3');
+  });
+
+  it('a new bubble makes the list follow to its end', async () => {
+    const model = fakeModel();
+    const scroller = new ListScroller();
+    const follow = vi.spyOn(scroller, 'followToEnd').mockImplementation(() => {});
+    await renderScreen(model, scroller);
+    expect(scroller.attached).toBe(true);
+    act(() => model.messages.append({ ...demoConversation[0], originalText: 'Next' }));
+    expect(follow).toHaveBeenCalledTimes(1);
+    expect(bubbles()).toHaveLength(3);
   });
 
   it('a bubble without speech has no play button; no bubbles give the hold-to-talk text', async () => {
