@@ -5,7 +5,7 @@
 import { audioFiguresInChromium, gateAllocationsInNode, gateSpeedInNode } from './bench/audio';
 import { releaseToRequestInChromium, serverTurnTimes } from './bench/conversation';
 import { livePageFigures } from './bench/livePage';
-import { coldStartToSplash, initialJavaScriptGzip } from './bench/startup';
+import { coldStartToSplash, initialJavaScriptGzip, throttledStartToSplash } from './bench/startup';
 
 interface FigureEntry {
   name: string;
@@ -31,6 +31,11 @@ const figures: FigureEntry[] = [
   },
   { name: 'initial JavaScript (gzip)', budget: 'at most 250 KB', run: () => initialJavaScriptGzip() },
   { name: 'cold start to the painted splash page', budget: 'within 1 s', run: () => coldStartToSplash() },
+  {
+    name: 'splash on a slow phone (4× CPU, slow 4G), first and repeat visit',
+    budget: 'first visit at most 1.2 s, repeat visit at most 0.6 s',
+    run: () => throttledStartToSplash(),
+  },
   {
     name: 'live page: result to card, and 2,000 subtitles',
     budget:
