@@ -9,7 +9,7 @@ import { startApp } from './app/startup';
 import { CAMERA_PROMPT, ensurePermission } from './audio/ensurePermission';
 import { explainPermission } from './audio/PermissionExplanationDialog';
 import { pcmWorkletUrl } from './audio/pcmWorkletUrl';
-import { createWebPlatform } from './platform';
+import { createPlatform } from './platform/createPlatform';
 import { Overlays } from './ui/overlays';
 import 'antd-mobile/es/global';
 import './ui/theme.css';
@@ -28,7 +28,7 @@ function launchLocation(): string {
 }
 
 async function main(): Promise<void> {
-  const platform = createWebPlatform({
+  const platform = await createPlatform({
     channel: buildSettings.channel,
     packageInfo: {
       appName: buildSettings.appName,

@@ -2,7 +2,6 @@ import { Suspense, useEffect, useState } from 'react';
 import { OverlayHost } from '../ui/OverlayHost';
 import { useObservable } from '../ui/useObservable';
 import { AppContext, type AppEnvironment, PageContext } from './appContext';
-import { bindBrowserBack } from './navigation/historyBinding';
 import type { PageEntry } from './navigation/navigator';
 import { routePath, routeQuery } from './navigation/navigator';
 import { PageLoading, PageNotFound } from './navigation/pageFallbacks';
@@ -56,7 +55,7 @@ export function AppRoot({ app, onExit }: { app: AppEnvironment; onExit: (listene
   useEffect(() => app.overlays.discardAbove(above.length), [app, above.length]);
 
   useEffect(() => {
-    const unbind = bindBrowserBack(() => handleBack(app));
+    const unbind = app.platform.backKey.subscribe(() => handleBack(app));
     onExit(() => {
       unbind();
       setClosed(true);

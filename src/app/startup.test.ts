@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Platform } from '../platform';
 import { WebAppExit } from '../platform/appExit';
+import { FakeAppLifecycle } from '../platform/appLifecycle';
 import { FakeAudioPlayer } from '../platform/audioPlayer';
+import { FakeBackKey } from '../platform/backKey';
 import { MemoryClipboard } from '../platform/clipboard';
 import { FakeDeviceInfoReader } from '../platform/deviceInfo';
 import { DevAnalyticsSdk, DevConsentBridge, WebStatusBar } from '../platform/host';
@@ -34,6 +36,8 @@ function makePlatform(
     statusBar: new WebStatusBar(),
     packageInfo: new BuildPackageInfoReader({ appName: 'Velotra', version: '1.0.0', buildNumber: '1' }),
     appExit: new WebAppExit(),
+    backKey: new FakeBackKey(),
+    appLifecycle: new FakeAppLifecycle(),
     urlOpener: new WebUrlOpener(),
     permissions: new WebPermissions(),
     clipboard: new MemoryClipboard(),

@@ -174,17 +174,13 @@ export default function ConversationPage() {
   useEffect(() => {
     const { navigator } = app;
     const leaveIfHidden = () => {
-      if (
-        document.visibilityState === 'hidden' ||
-        routePath(navigator.currentLocation) !== CONVERSATION_ROUTE
-      )
-        void controller.abandonTurn();
+      if (routePath(navigator.currentLocation) !== CONVERSATION_ROUTE) void controller.abandonTurn();
     };
     const offNavigation = navigator.state.subscribe(leaveIfHidden);
-    document.addEventListener('visibilitychange', leaveIfHidden);
+    const offBackground = app.platform.appLifecycle.onBackground(() => void controller.abandonTurn());
     return () => {
       offNavigation();
-      document.removeEventListener('visibilitychange', leaveIfHidden);
+      offBackground();
     };
   }, [app, controller]);
 

@@ -1,5 +1,7 @@
 import { type AppExit, WebAppExit } from './appExit';
+import { type AppLifecycle, WebAppLifecycle } from './appLifecycle';
 import { type AudioPlayer, WebAudioPlayer } from './audioPlayer';
+import { type BackKey, HistoryBackKey } from './backKey';
 import { type Clipboard, WebClipboard } from './clipboard';
 import { type DeviceInfoReader, WebDeviceInfoReader } from './deviceInfo';
 import {
@@ -31,6 +33,9 @@ export interface Platform {
   statusBar: StatusBar;
   packageInfo: PackageInfoReader;
   appExit: AppExit;
+  /** The system back action (browser back, Android back key). */
+  backKey: BackKey;
+  appLifecycle: AppLifecycle;
   urlOpener: UrlOpener;
   permissions: Permissions;
   clipboard: Clipboard;
@@ -62,6 +67,8 @@ export function createWebPlatform(options: WebPlatformOptions): Platform & { app
     statusBar: new WebStatusBar(),
     packageInfo: new BuildPackageInfoReader(options.packageInfo),
     appExit: new WebAppExit(),
+    backKey: new HistoryBackKey(),
+    appLifecycle: new WebAppLifecycle(),
     urlOpener: new WebUrlOpener(),
     permissions: new WebPermissions(),
     clipboard: new WebClipboard(),
