@@ -29,6 +29,12 @@ export interface ServerConfig {
   liveMaxFrameBytes: number;
   /** Audio of an utterance after which a first, non-final result is sent; 0 = never. */
   livePartialAfterMs: number;
+  /** OCR workers kept for photo translation (each holds its languages' data in memory). */
+  ocrWorkers: number;
+  /** Longest a photo may wait for a free OCR worker before it is answered "busy". */
+  ocrMaxWaitMs: number;
+  /** Largest picture accepted for photo translation, in bytes (before Base64). */
+  ocrMaxImageBytes: number;
 }
 
 const root = resolve(import.meta.dirname, '../..');
@@ -71,6 +77,9 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     engineModule: env('ENGINE_MODULE', ''),
     liveMaxFrameBytes: positiveInt(env('LIVE_MAX_FRAME_BYTES', ''), 65_536),
     livePartialAfterMs: positiveInt(env('LIVE_PARTIAL_AFTER_MS', ''), 5_000, true),
+    ocrWorkers: positiveInt(env('OCR_WORKERS', ''), 2),
+    ocrMaxWaitMs: positiveInt(env('OCR_MAX_WAIT_MS', ''), 20_000),
+    ocrMaxImageBytes: positiveInt(env('OCR_MAX_IMAGE_BYTES', ''), 10 * 1024 * 1024),
     ...overrides,
   };
 }
