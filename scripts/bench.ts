@@ -4,6 +4,7 @@
 // the others still run. Figures that load the app read the build in APP_DIR (default dist/).
 import { audioFiguresInChromium, gateAllocationsInNode, gateSpeedInNode } from './bench/audio';
 import { livePageFigures } from './bench/livePage';
+import { doneToRequestInChromium, ocrOnServer } from './bench/ocr';
 import { coldStartToSplash, initialJavaScriptGzip } from './bench/startup';
 
 interface FigureEntry {
@@ -35,6 +36,16 @@ const figures: FigureEntry[] = [
     budget:
       'a result is drawn within one frame and in view after the 200 ms scroll; with 2,000 subtitles 60 frames per second, memory linear in the text',
     run: () => livePageFigures(),
+  },
+  {
+    name: 'photo OCR on the server (1600-pixel printed page, English and Chinese)',
+    budget: 'first request (loads the language) and warm requests, measured',
+    run: () => ocrOnServer(),
+  },
+  {
+    name: 'photo: from 完成 in the crop screen to the OCR request leaving, in Chromium',
+    budget: 'under 100 ms for a 1600×1200 JPEG',
+    run: () => doneToRequestInChromium(),
   },
 ];
 
