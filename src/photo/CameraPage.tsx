@@ -1,10 +1,10 @@
 import { SpinLoading } from 'antd-mobile';
 import { useEffect, useState } from 'react';
 import { type AppEnvironment, useApp, usePage } from '../app/appContext';
-import { AUTO_CODE } from '../records/languageCatalog';
-import { DEFAULT_PAIRS, type LanguagePair } from '../records/languagePairs';
+import type { LanguagePair } from '../records/languagePairs';
 import { useObservable } from '../ui/useObservable';
 import { CameraCapture } from './cameraCapture';
+import { pairFromQuery } from './cameraLocation';
 import { cropPicture } from './cropPicture';
 import { prepareGalleryPicture } from './imagePreparation';
 import { PhotoIcon } from './photoIcons';
@@ -14,13 +14,6 @@ import './photo.css';
 
 export const VIEWFINDER_HINT = '将文字放入取景框，点击拍照';
 export const RESULT_TITLE = '拍照翻译结果';
-
-/** The pair the page starts with: the one it was opened with ("?source=…&target=…"), else auto → zh. */
-export function pairFromQuery(query: URLSearchParams): LanguagePair {
-  const source = query.get('source') || DEFAULT_PAIRS.photo.source;
-  const target = query.get('target');
-  return { source, target: target && target !== AUTO_CODE ? target : DEFAULT_PAIRS.photo.target };
-}
 
 function createControllers(app: AppEnvironment, pair: LanguagePair) {
   const translation = new PhotoTranslation(

@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import { useAlive, useApp } from '../app/appContext';
-import { CAMERA_ROUTE } from '../app/navigation/shellRules';
 import type { PermissionStatus } from '../platform/permissions';
 import { DEFAULT_PAIRS, type LanguagePair, swapPhotoPair } from '../records/languagePairs';
 import { AppBar } from '../ui/AppBar';
+import { cameraLocation } from './cameraLocation';
 import { PhotoIcon } from './photoIcons';
 import './photo.css';
 
@@ -25,11 +25,6 @@ export const photoSourceLanguages = [
   ['ar', '阿拉伯语'],
 ] as const;
 export const photoTargetLanguages = photoSourceLanguages.slice(1);
-
-/** Where the camera page opens: with the tab's pair, so that the user's choice carries over. */
-export function cameraLocation(pair: LanguagePair): string {
-  return `${CAMERA_ROUTE}?${new URLSearchParams({ source: pair.source, target: pair.target })}`;
-}
 
 function LanguageSelect({
   value,

@@ -20,6 +20,7 @@ function setup() {
   const translated: Blob[] = [];
   let cropAnswer: (picture: Blob) => Promise<Blob | null> = async (p) => p;
   let translation = Promise.resolve();
+  let prepare = async (picture: Blob) => new Blob([picture, 'prepared']);
   const capture = new CameraCapture({
     camera,
     imagePicker,
@@ -28,7 +29,7 @@ function setup() {
       crops.push(picture);
       return cropAnswer(picture);
     },
-    prepareGalleryPicture: async (picture) => new Blob([picture, 'prepared']),
+    prepareGalleryPicture: (picture) => prepare(picture),
     translatePicture: async (picture) => {
       translated.push(picture);
       await translation;
@@ -46,6 +47,9 @@ function setup() {
     },
     holdTranslation: (p: Promise<void>) => {
       translation = p;
+    },
+    failPreparation: () => {
+      prepare = () => Promise.reject(new Error('unknown format'));
     },
   };
 }
@@ -131,6 +135,15 @@ describe('CameraCapture', () => {
     expect(translated).toEqual([crops[0]]);
     expect(imagePicker.requests).toEqual([{ multiple: false }]);
     expect(capture.capturing.value).toBe(false);
+  });
+
+  it('a gallery picture that cannot be decoded is named, and nothing is cropped or sent', async () => {
+    const { imagePicker, capture, crops, feedback, failPreparation } = setup();
+    failPreparation();
+    imagePicker.willPick(new File(['?'], 'photo.heic'));
+    await capture.pickFromGallery();
+    expect(feedback.shown).toEqual(['error:无法读取这张图片，请换一张']);
+    expect(crops).toEqual([]);
   });
 
   it('turns the camera off in the background and when the page closes, also one still starting', async () => {

@@ -6,6 +6,7 @@ import type { Feedback } from '../ui/overlays';
 export const NO_CAMERA = '未检测到摄像头';
 export const CAMERA_FAILED = '相机打开失败，请检查权限';
 export const CAPTURE_FAILED = '拍照失败';
+export const PICTURE_UNREADABLE = '无法读取这张图片，请换一张';
 
 export interface CameraCaptureDeps {
   camera: Camera;
@@ -83,12 +84,22 @@ export class CameraCapture {
     }
   }
 
-  /** "从相册": does not hold the shutter; a failing picker or crop is not reported. */
+  /**
+   * "从相册": does not hold the shutter; a failing picker or crop is not reported, but a picture
+   * the browser cannot decode (a format it does not know) is, or the tap would seem to do nothing.
+   */
   async pickFromGallery(): Promise<void> {
     try {
       const [file] = await this.deps.imagePicker.pick({ multiple: false });
       if (!file || this.closed) return;
-      const cropped = await this.deps.cropPicture(await this.deps.prepareGalleryPicture(file));
+      let prepared: Blob;
+      try {
+        prepared = await this.deps.prepareGalleryPicture(file);
+      } catch {
+        if (!this.closed) this.deps.feedback.toastError(PICTURE_UNREADABLE);
+        return;
+      }
+      const cropped = await this.deps.cropPicture(prepared);
       if (!cropped || this.closed) return;
       await this.deps.translatePicture(cropped);
     } catch {
