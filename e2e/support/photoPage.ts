@@ -1,20 +1,12 @@
 import { resolve } from 'node:path';
 import type { Page, Request } from '@playwright/test';
+import { pictureSize } from '../../server/src/ocr/pictures';
 
 export const photoMedia = (name: string) => resolve(import.meta.dirname, '../media', name);
 
-/** Width and height of a JPEG, read from its start-of-frame segment. */
-export function jpegSize(bytes: Buffer): { width: number; height: number } {
-  let at = 2;
-  while (at < bytes.length) {
-    const marker = bytes[at + 1];
-    const length = bytes.readUInt16BE(at + 2);
-    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
-      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
-    }
-    at += 2 + length;
-  }
-  throw new Error('no JPEG frame header');
+/** Width and height of a JPEG, as the server reads them. */
+export function jpegSize(bytes: Buffer): { width: number; height: number } | undefined {
+  return pictureSize(bytes, 'jpg');
 }
 
 /** The OCR requests the page sends, with their bodies. */

@@ -6,7 +6,8 @@ import { type BuiltServer, buildServer } from '../app';
 import { loadConfig } from '../config';
 import type { RecordRow } from '../records/records';
 import { createUser } from '../users/users';
-import { pictureType, readPicture } from './pictures';
+import { OCR_BUSY } from './ocr';
+import { pictureSize, pictureType, readPicture } from './pictures';
 import { cleanRecognisedText } from './recognisedText';
 
 const fixture = (name: string) =>
@@ -134,6 +135,31 @@ describe('POST /app-ocr/translate', () => {
   });
 });
 
+describe('a busy OCR', () => {
+  it('answers "识别繁忙，请稍后再试" to a photo that waited too long for the one worker', async () => {
+    const busy = await buildServer(
+      loadConfig({
+        dbPath: ':memory:',
+        dataDir: mkdtempSync(join(tmpdir(), 'velotra-ocr-busy-')),
+        appDir: '/nonexistent',
+        logRequests: false,
+        ocrWorkers: 1,
+        ocrMaxWaitMs: 1,
+      }),
+    );
+    try {
+      const payload = { image: fixture('printed-english.png'), sourceLang: 'en', targetLang: 'zh' };
+      const answers = await Promise.all(
+        [1, 2].map(() => busy.app.inject({ method: 'POST', url: '/app-ocr/translate', payload })),
+      );
+      expect(answers.map((a) => a.json().code)).toEqual([200, 503]);
+      expect(answers[1].json().message).toBe(OCR_BUSY);
+    } finally {
+      await busy.app.close();
+    }
+  }, 30_000);
+});
+
 describe('reading the picture field', () => {
   it.each([
     ['JPEG', [0xff, 0xd8, 0xff, 0xe0], 'jpg'],
@@ -142,6 +168,17 @@ describe('reading the picture field', () => {
     ['empty', [], undefined],
   ])('knows a %s by its bytes', (_name, bytes, type) => {
     expect(pictureType(Buffer.from(bytes))).toBe(type);
+  });
+
+  it('reads the size from the header, and refuses a picture of too many pixels', () => {
+    const png = Buffer.from(fixture('printed-english.png'), 'base64');
+    expect(pictureSize(png, 'png')).toEqual({ width: 480, height: 160 });
+    const huge = Buffer.from(png);
+    huge.writeUInt32BE(10_000, 16);
+    huge.writeUInt32BE(10_000, 20);
+    expect(() => readPicture(huge.toString('base64'), 10 * 1024 * 1024)).toThrow(
+      '图片尺寸过大，请裁剪后重试',
+    );
   });
 
   it('accepts exactly the size limit', () => {

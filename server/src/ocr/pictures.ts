@@ -18,6 +18,29 @@ export function pictureType(bytes: Buffer): PictureType | undefined {
   return undefined;
 }
 
+/**
+ * Width and height from the picture's header (PNG IHDR, JPEG start-of-frame), or undefined when
+ * the header cannot be read; the OCR then judges the picture itself.
+ */
+export function pictureSize(bytes: Buffer, type: PictureType): { width: number; height: number } | undefined {
+  if (type === 'png') {
+    return bytes.length >= 24 ? { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) } : undefined;
+  }
+  let at = 2;
+  while (at + 9 <= bytes.length && bytes[at] === 0xff) {
+    const marker = bytes[at + 1];
+    // Start-of-frame markers, leaving out DHT (C4), JPG (C8) and DAC (CC).
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+    }
+    at += 2 + bytes.readUInt16BE(at + 2);
+  }
+  return undefined;
+}
+
+/** More pixels than any phone camera takes: decoding it would hold gigabytes. */
+export const MAX_PIXELS = 50_000_000;
+
 export interface Picture {
   bytes: Buffer;
   type: PictureType;
@@ -36,6 +59,8 @@ export function readPicture(value: unknown, maxBytes: number): Picture {
   if (bytes.length > maxBytes) fail(400, `图片过大（最大 ${megabytes} MB），请裁剪后重试`);
   const type = pictureType(bytes);
   if (!type) fail(400, '不支持的图片格式，请使用 JPEG 或 PNG 图片');
+  const size = pictureSize(bytes, type);
+  if (size && size.width * size.height > MAX_PIXELS) fail(400, '图片尺寸过大，请裁剪后重试');
   return { bytes, type };
 }
 
