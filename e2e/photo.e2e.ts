@@ -72,11 +72,22 @@ test('from the home card: photograph the sign, crop, read both cards, re-transla
   await expect(camera.targetChip).toHaveAttribute('data-code', 'en');
 });
 
-test('cancelling the crop returns to the viewfinder with no message and no request', async ({
+test('cancelling the crop returns to the viewfinder with no message and no request; closing turns the camera off', async ({
   page,
   server,
 }) => {
   const requests = watchOcrRequests(page);
+  // Every camera track the page opens, so that the test can see them end.
+  await page.addInitScript(() => {
+    const tracks: MediaStreamTrack[] = [];
+    (window as unknown as { __cameraTracks: MediaStreamTrack[] }).__cameraTracks = tracks;
+    const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = async (constraints) => {
+      const stream = await open(constraints);
+      tracks.push(...stream.getTracks());
+      return stream;
+    };
+  });
   await openAppAtHome(page, server);
   await tab(page, '拍照').click();
   const camera = cameraPage(page);
@@ -88,6 +99,15 @@ test('cancelling the crop returns to the viewfinder with no message and no reque
   await expect(camera.preview).toBeVisible();
   await expect(page.getByTestId('toast')).toHaveCount(0);
   expect(requests).toEqual([]);
+
+  await page.getByRole('button', { name: '关闭' }).click();
+  await expect(camera.shutter).toHaveCount(0);
+  const states = () =>
+    page.evaluate(() =>
+      (window as unknown as { __cameraTracks: MediaStreamTrack[] }).__cameraTracks.map((t) => t.readyState),
+    );
+  await expect.poll(states).toContain('ended');
+  expect(new Set(await states())).toEqual(new Set(['ended']));
 });
 
 test('a gallery picture wider than 1600 pixels arrives 1600 wide', async ({ page, server }) => {
