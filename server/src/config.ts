@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { loadPaymentSettings, type PaymentSettings } from './member/paymentSettings';
 
 /** Server settings, from the environment; every one has a development default. */
 export interface ServerConfig {
@@ -29,6 +30,10 @@ export interface ServerConfig {
   liveMaxFrameBytes: number;
   /** Audio of an utterance after which a first, non-final result is sent; 0 = never. */
   livePartialAfterMs: number;
+  /** JSON file of the membership packages on sale. */
+  vipPackagesFile: string;
+  /** The payment channels: the sandbox, or the merchant settings of Alipay and WeChat Pay. */
+  payment: PaymentSettings;
 }
 
 const root = resolve(import.meta.dirname, '../..');
@@ -71,6 +76,8 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     engineModule: env('ENGINE_MODULE', ''),
     liveMaxFrameBytes: positiveInt(env('LIVE_MAX_FRAME_BYTES', ''), 65_536),
     livePartialAfterMs: positiveInt(env('LIVE_PARTIAL_AFTER_MS', ''), 5_000, true),
+    vipPackagesFile: env('VIP_PACKAGES_FILE', resolve(root, 'server/settings/vip-packages.json')),
+    payment: loadPaymentSettings(),
     ...overrides,
   };
 }
