@@ -1,3 +1,4 @@
+import { type AlipaySdk, DevAlipaySdk } from './alipay';
 import { type AppExit, WebAppExit } from './appExit';
 import { type AudioPlayer, WebAudioPlayer } from './audioPlayer';
 import { type Clipboard, WebClipboard } from './clipboard';
@@ -15,11 +16,13 @@ import {
 import { type ImagePicker, WebImagePicker } from './imagePicker';
 import { type KeyValueStorage, WebKeyValueStorage } from './keyValueStorage';
 import { BuildPackageInfoReader, type PackageInfo, type PackageInfoReader } from './packageInfo';
+import type { PaymentSheet } from './paymentStandIn';
 import { type Permissions, WebPermissions } from './permissions';
 import { type ProtectedStorage, WebProtectedStorage } from './protectedStorage';
 import { type AudioRecorder, WebAudioRecorder } from './recorder';
 import { type UrlOpener, WebUrlOpener } from './urlOpener';
 import { type WebSocketClient, WebWebSocketClient } from './webSocket';
+import { DevWeChatSdk, type WeChatSdk } from './wechatPay';
 
 /** Every platform facility the app uses, one adapter each. */
 export interface Platform {
@@ -39,6 +42,9 @@ export interface Platform {
   imagePicker: ImagePicker;
   /** The WebSocket client of the live socket. */
   webSocket: WebSocketClient;
+  /** The one WeChat SDK handle of the process (payments). */
+  wechatPay: WeChatSdk;
+  alipay: AlipaySdk;
   /** A microphone recorder of its own for each owner (live interpreter, conversation). */
   createRecorder(): AudioRecorder;
   /** An audio player of its own for each owner. */
@@ -51,6 +57,10 @@ export interface WebPlatformOptions {
   /** URL of the recorder's AudioWorklet module (bundled with the audio code). */
   recorderWorkletUrl: string;
 }
+
+/** The development payment sheet, loaded when a payment first needs it. */
+const paymentSheet: PaymentSheet = (request) =>
+  import('./PaymentSheet').then((sheet) => sheet.showPaymentSheet(request));
 
 export function createWebPlatform(options: WebPlatformOptions): Platform & { appExit: WebAppExit } {
   return {
@@ -68,6 +78,8 @@ export function createWebPlatform(options: WebPlatformOptions): Platform & { app
     deviceInfo: new WebDeviceInfoReader(),
     imagePicker: new WebImagePicker(),
     webSocket: new WebWebSocketClient(),
+    wechatPay: new DevWeChatSdk(paymentSheet),
+    alipay: new DevAlipaySdk(paymentSheet),
     createRecorder: () => new WebAudioRecorder(options.recorderWorkletUrl),
     createAudioPlayer: () => new WebAudioPlayer(),
   };
