@@ -1,7 +1,6 @@
 import { parseArgs } from 'node:util';
 import { buildServer } from './app';
 import { loadConfig } from './config';
-import { paymentWarning } from './member/member';
 import { sealInviteToken } from './users/credentialCipher';
 import { createUser, PHONE_PATTERN } from './users/users';
 
@@ -16,8 +15,6 @@ async function main(argv: string[]): Promise<void> {
     const { app } = await buildServer(config);
     await app.listen({ host: config.host, port: config.port });
     console.log(`Velotra reference server on http://${config.host}:${config.port}`);
-    const warning = paymentWarning(config);
-    if (warning) console.warn(warning);
     return;
   }
 

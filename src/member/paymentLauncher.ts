@@ -118,11 +118,12 @@ export class PaymentLauncher {
       if (!reached) {
         sdk.unsubscribe(listener);
         fill(failed('未能拉起微信，请确认已安装微信'));
+      } else {
+        timer = setTimeout(() => {
+          sdk.unsubscribe(listener);
+          fill(failed('支付超时'));
+        }, this.deps.wechatTimeoutMs ?? WECHAT_TIMEOUT_MS);
       }
-      timer = setTimeout(() => {
-        sdk.unsubscribe(listener);
-        fill(failed('支付超时'));
-      }, this.deps.wechatTimeoutMs ?? WECHAT_TIMEOUT_MS);
       return await slot;
     } finally {
       clearTimeout(timer);

@@ -227,6 +227,8 @@ export const memberArea: Area = {
   register(app, context) {
     const packages = loadPackages(context.config.vipPackagesFile);
     const channels = paymentChannels(context.config.payment);
+    const warning = paymentWarning(context.config);
+    if (warning) context.notice?.(warning);
     registerMemberRoutes(app, context, packages, channels);
   },
 };
