@@ -153,7 +153,8 @@ test.describe('a server without a merchant', () => {
     await expect(toast(page)).toHaveText(
       /^订单已创建（订单号 \d{22}）\n?支付未配置，请在后台配置商户后启用$/,
     );
-    // The message keeps its line break on screen.
+    // The message keeps its line break on screen (innerText, unlike textContent, follows the layout).
+    // biome-ignore lint/performance/useDomNodeTextContent: the rendered text is what is checked
     expect(await toast(page).evaluate((e) => (e as HTMLElement).innerText)).toContain('）\n支付未配置');
     await page.screenshot({ path: 'test-results/member-no-merchant.png' });
     await expect(sheet(page)).toHaveCount(0);
