@@ -84,7 +84,7 @@ function Sheet({
             </label>
             <button
               type="button"
-              className="btn btn-secondary"
+              className="btn pay-sheet-send-failure"
               onClick={() => answer({ kind: 'fail', code, text })}
             >
               返回失败结果
