@@ -7,7 +7,7 @@ import { loadConfig } from '../config';
 import { createUser } from '../users/users';
 import { alipaySignContent, rsa2Sign, rsa2Verify } from './alipay';
 import { paymentWarning } from './member';
-import { DAY_MS, type OrderRow } from './orders';
+import { createOrder, DAY_MS, markOrderPaid, type OrderRow } from './orders';
 import type { PaymentSettings } from './paymentSettings';
 import { wechatSignContent } from './wechatPay';
 
@@ -207,6 +207,24 @@ describe('the sandbox channel', () => {
     });
     expect(order(data.orderNo).status).toBe(-1);
     expect(vipEnd(user.id)).toBeNull();
+  });
+});
+
+describe('booking a payment', () => {
+  const NOW = Date.UTC(2026, 11, 20);
+  it.each<[string, number | undefined, number]>([
+    ['a first membership runs from now', undefined, NOW],
+    ['an ended membership starts again from now', NOW - 5 * DAY_MS, NOW],
+    ['a running membership is extended from its end', NOW + 5 * DAY_MS, NOW + 5 * DAY_MS],
+  ])('%s', async (_name, end, from) => {
+    const { db, signIn, vipEnd } = await makeServer();
+    const user = await signIn('13800000001', end);
+    const order = createOrder(db, user.id, { id: 9, title: '周卡', price: 9.9, durationDays: 7 }, 0, NOW);
+    expect(order.amount_fen).toBe(990);
+    expect(markOrderPaid(db, { orderNo: order.order_no, amountFen: 990 }, NOW)).toBe('paid');
+    expect(vipEnd(user.id)).toBe(from + 7 * DAY_MS);
+    expect(markOrderPaid(db, { orderNo: order.order_no, amountFen: 990 }, NOW)).toBe('already-paid');
+    expect(vipEnd(user.id)).toBe(from + 7 * DAY_MS);
   });
 });
 
