@@ -12,6 +12,7 @@ import { BusinessError } from './envelope';
 import { languagesArea } from './languages/languages';
 import { liveArea } from './live/live';
 import { memberArea } from './member/member';
+import { ocrArea } from './ocr/ocr';
 import { recordsArea } from './records/records';
 import { Auth } from './users/auth';
 import { usersArea } from './users/users';
@@ -24,6 +25,7 @@ export const areas: Area[] = [
   recordsArea,
   liveArea,
   conversationArea,
+  ocrArea,
   memberArea,
 ];
 

@@ -3,6 +3,7 @@ import type { Platform } from '../platform';
 import { FakeAlipaySdk } from '../platform/alipay';
 import { WebAppExit } from '../platform/appExit';
 import { FakeAudioPlayer } from '../platform/audioPlayer';
+import { FakeCamera } from '../platform/camera';
 import { MemoryClipboard } from '../platform/clipboard';
 import { FakeDeviceInfoReader } from '../platform/deviceInfo';
 import { DevAnalyticsSdk, DevConsentBridge, WebStatusBar } from '../platform/host';
@@ -41,6 +42,7 @@ function makePlatform(
     clipboard: new MemoryClipboard(),
     deviceInfo: new FakeDeviceInfoReader(),
     imagePicker: new FakeImagePicker(),
+    camera: new FakeCamera(),
     webSocket: new FakeWebSocketClient(),
     wechatPay: new FakeWeChatSdk(),
     alipay: new FakeAlipaySdk(),

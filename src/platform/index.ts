@@ -1,6 +1,7 @@
 import { type AlipaySdk, DevAlipaySdk } from './alipay';
 import { type AppExit, WebAppExit } from './appExit';
 import { type AudioPlayer, WebAudioPlayer } from './audioPlayer';
+import { type Camera, WebCamera } from './camera';
 import { type Clipboard, WebClipboard } from './clipboard';
 import { type DeviceInfoReader, WebDeviceInfoReader } from './deviceInfo';
 import {
@@ -40,6 +41,8 @@ export interface Platform {
   deviceInfo: DeviceInfoReader;
   /** The gallery: pictures the user picks, one or several. */
   imagePicker: ImagePicker;
+  /** The cameras: live preview and still pictures for photo translation. */
+  camera: Camera;
   /** The WebSocket client of the live socket. */
   webSocket: WebSocketClient;
   /** The one WeChat SDK handle of the process (payments). */
@@ -77,6 +80,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform & { app
     clipboard: new WebClipboard(),
     deviceInfo: new WebDeviceInfoReader(),
     imagePicker: new WebImagePicker(),
+    camera: new WebCamera(),
     webSocket: new WebWebSocketClient(),
     wechatPay: new DevWeChatSdk(paymentSheet),
     alipay: new DevAlipaySdk(paymentSheet),
