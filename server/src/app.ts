@@ -11,6 +11,7 @@ import { type Db, openDatabase } from './db';
 import { BusinessError } from './envelope';
 import { languagesArea } from './languages/languages';
 import { liveArea } from './live/live';
+import { memberArea } from './member/member';
 import { ocrArea } from './ocr/ocr';
 import { recordsArea } from './records/records';
 import { Auth } from './users/auth';
@@ -25,6 +26,7 @@ export const areas: Area[] = [
   liveArea,
   conversationArea,
   ocrArea,
+  memberArea,
 ];
 
 export interface BuiltServer {
