@@ -11,6 +11,7 @@ import { NativeAnalyticsSdk, NativeChannelReader } from './host.native';
 import { NativeImagePicker } from './imagePicker.native';
 import { NativeKeyValueStorage } from './keyValueStorage.native';
 import { type CapacitorPlugins, createNativePlatform } from './nativePlatform';
+import { NativeAlipaySdk, NativeWeChatSdk } from './payment.native';
 import { NativePermissions } from './permissions.native';
 import { NativeProtectedStorage } from './protectedStorage.native';
 import { NativeUrlOpener } from './urlOpener.native';
@@ -54,6 +55,8 @@ describe('choosing the platform at start-up', () => {
     expect(platform.permissions).toBeInstanceOf(NativePermissions);
     expect(platform.imagePicker).toBeInstanceOf(NativeImagePicker);
     expect(platform.channelReader).toBeInstanceOf(NativeChannelReader);
+    expect(platform.wechatPay).toBeInstanceOf(NativeWeChatSdk);
+    expect(platform.alipay).toBeInstanceOf(NativeAlipaySdk);
   });
 
   it('in a browser the web adapters stay', async () => {

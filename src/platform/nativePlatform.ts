@@ -10,17 +10,19 @@ import { NativeAppExit } from './appExit.native';
 import { NativeAppLifecycle } from './appLifecycle.native';
 import { WebAudioPlayer } from './audioPlayer';
 import { NativeBackKey } from './backKey.native';
+import { WebCamera } from './camera';
 import { NativeClipboard } from './clipboard.native';
 import { NativeDeviceInfoReader } from './deviceInfo.native';
 import { NativeAnalyticsSdk, NativeChannelReader, NativeConsentBridge, NativeStatusBar } from './host.native';
 import { NativeImagePicker } from './imagePicker.native';
 import { NativeKeyValueStorage } from './keyValueStorage.native';
 import { NativePackageInfoReader } from './packageInfo.native';
+import { NativeAlipaySdk, NativeWeChatSdk } from './payment.native';
 import { NativePermissions } from './permissions.native';
 import { NativeProtectedStorage } from './protectedStorage.native';
 import { WebAudioRecorder } from './recorder';
 import { NativeUrlOpener } from './urlOpener.native';
-import { VelotraAnalytics, VelotraHost } from './velotraPlugins';
+import { VelotraAnalytics, VelotraHost, VelotraPay } from './velotraPlugins';
 import { WebWebSocketClient } from './webSocket';
 
 /** The Capacitor plugins the Android app's adapters talk to; tests hand in fakes. */
@@ -34,14 +36,15 @@ export const capacitorPlugins = {
   statusBar: StatusBar,
   host: VelotraHost,
   analytics: VelotraAnalytics,
+  pay: VelotraPay,
 };
 
 export type CapacitorPlugins = typeof capacitorPlugins;
 
 /**
- * The platform inside the Android app. The microphone, the camera, the speaker and the live
- * socket stay the web view's own (getUserMedia, audio elements, WebSocket); everything the web
- * view lacks or does poorly goes through a plugin.
+ * The platform inside the Android app. The microphone, the camera's preview and still pictures,
+ * the speaker and the live socket stay the web view's own (getUserMedia, audio elements,
+ * WebSocket); everything the web view lacks or does poorly goes through a plugin.
  */
 export function createNativePlatform(
   options: WebPlatformOptions,
@@ -63,7 +66,10 @@ export function createNativePlatform(
     clipboard: new NativeClipboard(plugins.clipboard),
     deviceInfo: new NativeDeviceInfoReader(plugins.host),
     imagePicker: new NativeImagePicker(plugins.camera),
+    camera: new WebCamera(),
     webSocket: new WebWebSocketClient(),
+    wechatPay: new NativeWeChatSdk(plugins.pay),
+    alipay: new NativeAlipaySdk(plugins.pay),
     createRecorder: () => new WebAudioRecorder(options.recorderWorkletUrl),
     createAudioPlayer: () => new WebAudioPlayer(),
   };

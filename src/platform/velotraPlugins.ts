@@ -26,7 +26,8 @@ export interface VelotraAnalyticsPlugin {
 }
 
 export interface NativeWeChatResponse {
-  type: 'pay' | 'other';
+  /** "payment", "share", "login", or "other" for any further kind. */
+  type: string;
   errCode: number;
   errStr: string;
 }

@@ -19,9 +19,9 @@ public class PayPlugin extends Plugin {
 
     @Override
     public void load() {
-        PaymentSdks.setWeChatListener((isPayment, errCode, errStr) -> {
+        PaymentSdks.setWeChatListener((kind, errCode, errStr) -> {
             JSObject event = new JSObject();
-            event.put("type", isPayment ? "pay" : "other");
+            event.put("type", kind);
             event.put("errCode", errCode);
             event.put("errStr", errStr == null ? "" : errStr);
             notifyListeners("wechatResponse", event);

@@ -17,7 +17,7 @@ public final class PaymentSdks {
     }
 
     /** Where the WeChat callback activity delivers a response; dropped when no bridge listens. */
-    public static synchronized void deliverWeChatResponse(boolean isPayment, int errCode, String errStr) {
-        if (wechatListener != null) wechatListener.onResponse(isPayment, errCode, errStr);
+    public static synchronized void deliverWeChatResponse(String kind, int errCode, String errStr) {
+        if (wechatListener != null) wechatListener.onResponse(kind, errCode, errStr);
     }
 }

@@ -8,7 +8,8 @@ import android.content.Intent;
 public interface WeChatGateway {
     /** What the SDK reports back to the app, delivered from the SDK's callback activity. */
     interface ResponseListener {
-        void onResponse(boolean isPayment, int errCode, String errStr);
+        /** `kind` is "payment", "share", "login" or "other". */
+        void onResponse(String kind, int errCode, String errStr);
     }
 
     boolean register(Context context, String appId);

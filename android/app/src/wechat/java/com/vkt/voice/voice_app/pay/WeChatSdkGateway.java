@@ -43,6 +43,19 @@ public class WeChatSdkGateway implements WeChatGateway {
         return api(context, request.appId).sendReq(req);
     }
 
+    private static String kindOf(int type) {
+        switch (type) {
+            case ConstantsAPI.COMMAND_PAY_BY_WX:
+                return "payment";
+            case ConstantsAPI.COMMAND_SENDMESSAGE_TO_WX:
+                return "share";
+            case ConstantsAPI.COMMAND_SENDAUTH:
+                return "login";
+            default:
+                return "other";
+        }
+    }
+
     @Override
     public void handleIntent(Activity activity, Intent intent, ResponseListener listener) {
         api(activity, appId).handleIntent(intent, new IWXAPIEventHandler() {
@@ -51,7 +64,7 @@ public class WeChatSdkGateway implements WeChatGateway {
 
             @Override
             public void onResp(BaseResp resp) {
-                listener.onResponse(resp.getType() == ConstantsAPI.COMMAND_PAY_BY_WX, resp.errCode, resp.errStr);
+                listener.onResponse(kindOf(resp.getType()), resp.errCode, resp.errStr);
             }
         });
     }
