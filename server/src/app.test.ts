@@ -98,21 +98,25 @@ describe('the envelope and sign-in checks', () => {
     expect(JSON.stringify(logs)).not.toMatch(/tok-123|13800138000/);
   });
 
-  it('allows the app headers from another origin', async () => {
-    const { app } = await makeServer();
-    const res = await app.inject({
-      method: 'OPTIONS',
-      url: '/app-user/info',
-      headers: {
-        origin: 'http://192.168.1.20:5173',
-        'access-control-request-method': 'GET',
-        'access-control-request-headers': 'authorization,x-app-id,x-channel',
-      },
-    });
-    expect(res.statusCode).toBe(204);
-    expect(res.headers['access-control-allow-origin']).toBe('http://192.168.1.20:5173');
-    expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('x-channel');
-  });
+  // Another web server in development, and the Android app's web view (served from http://localhost).
+  it.each(['http://192.168.1.20:5173', 'http://localhost'])(
+    'allows the app headers from %s',
+    async (origin) => {
+      const { app } = await makeServer();
+      const res = await app.inject({
+        method: 'OPTIONS',
+        url: '/app-user/info',
+        headers: {
+          origin,
+          'access-control-request-method': 'GET',
+          'access-control-request-headers': 'authorization,x-app-id,x-channel',
+        },
+      });
+      expect(res.statusCode).toBe(204);
+      expect(res.headers['access-control-allow-origin']).toBe(origin);
+      expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('x-channel');
+    },
+  );
 });
 
 describe('app information', () => {
