@@ -13,7 +13,8 @@ const config: CapacitorConfig = {
   server: { androidScheme: 'http', hostname: 'localhost' },
   android: { allowMixedContent: false },
   plugins: {
-    StatusBar: { overlaysWebView: true, style: 'LIGHT' },
+    // Edge to edge under transparent system bars, dark icons; the page pads itself by its safe-area insets.
+    SystemBars: { insetsHandling: 'css', style: 'LIGHT', initialViewportFitValueHint: 'cover' },
   },
 };
 

@@ -1,4 +1,4 @@
-import { type StatusBarPlugin, Style } from '@capacitor/status-bar';
+import { type SystemBars, SystemBarsStyle, SystemBarType } from '@capacitor/core';
 import type { AnalyticsConsentBridge, AnalyticsSdk, ChannelReader, StatusBar } from './host';
 import type { VelotraAnalyticsPlugin, VelotraHostPlugin } from './velotraPlugins';
 
@@ -36,13 +36,19 @@ export class NativeAnalyticsSdk implements AnalyticsSdk {
   }
 }
 
-/** The system status bar: drawn over the web view when transparent, with dark or light icons. */
+/**
+ * The system status bar. The app is drawn edge to edge under a transparent bar (Capacitor's
+ * system-bars handling, with the page's viewport-fit=cover and safe-area insets); only the
+ * colour of the icons is chosen here.
+ */
 export class NativeStatusBar implements StatusBar {
-  constructor(private readonly plugin: Pick<StatusBarPlugin, 'setOverlaysWebView' | 'setStyle'>) {}
+  constructor(private readonly bars: Pick<typeof SystemBars, 'setStyle'>) {}
 
   async setStyle(style: { transparent: boolean; darkIcons: boolean }): Promise<void> {
-    await this.plugin.setOverlaysWebView({ overlay: style.transparent });
-    // The plugin's Light style means dark icons, for a light background.
-    await this.plugin.setStyle({ style: style.darkIcons ? Style.Light : Style.Dark });
+    // The Light style means dark icons, for a light background.
+    await this.bars.setStyle({
+      style: style.darkIcons ? SystemBarsStyle.Light : SystemBarsStyle.Dark,
+      bar: SystemBarType.StatusBar,
+    });
   }
 }

@@ -246,7 +246,7 @@ describe('native adapters', () => {
       clipboard: {},
       preferences: {},
       secureStorage: {},
-      statusBar: {},
+      systemBars: {},
     };
     const platform = createNativePlatform(options, {
       ...plugins,

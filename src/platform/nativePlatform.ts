@@ -3,8 +3,8 @@ import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Camera } from '@capacitor/camera';
 import { Clipboard } from '@capacitor/clipboard';
+import { SystemBars } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
-import { StatusBar } from '@capacitor/status-bar';
 import type { Platform, WebPlatformOptions } from '.';
 import { NativeAppExit } from './appExit.native';
 import { NativeAppLifecycle } from './appLifecycle.native';
@@ -33,7 +33,7 @@ export const capacitorPlugins = {
   clipboard: Clipboard,
   preferences: Preferences,
   secureStorage: SecureStorage,
-  statusBar: StatusBar,
+  systemBars: SystemBars,
   host: VelotraHost,
   analytics: VelotraAnalytics,
   pay: VelotraPay,
@@ -56,7 +56,7 @@ export function createNativePlatform(
     channelReader: new NativeChannelReader(plugins.host),
     consentBridge: new NativeConsentBridge(plugins.host),
     analyticsSdk: new NativeAnalyticsSdk(plugins.analytics),
-    statusBar: new NativeStatusBar(plugins.statusBar),
+    statusBar: new NativeStatusBar(plugins.systemBars),
     packageInfo: new NativePackageInfoReader(plugins.app),
     appExit: new NativeAppExit(plugins.app),
     backKey: new NativeBackKey(plugins.app),
