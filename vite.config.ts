@@ -57,6 +57,8 @@ export default defineConfig({
     // built files are precached; API calls, speech, pictures and the live socket always go to the
     // network (no runtime caching), and only the app's own page falls back to the cached shell.
     VitePWA({
+      // The Android app carries its files in the APK: no service worker there.
+      disable: process.env.VELOTRA_TARGET === 'android',
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
       includeAssets: ['assets/brand/ic_launcher-512.png'],

@@ -15,7 +15,7 @@ const extraHosts = (process.env.VELOTRA_CLEARTEXT_HOSTS ?? '')
 function run(cmd: string, args: string[]): void {
   const { status } = spawnSync(cmd, args, {
     stdio: 'inherit',
-    env: { ...process.env, VITE_SERVER_ADDRESS: serverAddress },
+    env: { ...process.env, VITE_SERVER_ADDRESS: serverAddress, VELOTRA_TARGET: 'android' },
   });
   if (status !== 0) process.exit(status ?? 1);
 }
