@@ -85,24 +85,30 @@ describe('the Android project', () => {
     }
   }, 60_000);
 
-  const javaSources = execFileSync(
+  // Our own sources: the plugins' Java, the manifest and the resources.
+  const sources = execFileSync(
     'git',
-    ['ls-files', '--cached', '--others', '--exclude-standard', 'android/*.java'],
-    {
-      cwd: root,
-      encoding: 'utf8',
-    },
+    [
+      'ls-files',
+      '--cached',
+      '--others',
+      '--exclude-standard',
+      'android/app/src/*.java',
+      'android/app/src/*.xml',
+    ],
+    { cwd: root, encoding: 'utf8' },
   )
     .split('\n')
     .filter(Boolean);
   const hasJava = spawnSync('java', ['-version']).status === 0;
 
-  // Only the syntax: the Android and Capacitor classes are not on this machine.
+  // Java only as far as its syntax: the Android and Capacitor classes are not on this machine.
   it.skipIf(!hasJava)(
-    'its Java sources parse',
+    'its Java sources parse and its XML is well-formed',
     () => {
-      expect(javaSources.length).toBeGreaterThan(0);
-      const check = spawnSync('java', [join(root, 'scripts/android/JavaSyntax.java'), ...javaSources], {
+      expect(sources.filter((file) => file.endsWith('.java')).length).toBeGreaterThan(0);
+      expect(sources).toContain('android/app/src/main/AndroidManifest.xml');
+      const check = spawnSync('java', [join(root, 'scripts/android/SourceCheck.java'), ...sources], {
         cwd: root,
         encoding: 'utf8',
       });
