@@ -9,12 +9,20 @@ import { type Db, openDatabase } from './db';
 import { BusinessError } from './envelope';
 import { languagesArea } from './languages/languages';
 import { liveArea } from './live/live';
+import { recordHistoryArea } from './records/recordHistory';
 import { recordsArea } from './records/records';
 import { Auth } from './users/auth';
 import { usersArea } from './users/users';
 
 /** Every area of the API, in registration order. Each new area adds itself here. */
-export const areas: Area[] = [usersArea, appInfoArea, languagesArea, recordsArea, liveArea];
+export const areas: Area[] = [
+  usersArea,
+  appInfoArea,
+  languagesArea,
+  recordsArea,
+  recordHistoryArea,
+  liveArea,
+];
 
 export interface BuiltServer {
   app: FastifyInstance;
