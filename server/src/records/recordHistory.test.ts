@@ -35,8 +35,11 @@ const base: RecordFields = {
   translatedText: '早上好',
 };
 let clock = 1_700_000_000_000;
-const add = (userId: number, fields: Partial<RecordFields> = {}, time = (clock += 1000)) =>
-  insertRecord(server.db, userId, { ...base, ...fields }, time);
+/** Each record a second after the one before, unless its time is given. */
+const add = (userId: number, fields: Partial<RecordFields> = {}, time?: number) => {
+  clock += 1000;
+  return insertRecord(server.db, userId, { ...base, ...fields }, time ?? clock);
+};
 const clear = () => server.db.prepare('DELETE FROM records').run();
 
 const list = async (query: Record<string, string | number | boolean>, token = alice.token) => {
