@@ -22,7 +22,9 @@ export const routeTable: Record<string, RoutePage | null> = {
   '/about': page(() => import('../support/AboutPage')),
   '/feedback': null,
   '/demand': null,
-  '/records': null,
+  '/records': page(() => import('../records/RecordsPage')),
+  // One record of the history, opened from its card (the record is handed over, not in the route).
+  '/records/detail': page(() => import('../records/RecordDetailPage')),
   '/orders': null,
   '/invite': null,
   '/invite/records': null,
