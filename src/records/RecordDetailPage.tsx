@@ -1,5 +1,6 @@
 import { ImageViewer, SpinLoading } from 'antd-mobile';
 import { useEffect, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { useApp, usePage } from '../app/appContext';
 import { SpeechPlayer } from '../audio/speechPlayer';
 import { AppBar } from '../ui/AppBar';
@@ -54,7 +55,13 @@ function PictureViewer({ url, failed, onClose }: { url: string; failed: boolean;
         {close}
       </div>
     );
-  return <ImageViewer image={url} visible onClose={onClose} maxZoom={5} renderFooter={() => close} />;
+  // The viewer's own layer is hidden from screen readers, so the close button sits above it.
+  return (
+    <>
+      <ImageViewer image={url} visible onClose={onClose} maxZoom={5} />
+      {createPortal(close, document.body)}
+    </>
+  );
 }
 
 function Picture({ url }: { url: string }) {

@@ -88,6 +88,11 @@ const RecordCard = memo(function RecordCard({
       onPointerLeave={cancel}
       onPointerCancel={cancel}
       onContextMenu={(e) => e.preventDefault()}
+      onTouchEnd={(e) => {
+        // Touch events stay with the card, so this keeps the release from becoming a click on
+        // the confirmation that opened meanwhile.
+        if (pressed.current) e.preventDefault();
+      }}
       onClick={() => {
         // The release that ends a long press is no tap.
         if (!pressed.current) onOpen(record);
@@ -331,7 +336,7 @@ export default function RecordsPage() {
                 onSearch={(text) => void controller.search(text)}
                 onClear={() => void controller.search('')}
                 onCancel={closeSearch}
-                showCancelButton
+                showCancelButton={() => true}
                 autoFocus
               />
             ) : (
