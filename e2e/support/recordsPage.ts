@@ -15,8 +15,10 @@ export async function signedInWithRecords(page: Page, server: TestServer) {
   const { user, token } = await createSignedInUser(server);
   await storeTokenInApp(page, server, token);
   let time = Date.UTC(2026, 0, 1, 8, 0);
-  const add = (fields: Partial<RecordFields> = {}) =>
-    insertRecord(
+  // Each record a minute after the one before.
+  const add = (fields: Partial<RecordFields> = {}) => {
+    time += 60_000;
+    return insertRecord(
       server.db,
       user.id,
       {
@@ -27,8 +29,9 @@ export async function signedInWithRecords(page: Page, server: TestServer) {
         translatedText: '你好',
         ...fields,
       },
-      (time += 60_000),
+      time,
     );
+  };
   return { user, token, add };
 }
 
