@@ -4,6 +4,7 @@
 // the others still run. Figures that load the app read the build in APP_DIR (default dist/).
 import { audioFiguresInChromium, gateAllocationsInNode, gateSpeedInNode } from './bench/audio';
 import { livePageFigures } from './bench/livePage';
+import { recordListFigures, recordsPageFigures } from './bench/records';
 import { coldStartToSplash, initialJavaScriptGzip } from './bench/startup';
 
 interface FigureEntry {
@@ -35,6 +36,16 @@ const figures: FigureEntry[] = [
     budget:
       'a result is drawn within one frame and in view after the 200 ms scroll; with 2,000 subtitles 60 frames per second, memory linear in the text',
     run: () => livePageFigures(),
+  },
+  {
+    name: 'records list request with 10,000 records of the user',
+    budget: 'first page, a page deep in the list and a keyword search within 20 ms each',
+    run: () => recordListFigures(),
+  },
+  {
+    name: 'records page scrolling through 1,000 loaded records',
+    budget: '60 frames per second',
+    run: () => recordsPageFigures(),
   },
 ];
 
