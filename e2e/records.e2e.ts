@@ -68,6 +68,7 @@ test('records of every kind are listed under their tabs; a photo record shows it
 
   await detail.getByRole('button', { name: '查看图片' }).click();
   await expect(page.locator('.adm-image-viewer-content')).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('picture-viewer.png') });
   await page.getByRole('button', { name: '关闭' }).click();
   await expect(page.locator('.adm-image-viewer-content')).toHaveCount(0);
 });
@@ -131,6 +132,7 @@ test('a search finds a record by a word of its translation; a kept record is lis
   await field.fill('会议');
   await field.press('Enter');
   await expect(cards(page)).toHaveText([/meeting/]);
+  await page.screenshot({ path: test.info().outputPath('records-search.png') });
   await field.fill('weather');
   await field.press('Enter');
   await expect(cards(page)).toHaveText([/今天天气怎么样/]);
@@ -157,6 +159,7 @@ test('a long press on a card deletes the record after the confirmation', async (
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
   const dialog = page.getByRole('dialog', { name: '删除记录' });
   await expect(dialog).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('records-delete.png') });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await expect(topPage(page).getByRole('heading', { name: '我的记录' })).toBeVisible();
   await dialog.getByRole('button', { name: '删除', exact: true }).click();

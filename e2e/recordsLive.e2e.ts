@@ -1,10 +1,11 @@
+import { conversationPage, holdFor, openConversationTab, touchDown } from './support/conversationPage';
 import { createSignedInUser, expect, mediaLaunchOptions, storeTokenInApp, test } from './support/fixtures';
 import { liveMedia, openLiveTestPage } from './support/liveTestPage';
 import { cards, filterTab, openRecords, topPage } from './support/recordsPage';
 
 test.use({ launchOptions: mediaLaunchOptions({ audio: liveMedia('two-utterances.wav') }) });
 
-test('a live session’s results are listed under 同声传译, and the detail plays the speech to its end', async ({
+test('a live session’s and a conversation turn’s records are listed under their tabs; the detail plays the speech to its end', async ({
   page,
   server,
 }) => {
@@ -20,7 +21,21 @@ test('a live session’s results are listed under 同声传译, and the detail p
     .poll(() => server.db.prepare('SELECT COUNT(*) AS n FROM records WHERE user_id = ?').get(user.id))
     .toEqual({ n: 2 });
 
+  await openConversationTab(page, server);
+  const conversation = conversationPage(page);
+  const finger = await touchDown(page, conversation.left);
+  await holdFor(page);
+  await finger.lift();
+  await expect(conversation.bubbles.first()).toContainText('Demo engine, no speech recognition: heard');
+  await expect
+    .poll(() => server.db.prepare('SELECT COUNT(*) AS n FROM records WHERE user_id = ?').get(user.id))
+    .toEqual({ n: 3 });
+
   await openRecords(page, server);
+  await expect(cards(page)).toHaveCount(3);
+  await expect(cards(page).first()).toContainText('对话翻译');
+  await filterTab(page, '对话翻译').click();
+  await expect(cards(page)).toHaveCount(1);
   await filterTab(page, '同声传译').click();
   await expect(cards(page)).toHaveCount(2);
   await expect(cards(page).first()).toContainText('Demo engine, no speech recognition: heard');
