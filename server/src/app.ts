@@ -11,6 +11,7 @@ import { type Db, openDatabase } from './db';
 import { BusinessError } from './envelope';
 import { languagesArea } from './languages/languages';
 import { liveArea } from './live/live';
+import { ocrArea } from './ocr/ocr';
 import { recordHistoryArea } from './records/recordHistory';
 import { recordsArea } from './records/records';
 import { Auth } from './users/auth';
@@ -25,6 +26,7 @@ export const areas: Area[] = [
   recordHistoryArea,
   liveArea,
   conversationArea,
+  ocrArea,
 ];
 
 export interface BuiltServer {

@@ -2,13 +2,13 @@ import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /**
- * The files a record's links point at: speech under "/tts/" (DATA_DIR/tts, the synthesiser's
- * random hex names) and pictures under "/images/" (DATA_DIR/images). A link maps to a file only
- * when its path is exactly one of these names, so no link can reach anything else on disk.
+ * The files a record's links point at: speech under "/tts/" (DATA_DIR/tts) and pictures under
+ * "/images/" (DATA_DIR/images), both with the random hex names the server gives them. A link
+ * maps to a file only when its path is exactly such a name, so no link reaches anything else.
  */
 const FOLDERS = [
   { prefix: '/tts/', dir: 'tts', name: /^[0-9a-f]{32}\.(?:mp3|wav)$/ },
-  { prefix: '/images/', dir: 'images', name: /^[A-Za-z0-9_-]{1,128}\.(?:jpe?g|png|webp|gif)$/ },
+  { prefix: '/images/', dir: 'images', name: /^[0-9a-f]{32}\.(?:jpg|png)$/ },
 ] as const;
 
 /** The path part of a link: a bare "/tts/…" path, or the path of an http(s) URL. */

@@ -233,11 +233,11 @@ describe('POST /app-record/delete', () => {
   it('removes the record with its speech and picture', async () => {
     clear();
     const speech = file('tts', speechName);
-    const picture = file('images', 'photo_1.jpg');
+    const picture = file('images', 'cccccccccccccccccccccccccccccccc.jpg');
     const id = add(alice.id, {
       type: 1,
       audioUrl: `/tts/${speechName}`,
-      imageUrl: 'http://host:8080/images/photo_1.jpg',
+      imageUrl: 'http://host:8080/images/cccccccccccccccccccccccccccccccc.jpg',
     });
     expect(await post('/app-record/delete', { id })).toMatchObject({ code: 200 });
     expect(ids(await list({}))).toEqual([]);
@@ -274,7 +274,8 @@ describe('fileOfLink', () => {
   it.each<[string | null, string | null]>([
     [`/tts/${'a'.repeat(32)}.mp3`, join('/d', 'tts', `${'a'.repeat(32)}.mp3`)],
     [`http://10.0.0.2:8080/tts/${'b'.repeat(32)}.wav?x=1`, join('/d', 'tts', `${'b'.repeat(32)}.wav`)],
-    ['/images/IMG_01-a.png', join('/d', 'images', 'IMG_01-a.png')],
+    [`/images/${'d'.repeat(32)}.png`, join('/d', 'images', `${'d'.repeat(32)}.png`)],
+    ['/images/IMG_01-a.png', null],
     ['/tts/../velotra.db', null],
     ['/tts/%2e%2e%2fvelotra.db', null],
     ['/images/../../etc/passwd.jpg', null],
