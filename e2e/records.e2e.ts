@@ -1,3 +1,5 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { expect, test } from './support/fixtures';
 import { cards, filterTab, openRecords, signedInWithRecords, toast, topPage } from './support/recordsPage';
 
@@ -166,4 +168,47 @@ test('a long press on a card deletes the record after the confirmation', async (
   await expect(toast(page)).toHaveText('已删除');
   await expect(cards(page)).toHaveText([/keep me/]);
   expect(server.db.prepare('SELECT id FROM records WHERE id = ?').get(doomed)).toBeUndefined();
+});
+
+test('a photo translation’s record shows its picture; "删除" on the detail page removes it and the picture', async ({
+  page,
+  server,
+}) => {
+  const { token } = await signedInWithRecords(page, server);
+  const picture = readFileSync(
+    resolve(import.meta.dirname, '../server/src/ocr/fixtures/printed-english.png'),
+  );
+  const answer = await fetch(`${server.url}/app-ocr/translate`, {
+    method: 'POST',
+    headers: { authorization: token, 'content-type': 'application/json' },
+    body: JSON.stringify({ image: picture.toString('base64'), sourceLang: 'en', targetLang: 'zh' }),
+  });
+  expect((await answer.json()).code).toBe(200);
+  const { image_url: imageUrl } = server.db.prepare('SELECT image_url FROM records').get() as {
+    image_url: string;
+  };
+  const file = join(server.context.config.dataDir, imageUrl);
+  expect(existsSync(file)).toBe(true);
+
+  await openRecords(page, server);
+  await expect(cards(page)).toHaveCount(1);
+  // The tile shows the picture itself, fetched from the server's /images/.
+  await expect
+    .poll(() =>
+      cards(page)
+        .locator('img')
+        .evaluate((img: HTMLImageElement) => img.naturalWidth),
+    )
+    .toBeGreaterThan(0);
+  await cards(page).click();
+  const detail = topPage(page);
+  await expect(detail.getByRole('button', { name: '查看图片' }).locator('img')).toBeVisible();
+  await detail.getByRole('button', { name: '删除', exact: true }).click();
+  await page
+    .getByRole('dialog', { name: '删除记录' })
+    .getByRole('button', { name: '删除', exact: true })
+    .click();
+  await expect(toast(page)).toHaveText('已删除');
+  await expect(topPage(page).getByText('暂无记录')).toBeVisible();
+  expect(existsSync(file)).toBe(false);
 });
