@@ -11,6 +11,7 @@ import { type Db, openDatabase } from './db';
 import { BusinessError } from './envelope';
 import { languagesArea } from './languages/languages';
 import { liveArea } from './live/live';
+import { memberArea } from './member/member';
 import { ocrArea } from './ocr/ocr';
 import { recordHistoryArea } from './records/recordHistory';
 import { recordsArea } from './records/records';
@@ -27,6 +28,7 @@ export const areas: Area[] = [
   liveArea,
   conversationArea,
   ocrArea,
+  memberArea,
 ];
 
 export interface BuiltServer {

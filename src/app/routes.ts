@@ -25,10 +25,10 @@ export const routeTable: Record<string, RoutePage | null> = {
   '/records': page(() => import('../records/RecordsPage')),
   // One record of the history, opened from its card (the record is handed over, not in the route).
   '/records/detail': page(() => import('../records/RecordDetailPage')),
-  '/orders': null,
+  '/orders': page(() => import('../member/OrderListPage')),
   '/invite': null,
   '/invite/records': null,
-  '/vip': null,
+  '/vip': page(() => import('../member/MembershipPage')),
   '/welfare': null,
   '/service': null,
   '/destroy': page(() => import('../account/AccountDeletionPage')),
