@@ -4,17 +4,31 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { appInfoArea } from './appInfo/appInfo';
 import type { Area, AreaContext } from './area';
+import { benefitArea } from './benefit/benefit';
 import type { ServerConfig } from './config';
 import { type Db, openDatabase } from './db';
 import { BusinessError } from './envelope';
+import { inviteArea } from './invite/invite';
 import { languagesArea } from './languages/languages';
 import { liveArea } from './live/live';
 import { recordsArea } from './records/records';
+import { supportArea } from './support/support';
+import { uploadsArea } from './uploads/uploads';
 import { Auth } from './users/auth';
 import { usersArea } from './users/users';
 
 /** Every area of the API, in registration order. Each new area adds itself here. */
-export const areas: Area[] = [usersArea, appInfoArea, languagesArea, recordsArea, liveArea];
+export const areas: Area[] = [
+  usersArea,
+  appInfoArea,
+  languagesArea,
+  recordsArea,
+  liveArea,
+  inviteArea,
+  uploadsArea,
+  benefitArea,
+  supportArea,
+];
 
 export interface BuiltServer {
   app: FastifyInstance;
