@@ -1,10 +1,10 @@
-import { useEffect, useMemo } from 'react';
+import { useMemo } from 'react';
 import { useAlive, useApp } from '../app/appContext';
 import { AppBar } from '../ui/AppBar';
 import { Icon } from '../ui/icons';
 import { CentredSpinner, RetryButton } from '../ui/PageStates';
 import { RemoteData } from '../ui/remoteData';
-import { useObservable } from '../ui/useObservable';
+import { useRemoteData } from '../ui/useRemoteData';
 import { InviteQrCode } from './InviteQrCode';
 import {
   type InviteSummary,
@@ -20,12 +20,7 @@ export default function InvitePage() {
   const app = useApp();
   const alive = useAlive();
   const summary = useMemo(() => new RemoteData(() => loadInviteSummary(app.api), app.overlays), [app]);
-  const value = useObservable(summary.value);
-  const failed = useObservable(summary.failed);
-
-  useEffect(() => {
-    void summary.load(alive);
-  }, [summary, alive]);
+  const { value, failed, reload } = useRemoteData(summary, alive);
 
   const copy = async (inviteCode: string) => {
     try {
@@ -59,7 +54,7 @@ export default function InvitePage() {
         {value ? (
           <InviteBody summary={value} onCopy={copy} />
         ) : failed ? (
-          <RetryButton onRetry={() => void summary.load(alive)} />
+          <RetryButton onRetry={() => void reload()} />
         ) : (
           <CentredSpinner />
         )}

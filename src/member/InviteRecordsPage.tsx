@@ -1,11 +1,11 @@
 import { PullToRefresh } from 'antd-mobile';
-import { useEffect, useMemo } from 'react';
+import { useMemo } from 'react';
 import { useAlive, useApp } from '../app/appContext';
 import { AppBar } from '../ui/AppBar';
 import { Icon } from '../ui/icons';
 import { CentredSpinner, RetryButton } from '../ui/PageStates';
 import { RemoteData } from '../ui/remoteData';
-import { useObservable } from '../ui/useObservable';
+import { useRemoteData } from '../ui/useRemoteData';
 import { type InviteRecord, loadInviteRecords, registrationDate } from './invite';
 import './member.css';
 
@@ -14,12 +14,7 @@ export default function InviteRecordsPage() {
   const app = useApp();
   const alive = useAlive();
   const records = useMemo(() => new RemoteData(() => loadInviteRecords(app.api), app.overlays), [app]);
-  const list = useObservable(records.value);
-  const failed = useObservable(records.failed);
-
-  useEffect(() => {
-    void records.load(alive);
-  }, [records, alive]);
+  const { value: list, failed, reload } = useRemoteData(records, alive);
 
   return (
     <>
@@ -28,7 +23,7 @@ export default function InviteRecordsPage() {
       </div>
       {list ? (
         <div className="page-body invite-records">
-          <PullToRefresh onRefresh={() => records.load(alive)}>
+          <PullToRefresh onRefresh={reload}>
             {list.length === 0 ? (
               <div className="invite-records-empty">还没有邀请记录，快去邀请好友吧～</div>
             ) : (
@@ -43,7 +38,7 @@ export default function InviteRecordsPage() {
           </PullToRefresh>
         </div>
       ) : failed ? (
-        <RetryButton onRetry={() => void records.load(alive)} />
+        <RetryButton onRetry={() => void reload()} />
       ) : (
         <CentredSpinner />
       )}

@@ -1,10 +1,10 @@
-import { useEffect, useMemo } from 'react';
+import { useMemo } from 'react';
 import { useAlive, useApp } from '../app/appContext';
 import { AppBar } from '../ui/AppBar';
 import { Icon } from '../ui/icons';
 import { CentredNote, CentredSpinner } from '../ui/PageStates';
 import { RemoteData } from '../ui/remoteData';
-import { useObservable } from '../ui/useObservable';
+import { useRemoteData } from '../ui/useRemoteData';
 import { contactIcon, loadServiceContacts, type ServiceContact } from './serviceContacts';
 import './servicePage.css';
 
@@ -16,12 +16,7 @@ export default function ServicePage() {
     () => new RemoteData(() => loadServiceContacts(app.api), app.overlays, '加载中...'),
     [app],
   );
-  const list = useObservable(contacts.value);
-  const failed = useObservable(contacts.failed);
-
-  useEffect(() => {
-    void contacts.load(alive);
-  }, [contacts, alive]);
+  const { value: list, failed } = useRemoteData(contacts, alive);
 
   const copy = async (contact: ServiceContact) => {
     try {
