@@ -11,7 +11,9 @@ import {
   type InviteTier,
   inviteShareText,
   loadInviteSummary,
+  nextTierLine,
   rewardDaysLabel,
+  tierState,
 } from './invite';
 import './member.css';
 
@@ -64,7 +66,6 @@ export default function InvitePage() {
 }
 
 function InviteBody({ summary, onCopy }: { summary: InviteSummary; onCopy: (code: string) => void }) {
-  const { nextTier } = summary;
   return (
     <div className="invite-column">
       <section className="invite-progress">
@@ -73,11 +74,7 @@ function InviteBody({ summary, onCopy }: { summary: InviteSummary; onCopy: (code
         <div className="invite-progress-count">
           已成功邀请 <strong>{summary.successCount}</strong> 人
         </div>
-        <div className="invite-progress-next">
-          {nextTier
-            ? `再邀 ${nextTier.remain} 人，得 ${rewardDaysLabel(nextTier.rewardDays)}`
-            : '已达成全部奖励，感谢支持！'}
-        </div>
+        <div className="invite-progress-next">{nextTierLine(summary)}</div>
         <div className="invite-progress-note">注：仅「办理会员」的好友计入，赠送/好评获得的会员不算</div>
       </section>
 
@@ -112,11 +109,7 @@ function InviteBody({ summary, onCopy }: { summary: InviteSummary; onCopy: (code
 }
 
 function TierRow({ tier }: { tier: InviteTier }) {
-  const state = tier.claimed
-    ? { text: '已到账', className: 'chip-green' }
-    : tier.reached
-      ? { text: '已达标', className: 'chip-orange' }
-      : { text: '未达标', className: 'chip-grey' };
+  const state = tierState(tier);
   return (
     <div className="invite-tier">
       <span className={tier.reached ? 'invite-tier-circle invite-tier-reached' : 'invite-tier-circle'}>
@@ -130,7 +123,7 @@ function TierRow({ tier }: { tier: InviteTier }) {
           赠 {rewardDaysLabel(tier.rewardDays)}
         </div>
       </div>
-      <span className={`member-chip ${state.className}`}>{state.text}</span>
+      <span className={`member-chip chip-${state.tone}`}>{state.text}</span>
     </div>
   );
 }

@@ -3,10 +3,12 @@ import { fakeBackend } from '../net/fakeBackend';
 import {
   inviteShareText,
   loadInviteRecords,
+  nextTierLine,
   readInviteRecords,
   readInviteSummary,
   registrationDate,
   rewardDaysLabel,
+  tierState,
 } from './invite';
 
 describe('rewardDaysLabel', () => {
@@ -54,6 +56,20 @@ describe('reading the invitation summary', () => {
       ],
     });
     expect(readInviteSummary({})).toEqual({ inviteCode: '', qrUrl: '', successCount: 0, tiers: [] });
+  });
+
+  it('tells the next tier, or that every tier is reached', () => {
+    const summary = readInviteSummary({ nextTier: { remain: 2, rewardDays: 90 } });
+    expect(nextTierLine(summary)).toBe('再邀 2 人，得 季度会员');
+    expect(nextTierLine({ ...summary, nextTier: undefined })).toBe('已达成全部奖励，感谢支持！');
+  });
+
+  it.each([
+    [{ reached: true, claimed: true }, '已到账'],
+    [{ reached: true, claimed: false }, '已达标'],
+    [{ reached: false, claimed: false }, '未达标'],
+  ])('a tier %o shows "%s"', (flags, text) => {
+    expect(tierState({ inviteCount: 1, rewardDays: 7, ...flags }).text).toBe(text);
   });
 
   it('shares the text with the code, and with nothing in its place when there is none', () => {

@@ -40,6 +40,24 @@ export function inviteShareText(inviteCode: string): string {
   return `我在用「Velotra」，实时同声传译很好用！用我的邀请码 ${inviteCode} 注册～`;
 }
 
+/** The progress block's line about the next tier. */
+export function nextTierLine(summary: InviteSummary): string {
+  const next = summary.nextTier;
+  return next
+    ? `再邀 ${next.remain} 人，得 ${rewardDaysLabel(next.rewardDays)}`
+    : '已达成全部奖励，感谢支持！';
+}
+
+export type TierState =
+  { text: '已到账'; tone: 'green' } | { text: '已达标'; tone: 'orange' } | { text: '未达标'; tone: 'grey' };
+
+/** A tier's chip: credited, reached, or not yet. */
+export function tierState(tier: InviteTier): TierState {
+  if (tier.claimed) return { text: '已到账', tone: 'green' };
+  if (tier.reached) return { text: '已达标', tone: 'orange' };
+  return { text: '未达标', tone: 'grey' };
+}
+
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 const maps = (value: unknown): JsonMap[] => (Array.isArray(value) ? value.filter(isJsonMap) : []);
 
