@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { readdir, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileTypeFromBuffer } from 'file-type';
 import type { Db } from '../db';
@@ -46,11 +46,32 @@ export class UploadStore {
     const extension = detected && ACCEPTED[detected.mime];
     if (!extension) fail(415, UNSUPPORTED_TYPE_MESSAGE);
     const name = `${randomBytes(16).toString('hex')}.${extension}`;
-    await writeFile(join(this.dir, name), data, { flag: 'wx' });
+    // The row comes first, so that a file on disk without a row is always one to remove.
     this.db
       .prepare('INSERT INTO uploads (name, user_id, size, created_at) VALUES (?, ?, ?, ?)')
       .run(name, userId, data.length, now);
+    try {
+      await writeFile(join(this.dir, name), data, { flag: 'wx' });
+    } catch (error) {
+      this.db.prepare('DELETE FROM uploads WHERE name = ?').run(name);
+      throw error;
+    }
     return name;
+  }
+
+  /**
+   * Removes the files whose rows are gone: a deleted account takes its rows with it (ON DELETE
+   * CASCADE), and its pictures go at the next sweep. Answers how many were removed.
+   */
+  async removeOrphans(): Promise<number> {
+    const known = this.db.prepare('SELECT 1 FROM uploads WHERE name = ?');
+    let removed = 0;
+    for (const name of await readdir(this.dir)) {
+      if (!UPLOAD_NAME.test(name) || known.get(name)) continue;
+      await unlink(join(this.dir, name)).catch(() => {});
+      removed++;
+    }
+    return removed;
   }
 
   /** The upload's name when the link points at a picture this user uploaded; null otherwise. */

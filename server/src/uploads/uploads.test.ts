@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { UNSUPPORTED_TYPE_MESSAGE } from './uploadStore';
+import { UNSUPPORTED_TYPE_MESSAGE, UploadStore } from './uploadStore';
 import { MAX_UPLOAD_BYTES, TOO_LARGE_MESSAGE } from './uploads';
 import { SAMPLE_IMAGES, startUploadsServer } from './uploadTesting';
 
@@ -55,6 +55,16 @@ describe('POST /app-upload/uploadFile', () => {
   it('needs a signed-in user and a part named "file"', async () => {
     expect(await s.upload('not-a-token')).toMatchObject({ code: 401, message: '请先登录' });
     expect(await s.upload(token, { data: SAMPLE_IMAGES.png, field: 'picture' })).toMatchObject({ code: 400 });
+  });
+
+  it('pictures of a deleted account are removed by the sweep, others stay', async () => {
+    const leaving = await s.signIn();
+    const gone = new URL((await s.upload(leaving.token)).data as string).pathname.slice('/uploads/'.length);
+    const kept = new URL((await s.upload(token)).data as string).pathname.slice('/uploads/'.length);
+    await s.call('POST', '/app-user/destroy', leaving.token);
+    await new UploadStore(s.db, s.dataDir).removeOrphans();
+    expect(stored()).toContain(kept);
+    expect(stored()).not.toContain(gone);
   });
 
   it('serves only names the server made', async () => {

@@ -5,6 +5,7 @@ import { BusinessError, fail, ok } from '../envelope';
 import { UPLOAD_NAME, UPLOADS_PREFIX, UploadStore } from './uploadStore';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+const SWEEP_EVERY_MS = 60 * 60 * 1000;
 export const TOO_LARGE_MESSAGE = '图片不能超过 10 MB，请换一张';
 
 /** Picture uploads (feedback pictures, review screenshots) and their serving under /uploads/. */
@@ -22,8 +23,23 @@ export const uploadsArea: Area = {
         CREATE INDEX uploads_user ON uploads(user_id);`,
     },
   ],
-  async register(app, { db, auth, config }) {
+  async register(app, { db, auth, config, log }) {
     const store = new UploadStore(db, config.dataDir);
+    const sweep = () =>
+      store.removeOrphans().then(
+        (removed) => removed > 0 && log({ event: 'uploads-removed', removed }),
+        // A sweep still running while the server closes finds the database shut: nothing lost.
+        (error: Error) => db.open && log({ event: 'error', path: 'uploads-sweep', error: error.message }),
+      );
+    // Pictures of deleted accounts: removed once the server listens and every hour after (the
+    // staff's commands build the server without listening, and sweep nothing).
+    let timer: ReturnType<typeof setInterval> | undefined;
+    app.addHook('onListen', async () => {
+      void sweep();
+      timer = setInterval(sweep, SWEEP_EVERY_MS);
+      timer.unref();
+    });
+    app.addHook('onClose', async () => clearInterval(timer));
 
     await app.register(async (scope) => {
       // Multipart parsing stays inside this scope, so that no other route accepts form uploads
