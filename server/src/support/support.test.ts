@@ -41,6 +41,7 @@ describe('POST /app-user/feedback', () => {
     ['feedback of 501 characters', { content: '问'.repeat(501), type: 0 }, '内容最多 500 字'],
     ['a request of 801 characters', { content: '问'.repeat(801), type: 1 }, '内容最多 800 字'],
     ['an unknown kind', { content: '好', type: 2 }, '反馈类型无效'],
+    ['a kind given as text', { content: '好', type: '0' }, '反馈类型无效'],
   ])('refuses %s', async (_, body, message) => {
     const { token } = await s.signIn();
     expect(await send(token, body)).toMatchObject({ code: 400, message });

@@ -49,7 +49,7 @@ export const supportArea: Area = {
     app.post('/app-user/feedback', { schema: { body: { type: 'object' } } }, async (request) => {
       const user = auth.requireUser(request);
       const body = request.body as Record<string, unknown>;
-      const limits = FEEDBACK_LIMITS[body.type as number];
+      const limits = typeof body.type === 'number' ? FEEDBACK_LIMITS[body.type] : undefined;
       if (!limits) fail(400, '反馈类型无效');
       const { title } = body;
       if (title != null && (typeof title !== 'string' || title.length > MAX_TITLE_CHARS))
