@@ -26,6 +26,7 @@ test('a review screenshot is uploaded, approved by the staff, and the membership
   await expect(toast(page)).toHaveText('截图已提交，审核通过后将自动增加3天会员');
   await expect(top(page).getByText('审核中，请耐心等待')).toBeVisible();
   await expect(top(page).getByRole('button', { name: '上传截图' })).toHaveCount(0);
+  await page.screenshot({ path: 'test-results/review-reward-pending.png' });
 
   const pending = JSON.parse((await staffCommand(server, 'benefits')).trim());
   expect(pending).toMatchObject({ phone: user.phone, status: '审核中' });
