@@ -13,6 +13,7 @@ import { BusinessError } from './envelope';
 import { inviteArea } from './invite/invite';
 import { languagesArea } from './languages/languages';
 import { liveArea } from './live/live';
+import { ocrArea } from './ocr/ocr';
 import { recordsArea } from './records/records';
 import { supportArea } from './support/support';
 import { uploadsArea } from './uploads/uploads';
@@ -27,6 +28,7 @@ export const areas: Area[] = [
   recordsArea,
   liveArea,
   conversationArea,
+  ocrArea,
   inviteArea,
   uploadsArea,
   benefitArea,
