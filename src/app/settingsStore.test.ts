@@ -78,9 +78,11 @@ describe('SettingsStore', () => {
     expect(store.consentGiven()).toBe(true);
   });
 
-  it('treats a value of the wrong type as a programming error', async () => {
-    const { store } = makeStore({ api_base: true });
+  it('reads a value of the wrong type as absent', async () => {
+    const { store } = makeStore({ api_base: true, agreed_privacy: 'true', ws_base: false });
     await store.open();
-    expect(() => store.savedApiBase()).toThrow(TypeError);
+    expect(store.savedApiBase()).toBeUndefined();
+    expect(store.consentGiven()).toBe(false);
+    expect(store.readText('ws_base')).toBeUndefined();
   });
 });

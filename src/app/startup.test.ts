@@ -13,6 +13,8 @@ import { MemoryProtectedStorage } from '../platform/protectedStorage';
 import { FakeAudioRecorder } from '../platform/recorder';
 import { WebUrlOpener } from '../platform/urlOpener';
 import { FakeWebSocketClient } from '../platform/webSocket';
+import { runLaunchFlow } from './launchFlow';
+import { Navigator } from './navigation/navigator';
 import { addressFromSavedBase } from './serverAddress';
 import { startApp } from './startup';
 
@@ -112,6 +114,33 @@ describe('start-up', () => {
     expect(app.settings.isOpen).toBe(false);
     expect(app.session.isLoggedIn).toBe(false);
     expect(app.settings.consentGiven()).toBe(false);
+  });
+});
+
+describe('stored settings of the wrong type', () => {
+  it.each<[string, Record<string, StoredValue>]>([
+    ['a text under "agreed_privacy"', { agreed_privacy: 'true' }],
+    ['a boolean under "api_base"', { api_base: true }],
+    ['a boolean under "ws_base"', { ws_base: false, agreed_privacy: true }],
+    ['a boolean under "token"', { token: true }],
+    ['every key of the wrong type', { token: false, agreed_privacy: 'yes', api_base: false, ws_base: true }],
+  ])('with %s start-up still reaches the shell', async (_name, plain) => {
+    const { platform } = makePlatform(plain);
+    const app = await startApp(platform, config);
+    expect(app.serverAddress.value).toBe(config.defaultServerAddress);
+    const navigator = new Navigator();
+    await runLaunchFlow({
+      isShown: () => true,
+      consentGiven: () => app.settings.consentGiven(),
+      askConsent: async () => true,
+      recordConsent: () => app.settings.recordConsent(),
+      initAnalytics: () => app.analytics.init(),
+      exitApp: () => {},
+      checkAtLaunch: async () => true,
+      goHome: () => navigator.go('/home'),
+    });
+    expect(navigator.shellShown).toBe(true);
+    expect(app.settings.consentGiven()).toBe(true);
   });
 });
 
