@@ -7,6 +7,7 @@ import { launchLocationFrom } from './app/launchFlow';
 import { Navigator } from './app/navigation/navigator';
 import { ShellRules } from './app/navigation/shellRules';
 import { StartupFailedScreen } from './app/StartupFailedScreen';
+import { pageIsSecure } from './app/serverAddress';
 import { startApp } from './app/startup';
 import { CAMERA_PROMPT, ensurePermission } from './audio/ensurePermission';
 import { explainPermission } from './audio/PermissionExplanationDialog';
@@ -38,6 +39,7 @@ async function main(): Promise<void> {
   await platform.statusBar.setStyle({ transparent: true, darkIcons: true });
   const services = await startApp(platform, {
     defaultServerAddress: buildSettings.serverAddress,
+    secure: pageIsSecure(),
     analyticsKeys: { android: buildSettings.umengAndroidKey, ios: buildSettings.umengIosKey },
   });
 

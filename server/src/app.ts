@@ -1,5 +1,6 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { appInfoArea } from './appInfo/appInfo';
@@ -7,6 +8,7 @@ import type { Area, AreaContext } from './area';
 import type { ServerConfig } from './config';
 import { type Db, openDatabase } from './db';
 import { BusinessError } from './envelope';
+import { decodeAppHeaders } from './headerValues';
 import { languagesArea } from './languages/languages';
 import { liveArea } from './live/live';
 import { recordsArea } from './records/records';
@@ -47,6 +49,13 @@ export function validationMessage(issues: ValidationIssue[], context = 'body'): 
     : `请求参数有误：${where}字段 ${field} 格式不正确`;
 }
 
+/** Fastify's https options when a certificate and key are configured; both or neither. */
+function tlsOptions(config: ServerConfig): { https?: { cert: Buffer; key: Buffer } } {
+  if (!config.tlsCertFile && !config.tlsKeyFile) return {};
+  if (!config.tlsCertFile || !config.tlsKeyFile) throw new Error('TLS_CERT and TLS_KEY must be set together');
+  return { https: { cert: readFileSync(config.tlsCertFile), key: readFileSync(config.tlsKeyFile) } };
+}
+
 export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSink): Promise<BuiltServer> {
   const db = openDatabase(
     config.dbPath,
@@ -57,7 +66,11 @@ export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSi
 
   // Fastify's own logger stays off: our request log below writes only method, path, status and
   // duration, never headers (Authorization) or bodies (passwords).
-  const app = Fastify({ logger: false, bodyLimit: 12 * 1024 * 1024 });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 12 * 1024 * 1024,
+    ...tlsOptions(config),
+  }) as FastifyInstance;
   app.addHook('onClose', async () => db.close());
 
   // The app sends "Content-Type: application/json" on every request, also on a POST without a
@@ -68,6 +81,8 @@ export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSi
     if (body === '') done(null, undefined);
     else jsonParser(request, body as string, done);
   });
+
+  decodeAppHeaders(app);
 
   if (config.logRequests) {
     app.addHook('onResponse', async (request, reply) => {
@@ -88,6 +103,13 @@ export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSi
     maxAge: 600,
   });
 
+  // Limits are set per route (`config.rateLimit`); an exceeded one is a business answer in Chinese.
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) =>
+      new BusinessError(429, `操作太频繁，请 ${Math.max(1, Math.ceil(context.ttl / 1000))} 秒后再试`),
+  });
+
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof BusinessError) {
       return reply.status(200).send({ code: error.code, message: error.message, data: null });
@@ -99,9 +121,11 @@ export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSi
       message: string;
       code?: string;
     };
+    // Well-formed JSON with wrong fields is a business answer (HTTP 200, code 400), so the app shows
+    // the message naming the field; only an unparseable request gets an HTTP error status.
     if (err.validation) {
       return reply
-        .status(400)
+        .status(200)
         .send({ code: 400, message: validationMessage(err.validation, err.validationContext), data: null });
     }
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {

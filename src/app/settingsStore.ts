@@ -110,9 +110,10 @@ export class SettingsStore {
     return this.write(AGREED_PRIVACY_KEY, true);
   }
 
-  async saveServerBases(address: string): Promise<void> {
-    await this.write(API_BASE_KEY, `http://${address}`);
-    await this.write(WS_BASE_KEY, `ws://${address}`);
+  /** Both bases of one address, with the secure schemes when the app itself runs over https. */
+  async saveServerBases(address: string, secure = false): Promise<void> {
+    await this.write(API_BASE_KEY, `${secure ? 'https' : 'http'}://${address}`);
+    await this.write(WS_BASE_KEY, `${secure ? 'wss' : 'ws'}://${address}`);
   }
 
   savedApiBase(): string | undefined {

@@ -15,7 +15,7 @@ import { WebUrlOpener } from '../platform/urlOpener';
 import { FakeWebSocketClient } from '../platform/webSocket';
 import { runLaunchFlow } from './launchFlow';
 import { Navigator } from './navigation/navigator';
-import { addressFromSavedBase } from './serverAddress';
+import { addressFromSavedBase, ServerAddress } from './serverAddress';
 import { startApp } from './startup';
 
 function makePlatform(
@@ -141,6 +141,27 @@ describe('stored settings of the wrong type', () => {
     });
     expect(navigator.shellShown).toBe(true);
     expect(app.settings.consentGiven()).toBe(true);
+  });
+});
+
+describe('the server bases', () => {
+  it('follow the page: plain http and ws, or https and wss for a page served over https', async () => {
+    expect([new ServerAddress('10.0.0.5:8080').httpBase, new ServerAddress('10.0.0.5:8080').wsBase]).toEqual([
+      'http://10.0.0.5:8080',
+      'ws://10.0.0.5:8080',
+    ]);
+    const { platform } = makePlatform({ api_base: 'http://10.0.0.5:8443' });
+    const app = await startApp(platform, { ...config, secure: true });
+    expect([app.api.baseUrl, app.serverAddress.wsBase]).toEqual([
+      'https://10.0.0.5:8443',
+      'wss://10.0.0.5:8443',
+    ]);
+    await app.settings.saveServerBases('10.0.0.6:8443', app.serverAddress.secure);
+    const storage = platform.keyValueStorage as MemoryKeyValueStorage;
+    expect([storage.values.get('api_base'), storage.values.get('ws_base')]).toEqual([
+      'https://10.0.0.6:8443',
+      'wss://10.0.0.6:8443',
+    ]);
   });
 });
 
