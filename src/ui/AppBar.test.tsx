@@ -25,3 +25,45 @@ describe('the title long press', () => {
     expect(onLongPress).toHaveBeenCalledTimes(fired);
   });
 });
+
+describe('the click that ends a long press', () => {
+  it('is ignored wherever it lands; the next click counts', () => {
+    vi.useFakeTimers();
+    const backdrop = vi.fn();
+    render(
+      <>
+        <AppBar title="设置" onTitleLongPress={() => {}} />
+        <button type="button" onClick={backdrop}>
+          backdrop
+        </button>
+      </>,
+    );
+    fireEvent.pointerDown(screen.getByRole('heading'));
+    vi.advanceTimersByTime(700);
+    const other = screen.getByRole('button', { name: 'backdrop' });
+    fireEvent.pointerUp(other);
+    fireEvent.click(other);
+    expect(backdrop).not.toHaveBeenCalled();
+    fireEvent.click(other);
+    expect(backdrop).toHaveBeenCalledTimes(1);
+  });
+
+  it('is not waited for long: a later tap counts', () => {
+    vi.useFakeTimers();
+    const backdrop = vi.fn();
+    render(
+      <>
+        <AppBar title="设置" onTitleLongPress={() => {}} />
+        <button type="button" onClick={backdrop}>
+          backdrop
+        </button>
+      </>,
+    );
+    fireEvent.pointerDown(screen.getByRole('heading'));
+    vi.advanceTimersByTime(700);
+    fireEvent.pointerUp(screen.getByRole('heading'));
+    vi.advanceTimersByTime(1000);
+    fireEvent.click(screen.getByRole('button', { name: 'backdrop' }));
+    expect(backdrop).toHaveBeenCalledTimes(1);
+  });
+});

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FIELD_LIMITS } from '../../../src/account/accountForms';
 import { CredentialCipher, inviteCodeFromClipboard } from '../../../src/account/credentialCipher';
 import { buildServer } from '../app';
 import { loadConfig } from '../config';
@@ -242,6 +243,14 @@ describe('guessing from one address', () => {
       await codeFrom('203.0.113.9', `1390000${String(i).padStart(4, '0')}`);
     expect((await codeFrom('203.0.113.9', '13911112222')).json()).toMatchObject({ code: 429 });
     expect((await codeFrom('198.51.100.3', '13911112222')).json()).toMatchObject({ code: 200 });
+  });
+
+  it('accepts the longest texts the fields of the app take', async () => {
+    const s = await makeServer();
+    const longest = await s.register({ pwd: s.pwd('密'.repeat(FIELD_LIMITS.password)) });
+    expect(longest.code).toBe(200);
+    const invite = await s.register({ inviteCode: 'A'.repeat(FIELD_LIMITS.inviteCode) }, OTHER);
+    expect(invite.message).toBe('邀请码不存在，请检查后重试');
   });
 
   it('names a field that breaks the schema in an answer the app shows (HTTP 200, code 400)', async () => {
