@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import type { ServerConfig } from '../../server/src/config';
 import { startTestServer, type TestServer } from './testServer';
 
@@ -19,14 +19,18 @@ export const test = base.extend<Fixtures>({
 
 export { expect };
 
+/** Waits through the launch: on a first launch accepts the privacy consent; ends when `shown` is visible. */
+export async function passLaunch(page: Page, shown: Locator): Promise<void> {
+  const consent = page.getByRole('dialog', { name: '温馨提示' });
+  await expect(consent.or(shown)).toBeVisible();
+  if (await consent.isVisible()) await consent.getByRole('button', { name: '同意', exact: true }).click();
+  await expect(shown).toBeVisible();
+}
+
 /** Opens the app and, on a first launch, accepts the privacy consent; ends on the home tab. */
 export async function openAppAtHome(page: Page, server: TestServer): Promise<void> {
   await page.goto(server.url);
-  const consent = page.getByRole('dialog', { name: '温馨提示' });
-  const home = page.getByText('立即开始翻译');
-  await expect(consent.or(home)).toBeVisible();
-  if (await consent.isVisible()) await consent.getByRole('button', { name: '同意', exact: true }).click();
-  await expect(home).toBeVisible();
+  await passLaunch(page, page.getByText('立即开始翻译'));
 }
 
 /** Presses the system back button (the browser's back). */
