@@ -36,7 +36,11 @@ function storedText(page: Page): Promise<string> {
     const decode = (value: unknown): unknown => {
       if (value instanceof ArrayBuffer) return new TextDecoder().decode(value);
       if (ArrayBuffer.isView(value)) return new TextDecoder().decode(value as Uint8Array);
-      if (value && typeof value === 'object' && !(typeof CryptoKey !== 'undefined' && value instanceof CryptoKey))
+      if (
+        value &&
+        typeof value === 'object' &&
+        !(typeof CryptoKey !== 'undefined' && value instanceof CryptoKey)
+      )
         return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, decode(v)]));
       return value;
     };

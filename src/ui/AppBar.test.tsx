@@ -27,7 +27,7 @@ describe('the title long press', () => {
 });
 
 describe('the click that ends a long press', () => {
-  it('is ignored wherever it lands; the next click counts', () => {
+  function pressTitle() {
     vi.useFakeTimers();
     const backdrop = vi.fn();
     render(
@@ -40,30 +40,26 @@ describe('the click that ends a long press', () => {
     );
     fireEvent.pointerDown(screen.getByRole('heading'));
     vi.advanceTimersByTime(700);
-    const other = screen.getByRole('button', { name: 'backdrop' });
-    fireEvent.pointerUp(other);
-    fireEvent.click(other);
+    return { backdrop, other: screen.getByRole('button', { name: 'backdrop' }) };
+  }
+
+  it('is ignored where the finger lifted, whatever is there now; the next click counts', () => {
+    const { backdrop, other } = pressTitle();
+    fireEvent.pointerUp(other, { clientX: 120, clientY: 30 });
+    fireEvent.click(other, { clientX: 121, clientY: 30 });
     expect(backdrop).not.toHaveBeenCalled();
-    fireEvent.click(other);
+    fireEvent.click(other, { clientX: 121, clientY: 30 });
     expect(backdrop).toHaveBeenCalledTimes(1);
   });
 
-  it('is not waited for long: a later tap counts', () => {
-    vi.useFakeTimers();
-    const backdrop = vi.fn();
-    render(
-      <>
-        <AppBar title="设置" onTitleLongPress={() => {}} />
-        <button type="button" onClick={backdrop}>
-          backdrop
-        </button>
-      </>,
-    );
-    fireEvent.pointerDown(screen.getByRole('heading'));
-    vi.advanceTimersByTime(700);
-    fireEvent.pointerUp(screen.getByRole('heading'));
-    vi.advanceTimersByTime(1000);
-    fireEvent.click(screen.getByRole('button', { name: 'backdrop' }));
+  it.each([
+    ['a click elsewhere', 0, { clientX: 200, clientY: 300 }],
+    ['a click that comes later', 1000, { clientX: 120, clientY: 30 }],
+  ])('leaves %s alone', (_name, wait, at) => {
+    const { backdrop, other } = pressTitle();
+    fireEvent.pointerUp(other, { clientX: 120, clientY: 30 });
+    vi.advanceTimersByTime(wait);
+    fireEvent.click(other, at);
     expect(backdrop).toHaveBeenCalledTimes(1);
   });
 });
