@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryKeyValueStorage } from '../platform/keyValueStorage';
+import { MemoryKeyValueStorage, WebKeyValueStorage } from '../platform/keyValueStorage';
 import { MemoryProtectedStorage } from '../platform/protectedStorage';
 import { SettingsStore } from './settingsStore';
 
@@ -76,6 +76,13 @@ describe('SettingsStore', () => {
     storage.failWrites = true;
     expect(await store.recordConsent()).toBe(false);
     expect(store.consentGiven()).toBe(true);
+  });
+
+  it('stays absent, without failing to be built, where web storage cannot be touched', async () => {
+    // Here there is no window at all, as when a browser blocks storage and its getter throws.
+    const store = new SettingsStore(new WebKeyValueStorage(), new MemoryProtectedStorage());
+    await expect(store.open()).rejects.toThrow();
+    expect(store.consentGiven()).toBe(false);
   });
 
   it('reads a value of the wrong type as absent', async () => {

@@ -83,8 +83,12 @@ export class WebProtectedStorage implements ProtectedStorage {
   private ready: Promise<{ db: IDBDatabase; key: StoredKey }> | undefined;
 
   constructor() {
-    this.available =
-      typeof indexedDB !== 'undefined' && typeof globalThis.crypto?.getRandomValues === 'function';
+    try {
+      this.available =
+        typeof indexedDB !== 'undefined' && typeof globalThis.crypto?.getRandomValues === 'function';
+    } catch {
+      this.available = false; // storage blocked: reading `indexedDB` throws
+    }
   }
 
   private open(): Promise<{ db: IDBDatabase; key: StoredKey }> {
