@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Platform } from '../platform';
 import { WebAppExit } from '../platform/appExit';
 import { FakeAudioPlayer } from '../platform/audioPlayer';
+import { FakeCamera } from '../platform/camera';
 import { MemoryClipboard } from '../platform/clipboard';
 import { FakeDeviceInfoReader } from '../platform/deviceInfo';
 import { DevAnalyticsSdk, DevConsentBridge, WebStatusBar } from '../platform/host';
@@ -41,6 +42,7 @@ function makePlatform(
     clipboard: new MemoryClipboard(),
     deviceInfo: new FakeDeviceInfoReader(),
     imagePicker: new FakeImagePicker(),
+    camera: new FakeCamera(),
     webSocket: new FakeWebSocketClient(),
     createRecorder: () => new FakeAudioRecorder(),
     createAudioPlayer: () => new FakeAudioPlayer(),

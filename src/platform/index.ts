@@ -1,5 +1,6 @@
 import { type AppExit, WebAppExit } from './appExit';
 import { type AudioPlayer, WebAudioPlayer } from './audioPlayer';
+import { type Camera, WebCamera } from './camera';
 import { type Clipboard, WebClipboard } from './clipboard';
 import { type DeviceInfoReader, WebDeviceInfoReader } from './deviceInfo';
 import {
@@ -37,6 +38,8 @@ export interface Platform {
   deviceInfo: DeviceInfoReader;
   /** The gallery: pictures the user picks, one or several. */
   imagePicker: ImagePicker;
+  /** The cameras: live preview and still pictures for photo translation. */
+  camera: Camera;
   /** The WebSocket client of the live socket. */
   webSocket: WebSocketClient;
   /** A microphone recorder of its own for each owner (live interpreter, conversation). */
@@ -67,6 +70,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform & { app
     clipboard: new WebClipboard(),
     deviceInfo: new WebDeviceInfoReader(),
     imagePicker: new WebImagePicker(),
+    camera: new WebCamera(),
     webSocket: new WebWebSocketClient(),
     createRecorder: () => new WebAudioRecorder(options.recorderWorkletUrl),
     createAudioPlayer: () => new WebAudioPlayer(),

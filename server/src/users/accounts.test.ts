@@ -233,7 +233,7 @@ describe('guessing from one address', () => {
     expect(refused).toMatchObject({
       status: 200,
       code: 429,
-      message: expect.stringMatching(/^操作太频繁，请 \d+ 秒后再试$/),
+      message: expect.stringMatching(/^请求太频繁，请 \d+ 秒后再试$/),
     });
     expect((await loginFrom(s, '198.51.100.3', '')).message).toBe('请输入密码');
 
