@@ -233,6 +233,33 @@ describe('the upload deadline', () => {
   });
 });
 
+describe('which calls are uploads', () => {
+  it.each([
+    ['a multipart form', () => new FormData(), true],
+    ['a JSON body carrying a picture', () => ({ image: 'A'.repeat(40_000) }), true],
+    ['a small JSON body', () => ({ mobile: '13800138000', type: 0 }), false],
+  ])('%s: upload %s', async (_name, body, upload) => {
+    const sent: string[] = [];
+    const answer = async () => new Response('{"code":200,"data":null}');
+    const api = new ApiClient({
+      baseUrl: 'http://s',
+      token: () => undefined,
+      channel: 'c',
+      fetch: (async () => {
+        sent.push('fetch');
+        return answer();
+      }) as unknown as typeof fetch,
+      upload: async (_url, init) => {
+        sent.push(typeof init.body === 'string' ? 'upload json' : 'upload');
+        return answer();
+      },
+      log: () => {},
+    });
+    await api.post('/x', converters.passThrough, body());
+    expect(sent[0].startsWith('upload')).toBe(upload);
+  });
+});
+
 describe('header values', () => {
   it.each([
     ['default', 'default'],

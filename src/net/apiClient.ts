@@ -9,6 +9,11 @@ export const CONNECT_TIMEOUT_MS = 10_000;
 export const ANSWER_TIMEOUT_MS = 20_000;
 /** An upload fails when no byte has moved either way for this long. */
 export const UPLOAD_IDLE_TIMEOUT_MS = 60_000;
+/**
+ * A JSON body this large carries a picture or a recording (photo translation, a conversation
+ * turn): it is an upload, and the server's work on it may take longer than a plain call.
+ */
+export const UPLOAD_BODY_CHARS = 16 * 1024;
 const PROBE_AFTER_MS = 3_000;
 
 export const TIMEOUT_MESSAGE = '连接超时，请检查网络后重试';
@@ -156,7 +161,8 @@ export class ApiClient {
       request.abort();
     };
     const connectDeadline = setTimeout(() => abort('connect'), this.connectTimeoutMs);
-    const isUpload = body instanceof FormData;
+    const payload = body === undefined || body instanceof FormData ? body : JSON.stringify(body);
+    const isUpload = payload instanceof FormData || (payload?.length ?? 0) > UPLOAD_BODY_CHARS;
     const answerMs = isUpload ? this.uploadIdleTimeoutMs : this.answerTimeoutMs;
     let answerDeadline = setTimeout(() => abort('answer'), answerMs);
     const bytesMoved = () => {
@@ -174,14 +180,10 @@ export class ApiClient {
         .catch(() => {});
     }, this.probeAfterMs);
     try {
-      const response = isUpload
-        ? await this.upload(url, { method, headers, body, signal: request.signal }, bytesMoved)
-        : await this.fetchImpl(url, {
-            method,
-            headers,
-            body: body === undefined ? undefined : JSON.stringify(body),
-            signal: request.signal,
-          });
+      const response =
+        isUpload && payload !== undefined
+          ? await this.upload(url, { method, headers, body: payload, signal: request.signal }, bytesMoved)
+          : await this.fetchImpl(url, { method, headers, body: payload, signal: request.signal });
       clearTimeout(connectDeadline);
       return { status: response.status, text: await response.text() };
     } catch (error) {

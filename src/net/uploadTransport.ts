@@ -1,11 +1,12 @@
 /**
- * Sends a multipart upload and reports every stretch of bytes that moves, either way, so that the
- * caller's deadline can wait while a slow link is still carrying the file. fetch cannot report
- * upload progress, so browsers send uploads through XMLHttpRequest; elsewhere fetch is used.
+ * Sends an upload (a multipart form, or a JSON text carrying a picture or a recording) and reports
+ * every stretch of bytes that moves, either way, so that the caller's deadline can wait while a
+ * slow link is still carrying it. fetch cannot report upload progress, so browsers send uploads
+ * through XMLHttpRequest; elsewhere fetch is used.
  */
 export type UploadTransport = (
   url: string,
-  init: { method: string; headers: Record<string, string>; body: FormData; signal: AbortSignal },
+  init: { method: string; headers: Record<string, string>; body: FormData | string; signal: AbortSignal },
   onProgress: () => void,
 ) => Promise<Response>;
 
