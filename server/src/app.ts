@@ -12,6 +12,7 @@ import { BusinessError } from './envelope';
 import { decodeAppHeaders } from './headerValues';
 import { languagesArea } from './languages/languages';
 import { liveArea } from './live/live';
+import { memberArea } from './member/member';
 import { ocrArea } from './ocr/ocr';
 import { recordsArea } from './records/records';
 import { Auth } from './users/auth';
@@ -26,6 +27,7 @@ export const areas: Area[] = [
   liveArea,
   conversationArea,
   ocrArea,
+  memberArea,
 ];
 
 export interface BuiltServer {

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { loadPaymentSettings, type PaymentSettings } from './member/paymentSettings';
 
 /** Server settings, from the environment; every one has a development default. */
 export interface ServerConfig {
@@ -51,6 +52,10 @@ export interface ServerConfig {
   ocrMaxWaitMs: number;
   /** Largest picture accepted for photo translation, in bytes (before Base64). */
   ocrMaxImageBytes: number;
+  /** JSON file of the membership packages on sale. */
+  vipPackagesFile: string;
+  /** The payment channels: the sandbox, or the merchant settings of Alipay and WeChat Pay. */
+  payment: PaymentSettings;
 }
 
 const root = resolve(import.meta.dirname, '../..');
@@ -103,6 +108,8 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     ocrWorkers: positiveInt(env('OCR_WORKERS', ''), 2),
     ocrMaxWaitMs: positiveInt(env('OCR_MAX_WAIT_MS', ''), 20_000),
     ocrMaxImageBytes: positiveInt(env('OCR_MAX_IMAGE_BYTES', ''), 10 * 1024 * 1024),
+    vipPackagesFile: env('VIP_PACKAGES_FILE', resolve(root, 'server/settings/vip-packages.json')),
+    payment: loadPaymentSettings(),
     ...overrides,
   };
 }

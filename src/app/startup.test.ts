@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Platform } from '../platform';
+import { FakeAlipaySdk } from '../platform/alipay';
 import { WebAppExit } from '../platform/appExit';
 import { FakeAudioPlayer } from '../platform/audioPlayer';
 import { FakeCamera } from '../platform/camera';
@@ -14,6 +15,7 @@ import { MemoryProtectedStorage } from '../platform/protectedStorage';
 import { FakeAudioRecorder } from '../platform/recorder';
 import { WebUrlOpener } from '../platform/urlOpener';
 import { FakeWebSocketClient } from '../platform/webSocket';
+import { FakeWeChatSdk } from '../platform/wechatPay';
 import { runLaunchFlow } from './launchFlow';
 import { Navigator } from './navigation/navigator';
 import { addressFromSavedBase, ServerAddress } from './serverAddress';
@@ -44,6 +46,8 @@ function makePlatform(
     imagePicker: new FakeImagePicker(),
     camera: new FakeCamera(),
     webSocket: new FakeWebSocketClient(),
+    wechatPay: new FakeWeChatSdk(),
+    alipay: new FakeAlipaySdk(),
     createRecorder: () => new FakeAudioRecorder(),
     createAudioPlayer: () => new FakeAudioPlayer(),
   };
