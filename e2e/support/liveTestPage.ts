@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import type { Page, WebSocket } from '@playwright/test';
-import { expect } from './fixtures';
+import { expect, passLaunch } from './fixtures';
 
 // The live interpreter is driven through its test page (#/__test/live, in test builds only), with
 // Chromium's fake microphone playing a recording of e2e/media once.
@@ -32,6 +32,8 @@ export function watchLiveSockets(page: Page) {
 }
 
 export async function openLiveTestPage(page: Page, url: string) {
+  // A launch location opens after the splash page (and a first launch's consent).
   await page.goto(`${url}/#/__test/live`);
+  await passLaunch(page, page.getByTestId('live-state'));
   await expect(page.getByTestId('live-state')).toHaveText('idle');
 }

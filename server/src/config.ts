@@ -13,6 +13,12 @@ export interface ServerConfig {
   dataDir: string;
   /** The 16-character credential cipher key shared with the app's build setting. */
   cipherKey: string;
+  /**
+   * Certificate and private key (PEM files) for serving https and wss; both empty = plain http.
+   * Over https the app talks to the server over https and wss as well.
+   */
+  tlsCertFile: string;
+  tlsKeyFile: string;
   /** Write one structured log line per request to stdout. */
   logRequests: boolean;
   latestVersion: {
@@ -76,6 +82,8 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     appDir: env('APP_DIR', resolve(root, 'dist')),
     dataDir,
     cipherKey: env('VELOTRA_CIPHER_KEY', 'VelotraDevKey16!'),
+    tlsCertFile: env('TLS_CERT', ''),
+    tlsKeyFile: env('TLS_KEY', ''),
     logRequests: env('LOG_REQUESTS', 'true') !== 'false',
     latestVersion:
       env('LATEST_VERSION', '') === 'none'

@@ -10,6 +10,8 @@ import { SettingsStore } from './settingsStore';
 
 export interface StartupSettings {
   defaultServerAddress: string;
+  /** The app's page came over https: the server is reached over https and wss too. */
+  secure?: boolean;
   analyticsKeys: AnalyticsKeys;
 }
 
@@ -42,6 +44,7 @@ export async function startApp(platform: Platform, config: StartupSettings): Pro
 
   const serverAddress = new ServerAddress(
     addressFromSavedBase(settings.savedApiBase()) ?? config.defaultServerAddress,
+    config.secure ?? false,
   );
 
   const channel = new DistributionChannel(platform.channelReader);

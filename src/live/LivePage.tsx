@@ -83,7 +83,7 @@ function LanguageBar({ model }: { model: LiveScreenModel }) {
         </div>
         <button
           type="button"
-          className="live-swap"
+          className="live-swap touch-target"
           aria-label="交换语言"
           data-testid="live-swap"
           onClick={() => model.swapLanguages()}

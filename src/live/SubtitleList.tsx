@@ -38,7 +38,7 @@ export const SubtitleCard = memo(function SubtitleCard({
         {audioUrl ? (
           <button
             type="button"
-            className="subtitle-speaker"
+            className="subtitle-speaker touch-target"
             aria-label="播放译文"
             data-testid="subtitle-speaker"
             onClick={() => onPlay(audioUrl)}

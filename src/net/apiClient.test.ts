@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ApiClient } from './apiClient';
+import { ANSWER_TIMEOUT_MESSAGE, ApiClient, headerValue } from './apiClient';
 import { ApiError } from './apiError';
 import { converters, FormatError } from './envelope';
 
@@ -92,6 +92,13 @@ describe('requests', () => {
     expect(seen[0].headers['content-type']).toBe('application/json');
   });
 
+  it('carry a channel that is not plain ASCII percent-encoded', async () => {
+    seen.length = 0;
+    const api = new ApiClient({ baseUrl: base, token: () => 'tok', channel: '华为应用市场', log: () => {} });
+    await api.get('/h', converters.passThrough);
+    expect(decodeURIComponent(String(seen[0].headers['x-channel']))).toBe('华为应用市场');
+  });
+
   it('send no Authorization header for an empty or missing token', async () => {
     seen.length = 0;
     await client('').get('/h', converters.passThrough);
@@ -174,15 +181,94 @@ describe('the connect timeout', () => {
     vi.useRealTimers();
   });
 
-  it('never aborts a request to a reachable server that is still working', async () => {
+  it('gives a reachable server that never answers 20 s in all, then fails with the answer timeout', async () => {
     vi.useFakeTimers();
     const { api } = hangingClient(true);
     let settled = false;
-    void api.get('/slow', converters.passThrough).finally(() => {
+    const result = api.get('/slow', converters.passThrough).catch((e) => {
       settled = true;
+      return e;
     });
-    await vi.advanceTimersByTimeAsync(120_000);
+    await vi.advanceTimersByTimeAsync(19_999);
     expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await result).toEqual(new ApiError(ANSWER_TIMEOUT_MESSAGE));
     vi.useRealTimers();
+  });
+});
+
+describe('the upload deadline', () => {
+  /** An upload whose bytes move every `everyMs` for `movingMs`, then stall until aborted. */
+  function stallingUpload(everyMs: number, movingMs: number) {
+    return (_url: string, init: { signal: AbortSignal }, onProgress: () => void) =>
+      new Promise<Response>((_resolve, reject) => {
+        const ticker = setInterval(onProgress, everyMs);
+        setTimeout(() => clearInterval(ticker), movingMs);
+        init.signal.addEventListener('abort', () => {
+          clearInterval(ticker);
+          reject(new DOMException('aborted', 'AbortError'));
+        });
+      });
+  }
+
+  it('waits while bytes are flowing and fails 60 s after they stop', async () => {
+    vi.useFakeTimers();
+    const api = new ApiClient({
+      baseUrl: 'http://10.9.9.9:80',
+      token: () => undefined,
+      channel: 'c',
+      fetch: (async () => new Response(null)) as unknown as typeof fetch,
+      upload: stallingUpload(5_000, 150_000),
+      log: () => {},
+    });
+    let failed: unknown;
+    void api.post('/app-upload/uploadFile', converters.passThrough, new FormData()).catch((e) => {
+      failed = e;
+    });
+    await vi.advanceTimersByTimeAsync(150_000 + 59_000);
+    expect(failed).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(failed).toEqual(new ApiError(ANSWER_TIMEOUT_MESSAGE));
+    vi.useRealTimers();
+  });
+});
+
+describe('which calls are uploads', () => {
+  it.each([
+    ['a multipart form', () => new FormData(), true],
+    ['a JSON body carrying a picture', () => ({ image: 'A'.repeat(40_000) }), true],
+    ['a small JSON body', () => ({ mobile: '13800138000', type: 0 }), false],
+  ])('%s: upload %s', async (_name, body, upload) => {
+    const sent: string[] = [];
+    const answer = async () => new Response('{"code":200,"data":null}');
+    const api = new ApiClient({
+      baseUrl: 'http://s',
+      token: () => undefined,
+      channel: 'c',
+      fetch: (async () => {
+        sent.push('fetch');
+        return answer();
+      }) as unknown as typeof fetch,
+      upload: async (_url, init) => {
+        sent.push(typeof init.body === 'string' ? 'upload json' : 'upload');
+        return answer();
+      },
+      log: () => {},
+    });
+    await api.post('/x', converters.passThrough, body());
+    expect(sent[0].startsWith('upload')).toBe(upload);
+  });
+});
+
+describe('header values', () => {
+  it.each([
+    ['default', 'default'],
+    ['huawei-store_2', 'huawei-store_2'],
+    ['华为', '%E5%8D%8E%E4%B8%BA'],
+    ['100%', '100%25'],
+    ['tab\there', 'tab%09here'],
+  ])('%j is sent as %j', (value, sent) => {
+    expect(headerValue(value)).toBe(sent);
+    expect(() => new Headers({ 'X-Channel': headerValue(value) })).not.toThrow();
   });
 });
