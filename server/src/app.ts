@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { appInfoArea } from './appInfo/appInfo';
@@ -84,7 +85,7 @@ export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSi
   await app.register(cors, {
     origin: true,
     methods: ['GET', 'POST', 'HEAD', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'X-App-Id', 'X-Channel', 'Content-Type'],
+    allowedHeaders: ['Authorization', 'X-App-Id', 'X-Channel', 'Content-Type', 'Idempotency-Key'],
     maxAge: 600,
   });
 
@@ -110,6 +111,9 @@ export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSi
     log({ event: 'error', method: request.method, path: request.url.split('?')[0], error: err.message });
     return reply.status(500).send({ code: 500, message: '服务器内部错误，请稍后再试', data: null });
   });
+
+  // Limits are set route by route (`config.rateLimit`), by client address.
+  await app.register(rateLimit, { global: false });
 
   for (const area of areas) await area.register(app, context);
 

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { Db, Migration } from '../db';
 import type { PcmAudio, SynthesizedSpeech, TranslationEngine } from './engine';
 
 export const SAMPLE_RATE = 16000;
@@ -8,6 +9,8 @@ export const MAX_UTTERANCE_MS = 60_000;
 /** Results kept for a session whose connection is away (until it reconnects). */
 const OUTBOX_LIMIT = 20;
 export const IDLE_SESSION_MS = 30 * 60_000;
+/** A stored session's expiry is moved on at most this often while it is in use. */
+const EXPIRY_REFRESH_MS = 60_000;
 
 export interface LiveServices {
   engine(): Promise<TranslationEngine>;
@@ -15,6 +18,23 @@ export interface LiveServices {
   saveSpeech(speech: SynthesizedSpeech): Promise<string>;
   log(entry: Record<string, unknown>): void;
   partialAfterMs: number;
+}
+
+/** What a session keeps across server restarts: whether it was started, its pair and voice. */
+export interface StoredSession {
+  started: boolean;
+  sourceLang: string;
+  targetLang: string;
+  voice: string | undefined;
+}
+
+/** Where sessions are kept while they live (SQLite in the server, a map in tests). */
+export interface SessionStore {
+  insert(id: string, expiresAt: number): void;
+  load(id: string, now: number): StoredSession | undefined;
+  save(id: string, session: StoredSession, expiresAt: number): void;
+  touch(id: string, expiresAt: number): void;
+  deleteExpired(now: number): void;
 }
 
 /** Sends one text frame on the session's current connection. */
@@ -46,10 +66,40 @@ export class LiveSession {
   private utterance: Utterance | null = null;
   private queue: Promise<void> = Promise.resolve();
 
+  private expiryRefreshedAt = 0;
+
   constructor(
     readonly id: string,
     private readonly services: LiveServices,
-  ) {}
+    /** Told whenever what the session keeps across restarts changes, or it is in use. */
+    private readonly persist: (session: LiveSession, changed: boolean) => void = () => {},
+    stored?: StoredSession,
+  ) {
+    if (stored) {
+      this.started = stored.started;
+      this.sourceLang = stored.sourceLang;
+      this.targetLang = stored.targetLang;
+      this.voice = stored.voice;
+    }
+  }
+
+  get stored(): StoredSession {
+    return {
+      started: this.started,
+      sourceLang: this.sourceLang,
+      targetLang: this.targetLang,
+      voice: this.voice,
+    };
+  }
+
+  private active(changed = false): void {
+    const now = Date.now();
+    this.lastActive = now;
+    if (changed || now - this.expiryRefreshedAt >= EXPIRY_REFRESH_MS) {
+      this.expiryRefreshedAt = now;
+      this.persist(this, changed);
+    }
+  }
 
   get connected(): boolean {
     return this.sender !== null;
@@ -57,7 +107,7 @@ export class LiveSession {
 
   attach(sender: Sender): void {
     this.sender = sender;
-    this.lastActive = Date.now();
+    this.active();
     for (const text of this.outbox.splice(0)) sender(text);
   }
 
@@ -80,13 +130,13 @@ export class LiveSession {
     this.sourceLang = sourceLang;
     this.targetLang = targetLang;
     if (voice !== undefined) this.voice = voice;
-    this.lastActive = Date.now();
+    this.active(true);
   }
 
   /** Adds audio to the current utterance (false before a start). */
   audio(pcm: Buffer): boolean {
     if (!this.started) return false;
-    this.lastActive = Date.now();
+    this.active();
     if (pcm.length === 0) return true;
     if (!this.utterance) {
       this.utterance = { chunks: [], bytes: 0, startMs: this.clockMs, segmentId: null, partialSent: false };
@@ -111,11 +161,14 @@ export class LiveSession {
     if (u && u.bytes > 0) this.process(u, true);
   }
 
-  /** Ends the session's recording; audio that no flush closed is dropped. */
+  /**
+   * Ends the session's recording. The utterance still open is closed as by a flush, so the last
+   * words spoken before the stop still get their result.
+   */
   stop(): void {
+    this.flush();
     this.started = false;
-    this.utterance = null;
-    this.lastActive = Date.now();
+    this.active(true);
   }
 
   /** Waits until every utterance handed over so far has been answered. */
@@ -139,7 +192,9 @@ export class LiveSession {
       try {
         const engine = await this.services.engine();
         originalText = await engine.recognize(audio, sourceLang);
-        translatedText = originalText ? await engine.translate(originalText, sourceLang, targetLang) : '';
+        // The engine heard nothing: there is nothing to show, and an empty card would only confuse.
+        if (!originalText) return;
+        translatedText = await engine.translate(originalText, sourceLang, targetLang);
       } catch (error) {
         this.services.log({ event: 'live-engine-error', stage: 'recognize', error: String(error) });
         this.deliver({ type: 'error', message: '语音识别或翻译暂时不可用，请稍后再试' });
@@ -174,38 +229,154 @@ export class LiveSession {
   }
 }
 
-/** The live sessions of the server, by identifier; idle ones are forgotten after 30 minutes. */
+/**
+ * The live sessions of the server, by identifier. Each is kept in the store (with an expiry moved
+ * on while it is in use), so that a connection reopened after a server restart continues its
+ * session; in memory are only the sessions in use, forgotten once idle and unconnected.
+ */
 export class LiveSessions {
   private readonly sessions = new Map<string, LiveSession>();
   private readonly sweeper: ReturnType<typeof setInterval>;
 
   constructor(
     private readonly services: LiveServices,
+    private readonly store: SessionStore = new MemorySessionStore(),
     private readonly idleMs = IDLE_SESSION_MS,
   ) {
     this.sweeper = setInterval(() => this.sweep(), Math.min(idleMs, 5 * 60_000));
     this.sweeper.unref();
   }
 
-  create(): LiveSession {
+  private readonly persist = (session: LiveSession, changed: boolean) => {
+    const expiresAt = Date.now() + this.idleMs;
+    if (changed) this.store.save(session.id, session.stored, expiresAt);
+    else this.store.touch(session.id, expiresAt);
+  };
+
+  /** A new session: only its row exists until a connection for it comes. */
+  create(): string {
     const id = randomBytes(16).toString('hex');
-    const session = new LiveSession(id, this.services);
-    this.sessions.set(id, session);
-    return session;
+    this.store.insert(id, Date.now() + this.idleMs);
+    return id;
   }
 
   get(id: string): LiveSession | undefined {
-    return this.sessions.get(id);
+    let session = this.sessions.get(id);
+    if (session) return session;
+    const stored = this.store.load(id, Date.now());
+    if (!stored) return undefined;
+    session = new LiveSession(id, this.services, this.persist, stored);
+    this.sessions.set(id, session);
+    return session;
   }
 
   sweep(now = Date.now()): void {
     for (const [id, session] of this.sessions) {
       if (!session.connected && now - session.lastActive > this.idleMs) this.sessions.delete(id);
     }
+    this.store.deleteExpired(now);
   }
 
   close(): void {
     clearInterval(this.sweeper);
     this.sessions.clear();
+  }
+}
+
+/** Sessions in a map: for tests and for servers that need not survive a restart. */
+export class MemorySessionStore implements SessionStore {
+  private readonly rows = new Map<string, { session: StoredSession; expiresAt: number }>();
+
+  insert(id: string, expiresAt: number): void {
+    this.rows.set(id, {
+      session: { started: false, sourceLang: '', targetLang: '', voice: undefined },
+      expiresAt,
+    });
+  }
+
+  load(id: string, now: number): StoredSession | undefined {
+    const row = this.rows.get(id);
+    return row && row.expiresAt > now ? { ...row.session } : undefined;
+  }
+
+  save(id: string, session: StoredSession, expiresAt: number): void {
+    this.rows.set(id, { session: { ...session }, expiresAt });
+  }
+
+  touch(id: string, expiresAt: number): void {
+    const row = this.rows.get(id);
+    if (row) row.expiresAt = expiresAt;
+  }
+
+  deleteExpired(now: number): void {
+    for (const [id, row] of this.rows) if (row.expiresAt <= now) this.rows.delete(id);
+  }
+}
+
+export const LIVE_SESSIONS_MIGRATION: Migration = {
+  name: '040-live-sessions',
+  sql: `
+    CREATE TABLE live_sessions (
+      id TEXT PRIMARY KEY,
+      started INTEGER NOT NULL DEFAULT 0,
+      source_lang TEXT NOT NULL DEFAULT '',
+      target_lang TEXT NOT NULL DEFAULT '',
+      voice TEXT,
+      expires_at INTEGER NOT NULL
+    );
+    CREATE INDEX live_sessions_expiry ON live_sessions(expires_at);`,
+};
+
+interface SessionRow {
+  started: number;
+  source_lang: string;
+  target_lang: string;
+  voice: string | null;
+}
+
+/** Sessions in the server's database, so they outlive a restart. */
+export class SqliteSessionStore implements SessionStore {
+  private readonly statements;
+
+  constructor(db: Db) {
+    this.statements = {
+      insert: db.prepare('INSERT INTO live_sessions (id, expires_at) VALUES (?, ?)'),
+      load: db.prepare(
+        'SELECT started, source_lang, target_lang, voice FROM live_sessions WHERE id = ? AND expires_at > ?',
+      ),
+      save: db.prepare(
+        `UPDATE live_sessions SET started = ?, source_lang = ?, target_lang = ?, voice = ?, expires_at = ?
+         WHERE id = ?`,
+      ),
+      touch: db.prepare('UPDATE live_sessions SET expires_at = ? WHERE id = ?'),
+      deleteExpired: db.prepare('DELETE FROM live_sessions WHERE expires_at <= ?'),
+    };
+  }
+
+  insert(id: string, expiresAt: number): void {
+    this.statements.insert.run(id, expiresAt);
+  }
+
+  load(id: string, now: number): StoredSession | undefined {
+    const row = this.statements.load.get(id, now) as SessionRow | undefined;
+    if (!row) return undefined;
+    return {
+      started: row.started === 1,
+      sourceLang: row.source_lang,
+      targetLang: row.target_lang,
+      voice: row.voice ?? undefined,
+    };
+  }
+
+  save(id: string, s: StoredSession, expiresAt: number): void {
+    this.statements.save.run(s.started ? 1 : 0, s.sourceLang, s.targetLang, s.voice ?? null, expiresAt, id);
+  }
+
+  touch(id: string, expiresAt: number): void {
+    this.statements.touch.run(expiresAt, id);
+  }
+
+  deleteExpired(now: number): void {
+    this.statements.deleteExpired.run(now);
   }
 }
