@@ -51,12 +51,26 @@ export class ApiClient {
     return this.send('GET', withQuery(this.baseUrl + path, query), convert);
   }
 
-  post<T>(path: string, convert: Converter<T>, body?: RequestBody): Promise<T> {
-    return this.send('POST', this.baseUrl + path, convert, body);
+  /** `extraHeaders` are added to the usual ones (an "Idempotency-Key", for example). */
+  post<T>(
+    path: string,
+    convert: Converter<T>,
+    body?: RequestBody,
+    extraHeaders?: Record<string, string>,
+  ): Promise<T> {
+    return this.send('POST', this.baseUrl + path, convert, body, extraHeaders);
   }
 
-  private headers(body: RequestBody | undefined): Record<string, string> {
-    const headers: Record<string, string> = {};
+  /** Calls the listener after every request the server answered with success; answers an unsubscribe. */
+  onSuccess(listener: () => void): () => void {
+    this.successListeners.add(listener);
+    return () => this.successListeners.delete(listener);
+  }
+
+  private readonly successListeners = new Set<() => void>();
+
+  private headers(body: RequestBody | undefined, extra: Record<string, string> = {}): Record<string, string> {
+    const headers: Record<string, string> = { ...extra };
     // A multipart body gets its content type (with the boundary) from fetch itself.
     if (!(body instanceof FormData)) headers['Content-Type'] = 'application/json';
     const token = this.options.token();
@@ -66,8 +80,14 @@ export class ApiClient {
     return headers;
   }
 
-  private async send<T>(method: string, url: string, convert: Converter<T>, body?: RequestBody): Promise<T> {
-    const init: RequestInit = { method, headers: this.headers(body) };
+  private async send<T>(
+    method: string,
+    url: string,
+    convert: Converter<T>,
+    body?: RequestBody,
+    extraHeaders?: Record<string, string>,
+  ): Promise<T> {
+    const init: RequestInit = { method, headers: this.headers(body, extraHeaders) };
     if (body !== undefined) init.body = body instanceof FormData ? body : JSON.stringify(body);
     this.log(`→ ${method} ${url}`);
 
@@ -76,7 +96,7 @@ export class ApiClient {
     try {
       response = await this.fetchWithConnectTimeout(url, init);
       if (response.status < 200 || response.status > 299) {
-        throw new ApiError(`服务器错误（HTTP ${response.status}）`);
+        throw new ApiError(`服务器错误（HTTP ${response.status}）`, response.status >= 500);
       }
       const text = await response.text();
       try {
@@ -87,15 +107,17 @@ export class ApiClient {
     } catch (error) {
       this.log(`× ${url}`);
       if (error instanceof ApiError) throw error;
-      if (error instanceof ConnectTimeout) throw new ApiError(TIMEOUT_MESSAGE);
+      if (error instanceof ConnectTimeout) throw new ApiError(TIMEOUT_MESSAGE, true);
       // fetch's own TypeError texts ("Failed to fetch") describe nothing a user can act on.
-      throw new ApiError(NETWORK_ERROR_MESSAGE);
+      throw new ApiError(NETWORK_ERROR_MESSAGE, true);
     }
     this.log(`← ${response.status} ${url}`);
 
     const envelope = readEnvelope(decoded);
     if (envelope.code !== 200) throw new ApiError(envelope.message);
-    return convert(envelope.data);
+    const data = convert(envelope.data);
+    for (const listener of [...this.successListeners]) listener();
+    return data;
   }
 
   /**
