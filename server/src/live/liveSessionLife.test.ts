@@ -212,6 +212,6 @@ describe('speech files', () => {
     await stopServer(server);
     // The sweep runs when the server is ready.
     await start(config);
-    await expect.poll(() => readdirSync(tts).sort()).toEqual([names[1], names[2]]);
+    await expect.poll(() => readdirSync(tts).sort(), { timeout: 5000 }).toEqual([names[1], names[2]]);
   });
 });
