@@ -179,7 +179,7 @@ describe('LiveScreen', () => {
         model.inputLevel.value = 0.65;
         model.notice.value = '网络断开期间的语音超过 60 秒，最早的部分未能翻译';
       });
-      expect(screen.getByRole('meter', { name: '输入音量' }).getAttribute('aria-valuenow')).toBe('65');
+      expect((screen.getByLabelText('输入音量') as HTMLMeterElement).value).toBe(0.65);
       expect(screen.getByTestId('live-elapsed').textContent).toBe('00:00');
       act(() => {
         vi.advanceTimersByTime(65_000);

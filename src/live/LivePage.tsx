@@ -152,16 +152,7 @@ function ListeningSigns({ model }: { model: LiveScreenModel }) {
   if (since === null) return null;
   return (
     <div className="live-signs" data-testid="live-signs">
-      <div
-        className="live-meter"
-        role="meter"
-        aria-label="输入音量"
-        aria-valuemin={0}
-        aria-valuemax={100}
-        aria-valuenow={Math.round(level * 100)}
-      >
-        <div className="live-meter-fill" style={{ transform: `scaleX(${level})` }} />
-      </div>
+      <meter className="live-meter" aria-label="输入音量" min={0} max={1} value={level} />
       <span className="live-elapsed" data-testid="live-elapsed">
         {formatElapsed(now - since)}
       </span>

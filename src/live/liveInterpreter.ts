@@ -348,11 +348,12 @@ export class LiveInterpreter {
     this.resultsSettled = check;
     const timers: ReturnType<typeof setTimeout>[] = [];
     const sleep = (ms: number) => new Promise<void>((resolve) => timers.push(setTimeout(resolve, ms)));
+    check();
     try {
       await Promise.race([
         ended,
         sleep(STOP_RESULTS_WAIT_MS),
-        Promise.all([sleep(STOP_GRACE_MS), (check(), settled)]),
+        Promise.all([sleep(STOP_GRACE_MS), settled]),
       ]);
     } finally {
       for (const timer of timers) clearTimeout(timer);
