@@ -196,10 +196,6 @@ describe('speech files', () => {
     const server = await start(config);
     const tts = join(dataDir, 'tts');
     const names = ['a', 'b', 'c'].map((c) => `${c.repeat(32)}.mp3`);
-    const dayAndMore = (Date.now() - 25 * 3600_000) / 1000;
-    for (const name of names) writeFileSync(join(tts, name), 'mp3');
-    utimesSync(join(tts, names[0]), dayAndMore, dayAndMore);
-    utimesSync(join(tts, names[1]), dayAndMore, dayAndMore);
     const user = await createUser(server.db, { phone: '13800138001', password: 'secret1' });
     insertRecord(server.db, user.id, {
       type: 3,
@@ -210,6 +206,10 @@ describe('speech files', () => {
       audioUrl: `/tts/${names[1]}`,
     });
     await stopServer(server);
+    const dayAndMore = (Date.now() - 25 * 3600_000) / 1000;
+    for (const name of names) writeFileSync(join(tts, name), 'mp3');
+    utimesSync(join(tts, names[0]), dayAndMore, dayAndMore);
+    utimesSync(join(tts, names[1]), dayAndMore, dayAndMore);
     // The sweep runs when the server is ready.
     await start(config);
     await expect.poll(() => readdirSync(tts).sort(), { timeout: 5000 }).toEqual([names[1], names[2]]);
