@@ -33,6 +33,11 @@ test('tapping 停止 in the middle of a sentence keeps that sentence: its card a
   // Speech is under way (audio sent) and its utterance not yet closed: stop right now.
   await expect.poll(() => wire.types().filter((t) => t === 'audio').length).toBeGreaterThanOrEqual(2);
   expect(wire.types()).not.toContain('flush');
+  // The meter follows the voice, and the session's time runs.
+  await expect
+    .poll(() => page.getByLabel('输入音量').evaluate((meter) => (meter as HTMLMeterElement).value))
+    .toBeGreaterThan(0.3);
+  await expect(page.getByTestId('live-elapsed')).toHaveText(/^00:0\d$/);
   await button.click();
   await expect(button).toHaveText('开始同传');
 
