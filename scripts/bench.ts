@@ -3,6 +3,7 @@
 // one entry below; `budget` says what the figure must meet. An entry that fails is reported and
 // the others still run. Figures that load the app read the build in APP_DIR (default dist/).
 import { audioFiguresInChromium, gateAllocationsInNode, gateSpeedInNode } from './bench/audio';
+import { liveOutageFigures } from './bench/liveOutage';
 import { livePageFigures } from './bench/livePage';
 import { coldStartToSplash, initialJavaScriptGzip } from './bench/startup';
 
@@ -35,6 +36,12 @@ const figures: FigureEntry[] = [
     budget:
       'a result is drawn within one frame and in view after the 200 ms scroll; with 2,000 subtitles 60 frames per second, memory linear in the text',
     run: () => livePageFigures(),
+  },
+  {
+    name: 'live outage: return to listening, and the speech of a 10-second outage translated',
+    budget:
+      'listening again within one reopen (3 s) of the server being back; all of the outage speech translated',
+    run: () => liveOutageFigures(),
   },
 ];
 
