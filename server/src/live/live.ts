@@ -16,10 +16,25 @@ export const SESSION_GONE_REASON = 'session_gone';
 /** Speech that no record keeps is deleted once it is this old. */
 export const SPEECH_KEPT_MS = 24 * 60 * 60_000;
 const SPEECH_SWEEP_EVERY_MS = 60 * 60_000;
+/** How soon the speech of a deleted record is deleted too. */
+const RELEASED_SPEECH_EVERY_MS = 5_000;
+
+/**
+ * A deleted record (by the user, or with their account) leaves its speech link here, whatever code
+ * deleted it; the live area deletes the file unless another record still points to it.
+ */
+const SPEECH_RELEASE_MIGRATION = {
+  name: '041-live-speech-released',
+  sql: `
+    CREATE TABLE speech_released (audio_url TEXT NOT NULL);
+    CREATE TRIGGER records_release_speech AFTER DELETE ON records
+      WHEN OLD.audio_url LIKE '%/tts/%'
+      BEGIN INSERT INTO speech_released (audio_url) VALUES (OLD.audio_url); END;`,
+};
 
 /** Live interpretation: session creation, the audio WebSocket and the synthesised speech files. */
 export const liveArea: Area = {
-  migrations: [LIVE_SESSIONS_MIGRATION],
+  migrations: [LIVE_SESSIONS_MIGRATION, SPEECH_RELEASE_MIGRATION],
   async register(app, context) {
     const { config, log, db } = context;
     const speechFiles = new SpeechFiles(config.dataDir);
@@ -46,9 +61,26 @@ export const liveArea: Area = {
       void sweepSpeech().catch((error) => log({ event: 'speech-sweep-error', error: String(error) }));
     const speechSweeper = setInterval(sweeping, SPEECH_SWEEP_EVERY_MS);
     speechSweeper.unref();
+
+    const released = db.prepare('SELECT rowid, audio_url FROM speech_released LIMIT 100');
+    const stillKept = db.prepare('SELECT 1 FROM records WHERE audio_url = ? LIMIT 1').pluck();
+    const forget = db.prepare('DELETE FROM speech_released WHERE rowid = ?');
+    const deleteReleased = async () => {
+      for (const row of released.all() as { rowid: number; audio_url: string }[]) {
+        if (!stillKept.get(row.audio_url)) await speechFiles.remove(row.audio_url);
+        forget.run(row.rowid);
+      }
+    };
+    const releaser = setInterval(
+      () =>
+        void deleteReleased().catch((error) => log({ event: 'speech-release-error', error: String(error) })),
+      RELEASED_SPEECH_EVERY_MS,
+    );
+    releaser.unref();
     app.addHook('onReady', async () => sweeping());
     app.addHook('onClose', async () => {
       clearInterval(speechSweeper);
+      clearInterval(releaser);
       sessions.close();
       await closeEngine(context);
     });

@@ -211,7 +211,11 @@ describe('speech files', () => {
     utimesSync(join(tts, names[0]), dayAndMore, dayAndMore);
     utimesSync(join(tts, names[1]), dayAndMore, dayAndMore);
     // The sweep runs when the server is ready.
-    await start(config);
+    const again = await start(config);
     await expect.poll(() => readdirSync(tts).sort(), { timeout: 5000 }).toEqual([names[1], names[2]]);
-  });
+
+    // A deleted record takes its speech with it (here with its user's account).
+    again.db.prepare('DELETE FROM users WHERE id = ?').run(user.id);
+    await expect.poll(() => readdirSync(tts), { timeout: 8000 }).toEqual([names[2]]);
+  }, 15_000);
 });
