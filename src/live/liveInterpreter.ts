@@ -350,11 +350,7 @@ export class LiveInterpreter {
     const sleep = (ms: number) => new Promise<void>((resolve) => timers.push(setTimeout(resolve, ms)));
     check();
     try {
-      await Promise.race([
-        ended,
-        sleep(STOP_RESULTS_WAIT_MS),
-        Promise.all([sleep(STOP_GRACE_MS), settled]),
-      ]);
+      await Promise.race([ended, sleep(STOP_RESULTS_WAIT_MS), Promise.all([sleep(STOP_GRACE_MS), settled])]);
     } finally {
       for (const timer of timers) clearTimeout(timer);
       if (this.run === run) this.resultsSettled = () => {};
@@ -379,8 +375,9 @@ export class LiveInterpreter {
 
   async dispose(): Promise<void> {
     this.stopLanguageReaction();
-    this.stopOpenWatch();
+    // The stop may still send what an outage kept, once the socket is back: watch it until then.
     await this.stop();
+    this.stopOpenWatch();
     this.messageSubscription?.();
     this.messageSubscription = null;
     await this.deps.capture.close();
