@@ -31,6 +31,16 @@ export interface ServerConfig {
   livePartialAfterMs: number;
   /** Live sessions one client address may create per minute. */
   liveSessionsPerMinute: number;
+  /** Key of the server's keyed hashes (SMS codes); "" = a random one kept in the data folder. */
+  serverSecret: string;
+  /** A connection that sends nothing for this long is closed (also a body that stops arriving). */
+  idleTimeoutMs: number;
+  /** A whole request (headers and body) must arrive within this time. */
+  requestTimeoutMs: number;
+  /** Requests per minute from one client address, all routes together. */
+  rateLimitPerMinute: number;
+  /** "debug" also logs requests for the app's static files. */
+  logLevel: 'info' | 'debug';
 }
 
 const root = resolve(import.meta.dirname, '../..');
@@ -74,6 +84,11 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     liveMaxFrameBytes: positiveInt(env('LIVE_MAX_FRAME_BYTES', ''), 65_536),
     livePartialAfterMs: positiveInt(env('LIVE_PARTIAL_AFTER_MS', ''), 0, true),
     liveSessionsPerMinute: positiveInt(env('LIVE_SESSIONS_PER_MINUTE', ''), 30),
+    serverSecret: env('SERVER_SECRET', ''),
+    idleTimeoutMs: positiveInt(env('IDLE_TIMEOUT_MS', ''), 30_000),
+    requestTimeoutMs: positiveInt(env('REQUEST_TIMEOUT_MS', ''), 120_000),
+    rateLimitPerMinute: positiveInt(env('RATE_LIMIT_PER_MINUTE', ''), 600),
+    logLevel: env('LOG_LEVEL', 'info') === 'debug' ? 'debug' : 'info',
     ...overrides,
   };
 }
