@@ -76,7 +76,7 @@ test('the server killed mid-session and started again: the outage is shown, then
   const child = await startChildServer();
   try {
     const wire = watchLiveSockets(page);
-    await openAppAtHome(page, { url: child.url } as never);
+    await openAppAtHome(page, child);
     await tab(page, '同传').click();
     const { button, cards } = livePage(page);
     await button.click();

@@ -20,7 +20,7 @@ export const test = base.extend<Fixtures>({
 export { expect };
 
 /** Opens the app and, on a first launch, accepts the privacy consent; ends on the home tab. */
-export async function openAppAtHome(page: Page, server: TestServer): Promise<void> {
+export async function openAppAtHome(page: Page, server: Pick<TestServer, 'url'>): Promise<void> {
   await page.goto(server.url);
   const consent = page.getByRole('dialog', { name: '温馨提示' });
   const home = page.getByText('立即开始翻译');
