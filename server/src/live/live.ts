@@ -3,7 +3,8 @@ import type { Area } from '../area';
 import { BusinessError, ok } from '../envelope';
 import { closeEngine, engineFor } from './engine';
 import { readClientMessage } from './liveMessages';
-import { LIVE_SESSIONS_MIGRATION, LiveSessions, SqliteSessionStore } from './liveSessions';
+import { LiveSessions } from './liveSessions';
+import { LIVE_SESSIONS_MIGRATION, SqliteSessionStore } from './sessionStore';
 import { SpeechFiles, speechFileOf } from './speechFiles';
 
 /** Frames this much over the message limit are not even read: the socket closes (code 1009). */
