@@ -5,7 +5,8 @@ import { closeEngine, engineFor } from './engine';
 import { readClientMessage } from './liveMessages';
 import { LiveSessions } from './liveSessions';
 import { LIVE_SESSIONS_MIGRATION, SqliteSessionStore } from './sessionStore';
-import { SpeechFiles, speechFileOf } from './speechFiles';
+import { SPEECH_RELEASE_MIGRATION, startSpeechCleanup } from './speechCleanup';
+import { SpeechFiles } from './speechFiles';
 
 /** Frames this much over the message limit are not even read: the socket closes (code 1009). */
 const HARD_LIMIT_FACTOR = 4;
@@ -14,24 +15,6 @@ const START_FIRST = '请先发送 start 消息';
 const TOO_MANY_SESSIONS = '创建会话过于频繁，请稍后再试';
 /** The machine-readable reason beside UNKNOWN_SESSION: the client starts a new session on it. */
 export const SESSION_GONE_REASON = 'session_gone';
-/** Speech that no record keeps is deleted once it is this old. */
-export const SPEECH_KEPT_MS = 24 * 60 * 60_000;
-const SPEECH_SWEEP_EVERY_MS = 60 * 60_000;
-/** How soon the speech of a deleted record is deleted too. */
-const RELEASED_SPEECH_EVERY_MS = 5_000;
-
-/**
- * A deleted record (by the user, or with their account) leaves its speech link here, whatever code
- * deleted it; the live area deletes the file unless another record still points to it.
- */
-const SPEECH_RELEASE_MIGRATION = {
-  name: '041-live-speech-released',
-  sql: `
-    CREATE TABLE speech_released (audio_url TEXT NOT NULL);
-    CREATE TRIGGER records_release_speech AFTER DELETE ON records
-      WHEN OLD.audio_url LIKE '%/tts/%'
-      BEGIN INSERT INTO speech_released (audio_url) VALUES (OLD.audio_url); END;`,
-};
 
 /** Live interpretation: session creation, the audio WebSocket and the synthesised speech files. */
 export const liveArea: Area = {
@@ -48,40 +31,12 @@ export const liveArea: Area = {
       },
       new SqliteSessionStore(db),
     );
-    const keptSpeech = db.prepare("SELECT audio_url FROM records WHERE audio_url LIKE '%/tts/%'").pluck();
-    const sweepSpeech = async () => {
-      const kept = new Set<string>();
-      for (const url of keptSpeech.iterate() as Iterable<string>) {
-        const name = speechFileOf(url);
-        if (name) kept.add(name);
-      }
-      const deleted = await speechFiles.sweep(kept, SPEECH_KEPT_MS);
-      if (deleted > 0) log({ event: 'speech-sweep', deleted });
-    };
-    const sweeping = () =>
-      void sweepSpeech().catch((error) => log({ event: 'speech-sweep-error', error: String(error) }));
-    const speechSweeper = setInterval(sweeping, SPEECH_SWEEP_EVERY_MS);
-    speechSweeper.unref();
-
-    const released = db.prepare('SELECT rowid, audio_url FROM speech_released LIMIT 100');
-    const stillKept = db.prepare('SELECT 1 FROM records WHERE audio_url = ? LIMIT 1').pluck();
-    const forget = db.prepare('DELETE FROM speech_released WHERE rowid = ?');
-    const deleteReleased = async () => {
-      for (const row of released.all() as { rowid: number; audio_url: string }[]) {
-        if (!stillKept.get(row.audio_url)) await speechFiles.remove(row.audio_url);
-        forget.run(row.rowid);
-      }
-    };
-    const releaser = setInterval(
-      () =>
-        void deleteReleased().catch((error) => log({ event: 'speech-release-error', error: String(error) })),
-      RELEASED_SPEECH_EVERY_MS,
-    );
-    releaser.unref();
-    app.addHook('onReady', async () => sweeping());
+    let stopCleanup = () => {};
+    app.addHook('onReady', async () => {
+      stopCleanup = startSpeechCleanup(db, speechFiles, log);
+    });
     app.addHook('onClose', async () => {
-      clearInterval(speechSweeper);
-      clearInterval(releaser);
+      stopCleanup();
       sessions.close();
       await closeEngine(context);
     });
