@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import Database from 'better-sqlite3';
 import { startChildServer } from './support/childServer';
 import {
   createSignedInUser,
@@ -75,6 +76,10 @@ test('the server killed mid-session and started again: the outage is shown, then
   test.setTimeout(90_000);
   const child = await startChildServer();
   try {
+    const { token } = JSON.parse(
+      child.command('create-user', '--phone', '13800138000', '--password', 'secret123'),
+    );
+    await storeTokenInApp(page, child, token);
     const wire = watchLiveSockets(page);
     await openAppAtHome(page, child);
     await tab(page, '同传').click();
@@ -111,6 +116,16 @@ test('the server killed mid-session and started again: the outage is shown, then
       .toBeGreaterThanOrEqual(keptFlushes);
     await button.click();
     await expect(button).toHaveText('开始同传');
+
+    // Every final result became a record of the user, across the outage.
+    const finals = () => wire.received.filter((r) => r.includes('"result"')).length;
+    const db = new Database(child.dbPath, { readonly: true });
+    try {
+      const records = () => (db.prepare('SELECT COUNT(*) AS n FROM records').get() as { n: number }).n;
+      await expect.poll(records, { timeout: 15_000 }).toBe(finals());
+    } finally {
+      db.close();
+    }
   } finally {
     await child.close();
   }

@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -19,6 +19,10 @@ async function freePort(): Promise<number> {
 export interface ChildServer {
   url: string;
   address: string;
+  /** The server's database file (read it with better-sqlite3; the server keeps it in WAL mode). */
+  dbPath: string;
+  /** Runs one of the server's commands (`create-user …`) on the same database; answers its output. */
+  command(...args: string[]): string;
   /** Ends the process at once (SIGKILL), as a crash would: no socket is closed in order. */
   kill(): Promise<void>;
   /** Starts the process again on the same port and database. */
@@ -33,21 +37,23 @@ export interface ChildServer {
  */
 export async function startChildServer(env: Record<string, string> = {}): Promise<ChildServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velotra-child-'));
+  const dbPath = join(dataDir, 'velotra.db');
   const port = await freePort();
   let child: ChildProcess | null = null;
+  const serverEnv = {
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    DATA_DIR: dataDir,
+    DB_PATH: dbPath,
+    LOG_REQUESTS: 'false',
+    ...env,
+  };
 
   const launch = () =>
     new Promise<void>((ready, failed) => {
       const process_ = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-        env: {
-          ...process.env,
-          HOST: '127.0.0.1',
-          PORT: String(port),
-          DATA_DIR: dataDir,
-          DB_PATH: join(dataDir, 'velotra.db'),
-          LOG_REQUESTS: 'false',
-          ...env,
-        },
+        env: serverEnv,
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       child = process_;
@@ -76,6 +82,9 @@ export async function startChildServer(env: Record<string, string> = {}): Promis
   return {
     url: `http://127.0.0.1:${port}`,
     address: `127.0.0.1:${port}`,
+    dbPath,
+    command: (...args) =>
+      execFileSync(process.execPath, ['--import', 'tsx', MAIN, ...args], { env: serverEnv }).toString(),
     kill,
     restart: launch,
     async close() {

@@ -54,7 +54,11 @@ export async function createSignedInUser(server: TestServer, phone = '1380013800
  * Stores a login token the way the web app keeps it (AES-GCM under a non-extractable key in
  * IndexedDB), then reloads, so the app starts signed in.
  */
-export async function storeTokenInApp(page: Page, server: TestServer, token: string): Promise<void> {
+export async function storeTokenInApp(
+  page: Page,
+  server: Pick<TestServer, 'url'>,
+  token: string,
+): Promise<void> {
   if (!page.url().startsWith(server.url)) await page.goto(`${server.url}/privacy.html`);
   await page.evaluate(async (value) => {
     const req = <T>(r: IDBRequest<T>) =>
