@@ -39,6 +39,7 @@ test('tapping 停止 in the middle of a sentence keeps that sentence: its card a
     .poll(() => page.getByLabel('输入音量').evaluate((meter) => (meter as HTMLMeterElement).value))
     .toBeGreaterThan(0.3);
   await expect(page.getByTestId('live-elapsed')).toHaveText(/^00:0\d$/);
+  await page.screenshot({ path: test.info().outputPath('live-listening.png') });
   await button.click();
   await expect(button).toHaveText('开始同传');
 
