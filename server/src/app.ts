@@ -11,12 +11,23 @@ import { type Db, openDatabase } from './db';
 import { BusinessError } from './envelope';
 import { languagesArea } from './languages/languages';
 import { liveArea } from './live/live';
+import { memberArea } from './member/member';
+import { ocrArea } from './ocr/ocr';
 import { recordsArea } from './records/records';
 import { Auth } from './users/auth';
 import { usersArea } from './users/users';
 
 /** Every area of the API, in registration order. Each new area adds itself here. */
-export const areas: Area[] = [usersArea, appInfoArea, languagesArea, recordsArea, liveArea, conversationArea];
+export const areas: Area[] = [
+  usersArea,
+  appInfoArea,
+  languagesArea,
+  recordsArea,
+  liveArea,
+  conversationArea,
+  ocrArea,
+  memberArea,
+];
 
 export interface BuiltServer {
   app: FastifyInstance;

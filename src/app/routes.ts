@@ -14,7 +14,7 @@ export const routeTable: Record<string, RoutePage | null> = {
   // The first screen is part of the entry bundle, so it paints without another request.
   '/splash': SplashPage,
   '/home': page(() => import('../records/HomePage')),
-  '/camera': null,
+  '/camera': page(() => import('../photo/PhotoTabPage')),
   '/conversation': page(() => import('../conversation/ConversationPage')),
   '/translate': page(() => import('../live/LivePage')),
   '/mine': page(() => import('../account/ProfilePage')),
@@ -23,10 +23,10 @@ export const routeTable: Record<string, RoutePage | null> = {
   '/feedback': null,
   '/demand': null,
   '/records': null,
-  '/orders': null,
+  '/orders': page(() => import('../member/OrderListPage')),
   '/invite': null,
   '/invite/records': null,
-  '/vip': null,
+  '/vip': page(() => import('../member/MembershipPage')),
   '/welfare': null,
   '/service': null,
   '/destroy': page(() => import('../account/AccountDeletionPage')),
@@ -35,7 +35,7 @@ export const routeTable: Record<string, RoutePage | null> = {
   '/forgot': page(() => import('../account/ResetPasswordPage')),
   '/agreement': page(() => import('./AgreementPage')),
   // The camera viewfinder, opened above the whole app by the "拍照" tab and the home card.
-  '/camera/capture': null,
+  '/camera/capture': page(() => import('../photo/CameraPage')),
   // A page that drives the live interpreter for the journeys; only in test builds (VITE_E2E_HOOKS=1).
   ...(import.meta.env.VITE_E2E_HOOKS === '1'
     ? { '/__test/live': page(() => import('../live/LiveInterpreterTestPage')) }
