@@ -28,7 +28,7 @@ export async function passLaunch(page: Page, shown: Locator): Promise<void> {
 }
 
 /** Opens the app and, on a first launch, accepts the privacy consent; ends on the home tab. */
-export async function openAppAtHome(page: Page, server: TestServer): Promise<void> {
+export async function openAppAtHome(page: Page, server: Pick<TestServer, 'url'>): Promise<void> {
   await page.goto(server.url);
   await passLaunch(page, page.getByText('立即开始翻译'));
 }
@@ -59,7 +59,11 @@ export async function createSignedInUser(server: TestServer, phone = '1380013800
  * non-extractable Web Crypto key where the page has Web Crypto, else under a key of its own),
  * then the app, opened or reloaded, starts signed in.
  */
-export async function storeTokenInApp(page: Page, server: TestServer, token: string): Promise<void> {
+export async function storeTokenInApp(
+  page: Page,
+  server: Pick<TestServer, 'url'>,
+  token: string,
+): Promise<void> {
   if (!page.url().startsWith(server.url)) await page.goto(`${server.url}/privacy.html`);
   // In the page: seal with the Web Crypto key, or hand back the raw key (made here when missing).
   const rawKey = await page.evaluate(async (value) => {

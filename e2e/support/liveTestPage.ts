@@ -12,23 +12,35 @@ export interface Frame {
   at: number;
   type: string;
   message: Record<string, unknown>;
+  socket: WebSocket;
 }
 
 /** Every frame the page sends and receives on its live sockets, parsed. */
 export function watchLiveSockets(page: Page) {
   const sent: Frame[] = [];
   const received: string[] = [];
+  const receivedBy = new Map<WebSocket, string[]>();
   const sockets: WebSocket[] = [];
   page.on('websocket', (ws) => {
     if (!ws.url().includes('/ws/audio/')) return;
     sockets.push(ws);
+    receivedBy.set(ws, []);
     ws.on('framesent', ({ payload }) => {
       const message = JSON.parse(String(payload));
-      sent.push({ at: Date.now(), type: message.type, message });
+      sent.push({ at: Date.now(), type: message.type, message, socket: ws });
     });
-    ws.on('framereceived', ({ payload }) => received.push(String(payload)));
+    ws.on('framereceived', ({ payload }) => {
+      received.push(String(payload));
+      receivedBy.get(ws)?.push(String(payload));
+    });
   });
-  return { sent, received, sockets, types: () => sent.map((f) => f.type) };
+  return {
+    sent,
+    received,
+    sockets,
+    types: () => sent.map((f) => f.type),
+    receivedOn: (ws: WebSocket) => receivedBy.get(ws) ?? [],
+  };
 }
 
 export async function openLiveTestPage(page: Page, url: string) {

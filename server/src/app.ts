@@ -177,7 +177,7 @@ export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSi
   await app.register(cors, {
     origin: true,
     methods: ['GET', 'POST', 'HEAD', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'X-App-Id', 'X-Channel', 'Content-Type'],
+    allowedHeaders: ['Authorization', 'X-App-Id', 'X-Channel', 'Content-Type', 'Idempotency-Key'],
     maxAge: 600,
   });
 

@@ -36,6 +36,8 @@ export interface ServerConfig {
   liveMaxFrameBytes: number;
   /** Audio of an utterance after which a first, non-final result is sent; 0 = never. */
   livePartialAfterMs: number;
+  /** Live sessions one client address may create per minute. */
+  liveSessionsPerMinute: number;
   /** Key of the server's keyed hashes (SMS codes); "" = a random one kept in the data folder. */
   serverSecret: string;
   /** A connection that sends nothing for this long is closed (also a body that stops arriving). */
@@ -99,7 +101,8 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     recordNumber: env('RECORD_NUMBER', '京ICP备2026000001号-1A'),
     engineModule: env('ENGINE_MODULE', ''),
     liveMaxFrameBytes: positiveInt(env('LIVE_MAX_FRAME_BYTES', ''), 65_536),
-    livePartialAfterMs: positiveInt(env('LIVE_PARTIAL_AFTER_MS', ''), 5_000, true),
+    livePartialAfterMs: positiveInt(env('LIVE_PARTIAL_AFTER_MS', ''), 0, true),
+    liveSessionsPerMinute: positiveInt(env('LIVE_SESSIONS_PER_MINUTE', ''), 30),
     serverSecret: env('SERVER_SECRET', ''),
     idleTimeoutMs: positiveInt(env('IDLE_TIMEOUT_MS', ''), 30_000),
     requestTimeoutMs: positiveInt(env('REQUEST_TIMEOUT_MS', ''), 120_000),

@@ -3,6 +3,7 @@ import { LiveSocket } from '../live/liveSocket';
 import { ApiClient } from '../net/apiClient';
 import type { Platform } from '../platform';
 import { LanguageCatalog } from '../records/languageCatalog';
+import { keepRecordSaves } from '../records/saveTranslationRecord';
 import { Analytics, type AnalyticsKeys } from './analytics';
 import { DistributionChannel } from './distributionChannel';
 import { addressFromSavedBase, ServerAddress } from './serverAddress';
@@ -55,6 +56,8 @@ export async function startApp(platform: Platform, config: StartupSettings): Pro
     token: () => settings.storedToken(),
     channel: channelText,
   });
+  // Record saves that a blip interrupted, on this run or an earlier one, go out again.
+  keepRecordSaves(api, platform.keyValueStorage);
 
   const analytics = new Analytics(
     settings,

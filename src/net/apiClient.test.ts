@@ -44,17 +44,20 @@ const answer = (path: string, body: unknown, status = 200) =>
   answers.set(path, { status, body: typeof body === 'string' ? body : JSON.stringify(body) });
 
 describe('the envelope', () => {
-  const cases: [string, number, unknown, { data?: unknown; error?: string; format?: boolean }][] = [
+  type Expected = { data?: unknown; error?: string; format?: boolean; transient?: boolean };
+  const cases: [string, number, unknown, Expected][] = [
     ['code 200 with an object', 200, { code: 200, message: 'ok', data: { id: 7 } }, { data: { id: 7 } }],
     ['code 200.0 counts as 200', 200, '{"code":200.0,"data":{"a":1}}', { data: { a: 1 } }],
     ['code 500 with a message', 200, { code: 500, message: '服务繁忙' }, { error: '服务繁忙' }],
+    ['HTTP 404', 404, 'not here', { error: '服务器错误（HTTP 404）' }],
+    ['HTTP 503', 503, 'down', { error: '服务器错误（HTTP 503）', transient: true }],
     ['code 401 without a message', 200, { code: 401 }, { error: '' }],
     ['no code at all', 200, { data: {} }, { error: '' }],
     [
       'HTTP 500 with a valid envelope',
       500,
       { code: 200, message: 'x', data: {} },
-      { error: '服务器错误（HTTP 500）' },
+      { error: '服务器错误（HTTP 500）', transient: true },
     ],
     ['a body that is not JSON', 200, '<html>', { error: '服务器返回的数据无法解析' }],
     ['a body that is not an object', 200, '[1,2]', { format: true }],
@@ -70,6 +73,8 @@ describe('the envelope', () => {
       expect(error).toBeInstanceOf(ApiError);
       expect(error.message).toBe(expected.error);
       expect(String(error)).toBe(expected.error);
+      // Only a failure on the server's side may pass by itself; an answer of the server does not.
+      expect(error.transient).toBe(expected.transient ?? false);
     } else await expect(call).resolves.toEqual(expected.data);
   });
 
@@ -144,7 +149,7 @@ describe('requests', () => {
       log: (l) => log.push(l),
     });
     const error = await dead.get('/x', converters.passThrough).catch((e) => e);
-    expect(error).toEqual(new ApiError('网络异常，请稍后再试'));
+    expect(error).toEqual(new ApiError('网络异常，请稍后再试', true));
     expect(log).toEqual(['→ GET http://127.0.0.1:1/x', '× http://127.0.0.1:1/x']);
   });
 });
@@ -177,7 +182,7 @@ describe('the connect timeout', () => {
     await vi.advanceTimersByTimeAsync(9_999);
     expect(calls).toEqual(['GET http://10.9.9.9:80/x', 'HEAD http://10.9.9.9:80/']);
     await vi.advanceTimersByTimeAsync(1);
-    expect(await result).toEqual(new ApiError('连接超时，请检查网络后重试'));
+    expect(await result).toEqual(new ApiError('连接超时，请检查网络后重试', true));
     vi.useRealTimers();
   });
 
@@ -192,7 +197,7 @@ describe('the connect timeout', () => {
     await vi.advanceTimersByTimeAsync(19_999);
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect(await result).toEqual(new ApiError(ANSWER_TIMEOUT_MESSAGE));
+    expect(await result).toEqual(new ApiError(ANSWER_TIMEOUT_MESSAGE, true));
     vi.useRealTimers();
   });
 });
@@ -228,7 +233,7 @@ describe('the upload deadline', () => {
     await vi.advanceTimersByTimeAsync(150_000 + 59_000);
     expect(failed).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(failed).toEqual(new ApiError(ANSWER_TIMEOUT_MESSAGE));
+    expect(failed).toEqual(new ApiError(ANSWER_TIMEOUT_MESSAGE, true));
     vi.useRealTimers();
   });
 });

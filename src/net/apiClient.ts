@@ -87,12 +87,26 @@ export class ApiClient {
     return this.send('GET', withQuery(this.baseUrl + path, query), convert);
   }
 
-  post<T>(path: string, convert: Converter<T>, body?: RequestBody): Promise<T> {
-    return this.send('POST', this.baseUrl + path, convert, body);
+  /** `extraHeaders` are added to the usual ones (an "Idempotency-Key", for example). */
+  post<T>(
+    path: string,
+    convert: Converter<T>,
+    body?: RequestBody,
+    extraHeaders?: Record<string, string>,
+  ): Promise<T> {
+    return this.send('POST', this.baseUrl + path, convert, body, extraHeaders);
   }
 
-  private headers(body: RequestBody | undefined): Record<string, string> {
-    const headers: Record<string, string> = {};
+  /** Calls the listener after every request the server answered with success; answers an unsubscribe. */
+  onSuccess(listener: () => void): () => void {
+    this.successListeners.add(listener);
+    return () => this.successListeners.delete(listener);
+  }
+
+  private readonly successListeners = new Set<() => void>();
+
+  private headers(body: RequestBody | undefined, extra: Record<string, string> = {}): Record<string, string> {
+    const headers: Record<string, string> = { ...extra };
     // A multipart body gets its content type (with the boundary) from fetch itself.
     if (!(body instanceof FormData)) headers['Content-Type'] = 'application/json';
     const token = this.options.token();
@@ -102,16 +116,22 @@ export class ApiClient {
     return headers;
   }
 
-  private async send<T>(method: string, url: string, convert: Converter<T>, body?: RequestBody): Promise<T> {
+  private async send<T>(
+    method: string,
+    url: string,
+    convert: Converter<T>,
+    body?: RequestBody,
+    extraHeaders?: Record<string, string>,
+  ): Promise<T> {
     this.log(`→ ${method} ${url}`);
 
     let status: number;
     let decoded: unknown;
     try {
-      const answer = await this.exchange(method, url, this.headers(body), body);
+      const answer = await this.exchange(method, url, this.headers(body, extraHeaders), body);
       status = answer.status;
       if (status < 200 || status > 299) {
-        throw new ApiError(`服务器错误（HTTP ${status}）`);
+        throw new ApiError(`服务器错误（HTTP ${status}）`, status >= 500);
       }
       try {
         decoded = JSON.parse(answer.text);
@@ -122,16 +142,18 @@ export class ApiClient {
       this.log(`× ${url}`);
       if (error instanceof ApiError) throw error;
       if (error instanceof TimedOut) {
-        throw new ApiError(error.kind === 'connect' ? TIMEOUT_MESSAGE : ANSWER_TIMEOUT_MESSAGE);
+        throw new ApiError(error.kind === 'connect' ? TIMEOUT_MESSAGE : ANSWER_TIMEOUT_MESSAGE, true);
       }
       // fetch's own TypeError texts ("Failed to fetch") describe nothing a user can act on.
-      throw new ApiError(NETWORK_ERROR_MESSAGE);
+      throw new ApiError(NETWORK_ERROR_MESSAGE, true);
     }
     this.log(`← ${status} ${url}`);
 
     const envelope = readEnvelope(decoded);
     if (envelope.code !== 200) throw new ApiError(envelope.message);
-    return convert(envelope.data);
+    const data = convert(envelope.data);
+    for (const listener of [...this.successListeners]) listener();
+    return data;
   }
 
   /**
