@@ -4,8 +4,10 @@
 // the others still run. Figures that load the app read the build in APP_DIR (default dist/).
 import { audioFiguresInChromium, gateAllocationsInNode, gateSpeedInNode } from './bench/audio';
 import { releaseToRequestInChromium, serverTurnTimes } from './bench/conversation';
+import { liveOutageFigures } from './bench/liveOutage';
 import { livePageFigures } from './bench/livePage';
 import { doneToRequestInChromium, ocrOnServer } from './bench/ocr';
+import { recordListFigures, recordsPageFigures } from './bench/records';
 import { coldStartToSplash, initialJavaScriptGzip, throttledStartToSplash } from './bench/startup';
 
 interface FigureEntry {
@@ -44,6 +46,12 @@ const figures: FigureEntry[] = [
     run: () => livePageFigures(),
   },
   {
+    name: 'live outage: return to listening, and the speech of a 10-second outage translated',
+    budget:
+      'listening again within one reopen (3 s) of the server being back; all of the outage speech translated',
+    run: () => liveOutageFigures(),
+  },
+  {
     name: 'conversation: release to request of a 60-second turn, in Chromium',
     budget: 'at most 30 ms (Base64 and JSON of 1.92 MB)',
     run: () => releaseToRequestInChromium(),
@@ -61,6 +69,16 @@ const figures: FigureEntry[] = [
     name: 'photo: from 完成 in the crop screen to the OCR request leaving, in Chromium',
     budget: 'under 100 ms for a 1600×1200 JPEG',
     run: () => doneToRequestInChromium(),
+  },
+  {
+    name: 'records list request with 10,000 records of the user',
+    budget: 'first page, a page deep in the list and a keyword search within 20 ms each',
+    run: () => recordListFigures(),
+  },
+  {
+    name: 'records page scrolling through 1,000 loaded records',
+    budget: '60 frames per second',
+    run: () => recordsPageFigures(),
   },
 ];
 

@@ -1,19 +1,25 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { appInfoArea } from './appInfo/appInfo';
 import type { Area, AreaContext } from './area';
+import { benefitArea } from './benefit/benefit';
 import type { ServerConfig } from './config';
 import { conversationArea } from './conversation/conversation';
 import { type Db, openDatabase } from './db';
 import { BusinessError } from './envelope';
+import { decodeAppHeaders } from './headerValues';
+import { inviteArea } from './invite/invite';
 import { languagesArea } from './languages/languages';
 import { liveArea } from './live/live';
 import { memberArea } from './member/member';
 import { ocrArea } from './ocr/ocr';
+import { recordHistoryArea } from './records/recordHistory';
 import { recordsArea } from './records/records';
+import { supportArea } from './support/support';
+import { uploadsArea } from './uploads/uploads';
 import { Auth } from './users/auth';
 import { usersArea } from './users/users';
 
@@ -23,10 +29,15 @@ export const areas: Area[] = [
   appInfoArea,
   languagesArea,
   recordsArea,
+  recordHistoryArea,
   liveArea,
   conversationArea,
   ocrArea,
   memberArea,
+  inviteArea,
+  uploadsArea,
+  benefitArea,
+  supportArea,
 ];
 
 export interface BuiltServer {
@@ -88,6 +99,13 @@ export function cacheControlFor(path: string): string {
 
 const isStaticFileRequest = (routeUrl: string | undefined) => routeUrl === '/*' || routeUrl === '/';
 
+/** Fastify's https options when a certificate and key are configured; both or neither. */
+function tlsOptions(config: ServerConfig): { https?: { cert: Buffer; key: Buffer } } {
+  if (!config.tlsCertFile && !config.tlsKeyFile) return {};
+  if (!config.tlsCertFile || !config.tlsKeyFile) throw new Error('TLS_CERT and TLS_KEY must be set together');
+  return { https: { cert: readFileSync(config.tlsCertFile), key: readFileSync(config.tlsKeyFile) } };
+}
+
 export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSink): Promise<BuiltServer> {
   const db = openDatabase(
     config.dbPath,
@@ -114,7 +132,8 @@ export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSi
         .status(400)
         .send({ code: 400, message: frameworkErrorMessage(error.code), data: null });
     },
-  });
+    ...tlsOptions(config),
+  }) as FastifyInstance;
   app.addHook('onClose', async () => db.close());
 
   // The app sends "Content-Type: application/json" on every request, also on a POST without a
@@ -130,6 +149,8 @@ export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSi
       done(null, value);
     });
   });
+
+  decodeAppHeaders(app);
 
   if (config.logRequests) {
     app.addHook('onResponse', async (request, reply) => {
@@ -158,7 +179,7 @@ export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSi
   await app.register(cors, {
     origin: true,
     methods: ['GET', 'POST', 'HEAD', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'X-App-Id', 'X-Channel', 'Content-Type'],
+    allowedHeaders: ['Authorization', 'X-App-Id', 'X-Channel', 'Content-Type', 'Idempotency-Key'],
     maxAge: 600,
   });
 
@@ -173,9 +194,11 @@ export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSi
       message: string;
       code?: string;
     };
+    // Well-formed JSON with wrong fields is a business answer (HTTP 200, code 400), so the app shows
+    // the message naming the field; only an unparseable request gets an HTTP error status.
     if (err.validation) {
       return reply
-        .status(400)
+        .status(200)
         .send({ code: 400, message: validationMessage(err.validation, err.validationContext), data: null });
     }
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
