@@ -44,11 +44,14 @@ export class NativeAnalyticsSdk implements AnalyticsSdk {
 export class NativeStatusBar implements StatusBar {
   constructor(private readonly bars: Pick<typeof SystemBars, 'setStyle'>) {}
 
+  /** Never fails: the icons' colour is not worth holding up the start of the app. */
   async setStyle(style: { transparent: boolean; darkIcons: boolean }): Promise<void> {
     // The Light style means dark icons, for a light background.
-    await this.bars.setStyle({
-      style: style.darkIcons ? SystemBarsStyle.Light : SystemBarsStyle.Dark,
-      bar: SystemBarType.StatusBar,
-    });
+    await this.bars
+      .setStyle({
+        style: style.darkIcons ? SystemBarsStyle.Light : SystemBarsStyle.Dark,
+        bar: SystemBarType.StatusBar,
+      })
+      .catch(() => {});
   }
 }

@@ -7,7 +7,7 @@ import { HistoryBackKey } from './backKey';
 import { NativeBackKey } from './backKey.native';
 import { NativeClipboard } from './clipboard.native';
 import { createPlatform } from './createPlatform';
-import { NativeAnalyticsSdk, NativeChannelReader } from './host.native';
+import { NativeAnalyticsSdk, NativeChannelReader, NativeStatusBar } from './host.native';
 import { NativeImagePicker } from './imagePicker.native';
 import { NativeKeyValueStorage } from './keyValueStorage.native';
 import { type CapacitorPlugins, createNativePlatform } from './nativePlatform';
@@ -226,6 +226,14 @@ describe('native adapters', () => {
     await flush();
     process.off('unhandledRejection', unhandled);
     expect(unhandled).not.toHaveBeenCalled();
+  });
+
+  it('a status bar that cannot be styled does not hold up the start', async () => {
+    const bars = { setStyle: vi.fn(() => Promise.reject(new Error('not implemented'))) };
+    await expect(
+      new NativeStatusBar(bars).setStyle({ transparent: true, darkIcons: true }),
+    ).resolves.toBeUndefined();
+    expect(bars.setStyle).toHaveBeenCalledWith({ style: 'LIGHT', bar: 'StatusBar' });
   });
 
   it('the channel is the build setting the host answers, nothing when unset', async () => {
