@@ -4,11 +4,11 @@ import { createPortal } from 'react-dom';
 import { useApp, usePage } from '../app/appContext';
 import { SpeechPlayer } from '../audio/speechPlayer';
 import { AppBar } from '../ui/AppBar';
+import { Icon } from '../ui/icons';
 import { useObservable } from '../ui/useObservable';
 import { confirmRecordDeletion, recordActions } from './recordDeletion';
 import { RecordDetail } from './recordDetail';
 import { recordDetailArgs } from './recordDetailLink';
-import { RecordIcon } from './recordIcons';
 import {
   detailLanguageText,
   formatRecordTime,
@@ -45,13 +45,13 @@ function Header({ record }: { record: TranslationRecord }) {
 function PictureViewer({ url, failed, onClose }: { url: string; failed: boolean; onClose: () => void }) {
   const close = (
     <button type="button" className="viewer-close" aria-label="关闭" onClick={onClose}>
-      <RecordIcon name="close" size={28} color="#fff" />
+      <Icon name="close" size={28} color="#fff" />
     </button>
   );
   if (failed)
     return (
       <div className="viewer-failed" role="dialog" aria-label="图片" onClick={onClose} onKeyDown={onClose}>
-        <RecordIcon name="brokenImage" size={48} color="rgba(255,255,255,0.54)" />
+        <Icon name="brokenImage" size={48} color="rgba(255,255,255,0.54)" />
         {close}
       </div>
     );
@@ -75,7 +75,7 @@ function Picture({ url }: { url: string }) {
             {state === 'loading' ? (
               <SpinLoading color="primary" style={{ '--size': '20px' }} />
             ) : (
-              <RecordIcon name="brokenImage" size={32} color="#bbb" />
+              <Icon name="brokenImage" size={32} color="#bbb" />
             )}
           </span>
         )}
@@ -103,7 +103,7 @@ function TextCard({ label, text, onCopy }: { label: '原文' | '译文'; text: s
           {label}
         </span>
         <button type="button" className="detail-copy" onClick={onCopy}>
-          <RecordIcon name="copy" size={14} color="#999" />
+          <Icon name="copy" size={14} color="#999" />
           复制
         </button>
       </div>
@@ -122,7 +122,7 @@ function PlayRow({ detail }: { detail: RecordDetail }) {
       onClick={() => void detail.togglePlay()}
     >
       <span className="detail-play-icon">
-        <RecordIcon name={playing ? 'pause' : 'speaker'} size={20} color="var(--accent)" />
+        <Icon name={playing ? 'pause' : 'speaker'} size={20} color="var(--accent)" />
       </span>
       {playing ? '正在播放译文语音…' : '播放译文语音'}
     </button>
@@ -139,7 +139,7 @@ function StarButton({ detail }: { detail: RecordDetail }) {
       aria-pressed={starred}
       onClick={() => void detail.toggleStar()}
     >
-      <RecordIcon name="star" size={22} color={starred ? 'var(--accent)' : 'currentColor'} fill={starred} />
+      <Icon name="star" size={22} color={starred ? 'var(--accent)' : 'currentColor'} fill={starred} />
     </button>
   );
 }

@@ -3,12 +3,14 @@ import { PullToRefresh, SearchBar, SpinLoading } from 'antd-mobile';
 import { memo, useEffect, useRef, useState } from 'react';
 import { useAlive, useApp } from '../app/appContext';
 import { AppBar } from '../ui/AppBar';
+import { Icon } from '../ui/icons';
 import { useObservable } from '../ui/useObservable';
+import { VirtualRows } from '../ui/VirtualRows';
 import { listTranslationRecords } from './recordApi';
 import { confirmRecordDeletion, recordActions } from './recordDeletion';
 import { deleteRecordConfirmed } from './recordDetail';
 import { openRecordDetail } from './recordDetailLink';
-import { RecordIcon, typeIcon } from './recordIcons';
+import { typeIcon } from './recordIcons';
 import { RECORD_FILTERS, RecordsController } from './recordsController';
 import {
   formatRecordTime,
@@ -40,7 +42,7 @@ export function RecordTile({ record }: { record: TranslationRecord }) {
     <span className="record-tile">
       {!(showPicture && loaded) && (
         <span className="record-tile-type">
-          <RecordIcon name={typeIcon(recordType(record))} size={24} color="var(--accent)" />
+          <Icon name={typeIcon(recordType(record))} size={24} color="var(--accent)" />
         </span>
       )}
       {showPicture && (
@@ -105,14 +107,14 @@ const RecordCard = memo(function RecordCard({
           <span className="record-card-type">{recordTypeLabel(record)}</span>
           {audioUrl !== '' && (
             <span className="record-card-speaker" role="img" aria-label="有语音">
-              <RecordIcon name="speaker" size={13} color="var(--accent)" />
+              <Icon name="speaker" size={13} color="var(--accent)" />
             </span>
           )}
           <span className="record-card-time">{formatRecordTime(record.createTime)}</span>
         </span>
         <span className="record-card-preview">{previewText(record)}</span>
       </span>
-      <RecordIcon name="chevron" size={18} color="#ccc" />
+      <Icon name="chevron" size={18} color="#ccc" />
     </button>
   );
 });
@@ -172,21 +174,16 @@ function RecordList({
   return (
     <div ref={scrollRef} className="records-scroll" data-testid="records-list">
       <PullToRefresh onRefresh={() => controller.load(true)}>
-        <ol className="records-list" aria-label="记录" style={{ height: virtualizer.getTotalSize() }}>
-          {rows.map((row) => (
-            <li
-              key={row.key}
-              ref={virtualizer.measureElement}
-              data-index={row.index}
-              aria-posinset={row.index + 1}
-              aria-setsize={records.length}
-              className="records-slot"
-              style={{ transform: `translateY(${row.start}px)` }}
-            >
-              <RecordCard record={records[row.index]} onOpen={onOpen} onLongPress={onLongPress} />
-            </li>
-          ))}
-        </ol>
+        <VirtualRows
+          virtualizer={virtualizer}
+          count={records.length}
+          label="记录"
+          className="records-list"
+          slotClassName="records-slot"
+          renderRow={(index) => (
+            <RecordCard record={records[index]} onOpen={onOpen} onLongPress={onLongPress} />
+          )}
+        />
         <ListFoot controller={controller} />
       </PullToRefresh>
     </div>
@@ -253,7 +250,7 @@ function FilterBar({ controller }: { controller: RecordsController }) {
 function SearchButton({ onOpen }: { onOpen: () => void }) {
   return (
     <button type="button" className="records-bar-button" aria-label="搜索" onClick={onOpen}>
-      <RecordIcon name="search" size={22} />
+      <Icon name="search" size={22} />
     </button>
   );
 }
@@ -268,12 +265,7 @@ function StarredToggle({ controller }: { controller: RecordsController }) {
       aria-pressed={starredOnly}
       onClick={() => void controller.setStarredOnly(!starredOnly)}
     >
-      <RecordIcon
-        name="star"
-        size={22}
-        color={starredOnly ? 'var(--accent)' : 'currentColor'}
-        fill={starredOnly}
-      />
+      <Icon name="star" size={22} color={starredOnly ? 'var(--accent)' : 'currentColor'} fill={starredOnly} />
     </button>
   );
 }
