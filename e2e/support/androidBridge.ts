@@ -7,6 +7,8 @@ export interface AndroidSide {
   preferences?: Record<string, string>;
   /** The secure store as the secure-storage plugin keys it ("capacitor-storage_" + key). */
   secure?: Record<string, string>;
+  /** What Android's prompt for the microphone ends in (before it, the state is "prompt"). */
+  microphoneAfterPrompt?: 'granted' | 'denied' | 'prompt-with-rationale';
 }
 
 export interface NativeCall {
@@ -54,6 +56,7 @@ export async function installAndroidBridge(page: Page, side: AndroidSide): Promi
     const calls: { plugin: string; method: string; options: Record<string, unknown> }[] = [];
     const listeners = new Map<string, (data: unknown) => void>();
     let nextCallback = 1;
+    let microphone = 'prompt';
 
     type Options = Record<string, unknown>;
     const answers: Record<string, (o: Options) => unknown> = {
@@ -71,6 +74,11 @@ export async function installAndroidBridge(page: Page, side: AndroidSide): Promi
       'SecureStorage.internalSetItem': (o) => void secure.set(o.prefixedKey as string, o.data as string),
       'SecureStorage.internalRemoveItem': (o) => ({ success: secure.delete(o.prefixedKey as string) }),
       'VelotraHost.getChannel': () => ({ channel: initial.channel }),
+      'VelotraHost.checkPermissions': () => ({ microphone, camera: 'granted' }),
+      'VelotraHost.requestPermissions': () => {
+        microphone = initial.microphoneAfterPrompt ?? 'granted';
+        return { microphone, camera: 'granted' };
+      },
       'VelotraHost.getDeviceInfo': () => ({
         id: 'TQ3A.230901.001',
         brand: 'google',
