@@ -27,6 +27,7 @@ test('inside the Android app: the host channel, native settings and status bar, 
 
   await emitNative(page, 'App', 'backButton');
   await expect(page.getByTestId('toast')).toHaveText('再按一次退出');
+  await page.screenshot({ path: test.info().outputPath('android-back-hint.png') });
   await emitNative(page, 'App', 'backButton');
   await expect.poll(async () => (await nativeCalls(page, 'App.exitApp')).length).toBe(1);
 });
