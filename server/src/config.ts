@@ -1,4 +1,6 @@
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
+import { loadProviderSettings, type ProviderSettings } from './engines/providerSettings';
 
 /** Server settings, from the environment; every one has a development default. */
 export interface ServerConfig {
@@ -25,6 +27,15 @@ export interface ServerConfig {
   recordNumber: string;
   /** A module exporting createEngine(config) for recognition, translation and synthesis; "" = demo engine. */
   engineModule: string;
+  /** The built-in engine: "demo" (offline) or "provider" (the speech and chat APIs of `provider`). */
+  engine: 'demo' | 'provider';
+  provider: ProviderSettings;
+  /** Child processes of the demo's speech synthesis. */
+  speechWorkers: number;
+  /** Speech syntheses waiting at most; beyond that a result comes without speech. */
+  speechQueueLimit: number;
+  /** How long a GET of speech still being synthesised waits for it. */
+  speechWaitMs: number;
   /** Largest live socket message handled; bigger ones get an error message. */
   liveMaxFrameBytes: number;
   /** Audio of an utterance after which a first, non-final result is sent; 0 = never. */
@@ -69,6 +80,11 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
           },
     recordNumber: env('RECORD_NUMBER', '京ICP备2026000001号-1A'),
     engineModule: env('ENGINE_MODULE', ''),
+    engine: env('ENGINE', 'demo') === 'provider' ? 'provider' : 'demo',
+    provider: loadProviderSettings(),
+    speechWorkers: positiveInt(env('SPEECH_WORKERS', ''), Math.max(1, availableParallelism() - 1)),
+    speechQueueLimit: positiveInt(env('SPEECH_QUEUE_LIMIT', ''), 512),
+    speechWaitMs: positiveInt(env('SPEECH_WAIT_MS', ''), 15_000),
     liveMaxFrameBytes: positiveInt(env('LIVE_MAX_FRAME_BYTES', ''), 65_536),
     livePartialAfterMs: positiveInt(env('LIVE_PARTIAL_AFTER_MS', ''), 5_000, true),
     ...overrides,

@@ -1,10 +1,9 @@
 import websocket from '@fastify/websocket';
 import type { Area } from '../area';
 import { ok } from '../envelope';
-import { closeEngine, engineFor } from './engine';
+import { closeEngine, engineFor, speechFor } from './engine';
 import { readClientMessage } from './liveMessages';
 import { LiveSessions } from './liveSessions';
-import { SpeechFiles } from './speechFiles';
 
 /** Frames this much over the message limit are not even read: the socket closes (code 1009). */
 const HARD_LIMIT_FACTOR = 4;
@@ -16,10 +15,10 @@ export const liveArea: Area = {
   migrations: [],
   async register(app, context) {
     const { config, log } = context;
-    const speechFiles = new SpeechFiles(config.dataDir);
+    const speechFiles = speechFor(context);
     const sessions = new LiveSessions({
       engine: () => engineFor(context),
-      saveSpeech: (speech) => speechFiles.save(speech),
+      speechUrl: (text, lang, voice) => speechFiles.urlFor(text, lang, voice),
       log,
       partialAfterMs: config.livePartialAfterMs,
     });
