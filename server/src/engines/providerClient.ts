@@ -64,11 +64,7 @@ export class ProviderClient {
   }
 
   /** POSTs the body to baseUrl + path and reads the answer with `read` (which throws on a bad one). */
-  async post<T>(
-    path: string,
-    body: string | FormData,
-    read: (response: Response) => Promise<T>,
-  ): Promise<T> {
+  async post<T>(path: string, body: string | FormData, read: (response: Response) => Promise<T>): Promise<T> {
     try {
       return await this.queue.run(() => this.attempt(path, body, read, 1));
     } catch (error) {
@@ -96,7 +92,11 @@ export class ProviderClient {
         try {
           return await read(response);
         } catch {
-          throw this.fail(new ProviderError(this.service, signal.aborted ? 'timeout' : 'answer'), attempt, started);
+          throw this.fail(
+            new ProviderError(this.service, signal.aborted ? 'timeout' : 'answer'),
+            attempt,
+            started,
+          );
         }
       }
       await response.body?.cancel();

@@ -30,11 +30,16 @@ export function translationMessages(text: string, sourceLang: string, targetLang
   ];
 }
 
-/** The voice for a language: the app's own when the table names it, else the table's choice. */
-export function chooseVoice(voices: Record<string, string>, lang: string, appVoice?: string): string | null {
-  if (appVoice && Object.values(voices).includes(appVoice)) return appVoice;
+/** The voice for a language: the app's own when the table names it for that language, else its default. */
+export function chooseVoice(
+  voices: Record<string, string[]>,
+  lang: string,
+  appVoice?: string,
+): string | null {
   const code = lang.toLowerCase();
-  return voices[code] ?? voices[code.split(/[-_]/)[0]] ?? voices['*'] ?? null;
+  const offered = voices[code] ?? voices[code.split(/[-_]/)[0]] ?? voices['*'] ?? [];
+  if (appVoice && offered.includes(appVoice)) return appVoice;
+  return offered[0] ?? null;
 }
 
 async function readJson(response: Response): Promise<Record<string, unknown>> {
@@ -67,7 +72,11 @@ export class ProviderEngine implements TranslationEngine {
   async recognize(audio: PcmAudio, sourceLang: string): Promise<string> {
     if (!this.asr.configured) return this.demo.recognize(audio, sourceLang);
     const form = new FormData();
-    form.append('file', new Blob([new Uint8Array(pcmToWav(audio.pcm, audio.sampleRate))], { type: 'audio/wav' }), 'utterance.wav');
+    form.append(
+      'file',
+      new Blob([new Uint8Array(pcmToWav(audio.pcm, audio.sampleRate))], { type: 'audio/wav' }),
+      'utterance.wav',
+    );
     form.append('model', this.asr.model);
     if (sourceLang !== 'auto') form.append('language', sourceLang);
     form.append('response_format', 'json');

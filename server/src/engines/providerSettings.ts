@@ -12,8 +12,8 @@ export interface ProviderSettings {
   asr: ServiceSettings;
   mt: ServiceSettings;
   tts: ServiceSettings & {
-    /** Voice by language code ("*" for any other language). */
-    voices: Record<string, string>;
+    /** Voices by language code ("*" for any other language), the first one the default. */
+    voices: Record<string, string[]>;
   };
   /** Calls in flight per service; more wait in its queue. */
   concurrency: number;
@@ -37,12 +37,19 @@ const positive = (env: Env, name: string, fallback: number) => {
   return Number.isInteger(value) && value > 0 ? value : fallback;
 };
 
-/** Reads "zh=alloy, en=nova, *=echo" into a voice table; malformed entries are skipped. */
-export function parseVoiceTable(spec: string): Record<string, string> {
-  const table: Record<string, string> = {};
+/**
+ * Reads "zh=zh-CN-XiaoxiaoNeural|zh-CN-YunxiNeural, en=nova, *=alloy" into a voice table: the
+ * voices of each language, its default first. Malformed entries are skipped.
+ */
+export function parseVoiceTable(spec: string): Record<string, string[]> {
+  const table: Record<string, string[]> = {};
   for (const entry of spec.split(',')) {
-    const [lang, voice] = entry.split('=').map((part) => part?.trim() ?? '');
-    if (lang && voice) table[lang.toLowerCase()] = voice;
+    const [lang = '', list = ''] = entry.split('=').map((part) => part.trim());
+    const voices = list
+      .split('|')
+      .map((voice) => voice.trim())
+      .filter(Boolean);
+    if (lang && voices.length > 0) table[lang.toLowerCase()] = voices;
   }
   return table;
 }

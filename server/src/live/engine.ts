@@ -94,7 +94,12 @@ export function speechFor(context: AreaContext): SpeechFiles {
  * The "/tts/…" link of the text's speech in lang, answered at once while the speech is
  * synthesised in the background (a GET of the link waits for it); null when there will be none.
  */
-export function speechUrlFor(context: AreaContext, text: string, lang: string, voice?: string): string | null {
+export function speechUrlFor(
+  context: AreaContext,
+  text: string,
+  lang: string,
+  voice?: string,
+): string | null {
   return speechFor(context).urlFor(text, lang, voice);
 }
 

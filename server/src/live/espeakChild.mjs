@@ -7,7 +7,11 @@ import { createRequire } from 'node:module';
 import { Mp3Encoder } from '@breezystack/lamejs';
 import ESpeakNg from 'espeak-ng';
 
-const WASM = readFileSync(createRequire(import.meta.url).resolve('espeak-ng').replace(/\.js$/, '.wasm'));
+const WASM = readFileSync(
+  createRequire(import.meta.url)
+    .resolve('espeak-ng')
+    .replace(/\.js$/, '.wasm'),
+);
 /** Runs of one WebAssembly instance before it is renewed (its argument list grows with each run). */
 const RUNS_PER_INSTANCE = 200;
 
@@ -88,7 +92,16 @@ class Espeak {
     try {
       module.FS.unlink('/out.wav');
     } catch {}
-    const args = ['espeak-ng', ...new Array(this.optind - 1).fill('-'), '-v', voice, '-w', '/out.wav', '-f', '/in.txt'];
+    const args = [
+      'espeak-ng',
+      ...new Array(this.optind - 1).fill('-'),
+      '-v',
+      voice,
+      '-w',
+      '/out.wav',
+      '-f',
+      '/in.txt',
+    ];
     const encoder = new TextEncoder();
     const pointers = args.map((arg) => {
       const bytes = encoder.encode(`${arg}\0`);

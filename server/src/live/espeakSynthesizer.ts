@@ -119,7 +119,10 @@ export class EspeakSynthesizer {
     });
     const worker: Worker = { child, current: null };
     child.on('message', (message: { mp3?: Uint8Array; error?: string }) => {
-      this.finish(worker, message.mp3 ? Buffer.from(message.mp3) : new Error(message.error ?? 'speech synthesis failed'));
+      this.finish(
+        worker,
+        message.mp3 ? Buffer.from(message.mp3) : new Error(message.error ?? 'speech synthesis failed'),
+      );
       this.dispatch();
     });
     const gone = () => {

@@ -156,7 +156,8 @@ export class LiveSession {
         return;
       }
       // The result goes out now; its speech is synthesised behind the link.
-      const audioUrl = isFinal && translatedText ? this.services.speechUrl(translatedText, targetLang, voice) : null;
+      const audioUrl =
+        isFinal && translatedText ? this.services.speechUrl(translatedText, targetLang, voice) : null;
       this.deliver({
         type: 'result',
         sessionId: this.id,

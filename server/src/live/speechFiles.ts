@@ -63,7 +63,10 @@ export class SpeechFiles {
     if (text.trim() === '') return null;
     if (this.engine?.canSynthesize?.(lang, voice) === false) return null;
     const extension = this.engine?.speechFormat ?? 'mp3';
-    const name = `${createHmac('sha256', this.secret).update(`${lang}\n${voice ?? ''}\n${text}`).digest('hex').slice(0, 32)}.${extension}`;
+    const name = `${createHmac('sha256', this.secret)
+      .update(`${lang}\n${voice ?? ''}\n${text}`)
+      .digest('hex')
+      .slice(0, 32)}.${extension}`;
     const known = this.jobs.get(name);
     if (known) {
       // Most recently used last, so the oldest link is the one forgotten.
