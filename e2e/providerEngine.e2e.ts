@@ -10,6 +10,7 @@ const SPEECH = readFileSync(resolve(import.meta.dirname, '../public/assets/audio
 // The server's engine speaks to a stand-in of the speech and chat APIs on 127.0.0.1, which
 // answers fixed texts and speech.
 const test = base.extend<{ standIn: StandInProvider }>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's needs from this pattern
   standIn: async ({}, use) => {
     const standIn = await StandInProvider.start({
       transcript: 'Good morning, everyone.',
