@@ -16,6 +16,7 @@ const WASM = readFileSync(
 const RUNS_PER_INSTANCE = 200;
 
 const MP3_KBPS = 32;
+const MP3_RATE = 16000;
 const FRAME = 1152;
 
 /** The 16-bit mono samples and rate of espeak-ng's WAV output. */
@@ -41,7 +42,27 @@ function readWav(bytes) {
   throw new Error('WAV without data');
 }
 
-function encodeMp3({ samples, sampleRate }) {
+/**
+ * The samples at 16 kHz: espeak-ng speaks at 22.05 kHz, and encoding a quarter fewer samples
+ * saves about a quarter of the MP3 encoder's time, which is most of a synthesis. A [1 2 1]
+ * smoothing first keeps the highest overtones from folding back as noise.
+ */
+function to16k({ samples, sampleRate }) {
+  if (sampleRate <= MP3_RATE) return { samples, sampleRate };
+  const out = new Int16Array(Math.floor((samples.length * MP3_RATE) / sampleRate));
+  const at = (i) => samples[Math.min(samples.length - 1, Math.max(0, i))];
+  const smooth = (i) => (at(i - 1) + 2 * at(i) + at(i + 1)) / 4;
+  const step = sampleRate / MP3_RATE;
+  for (let i = 0; i < out.length; i++) {
+    const x = i * step;
+    const j = Math.floor(x);
+    out[i] = Math.round(smooth(j) + (smooth(j + 1) - smooth(j)) * (x - j));
+  }
+  return { samples: out, sampleRate: MP3_RATE };
+}
+
+function encodeMp3(wav) {
+  const { samples, sampleRate } = to16k(wav);
   const encoder = new Mp3Encoder(1, sampleRate, MP3_KBPS);
   const parts = [];
   for (let i = 0; i < samples.length; i += FRAME) {
