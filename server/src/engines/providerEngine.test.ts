@@ -1,5 +1,11 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ProviderError } from './providerClient';
+import WebSocket from 'ws';
+import { buildServer } from '../app';
+import { loadConfig } from '../config';
+import { ProviderError, retryAfterMs } from './providerClient';
 import { chooseVoice, ProviderEngine } from './providerEngine';
 import { loadProviderSettings, parseVoiceTable } from './providerSettings';
 import { StandInProvider } from './standInProvider';
@@ -10,8 +16,8 @@ const KEYS = { ASR_API_KEY: 'sk-asr-secret-1', MT_API_KEY: 'sk-mt-secret-2', TTS
 let standIn: StandInProvider;
 const logs: Record<string, unknown>[] = [];
 
-function engineWith(env: Record<string, string> = {}) {
-  const settings = loadProviderSettings({
+const settingsWith = (env: Record<string, string> = {}) =>
+  loadProviderSettings({
     ASR_BASE_URL: standIn.base,
     MT_BASE_URL: `${standIn.base}/`,
     TTS_BASE_URL: standIn.base,
@@ -20,8 +26,9 @@ function engineWith(env: Record<string, string> = {}) {
     PROVIDER_RETRY_DELAY_MS: '20',
     ...env,
   });
-  return new ProviderEngine(settings, (entry) => logs.push(entry));
-}
+
+const engineWith = (env: Record<string, string> = {}) =>
+  new ProviderEngine(settingsWith(env), (entry) => logs.push(entry));
 
 const pcm = Buffer.from(Int16Array.from([0, 1000, -1000, 32767, -32768]).buffer);
 
@@ -221,6 +228,21 @@ describe('a provider that fails', () => {
   });
 });
 
+describe('Retry-After', () => {
+  const now = Date.parse('2026-12-20T09:00:00Z');
+  it.each([
+    ['2', 2000],
+    ['0.5', 500],
+    ['Sun, 20 Dec 2026 09:00:03 GMT', 3000],
+    ['Sun, 20 Dec 2026 08:59:00 GMT', 0],
+    ['', null],
+    ['soon', null],
+    [null, null],
+  ])('%s waits %s ms', (header, ms) => {
+    expect(retryAfterMs(header, now)).toBe(ms);
+  });
+});
+
 describe('calls to one service', () => {
   it('are bounded: beyond the calls in flight they wait, beyond the queue they are refused at once', async () => {
     const engine = engineWith({ PROVIDER_CONCURRENCY: '1', PROVIDER_QUEUE_LIMIT: '1', MT_TIMEOUT_MS: '300' });
@@ -249,5 +271,71 @@ describe('voice settings', () => {
     });
     expect(chooseVoice({ zh: ['a'] }, 'zh-TW')).toBe('a');
     expect(chooseVoice({ zh: ['a'] }, 'ja')).toBeNull();
+  });
+});
+
+describe('the live socket through the provider engine', () => {
+  it('answers a failing provider with a clear error, then goes on with the next utterance', async () => {
+    const server = await buildServer(
+      loadConfig({
+        dbPath: ':memory:',
+        dataDir: mkdtempSync(join(tmpdir(), 'velotra-provider-')),
+        appDir: '/nonexistent',
+        logRequests: false,
+        engine: 'provider',
+        provider: settingsWith(),
+      }),
+      (entry) => logs.push(entry),
+    );
+    try {
+      await server.app.listen({ host: '127.0.0.1', port: 0 });
+      const base = `127.0.0.1:${(server.app.server.address() as { port: number }).port}`;
+      const session = (await (await fetch(`http://${base}/voice/session/new`)).json()) as {
+        data: { sessionId: string };
+      };
+      const { sessionId } = session.data;
+      const socket = new WebSocket(`ws://${base}/ws/audio/${sessionId}`);
+      const received: Record<string, unknown>[] = [];
+      const two = new Promise<void>((resolve) =>
+        socket.on('message', (data) => {
+          if (received.push(JSON.parse(String(data))) === 2) resolve();
+        }),
+      );
+      await new Promise((resolve) => socket.once('open', resolve));
+      const send = (message: Record<string, unknown>) =>
+        socket.send(JSON.stringify({ sessionId, ...message }));
+      standIn.answerNext('/v1/audio/transcriptions', {
+        status: 401,
+        body: '{"error":"invalid key sk-asr-secret-1"}',
+      });
+      send({
+        type: 'start',
+        sourceLang: 'en',
+        targetLang: 'zh',
+        voice: 'zh-CN-XiaoxiaoNeural',
+        format: 'pcm',
+      });
+      for (let i = 0; i < 2; i++) {
+        send({ type: 'audio', data: pcm.toString('base64'), timestamp: Date.now() });
+        send({ type: 'flush' });
+      }
+      await two;
+      expect(received).toEqual([
+        { type: 'error', message: '语音识别或翻译暂时不可用，请稍后再试' },
+        expect.objectContaining({
+          type: 'result',
+          originalText: 'Good morning.',
+          translatedText: '早上好。',
+        }),
+      ]);
+      const speech = await fetch(`http://${base}${received[1].audioUrl}`);
+      expect(Buffer.from(await speech.arrayBuffer())).toEqual(SPEECH);
+      expect(JSON.parse(standIn.callsTo('/v1/audio/speech')[0].body.toString()).voice).toBe(
+        'zh-CN-XiaoxiaoNeural',
+      );
+      socket.close();
+    } finally {
+      await server.app.close();
+    }
   });
 });
