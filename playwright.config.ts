@@ -13,6 +13,9 @@ export default defineConfig({
     ...devices['Pixel 7'],
     locale: 'zh-CN',
     trace: 'retain-on-failure',
+    // The app's service worker would answer reloads from its cache and hide requests from
+    // page.route; the journey of the installable app turns it back on.
+    serviceWorkers: 'block',
     launchOptions: { executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' },
   },
 });

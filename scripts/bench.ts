@@ -3,8 +3,9 @@
 // one entry below; `budget` says what the figure must meet. An entry that fails is reported and
 // the others still run. Figures that load the app read the build in APP_DIR (default dist/).
 import { audioFiguresInChromium, gateAllocationsInNode, gateSpeedInNode } from './bench/audio';
+import { releaseToRequestInChromium, serverTurnTimes } from './bench/conversation';
 import { livePageFigures } from './bench/livePage';
-import { coldStartToSplash, initialJavaScriptGzip } from './bench/startup';
+import { coldStartToSplash, initialJavaScriptGzip, throttledStartToSplash } from './bench/startup';
 
 interface FigureEntry {
   name: string;
@@ -31,10 +32,24 @@ const figures: FigureEntry[] = [
   { name: 'initial JavaScript (gzip)', budget: 'at most 250 KB', run: () => initialJavaScriptGzip() },
   { name: 'cold start to the painted splash page', budget: 'within 1 s', run: () => coldStartToSplash() },
   {
+    name: 'splash on a slow phone (4× CPU, slow 4G), first and repeat visit',
+    budget: 'first visit at most 1.2 s, repeat visit at most 0.6 s',
+    run: () => throttledStartToSplash(),
+  },
+  {
     name: 'live page: result to card, and 2,000 subtitles',
     budget:
       'a result is drawn within one frame and in view after the 200 ms scroll; with 2,000 subtitles 60 frames per second, memory linear in the text',
     run: () => livePageFigures(),
+  },
+  {
+    name: 'conversation: release to request of a 60-second turn, in Chromium',
+    budget: 'at most 30 ms (Base64 and JSON of 1.92 MB)',
+    run: () => releaseToRequestInChromium(),
+  },
+  {
+    name: 'conversation: server time from request to answer, demo engine',
+    run: () => serverTurnTimes(),
   },
 ];
 

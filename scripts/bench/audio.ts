@@ -82,8 +82,11 @@ export function gateAllocationsInNode(chunks = speechLikeChunks(2000), rounds = 
   };
 }
 
-/** The app's Base64 and gate modules as one script for the page (window.AudioBench). */
-async function pageBundle(): Promise<string> {
+/**
+ * A page-side module with the app's modules it imports as one script for the page (by default
+ * the Base64 and gate figures, as window.AudioBench).
+ */
+export async function pageBundle(entry = './audioPage.ts', name = 'AudioBench'): Promise<string> {
   const output = await build({
     configFile: false,
     logLevel: 'silent',
@@ -91,9 +94,9 @@ async function pageBundle(): Promise<string> {
       write: false,
       minify: true,
       lib: {
-        entry: new URL('./audioPage.ts', import.meta.url).pathname,
+        entry: new URL(entry, import.meta.url).pathname,
         formats: ['iife'],
-        name: 'AudioBench',
+        name,
       },
     },
   });

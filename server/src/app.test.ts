@@ -1,8 +1,10 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildServer } from './app';
+import { buildServer, DEFAULT_BODY_LIMIT } from './app';
 import { loadConfig, type ServerConfig } from './config';
 import { createUser } from './users/users';
 
@@ -146,4 +148,94 @@ it('keeps its data across restarts and migrates only once', async () => {
   servers.length = 0;
   const second = await makeServer({ dbPath });
   expect(second.db.prepare('SELECT phone FROM users').all()).toEqual([{ phone: '13900000000' }]);
+});
+
+describe('limits and answers a client cannot bend', () => {
+  it('cuts off a request whose body stops arriving', async () => {
+    const { app } = await makeServer({ idleTimeoutMs: 300 });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as { port: number };
+    const socket = connect(port, '127.0.0.1');
+    socket.write(
+      'POST /app-record/save HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"a"',
+    );
+    const closedAfter = await new Promise<number>((resolve) => {
+      const start = Date.now();
+      socket.on('close', () => resolve(Date.now() - start));
+      socket.on('error', () => undefined);
+    });
+    expect(closedAfter).toBeLessThan(5_000);
+  });
+
+  it('answers a body over the limit, a broken address and broken Unicode with the envelope', async () => {
+    const { app } = await makeServer();
+    app.post('/big', { bodyLimit: 2 * DEFAULT_BODY_LIMIT }, async (request) => ({
+      code: 200,
+      data: JSON.stringify(request.body).length,
+    }));
+    const text = 'x'.repeat(DEFAULT_BODY_LIMIT);
+    const tooBig = await app.inject({ method: 'POST', url: '/app-record/save', payload: { text } });
+    expect(tooBig.statusCode).toBe(200);
+    expect(tooBig.json()).toEqual({ code: 413, message: '提交的内容过大', data: null });
+    expect((await app.inject({ method: 'POST', url: '/big', payload: { text } })).json().code).toBe(200);
+
+    const badUrl = await app.inject({ method: 'GET', url: '/app-user/%E0%A4%A' });
+    expect(badUrl.json()).toEqual({ code: 400, message: '请求地址有误', data: null });
+
+    for (const payload of ['{"originalText":"\\ud800"}', '{"\\udfff":1}', '["a\\ud83d"]']) {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/app-record/save',
+        headers: { 'content-type': 'application/json' },
+        payload,
+      });
+      expect(res.json()).toEqual({ code: 400, message: '内容含有无效字符，请检查后重试', data: null });
+    }
+    const emoji = await app.inject({ method: 'POST', url: '/big', payload: { text: '好😀' } });
+    expect(emoji.json().code).toBe(200);
+  });
+
+  it('limits the requests of one client address', async () => {
+    const { app } = await makeServer({ rateLimitPerMinute: 3 });
+    const codes = [];
+    for (let i = 0; i < 4; i++) codes.push((await app.inject('/app-version/version')).json().code);
+    expect(codes).toEqual([200, 200, 200, 429]);
+    const other = await app.inject({ url: '/app-version/version', remoteAddress: '10.0.0.2' });
+    expect(other.json().code).toBe(200);
+  });
+});
+
+describe('the built app', () => {
+  const appDir = mkdtempSync(join(tmpdir(), 'velotra-app-'));
+  mkdirSync(join(appDir, 'static'));
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Velotra</title>');
+  writeFileSync(join(appDir, 'index.html.br'), brotliCompressSync('<!doctype html><title>Velotra</title>'));
+  writeFileSync(join(appDir, 'static/index-abc123.js'), 'console.log(1)');
+  writeFileSync(join(appDir, 'static/index-abc123.js.gz'), gzipSync('console.log(1)'));
+
+  it('serves compressed copies, hashed files for a year and the page revalidated', async () => {
+    const { app } = await makeServer({ appDir });
+    const page = await app.inject({ url: '/', headers: { 'accept-encoding': 'gzip, deflate, br' } });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-encoding']).toBe('br');
+    expect(page.headers['cache-control']).toBe('no-cache');
+    const script = await app.inject({
+      url: '/static/index-abc123.js',
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    expect(script.headers['content-encoding']).toBe('gzip');
+    expect(script.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const plain = await app.inject({ url: '/static/index-abc123.js' });
+    expect(plain.body).toBe('console.log(1)');
+  });
+
+  it('logs the app files only at debug level', async () => {
+    const quiet = await makeServer({ appDir });
+    await quiet.app.inject('/static/index-abc123.js');
+    await quiet.app.inject('/app-version/version');
+    expect(quiet.logs.map((e) => e.path)).toEqual(['/app-version/version']);
+    const chatty = await makeServer({ appDir, logLevel: 'debug' });
+    await chatty.app.inject('/static/index-abc123.js');
+    expect(chatty.logs.map((e) => e.path)).toEqual(['/static/index-abc123.js']);
+  });
 });

@@ -1,10 +1,12 @@
 import { existsSync } from 'node:fs';
 import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { appInfoArea } from './appInfo/appInfo';
 import type { Area, AreaContext } from './area';
 import type { ServerConfig } from './config';
+import { conversationArea } from './conversation/conversation';
 import { type Db, openDatabase } from './db';
 import { BusinessError } from './envelope';
 import { languagesArea } from './languages/languages';
@@ -14,7 +16,7 @@ import { Auth } from './users/auth';
 import { usersArea } from './users/users';
 
 /** Every area of the API, in registration order. Each new area adds itself here. */
-export const areas: Area[] = [usersArea, appInfoArea, languagesArea, recordsArea, liveArea];
+export const areas: Area[] = [usersArea, appInfoArea, languagesArea, recordsArea, liveArea, conversationArea];
 
 export interface BuiltServer {
   app: FastifyInstance;
@@ -47,30 +49,82 @@ export function validationMessage(issues: ValidationIssue[], context = 'body'): 
     : `请求参数有误：${where}字段 ${field} 格式不正确`;
 }
 
+export const DEFAULT_BODY_LIMIT = 256 * 1024;
+export const KEEP_ALIVE_TIMEOUT_MS = 10_000;
+
+function frameworkErrorMessage(code: string): string {
+  return code === 'FST_ERR_BAD_URL' ? '请求地址有误' : '请求格式有误';
+}
+
+// A high surrogate not followed by a low one, or a low one not preceded by a high one.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** True when every text in a parsed JSON value is well-formed Unicode. */
+function wellFormed(value: unknown): boolean {
+  if (typeof value === 'string') return !LONE_SURROGATE.test(value);
+  if (value === null || typeof value !== 'object') return true;
+  if (Array.isArray(value)) return value.every(wellFormed);
+  return Object.entries(value).every(([key, v]) => wellFormed(key) && wellFormed(v));
+}
+
+/**
+ * Built files under static/ carry a content hash in their name, so they never change: cached for a
+ * year. Everything else (index.html, the service worker, the manifest) is revalidated on each visit.
+ */
+export function cacheControlFor(path: string): string {
+  return /[\\/]static[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+const isStaticFileRequest = (routeUrl: string | undefined) => routeUrl === '/*' || routeUrl === '/';
+
 export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSink): Promise<BuiltServer> {
   const db = openDatabase(
     config.dbPath,
     areas.flatMap((a) => a.migrations),
   );
   const log: LogSink = (entry) => sink(entry);
-  const context: AreaContext = { db, config, auth: new Auth(db), log };
+  const notice = sink === stdoutSink ? (line: string) => process.stderr.write(`${line}\n`) : undefined;
+  const context: AreaContext = { db, config, auth: new Auth(db), log, notice };
 
   // Fastify's own logger stays off: our request log below writes only method, path, status and
   // duration, never headers (Authorization) or bodies (passwords).
-  const app = Fastify({ logger: false, bodyLimit: 12 * 1024 * 1024 });
+  const app = Fastify({
+    logger: false,
+    // Small by default; the routes that take audio, pictures or files set their own limit.
+    bodyLimit: DEFAULT_BODY_LIMIT,
+    // A client that stops sending (a declared body that never comes, an idle socket) is cut off
+    // instead of holding memory; a whole request must arrive within the request timeout.
+    connectionTimeout: config.idleTimeoutMs,
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+    // Errors Fastify raises before routing (a path with broken percent-encoding…) get the envelope too.
+    frameworkErrors: (error, _request, reply) => {
+      (reply as FastifyReply)
+        .status(400)
+        .send({ code: 400, message: frameworkErrorMessage(error.code), data: null });
+    },
+  });
   app.addHook('onClose', async () => db.close());
 
   // The app sends "Content-Type: application/json" on every request, also on a POST without a
-  // body (account deletion, cancelling an order): an empty JSON body counts as no body.
+  // body (account deletion, cancelling an order): an empty JSON body counts as no body. Texts that
+  // are not well-formed Unicode (a lone surrogate) are refused: stored, they would read back changed.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (body === '') done(null, undefined);
-    else jsonParser(request, body as string, done);
+    if (body === '') return done(null, undefined);
+    jsonParser(request, body as string, (error, value) => {
+      if (error) return done(error);
+      if (!wellFormed(value)) return done(new BusinessError(400, '内容含有无效字符，请检查后重试'));
+      done(null, value);
+    });
   });
 
   if (config.logRequests) {
     app.addHook('onResponse', async (request, reply) => {
+      // The app's own files are logged only at debug level, so that API requests (and the
+      // development SMS codes) stand out.
+      if (config.logLevel !== 'debug' && isStaticFileRequest(request.routeOptions.url)) return;
       log({
         event: 'request',
         method: request.method,
@@ -80,6 +134,15 @@ export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSi
       });
     });
   }
+
+  // Per client address, all routes together; routes that guard secrets set stricter limits of their own.
+  await app.register(rateLimit, {
+    global: true,
+    max: config.rateLimitPerMinute,
+    timeWindow: 60_000,
+    errorResponseBuilder: (_request, context) =>
+      new BusinessError(429, `请求太频繁，请 ${Math.max(1, Math.ceil(context.ttl / 1000))} 秒后再试`),
+  });
 
   await app.register(cors, {
     origin: true,
@@ -104,6 +167,9 @@ export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSi
         .status(400)
         .send({ code: 400, message: validationMessage(err.validation, err.validationContext), data: null });
     }
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return reply.status(200).send({ code: 413, message: '提交的内容过大', data: null });
+    }
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       return reply.status(err.statusCode).send({ code: err.statusCode, message: '请求格式有误', data: null });
     }
@@ -118,7 +184,11 @@ export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSi
       root: config.appDir,
       prefix: '/',
       wildcard: true,
-      index: 'index.html',
+      index: ['index.html'],
+      // Brotli and gzip copies are made at build time; the best one the client accepts is sent.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => reply.header('Cache-Control', cacheControlFor(path)),
     });
   }
   app.setNotFoundHandler((request, reply) =>

@@ -10,6 +10,8 @@ export interface AreaContext {
   auth: Auth;
   /** Structured server log (never pass it a token, a password or a code's secret). */
   log: (entry: Record<string, unknown>) => void;
+  /** A line for the developer at the console (development SMS codes); absent in tests. */
+  notice?: (line: string) => void;
 }
 
 /** One area of the API: its schema changes and its routes. */

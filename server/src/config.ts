@@ -40,6 +40,16 @@ export interface ServerConfig {
   liveMaxFrameBytes: number;
   /** Audio of an utterance after which a first, non-final result is sent; 0 = never. */
   livePartialAfterMs: number;
+  /** Key of the server's keyed hashes (SMS codes); "" = a random one kept in the data folder. */
+  serverSecret: string;
+  /** A connection that sends nothing for this long is closed (also a body that stops arriving). */
+  idleTimeoutMs: number;
+  /** A whole request (headers and body) must arrive within this time. */
+  requestTimeoutMs: number;
+  /** Requests per minute from one client address, all routes together. */
+  rateLimitPerMinute: number;
+  /** "debug" also logs requests for the app's static files. */
+  logLevel: 'info' | 'debug';
 }
 
 const root = resolve(import.meta.dirname, '../..');
@@ -87,6 +97,11 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     speechWaitMs: positiveInt(env('SPEECH_WAIT_MS', ''), 15_000),
     liveMaxFrameBytes: positiveInt(env('LIVE_MAX_FRAME_BYTES', ''), 65_536),
     livePartialAfterMs: positiveInt(env('LIVE_PARTIAL_AFTER_MS', ''), 5_000, true),
+    serverSecret: env('SERVER_SECRET', ''),
+    idleTimeoutMs: positiveInt(env('IDLE_TIMEOUT_MS', ''), 30_000),
+    requestTimeoutMs: positiveInt(env('REQUEST_TIMEOUT_MS', ''), 120_000),
+    rateLimitPerMinute: positiveInt(env('RATE_LIMIT_PER_MINUTE', ''), 600),
+    logLevel: env('LOG_LEVEL', 'info') === 'debug' ? 'debug' : 'info',
     ...overrides,
   };
 }

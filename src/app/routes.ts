@@ -15,7 +15,7 @@ export const routeTable: Record<string, RoutePage | null> = {
   '/splash': SplashPage,
   '/home': page(() => import('../records/HomePage')),
   '/camera': null,
-  '/conversation': null,
+  '/conversation': page(() => import('../conversation/ConversationPage')),
   '/translate': page(() => import('../live/LivePage')),
   '/mine': page(() => import('../account/ProfilePage')),
   '/setting': page(() => import('../account/SettingsPage')),

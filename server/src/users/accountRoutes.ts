@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AreaContext } from '../area';
 import { fail, ok } from '../envelope';
 import { hashPassword, verifyPassword } from '../passwords';
+import { serverSecret } from '../serverSecret';
 import type { UserRow } from './auth';
 import { decryptPassword } from './credentialCipher';
 import { SignInGuard } from './signInGuard';
@@ -39,7 +40,7 @@ interface ForgotBody {
 /** Sign-in, registration, password reset, verification codes and account deletion. */
 export function registerAccountRoutes(app: FastifyInstance, context: AreaContext): void {
   const { db, auth, config, log } = context;
-  const codes: VerificationCodes = new VerificationCodes(db, createSmsSender(context));
+  const codes: VerificationCodes = new VerificationCodes(db, createSmsSender(context), serverSecret(config));
   const guard: SignInGuard = new SignInGuard(db);
 
   const findUser = (phone: string) =>

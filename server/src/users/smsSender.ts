@@ -17,13 +17,19 @@ export interface SmsSender {
  * where a developer (or an end-to-end test) reads it. Never use it where real users sign in.
  */
 export class LogSmsSender implements SmsSender {
-  constructor(private readonly log: AreaContext['log']) {}
+  constructor(
+    private readonly log: AreaContext['log'],
+    private readonly notice?: AreaContext['notice'],
+  ) {}
 
   async send({ phone, type, code }: SmsMessage): Promise<void> {
     this.log({ event: 'sms', sender: 'development', phone, type, code });
+    this.notice?.(`\n  ★ 开发短信  ${phone}  ${PURPOSES[type] ?? type}验证码：${code}\n`);
   }
 }
 
+const PURPOSES: Record<number, string> = { 0: '注册', 1: '登录', 2: '重置密码' };
+
 export function createSmsSender(context: AreaContext): SmsSender {
-  return new LogSmsSender(context.log);
+  return new LogSmsSender(context.log, context.notice);
 }

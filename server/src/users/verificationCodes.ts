@@ -1,4 +1,4 @@
-import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db';
 import { fail } from '../envelope';
 import type { SmsSender } from './smsSender';
@@ -18,15 +18,21 @@ interface CodeRow {
   expires_at: number;
 }
 
-const hashCode = (phone: string, type: CodeType, code: string) =>
-  createHash('sha256').update(`${phone}:${type}:${code}`).digest();
-
-/** SMS verification codes: six digits, one live code per phone and purpose, stored only hashed. */
+/**
+ * SMS verification codes: six digits, one live code per phone and purpose, stored only as an HMAC
+ * under the server's secret: a million possible codes are no protection against a plain hash, so
+ * a copy of the database alone must not give them away.
+ */
 export class VerificationCodes {
   constructor(
     private readonly db: Db,
     private readonly sender: SmsSender,
+    private readonly secret: Buffer,
   ) {}
+
+  private hashCode(phone: string, type: CodeType, code: string): Buffer {
+    return createHmac('sha256', this.secret).update(`${phone}:${type}:${code}`).digest();
+  }
 
   /** Issues and sends a new code, at most one per phone and purpose every 60 seconds. */
   async issue(phone: string, type: CodeType, now = Date.now()): Promise<void> {
@@ -42,7 +48,7 @@ export class VerificationCodes {
          ON CONFLICT (phone, type) DO UPDATE SET code_hash = excluded.code_hash,
            sent_at = excluded.sent_at, expires_at = excluded.expires_at`,
       )
-      .run(phone, type, hashCode(phone, type, code).toString('hex'), now, now + CODE_TTL_MS);
+      .run(phone, type, this.hashCode(phone, type, code).toString('hex'), now, now + CODE_TTL_MS);
     try {
       await this.sender.send({ phone, type, code });
     } catch {
@@ -56,7 +62,7 @@ export class VerificationCodes {
     const row = this.row(phone, type);
     if (!row || now >= row.expires_at) return false;
     const expected = Buffer.from(row.code_hash, 'hex');
-    const given = hashCode(phone, type, code);
+    const given = this.hashCode(phone, type, code);
     if (expected.length !== given.length || !timingSafeEqual(expected, given)) return false;
     // Used up, but the row stays until the next send, so that the resend interval still counts.
     this.db

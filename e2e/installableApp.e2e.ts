@@ -1,0 +1,31 @@
+import { expect, openAppAtHome, test } from './support/fixtures';
+
+test.use({ serviceWorkers: 'allow' });
+
+test('the installed app starts without the network on a repeat visit, and its API calls never come from a cache', async ({
+  page,
+  context,
+  server,
+}) => {
+  await openAppAtHome(page, server);
+  const manifest = await page.evaluate(async () => {
+    const link = document.querySelector<HTMLLinkElement>('link[rel=manifest]');
+    return link
+      ? ((await (await fetch(link.href)).json()) as { name: string; icons: { src: string }[] })
+      : null;
+  });
+  expect(manifest?.name).toBe('Velotra');
+  expect(manifest?.icons[0].src).toContain('ic_launcher-512.png');
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByText('立即开始翻译')).toBeVisible({ timeout: 15_000 });
+  const api = await page.evaluate(() =>
+    fetch('/app-version/version').then(
+      () => 'answered',
+      () => 'failed',
+    ),
+  );
+  expect(api).toBe('failed');
+});

@@ -1,0 +1,200 @@
+import { memo, useCallback, useEffect, useState } from 'react';
+import { useApp } from '../app/appContext';
+import { routePath } from '../app/navigation/navigator';
+import { LanguageChip, useLanguageCatalog } from '../records/LanguageChip';
+import { ACCENT_BLUE, ACCENT_ORANGE, CHIP_SETUPS } from '../records/languagePairs';
+import { ListScroller } from '../ui/listScroller';
+import { useObservable } from '../ui/useObservable';
+import type { ConversationMessage } from './conversationController';
+import { FilledIcon } from './conversationIcons';
+import { createConversationController } from './createConversationController';
+import { type ConversationModel, PushToTalkButton } from './PushToTalkButton';
+import { RecordingOverlay } from './RecordingOverlay';
+import './conversationPage.css';
+
+export const CONVERSATION_ROUTE = '/conversation';
+export const EMPTY_TEXT = '按住下方左右按钮说话，松开发送';
+
+function LanguageBar({ model }: { model: ConversationModel }) {
+  const left = useObservable(model.leftLang);
+  const right = useObservable(model.rightLang);
+  return (
+    <header className="conversation-bar">
+      <div className="conversation-bar-row">
+        <div className="conversation-bar-side">
+          <LanguageChip
+            {...CHIP_SETUPS.conversationLeft}
+            value={left}
+            excluded={right}
+            onChanged={(code) => model.setLeftLang(code)}
+            testId="conversation-left-chip"
+          />
+        </div>
+        <button
+          type="button"
+          className="conversation-swap"
+          aria-label="交换语言"
+          data-testid="conversation-swap"
+          onClick={() => model.swapLanguages()}
+        >
+          <FilledIcon name="swap" size={24} />
+        </button>
+        <div className="conversation-bar-side">
+          <LanguageChip
+            {...CHIP_SETUPS.conversationRight}
+            value={right}
+            excluded={left}
+            onChanged={(code) => model.setRightLang(code)}
+            testId="conversation-right-chip"
+          />
+        </div>
+      </div>
+    </header>
+  );
+}
+
+const MessageBubble = memo(function MessageBubble({
+  message,
+  languageName,
+  onPlay,
+}: {
+  message: ConversationMessage;
+  languageName: string;
+  onPlay: (url: string) => void;
+}) {
+  const { audioUrl, isRight } = message;
+  return (
+    <article
+      className={isRight ? 'bubble bubble-right' : 'bubble bubble-left'}
+      data-testid="conversation-bubble"
+      data-side={isRight ? 'right' : 'left'}
+    >
+      <span className="bubble-tag">{languageName}</span>
+      <p className="bubble-original">{message.originalText}</p>
+      <hr className="bubble-divider" />
+      <div className="bubble-row">
+        <p className="bubble-translated">{message.translatedText}</p>
+        {audioUrl ? (
+          <button
+            type="button"
+            className="bubble-play"
+            aria-label="播放译文"
+            data-testid="bubble-play"
+            onClick={() => onPlay(audioUrl)}
+          >
+            <FilledIcon name="speaker" size={18} />
+          </button>
+        ) : null}
+      </div>
+    </article>
+  );
+});
+
+function MessageList({ model, scroller }: { model: ConversationModel; scroller: ListScroller }) {
+  const messages = useObservable(model.messages);
+  const catalog = useLanguageCatalog();
+  const play = useCallback((url: string) => void model.playMessage(url), [model]);
+  // A stable ref: a new one each render would detach the list and cancel a running scroll.
+  const attach = useCallback((element: HTMLDivElement | null) => scroller.attach(element), [scroller]);
+  if (messages.length === 0) {
+    return (
+      <div className="conversation-empty">
+        <p>{EMPTY_TEXT}</p>
+      </div>
+    );
+  }
+  return (
+    <div className="conversation-list" ref={attach} data-testid="conversation-list">
+      {messages.map((message, i) => (
+        <MessageBubble
+          // biome-ignore lint/suspicious/noArrayIndexKey: bubbles are only ever appended (or all cleared)
+          key={i}
+          message={message}
+          languageName={catalog.displayName(message.lang)}
+          onPlay={play}
+        />
+      ))}
+    </div>
+  );
+}
+
+function HintLine({ model }: { model: ConversationModel }) {
+  const hint = useObservable(model.hint);
+  if (!hint) return null;
+  return (
+    <p className="conversation-hint" role="status" data-testid="conversation-hint">
+      {hint}
+    </p>
+  );
+}
+
+function Overlay({ model }: { model: ConversationModel }) {
+  const state = useObservable(model.state);
+  const side = useObservable(model.recordingSide);
+  if (state !== 'recording' || side === null) return null;
+  return <RecordingOverlay color={side === 'right' ? ACCENT_ORANGE : ACCENT_BLUE} />;
+}
+
+/** The conversation screen for a given controller: pair, bubbles, hint, the two buttons. */
+export function ConversationScreen({
+  model,
+  scroller,
+}: {
+  model: ConversationModel;
+  scroller: ListScroller;
+}) {
+  // Follow new bubbles: after each change, the next frame scrolls the list (if shown) to its end.
+  useEffect(() => model.messages.subscribe(() => scroller.followToEnd()), [model, scroller]);
+  return (
+    <div className="conversation-page" data-testid="conversation-page">
+      <LanguageBar model={model} />
+      <MessageList model={model} scroller={scroller} />
+      <HintLine model={model} />
+      <div className="conversation-buttons">
+        <PushToTalkButton side="left" model={model} />
+        <PushToTalkButton side="right" model={model} />
+      </div>
+      <Overlay model={model} />
+    </div>
+  );
+}
+
+/** The "对话" tab: two people, one phone, each with a hold-to-talk button. */
+export default function ConversationPage() {
+  const app = useApp();
+  const [controller] = useState(() => createConversationController(app));
+  const [scroller] = useState(() => new ListScroller());
+
+  useEffect(() => {
+    void app.languageCatalog.ensureLoaded().catch(() => {});
+  }, [app]);
+
+  // Out of sight (another tab or page on top, or the app in the background), a recording ends
+  // unsent and the microphone is given back.
+  useEffect(() => {
+    const { navigator } = app;
+    const leaveIfHidden = () => {
+      if (
+        document.visibilityState === 'hidden' ||
+        routePath(navigator.currentLocation) !== CONVERSATION_ROUTE
+      )
+        void controller.abandonTurn();
+    };
+    const offNavigation = navigator.state.subscribe(leaveIfHidden);
+    document.addEventListener('visibilitychange', leaveIfHidden);
+    return () => {
+      offNavigation();
+      document.removeEventListener('visibilitychange', leaveIfHidden);
+    };
+  }, [app, controller]);
+
+  useEffect(
+    () => () => {
+      void controller.dispose();
+      scroller.release();
+    },
+    [controller, scroller],
+  );
+
+  return <ConversationScreen model={controller} scroller={scroller} />;
+}

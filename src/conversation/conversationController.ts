@@ -1,0 +1,234 @@
+import type { AudioCapture } from '../audio/audioCapture';
+import type { SpeechPlayer } from '../audio/speechPlayer';
+import { debugLog } from '../core/log';
+import { Observable, ObservableList } from '../core/observable';
+import { errorText } from '../net/apiError';
+import { DEFAULT_PAIRS } from '../records/languagePairs';
+import { RecordType, type TranslationRecordFields } from '../records/saveTranslationRecord';
+import type { Feedback } from '../ui/overlays';
+import type { TurnAnswer, TurnRequest } from './translateTurn';
+
+export type ConversationState = 'idle' | 'recording' | 'sending';
+export type RecordSide = 'left' | 'right';
+
+/** One bubble. */
+export interface ConversationMessage {
+  originalText: string;
+  translatedText: string;
+  /** The language the speaker used. */
+  lang: string;
+  /** Speech of the translation: a URL or "asset://" and an app asset's path; null when none. */
+  audioUrl: string | null;
+  isRight: boolean;
+}
+
+/** Shown on a fresh screen until the first press. */
+export const demoConversation: readonly ConversationMessage[] = Object.freeze([
+  {
+    originalText: 'Where are you from?',
+    translatedText: '你来自哪里？',
+    lang: 'en',
+    audioUrl: 'asset://audio/demo/c1.mp3',
+    isRight: false,
+  },
+  {
+    originalText: '我来自中国上海。',
+    translatedText: "I'm from Shanghai, China.",
+    lang: 'zh',
+    audioUrl: 'asset://audio/demo/c2.mp3',
+    isRight: true,
+  },
+]);
+
+/** About a third of a second at 16 kHz, 16-bit: anything shorter is a tap, not a turn. */
+export const MIN_TURN_BYTES = 10666;
+export const TOO_SHORT_HINT = '录音太短，请按住说话';
+export const NO_SPEECH_HINT = '未识别到有效语音';
+export const CANNOT_RECORD_HINT = '无法启动录音';
+
+export interface ConversationControllerDeps {
+  capture: AudioCapture;
+  player: SpeechPlayer;
+  feedback: Pick<Feedback, 'toastError'>;
+  /** The microphone prompt; true when recording may start. */
+  askMicrophone(): Promise<boolean>;
+  translateTurn(turn: TurnRequest): Promise<TurnAnswer | null>;
+  /** Started without waiting; its failures are its own. */
+  saveRecord(record: TranslationRecordFields): void;
+}
+
+/**
+ * The push-to-talk cycle of the conversation screen: hold a side's button to record into one
+ * buffer, release to send the whole turn; the answer becomes a bubble on that side, is saved as a
+ * record and its speech is played.
+ */
+export class ConversationController {
+  readonly state = new Observable<ConversationState>('idle');
+  readonly recordingSide = new Observable<RecordSide | null>(null);
+  readonly hint = new Observable<string>('');
+  readonly messages = new ObservableList<ConversationMessage>();
+  readonly leftLang = new Observable<string>(DEFAULT_PAIRS.conversation.source);
+  readonly rightLang = new Observable<string>(DEFAULT_PAIRS.conversation.target);
+
+  /** Side of the turn being started or recorded. */
+  private pendingSide: RecordSide | null = null;
+  /** The pending side's button is held down right now. */
+  private holding = false;
+  private demoCleared = false;
+  private captureOpen = false;
+  private disposed = false;
+  /** Counts the turns called off by `abandonTurn`, so that a start under way sees it was. */
+  private callOffs = 0;
+
+  constructor(private readonly deps: ConversationControllerDeps) {
+    for (const message of demoConversation) this.messages.append(message);
+  }
+
+  private setState(next: ConversationState): void {
+    if (next !== this.state.value) debugLog(`conversation: ${this.state.value} → ${next}`);
+    this.state.value = next;
+  }
+
+  async press(side: RecordSide): Promise<void> {
+    // A turn being started (its permission prompt or its recorder still opening) counts as busy.
+    if (this.state.value !== 'idle' || this.pendingSide !== null || this.disposed) return;
+    this.holding = true;
+    if (!this.demoCleared) {
+      this.messages.clear();
+      this.demoCleared = true;
+    }
+    this.hint.value = '';
+    this.pendingSide = side;
+    const callOffs = this.callOffs;
+    await this.deps.player.stop().catch(() => {});
+
+    const granted = await this.deps.askMicrophone();
+    if (!granted || !this.holding || this.disposed) {
+      this.holding = false;
+      this.pendingSide = null;
+      return;
+    }
+    try {
+      if (!this.captureOpen) {
+        await this.deps.capture.open();
+        this.captureOpen = true;
+      }
+      await this.deps.capture.startBuffered();
+      this.recordingSide.value = side;
+      this.setState('recording');
+    } catch (error) {
+      debugLog(`conversation: recorder failed: ${errorText(error)}`);
+      this.hint.value = CANNOT_RECORD_HINT;
+      this.pendingSide = null;
+      this.recordingSide.value = null;
+      this.setState('idle');
+      return;
+    }
+    // Let go while the recorder was opening (a quick tap): the turn ends as that release would
+    // have ended it, rather than recording on with no finger on the button.
+    if (this.disposed || this.callOffs !== callOffs) await this.abandonTurn();
+    else if (!this.holding) await this.release(side);
+  }
+
+  async release(side: RecordSide): Promise<void> {
+    if (this.pendingSide === null || this.pendingSide === side) this.holding = false;
+    if (this.state.value !== 'recording' || this.recordingSide.value !== side) return;
+    const turnSide = this.pendingSide;
+    if (turnSide === null) return;
+    // Cleared at once, so that a second lift or cancel of the same touch finds no turn to end.
+    this.pendingSide = null;
+
+    // Stopping also ends the chunk delivery: every chunk is in the buffer once it resolves.
+    await this.deps.capture.stop().catch(() => {});
+    const pcm = this.deps.capture.takeBytes();
+    this.recordingSide.value = null;
+    if (pcm.length < MIN_TURN_BYTES) {
+      this.setState('idle');
+      this.hint.value = TOO_SHORT_HINT;
+      return;
+    }
+
+    const isRight = turnSide === 'right';
+    const sourceLang = isRight ? this.rightLang.value : this.leftLang.value;
+    const targetLang = isRight ? this.leftLang.value : this.rightLang.value;
+    this.setState('sending');
+    try {
+      const answer = await this.deps.translateTurn({ pcm, sourceLang, targetLang });
+      if (!answer || (!answer.originalText && !answer.translatedText)) {
+        this.hint.value = NO_SPEECH_HINT;
+      } else {
+        const { originalText, translatedText, audioUrl } = answer;
+        this.messages.append({ originalText, translatedText, lang: sourceLang, audioUrl, isRight });
+        this.deps.saveRecord({
+          type: RecordType.conversation,
+          sourceLang,
+          targetLang,
+          originalText,
+          translatedText,
+          audioUrl,
+        });
+        this.hint.value = '';
+        if (audioUrl) await this.playMessage(audioUrl);
+      }
+    } catch (error) {
+      this.deps.feedback.toastError(errorText(error));
+    }
+    this.setState('idle');
+  }
+
+  /** Plays one bubble's speech; speech that cannot be played stays silent. */
+  async playMessage(audioUrl: string | null | undefined): Promise<void> {
+    if (!audioUrl) return;
+    try {
+      await this.deps.player.stop();
+      await this.deps.player.play(audioUrl);
+    } catch {
+      // Nothing to tell: the bubble is still there to read.
+    }
+  }
+
+  setLeftLang(code: string): void {
+    this.leftLang.value = code;
+  }
+
+  setRightLang(code: string): void {
+    this.rightLang.value = code;
+  }
+
+  swapLanguages(): void {
+    const left = this.leftLang.value;
+    this.leftLang.value = this.rightLang.value;
+    this.rightLang.value = left;
+  }
+
+  /**
+   * The screen went out of sight (another tab, the app in the background): a turn being started
+   * is called off and a recording ends unsent; the microphone is given back.
+   */
+  async abandonTurn(): Promise<void> {
+    this.holding = false;
+    this.callOffs++;
+    if (this.state.value !== 'recording') return;
+    this.pendingSide = null;
+    this.recordingSide.value = null;
+    this.setState('idle');
+    await this.deps.capture.stop().catch(() => {});
+    await this.closeCapture();
+  }
+
+  private async closeCapture(): Promise<void> {
+    if (!this.captureOpen) return;
+    this.captureOpen = false;
+    await this.deps.capture.close();
+  }
+
+  /** Releases the recorder and the player; a turn in flight may still finish, unseen. */
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    this.holding = false;
+    // Stopping (a recorder that is not running only ends the chunk delivery), then closing.
+    await this.deps.capture.stop().catch(() => {});
+    await this.closeCapture();
+    await this.deps.player.dispose().catch(() => {});
+  }
+}
