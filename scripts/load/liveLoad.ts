@@ -90,6 +90,8 @@ async function startServer(engine: LoadOptions['engine'], standIn: StandInProvid
     APP_DIR: join(dataDir, 'no-app'),
     LOG_REQUESTS: 'false',
     ENGINE: engine,
+    // Every stream comes from this one address; the limit per client address is for phones.
+    RATE_LIMIT_PER_MINUTE: '1000000',
   };
   if (standIn) {
     for (const service of ['ASR', 'MT', 'TTS']) env[`${service}_BASE_URL`] = standIn.base;
