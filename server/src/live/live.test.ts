@@ -85,6 +85,36 @@ function engineModule(source: string): string {
   return module;
 }
 
+/**
+ * A server whose recognition waits until the test releases it; `recognizing` resolves when the
+ * first recognition has begun.
+ */
+async function startHeldServer() {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const recognizing = new Promise<void>((resolve) => {
+    (globalThis as Record<string, unknown>).__velotraHeldEngine = { held, recognizing: resolve };
+  });
+  const gated = await start({
+    engineModule: engineModule(`export function createEngine() {
+      return {
+        async recognize(audio) {
+          const { held, recognizing } = globalThis.__velotraHeldEngine;
+          recognizing();
+          await held;
+          return 'heard ' + audio.pcm.length;
+        },
+        async translate(text) { return text; },
+        async synthesize() { return null; },
+        canSynthesize() { return false; },
+      };
+    }`),
+  });
+  return { gated, recognizing, release };
+}
+
 const newSession = async (server: Running): Promise<string> =>
   ((await (await fetch(`${server.base}/voice/session/new`)).json()) as { data: { sessionId: string } }).data
     .sessionId;
@@ -247,28 +277,7 @@ describe('the live socket', () => {
 
   it('a result made after its connection dropped arrives on the reconnected one, numbering going on', async () => {
     // Recognition waits for the test, so the first result is made only once the first connection is gone.
-    let release = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const recognizing = new Promise<void>((resolve) => {
-      (globalThis as Record<string, unknown>).__velotraHeldEngine = { held, recognizing: resolve };
-    });
-    const gated = await start({
-      engineModule: engineModule(`export function createEngine() {
-        return {
-          async recognize(audio) {
-            const { held, recognizing } = globalThis.__velotraHeldEngine;
-            recognizing();
-            await held;
-            return 'heard ' + audio.pcm.length;
-          },
-          async translate(text) { return text; },
-          async synthesize() { return null; },
-          canSynthesize() { return false; },
-        };
-      }`),
-    });
+    const { gated, recognizing, release } = await startHeldServer();
     try {
       const id = await newSession(gated);
       const first = await Client.open(`${gated.ws}/ws/audio/${id}`);
@@ -292,6 +301,36 @@ describe('the live socket', () => {
         [2, 768, 'heard 8192'],
       ]);
       second.close();
+    } finally {
+      await gated.app.close();
+    }
+  }, 30_000);
+});
+
+describe('a session far behind', () => {
+  it('drops new utterances with a clear error while eight wait for recognition, then goes on', async () => {
+    const { gated, recognizing, release } = await startHeldServer();
+    try {
+      const id = await newSession(gated);
+      const client = await Client.open(`${gated.ws}/ws/audio/${id}`);
+      client.send(startFor(id));
+      for (let i = 0; i < 10; i++) {
+        client.send(audio(id, tone(256)));
+        client.send({ type: 'flush', sessionId: id });
+      }
+      await recognizing;
+      await client.frames(2);
+      const busy = { type: 'error', message: '处理繁忙，这段语音未能识别，请稍后再说' };
+      expect(client.messages()).toEqual([busy, busy]);
+      release();
+      await client.frames(10);
+      expect(
+        client
+          .messages()
+          .slice(2)
+          .map((m) => m.segmentId),
+      ).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+      client.close();
     } finally {
       await gated.app.close();
     }
