@@ -166,3 +166,7 @@ process.on('message', async (request) => {
   }
 });
 process.on('disconnect', () => process.exit(0));
+
+// Ready once the synthesiser is loaded, so that no request's time limit runs while it loads.
+espeak = await Espeak.create();
+process.send?.({ ready: true });

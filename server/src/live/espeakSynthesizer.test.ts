@@ -6,17 +6,19 @@ import { QueueFullError } from '../engines/callQueue';
 import { EspeakSynthesizer } from './espeakSynthesizer';
 
 // A stand-in for the espeak-ng child: answers the text's bytes after the milliseconds the text
-// names ("slow 200"), never answers "hang", and exits on "crash".
+// names ("slow 200"), never answers "hang", and exits on "crash". With BROKEN set it never starts.
 const CHILD = join(mkdtempSync(join(tmpdir(), 'velotra-espeak-')), 'child.mjs');
 writeFileSync(
   CHILD,
-  `process.on('message', ({ text }) => {
+  `if (process.env.BROKEN) process.exit(1);
+   process.on('message', ({ text }) => {
      if (text === 'hang') return;
      if (text === 'crash') process.exit(3);
      const ms = Number(/^slow (\\d+)/.exec(text)?.[1] ?? 0);
      setTimeout(() => process.send({ mp3: new TextEncoder().encode(text + ' ' + process.pid) }), ms);
    });
-   process.on('disconnect', () => process.exit(0));`,
+   process.on('disconnect', () => process.exit(0));
+   process.send({ ready: true });`,
 );
 
 let pool: EspeakSynthesizer;
@@ -63,11 +65,26 @@ describe('the speech synthesis pool', () => {
   });
 
   it('refuses at once what its full queue cannot take', async () => {
-    start({ workers: 1, queueLimit: 1, timeoutMs: 300 });
+    // Requests wait while the child starts, so both count against the queue.
+    start({ workers: 1, queueLimit: 2, timeoutMs: 300 });
     const hung = say('hang');
     const queued = say('a');
     await expect(pool.synthesize('b', 'en')).rejects.toBeInstanceOf(QueueFullError);
     expect([await hung, await queued]).toEqual(['failed: speech synthesis timed out', 'a']);
+  });
+
+  it('fails what waits when its child cannot start', async () => {
+    process.env.BROKEN = '1';
+    try {
+      start({ workers: 2 });
+      expect(await Promise.all(['a', 'b', 'c'].map(say))).toEqual([
+        'failed: speech synthesiser did not start',
+        'failed: speech synthesiser did not start',
+        'failed: speech synthesiser did not start',
+      ]);
+    } finally {
+      delete process.env.BROKEN;
+    }
   });
 
   it('has no speech for nothing to say', async () => {

@@ -56,6 +56,8 @@ interface Request {
 
 interface Worker {
   child: ChildProcess;
+  /** True once the child has said it is ready for work (its synthesiser is loaded). */
+  ready: boolean;
   /** The request it works on; null when idle. */
   current: Request | null;
   timer?: ReturnType<typeof setTimeout>;
@@ -63,8 +65,10 @@ interface Worker {
 
 /**
  * Speech synthesis by espeak-ng in a pool of child processes (started as work needs them, each on
- * one request at a time), with a bounded queue in front. A request that runs past its time limit
- * fails alone: its child is stopped and replaced, the others carry on. Answers MP3.
+ * one request at a time once it has said it is ready), with a bounded queue in front. A request
+ * that runs past its time limit fails alone: its child is stopped and replaced, the others carry
+ * on. A child that cannot start fails what is waiting instead of being restarted without end.
+ * Answers MP3.
  */
 export class EspeakSynthesizer {
   private readonly options: SynthesisPoolOptions;
@@ -107,9 +111,15 @@ export class EspeakSynthesizer {
     }
   }
 
+  /** A ready child without work; starts another one (answering null meanwhile) when the pool may grow. */
   private idleWorker(): Worker | null {
-    for (const worker of this.workers) if (!worker.current) return worker;
-    return this.workers.size < this.options.workers ? this.spawn() : null;
+    let starting = 0;
+    for (const worker of this.workers) {
+      if (worker.ready && !worker.current) return worker;
+      if (!worker.ready) starting++;
+    }
+    if (this.workers.size < this.options.workers && starting < this.queue.length) this.spawn();
+    return null;
   }
 
   private spawn(): Worker {
@@ -117,16 +127,24 @@ export class EspeakSynthesizer {
       serialization: 'advanced',
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     });
-    const worker: Worker = { child, current: null };
-    child.on('message', (message: { mp3?: Uint8Array; error?: string }) => {
-      this.finish(
-        worker,
-        message.mp3 ? Buffer.from(message.mp3) : new Error(message.error ?? 'speech synthesis failed'),
-      );
+    const worker: Worker = { child, ready: false, current: null };
+    // A child gets as long to start as a request gets to run.
+    worker.timer = setTimeout(() => this.retire(worker), this.options.timeoutMs);
+    child.on('message', (message: { ready?: boolean; mp3?: Uint8Array; error?: string }) => {
+      if (message.ready) {
+        clearTimeout(worker.timer);
+        worker.ready = true;
+      } else {
+        const outcome = message.mp3
+          ? Buffer.from(message.mp3)
+          : new Error(message.error ?? 'speech synthesis failed');
+        this.finish(worker, outcome);
+      }
       this.dispatch();
     });
     const gone = () => {
       if (!this.workers.delete(worker)) return;
+      if (!worker.ready) this.failStart();
       this.finish(worker, new Error('speech synthesiser stopped'));
       this.dispatch();
     };
@@ -148,9 +166,16 @@ export class EspeakSynthesizer {
 
   /** Stops a worker; what was waiting goes to the others (or a new one). */
   private retire(worker: Worker): void {
-    this.workers.delete(worker);
+    if (!this.workers.delete(worker)) return;
+    if (!worker.ready) this.failStart();
     worker.child.kill('SIGKILL');
     this.dispatch();
+  }
+
+  /** A child stopped before it was ready: what waits fails, unless another child can take it. */
+  private failStart(): void {
+    if ([...this.workers].some((worker) => worker.ready)) return;
+    for (const request of this.queue.splice(0)) request.reject(new Error('speech synthesiser did not start'));
   }
 
   async close(): Promise<void> {
