@@ -32,7 +32,10 @@ export interface ServerConfig {
   provider: ProviderSettings;
   /** Child processes of the demo's speech synthesis. */
   speechWorkers: number;
-  /** Speech syntheses waiting at most; beyond that a result comes without speech. */
+  /**
+   * Speech syntheses under way or waiting at most; beyond that a result comes without speech
+   * rather than with speech that would be late (by default 16 per child: about 3 s of work).
+   */
   speechQueueLimit: number;
   /** How long a GET of speech still being synthesised waits for it. */
   speechWaitMs: number;
@@ -69,6 +72,7 @@ function positiveInt(text: string, fallback: number, zeroAllowed = false): numbe
 export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
   const dataDir = env('DATA_DIR', resolve(root, 'data'));
   const versionCode = Number(env('LATEST_VERSION_CODE', '1'));
+  const speechWorkers = positiveInt(env('SPEECH_WORKERS', ''), Math.max(1, availableParallelism() - 1));
   return {
     host: env('HOST', '127.0.0.1'),
     port: Number(env('PORT', '8080')),
@@ -92,8 +96,8 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     engineModule: env('ENGINE_MODULE', ''),
     engine: env('ENGINE', 'demo') === 'provider' ? 'provider' : 'demo',
     provider: loadProviderSettings(),
-    speechWorkers: positiveInt(env('SPEECH_WORKERS', ''), Math.max(1, availableParallelism() - 1)),
-    speechQueueLimit: positiveInt(env('SPEECH_QUEUE_LIMIT', ''), 512),
+    speechWorkers,
+    speechQueueLimit: positiveInt(env('SPEECH_QUEUE_LIMIT', ''), 16 * speechWorkers),
     speechWaitMs: positiveInt(env('SPEECH_WAIT_MS', ''), 15_000),
     liveMaxFrameBytes: positiveInt(env('LIVE_MAX_FRAME_BYTES', ''), 65_536),
     livePartialAfterMs: positiveInt(env('LIVE_PARTIAL_AFTER_MS', ''), 5_000, true),

@@ -158,15 +158,20 @@ async function synthesize(text, voice) {
   }
 }
 
+/** Sends to the server unless it has gone (then there is no one to tell). */
+function answer(message) {
+  if (process.connected) process.send?.(message, () => {});
+}
+
 process.on('message', async (request) => {
   try {
-    process.send?.({ mp3: await synthesize(String(request.text), String(request.voice)) });
+    answer({ mp3: await synthesize(String(request.text), String(request.voice)) });
   } catch (error) {
-    process.send?.({ error: error instanceof Error ? error.message : String(error) });
+    answer({ error: error instanceof Error ? error.message : String(error) });
   }
 });
 process.on('disconnect', () => process.exit(0));
 
 // Ready once the synthesiser is loaded, so that no request's time limit runs while it loads.
 espeak = await Espeak.create();
-process.send?.({ ready: true });
+answer({ ready: true });
