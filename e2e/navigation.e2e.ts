@@ -21,7 +21,7 @@ test('back: another tab returns to 首页, then the hint, then a quick second ba
 test('back closes a pushed page first', async ({ page, server }) => {
   await openAppAtHome(page, server);
   await page.getByRole('button', { name: '会员' }).click();
-  await expect(page.getByText('页面不存在').first()).toBeVisible();
+  await expect(page.getByRole('heading', { name: '会员中心' })).toBeVisible();
   // The pushed page covers the whole screen, tab bar included.
   const layer = await page.locator('.page-layer').boundingBox();
   expect(layer?.height).toBe(page.viewportSize()?.height);

@@ -6,6 +6,7 @@ import { audioFiguresInChromium, gateAllocationsInNode, gateSpeedInNode } from '
 import { releaseToRequestInChromium, serverTurnTimes } from './bench/conversation';
 import { conversationRequestToAnswer, hundredLiveStreams, liveFlushToResult } from './bench/engines';
 import { livePageFigures } from './bench/livePage';
+import { doneToRequestInChromium, ocrOnServer } from './bench/ocr';
 import { coldStartToSplash, initialJavaScriptGzip, throttledStartToSplash } from './bench/startup';
 
 interface FigureEntry {
@@ -51,6 +52,16 @@ const figures: FigureEntry[] = [
   {
     name: 'conversation: server time from request to answer, demo engine',
     run: () => serverTurnTimes(),
+  },
+  {
+    name: 'photo OCR on the server (1600-pixel printed page, English and Chinese)',
+    budget: 'first request (loads the language) and warm requests, measured',
+    run: () => ocrOnServer(),
+  },
+  {
+    name: 'photo: from 完成 in the crop screen to the OCR request leaving, in Chromium',
+    budget: 'under 100 ms for a 1600×1200 JPEG',
+    run: () => doneToRequestInChromium(),
   },
   {
     name: 'live socket: flush → result, stand-in provider and demo engine',

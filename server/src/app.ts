@@ -5,18 +5,37 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { appInfoArea } from './appInfo/appInfo';
 import type { Area, AreaContext } from './area';
+import { benefitArea } from './benefit/benefit';
 import type { ServerConfig } from './config';
 import { conversationArea } from './conversation/conversation';
 import { type Db, openDatabase } from './db';
 import { BusinessError } from './envelope';
+import { inviteArea } from './invite/invite';
 import { languagesArea } from './languages/languages';
 import { liveArea } from './live/live';
+import { memberArea } from './member/member';
+import { ocrArea } from './ocr/ocr';
 import { recordsArea } from './records/records';
+import { supportArea } from './support/support';
+import { uploadsArea } from './uploads/uploads';
 import { Auth } from './users/auth';
 import { usersArea } from './users/users';
 
 /** Every area of the API, in registration order. Each new area adds itself here. */
-export const areas: Area[] = [usersArea, appInfoArea, languagesArea, recordsArea, liveArea, conversationArea];
+export const areas: Area[] = [
+  usersArea,
+  appInfoArea,
+  languagesArea,
+  recordsArea,
+  liveArea,
+  conversationArea,
+  ocrArea,
+  memberArea,
+  inviteArea,
+  uploadsArea,
+  benefitArea,
+  supportArea,
+];
 
 export interface BuiltServer {
   app: FastifyInstance;

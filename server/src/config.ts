@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { loadProviderSettings, type ProviderSettings } from './engines/providerSettings';
+import { loadPaymentSettings, type PaymentSettings } from './member/paymentSettings';
 
 /** Server settings, from the environment; every one has a development default. */
 export interface ServerConfig {
@@ -53,6 +54,16 @@ export interface ServerConfig {
   rateLimitPerMinute: number;
   /** "debug" also logs requests for the app's static files. */
   logLevel: 'info' | 'debug';
+  /** OCR workers kept for photo translation (each holds its languages' data in memory). */
+  ocrWorkers: number;
+  /** Longest a photo may wait for a free OCR worker before it is answered "busy". */
+  ocrMaxWaitMs: number;
+  /** Largest picture accepted for photo translation, in bytes (before Base64). */
+  ocrMaxImageBytes: number;
+  /** JSON file of the membership packages on sale. */
+  vipPackagesFile: string;
+  /** The payment channels: the sandbox, or the merchant settings of Alipay and WeChat Pay. */
+  payment: PaymentSettings;
 }
 
 const root = resolve(import.meta.dirname, '../..');
@@ -106,6 +117,11 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     requestTimeoutMs: positiveInt(env('REQUEST_TIMEOUT_MS', ''), 120_000),
     rateLimitPerMinute: positiveInt(env('RATE_LIMIT_PER_MINUTE', ''), 600),
     logLevel: env('LOG_LEVEL', 'info') === 'debug' ? 'debug' : 'info',
+    ocrWorkers: positiveInt(env('OCR_WORKERS', ''), 2),
+    ocrMaxWaitMs: positiveInt(env('OCR_MAX_WAIT_MS', ''), 20_000),
+    ocrMaxImageBytes: positiveInt(env('OCR_MAX_IMAGE_BYTES', ''), 10 * 1024 * 1024),
+    vipPackagesFile: env('VIP_PACKAGES_FILE', resolve(root, 'server/settings/vip-packages.json')),
+    payment: loadPaymentSettings(),
     ...overrides,
   };
 }

@@ -1,12 +1,14 @@
 import { parseArgs } from 'node:util';
 import { buildServer } from './app';
 import { loadConfig } from './config';
+import { STAFF_COMMANDS } from './staffCommands';
 import { sealInviteToken } from './users/credentialCipher';
 import { createUser, PHONE_PATTERN } from './users/users';
 
 // `npm run server` starts the server; `npm run server -- create-user --phone 13800000000
 // --password secret1` adds a user and prints a login token for it; `npm run server -- invite-token
-// --phone 13800000000` prints an invite token for that user, to put on the clipboard by hand.
+// --phone 13800000000` prints an invite token for that user, to put on the clipboard by hand; the
+// staff's commands (reviews, feedback, contacts) are in staffCommands.ts.
 async function main(argv: string[]): Promise<void> {
   const [command = 'start', ...rest] = argv;
   const config = loadConfig();
@@ -45,6 +47,8 @@ async function main(argv: string[]): Promise<void> {
         | undefined;
       if (!user) throw new Error(`no user with phone ${values.phone}`);
       console.log(sealInviteToken(config.cipherKey, user.invite_code));
+    } else if (Object.hasOwn(STAFF_COMMANDS, command)) {
+      STAFF_COMMANDS[command](rest, context, (line) => console.log(line));
     } else {
       throw new Error(`unknown command: ${command}`);
     }

@@ -1,6 +1,5 @@
+import { formatDateTime } from '../core/time';
 import type { UserInfo } from './sessionStore';
-
-const two = (n: number) => String(n).padStart(2, '0');
 
 function vipEnd(user: UserInfo | undefined): number | undefined {
   const end = user?.vipEndTime;
@@ -20,7 +19,7 @@ export function membershipLabel(user: UserInfo | undefined, now: number = Date.n
   const date = new Date(end);
   // Past the last date a Date can hold (about year 275760) is later than 2100 too.
   if (Number.isNaN(date.getTime()) || date.getFullYear() >= 2100) return '永久会员';
-  return `会员到期：${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`;
+  return `会员到期：${formatDateTime(end)}`;
 }
 
 /** The digits of a phone with the middle hidden: 138****5678; fewer than 7 digits show as they are. */

@@ -27,6 +27,8 @@ export const buildSettings = {
   umengIosKey: setting(env.VITE_UMENG_IOS_KEY, '6a1d4e7b0c3f9a2e5d8b1c4f'),
   /** The distribution channel the web build reports; empty means the host supplies none. */
   channel: setting(env.VITE_CHANNEL, ''),
+  /** Host of the web store page opened when no store app can open the market link. */
+  playStoreHost: setting(env.VITE_PLAY_STORE_HOST, 'play.google.com'),
   appName: 'Velotra',
   version: __APP_VERSION__,
   buildNumber: setting(env.VITE_BUILD_NUMBER, '1'),

@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Platform } from '../platform';
+import { FakeAlipaySdk } from '../platform/alipay';
 import { WebAppExit } from '../platform/appExit';
 import { FakeAudioPlayer } from '../platform/audioPlayer';
+import { FakeCamera } from '../platform/camera';
 import { MemoryClipboard } from '../platform/clipboard';
 import { FakeDeviceInfoReader } from '../platform/deviceInfo';
 import { DevAnalyticsSdk, DevConsentBridge, WebStatusBar } from '../platform/host';
@@ -13,6 +15,7 @@ import { MemoryProtectedStorage } from '../platform/protectedStorage';
 import { FakeAudioRecorder } from '../platform/recorder';
 import { WebUrlOpener } from '../platform/urlOpener';
 import { FakeWebSocketClient } from '../platform/webSocket';
+import { FakeWeChatSdk } from '../platform/wechatPay';
 import { addressFromSavedBase } from './serverAddress';
 import { startApp } from './startup';
 
@@ -39,7 +42,10 @@ function makePlatform(
     clipboard: new MemoryClipboard(),
     deviceInfo: new FakeDeviceInfoReader(),
     imagePicker: new FakeImagePicker(),
+    camera: new FakeCamera(),
     webSocket: new FakeWebSocketClient(),
+    wechatPay: new FakeWeChatSdk(),
+    alipay: new FakeAlipaySdk(),
     createRecorder: () => new FakeAudioRecorder(),
     createAudioPlayer: () => new FakeAudioPlayer(),
   };

@@ -1,5 +1,7 @@
+import { type AlipaySdk, DevAlipaySdk } from './alipay';
 import { type AppExit, WebAppExit } from './appExit';
 import { type AudioPlayer, WebAudioPlayer } from './audioPlayer';
+import { type Camera, WebCamera } from './camera';
 import { type Clipboard, WebClipboard } from './clipboard';
 import { type DeviceInfoReader, WebDeviceInfoReader } from './deviceInfo';
 import {
@@ -15,11 +17,13 @@ import {
 import { type ImagePicker, WebImagePicker } from './imagePicker';
 import { type KeyValueStorage, WebKeyValueStorage } from './keyValueStorage';
 import { BuildPackageInfoReader, type PackageInfo, type PackageInfoReader } from './packageInfo';
+import type { PaymentSheet } from './paymentStandIn';
 import { type Permissions, WebPermissions } from './permissions';
 import { type ProtectedStorage, WebProtectedStorage } from './protectedStorage';
 import { type AudioRecorder, WebAudioRecorder } from './recorder';
 import { type UrlOpener, WebUrlOpener } from './urlOpener';
 import { type WebSocketClient, WebWebSocketClient } from './webSocket';
+import { DevWeChatSdk, type WeChatSdk } from './wechatPay';
 
 /** Every platform facility the app uses, one adapter each. */
 export interface Platform {
@@ -37,8 +41,13 @@ export interface Platform {
   deviceInfo: DeviceInfoReader;
   /** The gallery: pictures the user picks, one or several. */
   imagePicker: ImagePicker;
+  /** The cameras: live preview and still pictures for photo translation. */
+  camera: Camera;
   /** The WebSocket client of the live socket. */
   webSocket: WebSocketClient;
+  /** The one WeChat SDK handle of the process (payments). */
+  wechatPay: WeChatSdk;
+  alipay: AlipaySdk;
   /** A microphone recorder of its own for each owner (live interpreter, conversation). */
   createRecorder(): AudioRecorder;
   /** An audio player of its own for each owner. */
@@ -51,6 +60,10 @@ export interface WebPlatformOptions {
   /** URL of the recorder's AudioWorklet module (bundled with the audio code). */
   recorderWorkletUrl: string;
 }
+
+/** The development payment sheet, loaded when a payment first needs it. */
+const paymentSheet: PaymentSheet = (request) =>
+  import('./PaymentSheet').then((sheet) => sheet.showPaymentSheet(request));
 
 export function createWebPlatform(options: WebPlatformOptions): Platform & { appExit: WebAppExit } {
   return {
@@ -67,7 +80,10 @@ export function createWebPlatform(options: WebPlatformOptions): Platform & { app
     clipboard: new WebClipboard(),
     deviceInfo: new WebDeviceInfoReader(),
     imagePicker: new WebImagePicker(),
+    camera: new WebCamera(),
     webSocket: new WebWebSocketClient(),
+    wechatPay: new DevWeChatSdk(paymentSheet),
+    alipay: new DevAlipaySdk(paymentSheet),
     createRecorder: () => new WebAudioRecorder(options.recorderWorkletUrl),
     createAudioPlayer: () => new WebAudioPlayer(),
   };

@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -274,19 +274,60 @@ describe('voice settings', () => {
   });
 });
 
-describe('the live socket through the provider engine', () => {
-  it('answers a failing provider with a clear error, then goes on with the next utterance', async () => {
-    const server = await buildServer(
-      loadConfig({
-        dbPath: ':memory:',
-        dataDir: mkdtempSync(join(tmpdir(), 'velotra-provider-')),
-        appDir: '/nonexistent',
-        logRequests: false,
-        engine: 'provider',
-        provider: settingsWith(),
-      }),
-      (entry) => logs.push(entry),
-    );
+/** A reference server whose engine is the provider engine against the stand-in. */
+const providerServer = () =>
+  buildServer(
+    loadConfig({
+      dbPath: ':memory:',
+      dataDir: mkdtempSync(join(tmpdir(), 'velotra-provider-')),
+      appDir: '/nonexistent',
+      logRequests: false,
+      engine: 'provider',
+      provider: settingsWith(),
+      ocrWorkers: 1,
+    }),
+    (entry) => logs.push(entry),
+  );
+
+describe('the endpoints through the provider engine', () => {
+  it('a failing translation is "翻译服务暂不可用，请稍后再试" for a conversation turn and a photo', async () => {
+    const server = await providerServer();
+    try {
+      const unavailable = { code: 500, message: '翻译服务暂不可用，请稍后再试', data: null };
+      standIn.answerNext('/v1/chat/completions', { status: 401 }, { status: 503 }, { status: 503 });
+      const turn = await server.app.inject({
+        method: 'POST',
+        url: '/voice/conversation/translate',
+        payload: {
+          data: pcm.toString('base64'),
+          format: 'pcm',
+          sampleRate: 16000,
+          sourceLang: 'en',
+          targetLang: 'zh',
+        },
+      });
+      expect(turn.json()).toEqual(unavailable);
+      const picture = {
+        image: readFileSync(join(import.meta.dirname, '../ocr/fixtures/printed-english.png')).toString(
+          'base64',
+        ),
+        sourceLang: 'en',
+        targetLang: 'zh',
+      };
+      const photo = () => server.app.inject({ method: 'POST', url: '/app-ocr/translate', payload: picture });
+      expect((await photo()).json()).toEqual(unavailable);
+      // Once the provider answers again, so does the photo endpoint, with its translation.
+      expect((await photo()).json().data).toEqual({
+        originalText: 'HELLO CAMERA\nInvoice 4217',
+        translatedText: '早上好。',
+      });
+    } finally {
+      await server.app.close();
+    }
+  }, 30_000);
+
+  it('the live socket answers a failing provider with a clear error, then goes on with the next utterance', async () => {
+    const server = await providerServer();
     try {
       await server.app.listen({ host: '127.0.0.1', port: 0 });
       const base = `127.0.0.1:${(server.app.server.address() as { port: number }).port}`;

@@ -1,0 +1,136 @@
+import type { RecordRow } from '../server/src/records/records';
+import {
+  createSignedInUser,
+  expect,
+  mediaLaunchOptions,
+  openAppAtHome,
+  storeTokenInApp,
+  test,
+} from './support/fixtures';
+import { tab } from './support/livePage';
+import { cameraPage, cropOriginal, jpegSize, photoMedia, watchOcrRequests } from './support/photoPage';
+
+test.use({
+  launchOptions: mediaLaunchOptions({ video: photoMedia('camera-sign.mjpeg') }),
+  // Context permissions replace the fake-UI grant, so the camera is granted here too.
+  permissions: ['camera', 'clipboard-read', 'clipboard-write'],
+});
+
+const CAMERA_TEXT = 'HELLO CAMERA\nInvoice 4217';
+
+test('from the home card: photograph the sign, crop, read both cards, re-translate, copy 译文', async ({
+  page,
+  server,
+}) => {
+  const { token } = await createSignedInUser(server);
+  await storeTokenInApp(page, server, token);
+  const requests = watchOcrRequests(page);
+  await openAppAtHome(page, server);
+  await page.getByText('拍照翻译', { exact: true }).click();
+  const camera = cameraPage(page);
+  await expect(camera.preview).toBeVisible();
+  await expect.poll(() => camera.preview.evaluate((v: HTMLVideoElement) => v.videoWidth)).toBe(640);
+  await page.screenshot({ path: test.info().outputPath('viewfinder.png') });
+
+  await camera.shutter.click();
+  await expect(camera.crop).toBeVisible();
+  await expect(camera.shutter).toHaveAttribute('aria-busy', 'true');
+  await page.screenshot({ path: test.info().outputPath('crop.png') });
+  await cropOriginal(page);
+
+  await expect(camera.result).toBeVisible();
+  await expect(camera.originalText).toHaveText(CAMERA_TEXT);
+  await expect(camera.translatedText).toHaveText(`（演示引擎未翻译）${CAMERA_TEXT}`);
+  expect(requests).toHaveLength(1);
+  expect(requests[0]).toMatchObject({ sourceLang: 'auto', targetLang: 'zh' });
+  // The still picture is the camera's own size, not something smaller.
+  expect(jpegSize(Buffer.from(requests[0].image, 'base64'))).toEqual({ width: 640, height: 480 });
+  await page.screenshot({ path: test.info().outputPath('result.png') });
+
+  await camera.targetChip.click();
+  await page.getByRole('dialog', { name: '选择语言' }).getByRole('option', { name: /英语/ }).click();
+  await expect(camera.targetChip).toHaveAttribute('data-code', 'en');
+  await expect(camera.translatedText).toHaveText(`(not translated by the demo engine) ${CAMERA_TEXT}`);
+  expect(requests.map((r) => r.targetLang)).toEqual(['zh', 'en']);
+  expect(requests[1].image).toBe(requests[0].image);
+
+  await camera.translated.getByRole('button', { name: '复制译文' }).click();
+  await expect(page.getByTestId('toast')).toHaveText('已复制');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+    `(not translated by the demo engine) ${CAMERA_TEXT}`,
+  );
+
+  const records = server.db.prepare('SELECT * FROM records WHERE type = 1 ORDER BY id').all() as RecordRow[];
+  expect(records.map((r) => [r.target_lang, r.original_text])).toEqual([
+    ['zh', CAMERA_TEXT],
+    ['en', CAMERA_TEXT],
+  ]);
+  expect(records[0].image_url).toMatch(/^\/images\/[0-9a-f]{32}\.jpg$/);
+
+  await page.getByRole('button', { name: '重拍', exact: true }).last().click();
+  await expect(camera.shutter).toBeVisible();
+  await expect(camera.targetChip).toHaveAttribute('data-code', 'en');
+});
+
+test('cancelling the crop returns to the viewfinder with no message and no request; closing turns the camera off', async ({
+  page,
+  server,
+}) => {
+  const requests = watchOcrRequests(page);
+  // Every camera track the page opens, so that the test can see them end.
+  await page.addInitScript(() => {
+    const tracks: MediaStreamTrack[] = [];
+    (window as unknown as { __cameraTracks: MediaStreamTrack[] }).__cameraTracks = tracks;
+    const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = async (constraints) => {
+      const stream = await open(constraints);
+      tracks.push(...stream.getTracks());
+      return stream;
+    };
+  });
+  await openAppAtHome(page, server);
+  await tab(page, '拍照').click();
+  const camera = cameraPage(page);
+  await expect(camera.preview).toBeVisible();
+  await camera.shutter.click();
+  await camera.crop.getByRole('button', { name: '取消' }).click();
+  await expect(camera.crop).toBeHidden();
+  await expect(camera.shutter).toHaveAttribute('aria-busy', 'false');
+  await expect(camera.preview).toBeVisible();
+  await expect(page.getByTestId('toast')).toHaveCount(0);
+  expect(requests).toEqual([]);
+
+  await page.getByRole('button', { name: '关闭' }).click();
+  await expect(camera.shutter).toHaveCount(0);
+  const states = () =>
+    page.evaluate(() =>
+      (window as unknown as { __cameraTracks: MediaStreamTrack[] }).__cameraTracks.map((t) => t.readyState),
+    );
+  await expect.poll(states).toContain('ended');
+  expect(new Set(await states())).toEqual(new Set(['ended']));
+});
+
+test('a gallery picture wider than 1600 pixels arrives 1600 wide', async ({ page, server }) => {
+  const requests = watchOcrRequests(page);
+  await openAppAtHome(page, server);
+  await page.getByText('拍照翻译', { exact: true }).click();
+  const camera = cameraPage(page);
+  const chooser = page.waitForEvent('filechooser');
+  await camera.gallery.click();
+  await (await chooser).setFiles(photoMedia('wide-menu.jpg'));
+  await cropOriginal(page);
+  await expect(camera.originalText).toHaveText('TODAY MENU\nNoodles 18');
+  expect(jpegSize(Buffer.from(requests[0].image, 'base64'))).toEqual({ width: 1600, height: 800 });
+});
+
+test('the photo tab hands its pair to the camera page', async ({ page, server }) => {
+  await page.goto(`${server.url}/#/camera`);
+  await expect(page.getByRole('heading', { name: '拍照翻译' })).toBeVisible();
+  await page.getByLabel('源语言').selectOption('en');
+  await page.getByLabel('目标语言').selectOption('ja');
+  await page.screenshot({ path: test.info().outputPath('photo-tab.png') });
+  await page.getByTestId('photo-tab').getByRole('button', { name: '拍照' }).click();
+  const camera = cameraPage(page);
+  await expect(camera.sourceChip).toHaveAttribute('data-code', 'en');
+  await expect(camera.targetChip).toHaveAttribute('data-code', 'ja');
+});

@@ -1,0 +1,151 @@
+import { randomInt } from 'node:crypto';
+import type { Db } from '../db';
+import { recordMembershipPurchase } from '../invite/purchases';
+import type { VipPackage } from './packages';
+import { toFen } from './packages';
+
+export const DAY_MS = 86_400_000;
+
+/** Order states as the app reads them. */
+export const ORDER_PENDING = 0;
+export const ORDER_PAID = 1;
+export const ORDER_CANCELLED = -1;
+
+/** Payment channels as they travel: 0 Alipay, 1 WeChat Pay. */
+export type PayType = 0 | 1;
+export const ALIPAY: PayType = 0;
+export const WECHAT_PAY: PayType = 1;
+
+export interface OrderRow {
+  id: number;
+  order_no: string;
+  user_id: number;
+  package_id: number;
+  title: string;
+  amount_fen: number;
+  days: number;
+  pay_type: PayType;
+  status: number;
+  create_time: number;
+  paid_time: number | null;
+  trade_no: string | null;
+}
+
+export const ordersMigration = {
+  name: '040-member-orders',
+  sql: `
+    CREATE TABLE vip_orders (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      order_no TEXT NOT NULL UNIQUE,
+      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      package_id INTEGER NOT NULL,
+      title TEXT NOT NULL,
+      amount_fen INTEGER NOT NULL,
+      days INTEGER NOT NULL,
+      pay_type INTEGER NOT NULL,
+      status INTEGER NOT NULL DEFAULT 0,
+      create_time INTEGER NOT NULL,
+      paid_time INTEGER,
+      trade_no TEXT
+    );
+    CREATE INDEX vip_orders_user_time ON vip_orders(user_id, create_time DESC, id DESC);`,
+};
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** 14 digits of the UTC time and 8 random ones: unique, and within both channels' 32-character limit. */
+export function newOrderNo(now: number): string {
+  const d = new Date(now);
+  const stamp = `${d.getUTCFullYear()}${two(d.getUTCMonth() + 1)}${two(d.getUTCDate())}${two(d.getUTCHours())}${two(d.getUTCMinutes())}${two(d.getUTCSeconds())}`;
+  return stamp + String(randomInt(0, 100_000_000)).padStart(8, '0');
+}
+
+/** A pending order for the package; its amount and length come from the package, never the client. */
+export function createOrder(
+  db: Db,
+  userId: number,
+  pkg: VipPackage,
+  payType: PayType,
+  now = Date.now(),
+): OrderRow {
+  const orderNo = newOrderNo(now);
+  const result = db
+    .prepare(
+      `INSERT INTO vip_orders (order_no, user_id, package_id, title, amount_fen, days, pay_type, status, create_time)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)`,
+    )
+    .run(orderNo, userId, pkg.id, pkg.title, toFen(pkg.price), pkg.durationDays, payType, now);
+  return db.prepare('SELECT * FROM vip_orders WHERE id = ?').get(result.lastInsertRowid) as OrderRow;
+}
+
+export function findOrder(db: Db, orderNo: string): OrderRow | undefined {
+  return db.prepare('SELECT * FROM vip_orders WHERE order_no = ?').get(orderNo) as OrderRow | undefined;
+}
+
+export type PaidOutcome = 'paid' | 'already-paid' | 'cancelled' | 'unknown-order' | 'amount-mismatch';
+
+/** What a verified payment notification says. */
+export interface PaymentNotice {
+  orderNo: string;
+  amountFen: number;
+  /** The channel's own transaction number, kept for reconciliation. */
+  tradeNo?: string;
+}
+
+/**
+ * Marks an order paid, exactly once: in one immediate transaction the order moves from pending to
+ * paid only if it still is pending, the membership is extended by the package's days from the
+ * later of now and its current end, and the purchase is counted for invitations. A replayed or
+ * concurrent notification finds the order paid and changes nothing.
+ */
+export function markOrderPaid(db: Db, notice: PaymentNotice, now = Date.now()): PaidOutcome {
+  return db
+    .transaction((): PaidOutcome => {
+      const order = findOrder(db, notice.orderNo);
+      if (!order) return 'unknown-order';
+      if (order.status === ORDER_PAID) return 'already-paid';
+      if (order.status !== ORDER_PENDING) return 'cancelled';
+      if (order.amount_fen !== notice.amountFen) return 'amount-mismatch';
+      const moved = db
+        .prepare('UPDATE vip_orders SET status = 1, paid_time = ?, trade_no = ? WHERE id = ? AND status = 0')
+        .run(now, notice.tradeNo ?? null, order.id);
+      if (moved.changes !== 1) return 'already-paid';
+      db.prepare('UPDATE users SET vip_end_time = max(coalesce(vip_end_time, 0), ?) + ? WHERE id = ?').run(
+        now,
+        order.days * DAY_MS,
+        order.user_id,
+      );
+      recordMembershipPurchase(db, order.user_id, now);
+      return 'paid';
+    })
+    .immediate();
+}
+
+/** Cancels the user's own pending order; false when there is no such order. */
+export function cancelOrder(db: Db, userId: number, orderNo: string): boolean {
+  const result = db
+    .prepare('UPDATE vip_orders SET status = -1 WHERE order_no = ? AND user_id = ? AND status = 0')
+    .run(orderNo, userId);
+  return result.changes === 1;
+}
+
+export function listOrders(db: Db, userId: number, page: number, size: number): OrderRow[] {
+  return db
+    .prepare('SELECT * FROM vip_orders WHERE user_id = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?')
+    .all(userId, size, (page - 1) * size) as OrderRow[];
+}
+
+/** Fen as yuan for the app: 3000 → 30, 1990 → 19.9. */
+export const toYuan = (fen: number) => fen / 100;
+
+export function orderJson(order: OrderRow): Record<string, unknown> {
+  return {
+    orderNo: order.order_no,
+    title: order.title,
+    amount: toYuan(order.amount_fen),
+    status: order.status,
+    payType: order.pay_type,
+    createTime: order.create_time,
+    payTime: order.paid_time,
+  };
+}

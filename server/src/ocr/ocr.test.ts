@@ -1,0 +1,205 @@
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type BuiltServer, buildServer } from '../app';
+import { loadConfig } from '../config';
+import type { RecordRow } from '../records/records';
+import { createUser } from '../users/users';
+import { OCR_BUSY } from './ocr';
+import { pictureSize, pictureType, readPicture } from './pictures';
+import { cleanRecognisedText } from './recognisedText';
+
+const fixture = (name: string) =>
+  readFileSync(join(import.meta.dirname, 'fixtures', name)).toString('base64');
+
+let server: BuiltServer;
+let token: string;
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'velotra-ocr-'));
+  server = await buildServer(
+    loadConfig({ dbPath: ':memory:', dataDir, appDir: '/nonexistent', logRequests: false, ocrWorkers: 1 }),
+  );
+  const user = await createUser(server.db, { phone: '13800138000', password: 'secret1' });
+  token = server.context.auth.issueToken(user.id);
+});
+afterAll(() => server.app.close());
+
+const translate = (payload: Record<string, unknown>, authorization?: string) =>
+  server.app.inject({
+    method: 'POST',
+    url: '/app-ocr/translate',
+    headers: authorization ? { authorization } : {},
+    payload,
+  });
+const photoRecords = () => server.db.prepare('SELECT * FROM records WHERE type = 1').all() as RecordRow[];
+
+describe('POST /app-ocr/translate', () => {
+  it('reads printed English and translates it through the engine', async () => {
+    const answer = await translate({
+      image: fixture('printed-english.png'),
+      sourceLang: 'en',
+      targetLang: 'zh',
+    });
+    const { code, data } = answer.json();
+    expect(code).toBe(200);
+    expect(data.originalText).toBe('HELLO CAMERA\nInvoice 4217');
+    expect(data.translatedText).toBe('（演示引擎未翻译）HELLO CAMERA\nInvoice 4217');
+    expect(photoRecords()).toEqual([]);
+  }, 30_000);
+
+  it.each([
+    ['zh', '欢迎光临\n出口在左边'],
+    ['auto', '欢迎光临\n出口在左边'],
+  ])(
+    'reads printed Chinese with source %s',
+    async (sourceLang, expected) => {
+      const answer = await translate({ image: fixture('printed-chinese.png'), sourceLang, targetLang: 'en' });
+      expect(answer.json().data.originalText).toBe(expected);
+    },
+    30_000,
+  );
+
+  it('answers two empty texts for a picture without text', async () => {
+    const answer = await translate({ image: fixture('blank.png'), sourceLang: 'auto', targetLang: 'zh' });
+    expect(answer.json()).toMatchObject({ code: 200, data: { originalText: '', translatedText: '' } });
+  }, 30_000);
+
+  it('keeps a photo record with its picture for a signed-in user', async () => {
+    const image = fixture('printed-english.png');
+    await translate({ image, sourceLang: 'auto', targetLang: 'zh' }, token);
+    const [record] = photoRecords();
+    expect(record).toMatchObject({
+      source_lang: 'auto',
+      target_lang: 'zh',
+      original_text: 'HELLO CAMERA\nInvoice 4217',
+    });
+    expect(record.image_url).toMatch(/^\/images\/[0-9a-f]{32}\.png$/);
+    expect(existsSync(join(dataDir, record.image_url!))).toBe(true);
+    const served = await server.app.inject({ method: 'GET', url: record.image_url! });
+    expect(served.statusCode).toBe(200);
+    expect(served.headers['content-type']).toBe('image/png');
+    expect(served.headers['x-content-type-options']).toBe('nosniff');
+    expect(served.rawPayload.toString('base64')).toBe(image);
+  }, 30_000);
+
+  it.each([
+    ['no picture', { sourceLang: 'en', targetLang: 'zh' }, '缺少图片'],
+    [
+      'text that is not Base64',
+      { image: 'not base64!', sourceLang: 'en', targetLang: 'zh' },
+      '图片数据有误：不是有效的 Base64 文本',
+    ],
+    [
+      'a file that is not an image',
+      { image: Buffer.from('%PDF-1.7 hello').toString('base64'), sourceLang: 'en', targetLang: 'zh' },
+      '不支持的图片格式，请使用 JPEG 或 PNG 图片',
+    ],
+    [
+      'an unknown source language',
+      { image: fixture('blank.png'), sourceLang: 'xx', targetLang: 'zh' },
+      '不支持的源语言：xx',
+    ],
+    [
+      '"auto" as the target',
+      { image: fixture('blank.png'), sourceLang: 'en', targetLang: 'auto' },
+      '“自动检测”不能作为目标语言',
+    ],
+  ])('refuses %s with a clear message', async (_case, payload, message) => {
+    const answer = await translate(payload);
+    expect(answer.json()).toMatchObject({ code: 400, message, data: null });
+  });
+
+  it.each([
+    ['inside the body limit', 10.01, 400],
+    ['past the body limit', 12, 413],
+  ])('refuses a picture above the size limit (%s) with a clear message', async (_case, megabytes, code) => {
+    const image = Buffer.alloc(Math.round(megabytes * 1024 * 1024), 0xff).toString('base64');
+    const answer = await translate({ image, sourceLang: 'en', targetLang: 'zh' });
+    expect(answer.json()).toMatchObject({ code, message: '图片过大（最大 10 MB），请裁剪后重试' });
+  });
+
+  it('takes a picture of the full size limit, past the server-wide body limit', async () => {
+    const big = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(10 * 1024 * 1024 - 3)]);
+    const answer = await translate({ image: big.toString('base64'), sourceLang: 'en', targetLang: 'zh' });
+    // Not refused for its size: the broken JPEG reaches the OCR, which cannot read it.
+    expect(answer.json()).toMatchObject({ code: 400, message: '图片无法识别，请换一张图片再试' });
+  }, 30_000);
+
+  it('serves only names it made under /images/', async () => {
+    for (const url of ['/images/../test.db', '/images/abc.jpg', '/images/%2e%2e%2fsecret']) {
+      expect((await server.app.inject({ method: 'GET', url })).statusCode).toBe(404);
+    }
+  });
+});
+
+describe('a busy OCR', () => {
+  it('answers "识别繁忙，请稍后再试" to a photo that waited too long for the one worker', async () => {
+    const busy = await buildServer(
+      loadConfig({
+        dbPath: ':memory:',
+        dataDir: mkdtempSync(join(tmpdir(), 'velotra-ocr-busy-')),
+        appDir: '/nonexistent',
+        logRequests: false,
+        ocrWorkers: 1,
+        ocrMaxWaitMs: 1,
+      }),
+    );
+    try {
+      const payload = { image: fixture('printed-english.png'), sourceLang: 'en', targetLang: 'zh' };
+      const answers = await Promise.all(
+        [1, 2].map(() => busy.app.inject({ method: 'POST', url: '/app-ocr/translate', payload })),
+      );
+      expect(answers.map((a) => a.json().code)).toEqual([200, 503]);
+      expect(answers[1].json().message).toBe(OCR_BUSY);
+    } finally {
+      await busy.app.close();
+    }
+  }, 30_000);
+});
+
+describe('reading the picture field', () => {
+  it.each([
+    ['JPEG', [0xff, 0xd8, 0xff, 0xe0], 'jpg'],
+    ['PNG', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0], 'png'],
+    ['GIF', [0x47, 0x49, 0x46, 0x38], undefined],
+    ['empty', [], undefined],
+  ])('knows a %s by its bytes', (_name, bytes, type) => {
+    expect(pictureType(Buffer.from(bytes))).toBe(type);
+  });
+
+  it('reads the size from the header, and refuses a picture of too many pixels', () => {
+    const png = Buffer.from(fixture('printed-english.png'), 'base64');
+    expect(pictureSize(png, 'png')).toEqual({ width: 480, height: 160 });
+    const huge = Buffer.from(png);
+    huge.writeUInt32BE(10_000, 16);
+    huge.writeUInt32BE(10_000, 20);
+    expect(() => readPicture(huge.toString('base64'), 10 * 1024 * 1024)).toThrow(
+      '图片尺寸过大，请裁剪后重试',
+    );
+  });
+
+  it('accepts exactly the size limit', () => {
+    const png = Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      Buffer.alloc(92),
+    ]);
+    expect(readPicture(png.toString('base64'), 100).type).toBe('png');
+    expect(() => readPicture(Buffer.concat([png, Buffer.alloc(1)]).toString('base64'), 100)).toThrow(
+      '图片过大',
+    );
+  });
+});
+
+describe('cleanRecognisedText', () => {
+  it.each([
+    ['HELLO CAMERA\nInvoice 4217\n', 'HELLO CAMERA\nInvoice 4217'],
+    ['  a   b  \r\n\n\n\nc ', 'a b\n\nc'],
+    ['\n \n', ''],
+    ['欢迎光临　 出口', '欢迎光临 出口'],
+  ])('%j becomes %j', (raw, clean) => {
+    expect(cleanRecognisedText(raw)).toBe(clean);
+  });
+});

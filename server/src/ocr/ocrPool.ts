@@ -1,0 +1,143 @@
+/** One OCR engine instance, loaded with a set of languages ("eng", "eng+chi_sim"…). */
+export interface OcrWorker {
+  /** The text found in the picture; "" when there is none. */
+  recognize(image: Buffer): Promise<string>;
+  /** Loads another set of languages into the same instance. */
+  reinitialize(languages: string): Promise<void>;
+  terminate(): Promise<void>;
+}
+
+export type OcrWorkerFactory = (languages: string) => Promise<OcrWorker>;
+
+/** A picture that waited too long for a worker, or found the queue full. */
+export class OcrBusyError extends Error {
+  constructor() {
+    super('OCR queue is full or the wait was too long');
+  }
+}
+
+export interface OcrPoolOptions {
+  /** Most workers alive at once. */
+  size: number;
+  /** Longest a job waits in the queue for a worker. */
+  maxWaitMs: number;
+  /** Most jobs waiting at once; further ones are refused at once. */
+  maxQueued: number;
+}
+
+interface Slot {
+  languages: string;
+  worker: Promise<OcrWorker>;
+  busy: boolean;
+}
+
+interface Job {
+  languages: string;
+  image: Buffer;
+  resolve(text: string): void;
+  reject(error: unknown): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/**
+ * A few OCR workers shared by every request. Workers are made on first need and kept: loading a
+ * language's data takes far longer than reading one picture. A job goes to an idle worker that
+ * holds its languages, else to a new worker while the pool has room, else to an idle worker that
+ * switches languages; otherwise it waits its turn, at most `maxWaitMs`.
+ */
+export class OcrPool {
+  private readonly slots: Slot[] = [];
+  private readonly queue: Job[] = [];
+  private closed = false;
+
+  constructor(
+    private readonly factory: OcrWorkerFactory,
+    private readonly options: OcrPoolOptions,
+  ) {}
+
+  /** How many workers exist now (busy or idle). */
+  get workerCount(): number {
+    return this.slots.length;
+  }
+
+  recognize(languages: string, image: Buffer): Promise<string> {
+    if (this.closed) return Promise.reject(new Error('OCR pool closed'));
+    if (this.queue.length >= this.options.maxQueued) return Promise.reject(new OcrBusyError());
+    return new Promise<string>((resolve, reject) => {
+      const job: Job = {
+        languages,
+        image,
+        resolve,
+        reject,
+        timer: setTimeout(() => {
+          const index = this.queue.indexOf(job);
+          if (index < 0) return;
+          this.queue.splice(index, 1);
+          reject(new OcrBusyError());
+        }, this.options.maxWaitMs),
+      };
+      this.queue.push(job);
+      this.dispatch();
+    });
+  }
+
+  private slotFor(languages: string): Slot | undefined {
+    const same = this.slots.find((s) => !s.busy && s.languages === languages);
+    if (same) return same;
+    if (this.slots.length < this.options.size) {
+      const slot: Slot = { languages, worker: this.factory(languages), busy: false };
+      this.slots.push(slot);
+      return slot;
+    }
+    const other = this.slots.find((s) => !s.busy);
+    if (!other) return undefined;
+    other.languages = languages;
+    other.worker = other.worker.then(async (worker) => {
+      await worker.reinitialize(languages);
+      return worker;
+    });
+    return other;
+  }
+
+  private dispatch(): void {
+    while (this.queue.length > 0) {
+      const slot = this.slotFor(this.queue[0].languages);
+      if (!slot) return;
+      const job = this.queue.shift()!;
+      clearTimeout(job.timer);
+      void this.run(slot, job);
+    }
+  }
+
+  private async run(slot: Slot, job: Job): Promise<void> {
+    slot.busy = true;
+    try {
+      job.resolve(await (await slot.worker).recognize(job.image));
+    } catch (error) {
+      // A worker that failed (to load, or on this picture) is not trusted again; the next job
+      // makes a fresh one.
+      this.drop(slot);
+      job.reject(error);
+    } finally {
+      slot.busy = false;
+      if (!this.closed) this.dispatch();
+    }
+  }
+
+  private drop(slot: Slot): void {
+    const index = this.slots.indexOf(slot);
+    if (index >= 0) this.slots.splice(index, 1);
+    void slot.worker.then((worker) => worker.terminate()).catch(() => {});
+  }
+
+  /** Refuses the waiting jobs and ends every worker. */
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const job of this.queue.splice(0)) {
+      clearTimeout(job.timer);
+      job.reject(new Error('OCR pool closed'));
+    }
+    const workers = this.slots.splice(0).map((s) => s.worker);
+    await Promise.all(workers.map((w) => w.then((worker) => worker.terminate()).catch(() => {})));
+  }
+}

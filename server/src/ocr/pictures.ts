@@ -1,0 +1,104 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { fail } from '../envelope';
+
+export type PictureType = 'jpg' | 'png';
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** The picture's type by its first bytes, whatever it claims to be. */
+export function pictureType(bytes: Buffer): PictureType | undefined {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg';
+  if (bytes.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)) return 'png';
+  return undefined;
+}
+
+/**
+ * Width and height from the picture's header (PNG IHDR, JPEG start-of-frame), or undefined when
+ * the header cannot be read; the OCR then judges the picture itself.
+ */
+export function pictureSize(bytes: Buffer, type: PictureType): { width: number; height: number } | undefined {
+  if (type === 'png') {
+    return bytes.length >= 24 ? { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) } : undefined;
+  }
+  let at = 2;
+  while (at + 9 <= bytes.length && bytes[at] === 0xff) {
+    const marker = bytes[at + 1];
+    // Start-of-frame markers, leaving out DHT (C4), JPG (C8) and DAC (CC).
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+    }
+    at += 2 + bytes.readUInt16BE(at + 2);
+  }
+  return undefined;
+}
+
+/** More pixels than any phone camera takes: decoding it would hold gigabytes. */
+export const MAX_PIXELS = 50_000_000;
+
+export interface Picture {
+  bytes: Buffer;
+  type: PictureType;
+}
+
+/** The `image` field: standard Base64 of a JPEG or PNG of at most `maxBytes`. */
+export function readPicture(value: unknown, maxBytes: number): Picture {
+  if (value === undefined || value === null || value === '') fail(400, '缺少图片');
+  if (typeof value !== 'string') fail(400, '图片应为 Base64 文本');
+  const megabytes = Math.floor(maxBytes / (1024 * 1024));
+  // Checked on the text first, so that an oversized upload is never decoded.
+  if (Math.floor(value.length / 4) * 3 > maxBytes + 2)
+    fail(400, `图片过大（最大 ${megabytes} MB），请裁剪后重试`);
+  if (value.length % 4 !== 0 || !BASE64.test(value)) fail(400, '图片数据有误：不是有效的 Base64 文本');
+  const bytes = Buffer.from(value, 'base64');
+  if (bytes.length > maxBytes) fail(400, `图片过大（最大 ${megabytes} MB），请裁剪后重试`);
+  const type = pictureType(bytes);
+  if (!type) fail(400, '不支持的图片格式，请使用 JPEG 或 PNG 图片');
+  const size = pictureSize(bytes, type);
+  if (size && size.width * size.height > MAX_PIXELS) fail(400, '图片尺寸过大，请裁剪后重试');
+  return { bytes, type };
+}
+
+export const IMAGES_PREFIX = '/images/';
+/** Names the server gives its pictures; nothing else under /images/ is ever served. */
+const FILE_NAME = /^\/?[0-9a-f]{32}\.(?:jpg|png)$/;
+
+/**
+ * Pictures of photo records on disk (DATA_DIR/images), served under /images/. Each gets a random
+ * name, so that one link tells nothing of another; only such names are looked up on disk.
+ */
+export class PictureFiles {
+  readonly dir: string;
+
+  constructor(dataDir: string) {
+    this.dir = join(dataDir, 'images');
+    mkdirSync(this.dir, { recursive: true });
+  }
+
+  /** Stores the picture and answers its link, a bare "/images/…" path. */
+  async save(picture: Picture): Promise<string> {
+    const name = `${randomBytes(16).toString('hex')}.${picture.type}`;
+    await writeFile(join(this.dir, name), picture.bytes);
+    return IMAGES_PREFIX + name;
+  }
+
+  async register(app: FastifyInstance): Promise<void> {
+    await app.register(fastifyStatic, {
+      root: this.dir,
+      prefix: IMAGES_PREFIX,
+      decorateReply: false,
+      index: false,
+      allowedPath: (pathName) => FILE_NAME.test(pathName),
+      maxAge: '365d',
+      immutable: true,
+      setHeaders: (reply) => {
+        reply.header('X-Content-Type-Options', 'nosniff');
+      },
+    });
+  }
+}

@@ -1,0 +1,86 @@
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import type { Area } from '../area';
+import { BusinessError, fail, ok } from '../envelope';
+import { UPLOAD_NAME, UPLOADS_PREFIX, UploadStore } from './uploadStore';
+
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+const SWEEP_EVERY_MS = 60 * 60 * 1000;
+export const TOO_LARGE_MESSAGE = '图片不能超过 10 MB，请换一张';
+
+/** Picture uploads (feedback pictures, review screenshots) and their serving under /uploads/. */
+export const uploadsArea: Area = {
+  migrations: [
+    {
+      name: '041-uploads',
+      sql: `
+        CREATE TABLE uploads (
+          name TEXT PRIMARY KEY,
+          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          size INTEGER NOT NULL,
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX uploads_user ON uploads(user_id);`,
+    },
+  ],
+  async register(app, { db, auth, config, log }) {
+    const store = new UploadStore(db, config.dataDir);
+    const sweep = () =>
+      store.removeOrphans().then(
+        (removed) => removed > 0 && log({ event: 'uploads-removed', removed }),
+        // A sweep still running while the server closes finds the database shut: nothing lost.
+        (error: Error) => db.open && log({ event: 'error', path: 'uploads-sweep', error: error.message }),
+      );
+    // Pictures of deleted accounts: removed once the server listens and every hour after (the
+    // staff's commands build the server without listening, and sweep nothing).
+    let timer: ReturnType<typeof setInterval> | undefined;
+    app.addHook('onListen', async () => {
+      void sweep();
+      timer = setInterval(sweep, SWEEP_EVERY_MS);
+      timer.unref();
+    });
+    app.addHook('onClose', async () => clearInterval(timer));
+
+    await app.register(async (scope) => {
+      // Multipart parsing stays inside this scope, so that no other route accepts form uploads
+      // (unless an area registered it for the whole server already).
+      if (!scope.hasRequestDecorator('file')) await scope.register(multipart);
+      scope.post(
+        '/app-upload/uploadFile',
+        // The multipart parser streams past Fastify's body limit; the limits below bound it instead.
+        { bodyLimit: MAX_UPLOAD_BYTES + 64 * 1024 },
+        async (request) => {
+          const user = auth.requireUser(request);
+          let data: Buffer | undefined;
+          try {
+            const file = await request.file({
+              limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 4, fieldSize: 1024, parts: 5 },
+            });
+            if (file?.fieldname !== 'file') fail(400, '请选择要上传的图片');
+            data = await file.toBuffer();
+          } catch (error) {
+            if (error instanceof BusinessError) throw error;
+            const code = (error as { code?: string }).code;
+            if (code === 'FST_REQ_FILE_TOO_LARGE') fail(413, TOO_LARGE_MESSAGE);
+            if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') fail(400, '请以表单方式上传图片');
+            throw error;
+          }
+          if (data.length === 0) fail(400, '图片内容为空');
+          const name = await store.save(user.id, data);
+          return ok(`${request.protocol}://${request.host}${UPLOADS_PREFIX}${name}`);
+        },
+      );
+    });
+
+    await app.register(fastifyStatic, {
+      root: store.dir,
+      prefix: UPLOADS_PREFIX,
+      decorateReply: false,
+      index: false,
+      allowedPath: (pathName) => UPLOAD_NAME.test(pathName.replace(/^\//, '')),
+      maxAge: '365d',
+      immutable: true,
+      setHeaders: (reply) => reply.header('X-Content-Type-Options', 'nosniff'),
+    });
+  },
+};

@@ -1,0 +1,162 @@
+import { SpinLoading } from 'antd-mobile';
+import { useEffect, useState } from 'react';
+import { type AppEnvironment, useApp, usePage } from '../app/appContext';
+import type { LanguagePair } from '../records/languagePairs';
+import { useObservable } from '../ui/useObservable';
+import { CameraCapture } from './cameraCapture';
+import { pairFromQuery } from './cameraLocation';
+import { cropPicture } from './cropPicture';
+import { prepareGalleryPicture } from './imagePreparation';
+import { PhotoIcon } from './photoIcons';
+import { PhotoTranslation } from './photoTranslation';
+import { PhotoLanguageRow, PictureTextCard } from './photoViews';
+import './photo.css';
+
+export const VIEWFINDER_HINT = '将文字放入取景框，点击拍照';
+export const RESULT_TITLE = '拍照翻译结果';
+
+function createControllers(app: AppEnvironment, pair: LanguagePair) {
+  const translation = new PhotoTranslation(
+    { api: app.api, clipboard: app.platform.clipboard, feedback: app.overlays },
+    pair,
+  );
+  const capture = new CameraCapture({
+    camera: app.platform.camera,
+    imagePicker: app.platform.imagePicker,
+    feedback: app.overlays,
+    cropPicture: (picture) => cropPicture(app.overlays, picture),
+    prepareGalleryPicture,
+    translatePicture: (picture) => translation.translatePicture(picture),
+  });
+  return { translation, capture };
+}
+
+function Viewfinder({ capture, translation }: { capture: CameraCapture; translation: PhotoTranslation }) {
+  const { navigator } = useApp();
+  const camera = useObservable(capture.camera);
+  const ready = useObservable(capture.cameraReady);
+  const capturing = useObservable(capture.capturing);
+  return (
+    <div className="camera-viewfinder" data-testid="camera-viewfinder">
+      {ready && camera && (
+        <video
+          className="camera-preview"
+          ref={(video) => camera.attachPreview(video)}
+          autoPlay
+          muted
+          playsInline
+          data-testid="camera-preview"
+        />
+      )}
+      <div className="camera-top">
+        <button type="button" className="camera-close" aria-label="关闭" onClick={() => navigator.pop()}>
+          <PhotoIcon name="close" size={28} color="#fff" />
+        </button>
+        <PhotoLanguageRow translation={translation} variant="light" />
+      </div>
+      <p className="camera-hint">{VIEWFINDER_HINT}</p>
+      <div className="camera-bottom">
+        <button type="button" className="camera-gallery" onClick={() => void capture.pickFromGallery()}>
+          <PhotoIcon name="gallery" size={30} color="#fff" />
+          <span>从相册</span>
+        </button>
+        <div className="camera-bottom-centre">
+          <button
+            type="button"
+            className="camera-shutter"
+            aria-label="拍照"
+            aria-busy={capturing}
+            data-testid="camera-shutter"
+            onClick={() => void capture.takePicture()}
+          >
+            {capturing ? (
+              <span className="camera-shutter-ring" data-testid="camera-shutter-progress" />
+            ) : (
+              <PhotoIcon name="camera" size={32} color="#FF8600" />
+            )}
+          </button>
+        </div>
+        <div />
+      </div>
+    </div>
+  );
+}
+
+function ResultView({ translation }: { translation: PhotoTranslation }) {
+  const url = useObservable(translation.pictureUrl);
+  const translating = useObservable(translation.translating);
+  const original = useObservable(translation.originalText);
+  const translated = useObservable(translation.translatedText);
+  const copy = (text: string) => void translation.copy(text);
+  return (
+    <div className="photo-result" data-testid="photo-result">
+      <header className="photo-result-header">
+        <button
+          type="button"
+          className="photo-result-back"
+          aria-label="重拍"
+          onClick={() => translation.retake()}
+        >
+          <PhotoIcon name="back" size={24} />
+        </button>
+        <h1 className="photo-result-title">{RESULT_TITLE}</h1>
+      </header>
+      <div className="photo-result-languages">
+        <PhotoLanguageRow translation={translation} variant="dark" />
+      </div>
+      <div className="photo-result-list">
+        {url && <img className="photo-result-picture" src={url} alt="待翻译的图片" />}
+        {translating ? (
+          <div className="photo-result-progress" role="progressbar" aria-label="识别中">
+            <SpinLoading color="primary" style={{ '--size': '32px' }} />
+          </div>
+        ) : (
+          <>
+            {original !== null && <PictureTextCard label="原文" text={original} onCopy={copy} />}
+            {translated !== null && <PictureTextCard label="译文" text={translated} onCopy={copy} />}
+          </>
+        )}
+      </div>
+      <footer className="photo-result-footer">
+        <button type="button" className="photo-retake" onClick={() => translation.retake()}>
+          <PhotoIcon name="camera" size={20} />
+          <span>重拍</span>
+        </button>
+      </footer>
+    </div>
+  );
+}
+
+/**
+ * The camera page, above the whole app: the viewfinder until a picture is prepared, then its
+ * result. It never hands the picture back to the page that opened it.
+ */
+export default function CameraPage() {
+  const app = useApp();
+  const { query } = usePage();
+  const [{ translation, capture }] = useState(() => createControllers(app, pairFromQuery(query)));
+  const picture = useObservable(translation.picture);
+
+  useEffect(() => {
+    void capture.open();
+    // The chips name their languages once the catalogue is there; until then they show codes.
+    void app.languageCatalog.ensureLoaded().catch(() => {});
+    const onVisibility = () => (document.hidden ? capture.pause() : capture.resume());
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => {
+      document.removeEventListener('visibilitychange', onVisibility);
+      capture.close();
+      translation.dispose();
+    };
+  }, [app, capture, translation]);
+
+  return (
+    <div className="camera-page">
+      {picture ? (
+        <ResultView translation={translation} />
+      ) : (
+        <Viewfinder capture={capture} translation={translation} />
+      )}
+    </div>
+  );
+}

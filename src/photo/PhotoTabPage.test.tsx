@@ -1,0 +1,66 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppContext, type AppEnvironment } from '../app/appContext';
+import type { PermissionStatus } from '../platform/permissions';
+import { Overlays } from '../ui/overlays';
+import PhotoTabPage from './PhotoTabPage';
+
+afterEach(cleanup);
+
+function renderTab(answer: PermissionStatus | undefined) {
+  const permissions = {
+    status: vi.fn(),
+    request: vi.fn(async () => answer),
+    openAppSettings: vi.fn(async () => {}),
+  };
+  const navigator = { push: vi.fn(async () => undefined), shellShown: true };
+  const overlays = new Overlays();
+  const app = { platform: { permissions }, navigator, overlays } as unknown as AppEnvironment;
+  render(
+    <AppContext.Provider value={app}>
+      <PhotoTabPage />
+    </AppContext.Provider>,
+  );
+  return { permissions, navigator, overlays };
+}
+
+const shoot = () => act(async () => fireEvent.click(screen.getByRole('button', { name: '拍照' })));
+
+describe('PhotoTabPage', () => {
+  it('granted: opens the camera page with the pair chosen in the drop-downs', async () => {
+    const { permissions, navigator } = renderTab('granted');
+    fireEvent.change(screen.getByLabelText('源语言'), { target: { value: 'en' } });
+    fireEvent.change(screen.getByLabelText('目标语言'), { target: { value: 'ja' } });
+    await shoot();
+    expect(permissions.request).toHaveBeenCalledWith('camera');
+    expect(permissions.status).not.toHaveBeenCalled();
+    expect(navigator.push).toHaveBeenCalledWith('/camera/capture?source=en&target=ja');
+  });
+
+  it.each([
+    ['denied', false],
+    ['permanentlyDenied', true],
+    [undefined, false],
+  ] as const)(
+    '%s: "需要相机权限才能拍照", no page; system settings only when denied for good',
+    async (answer, settings) => {
+      const { permissions, navigator, overlays } = renderTab(answer);
+      await shoot();
+      expect(overlays.toastMessage.value).toMatchObject({ text: '需要相机权限才能拍照', style: 'error' });
+      expect(navigator.push).not.toHaveBeenCalled();
+      expect(permissions.openAppSettings).toHaveBeenCalledTimes(settings ? 1 : 0);
+    },
+  );
+
+  it('swap: refused while the source is "自动检测", else the two exchange', () => {
+    const { overlays } = renderTab('granted');
+    const swap = screen.getByRole('button', { name: '交换语言' });
+    fireEvent.click(swap);
+    expect(overlays.toastMessage.value?.text).toBe('“自动检测”不能作为目标语言');
+    fireEvent.change(screen.getByLabelText('源语言'), { target: { value: 'ko' } });
+    fireEvent.click(swap);
+    expect((screen.getByLabelText('源语言') as HTMLSelectElement).value).toBe('zh');
+    expect((screen.getByLabelText('目标语言') as HTMLSelectElement).value).toBe('ko');
+  });
+});

@@ -1,0 +1,133 @@
+import { useState } from 'react';
+import { useAlive, useApp } from '../app/appContext';
+import type { PermissionStatus } from '../platform/permissions';
+import { DEFAULT_PAIRS, type LanguagePair, swapPhotoPair } from '../records/languagePairs';
+import { AppBar } from '../ui/AppBar';
+import { cameraLocation } from './cameraLocation';
+import { PhotoIcon } from './photoIcons';
+import './photo.css';
+
+export const PAGE_TITLE = '拍照翻译';
+export const CAMERA_REFUSED = '需要相机权限才能拍照';
+export const EMPTY_HINT = '点击下方「拍照」，识别并翻译图中文字';
+
+/** The photo tab's fixed lists, independent of the server's catalogue. */
+export const photoSourceLanguages = [
+  ['auto', '自动检测'],
+  ['zh', '中文'],
+  ['en', '英语'],
+  ['ja', '日语'],
+  ['ko', '韩语'],
+  ['fr', '法语'],
+  ['de', '德语'],
+  ['ru', '俄语'],
+  ['es', '西班牙语'],
+  ['ar', '阿拉伯语'],
+] as const;
+export const photoTargetLanguages = photoSourceLanguages.slice(1);
+
+function LanguageSelect({
+  value,
+  options,
+  label,
+  align,
+  onChange,
+}: {
+  value: string;
+  options: readonly (readonly [string, string])[];
+  label: string;
+  align: 'left' | 'right';
+  onChange: (code: string) => void;
+}) {
+  return (
+    <select
+      className={`photo-tab-select photo-tab-select-${align}`}
+      aria-label={label}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+    >
+      {options.map(([code, name]) => (
+        <option key={code} value={code}>
+          {name}
+        </option>
+      ))}
+    </select>
+  );
+}
+
+/** The "拍照" tab: the pair for photo translation and the way into the camera. */
+export default function PhotoTabPage() {
+  const { navigator, platform, overlays } = useApp();
+  const alive = useAlive();
+  const [pair, setPair] = useState<LanguagePair>(DEFAULT_PAIRS.photo);
+  const [tabIndex, setTabIndex] = useState(0);
+
+  const swap = () => {
+    const outcome = swapPhotoPair(pair);
+    if (outcome.refusal) overlays.toastError(outcome.refusal);
+    else setPair(outcome.pair);
+  };
+
+  // Asked of the system directly, without the explanation dialog.
+  const openCamera = async () => {
+    let status: PermissionStatus | undefined;
+    try {
+      status = await platform.permissions.request('camera');
+    } catch {
+      status = undefined;
+    }
+    if (!alive()) return;
+    if (status === 'granted') {
+      if (navigator.shellShown) void navigator.push(cameraLocation(pair));
+      return;
+    }
+    overlays.toastError(CAMERA_REFUSED);
+    if (status === 'permanentlyDenied') await platform.permissions.openAppSettings().catch(() => {});
+  };
+
+  return (
+    <div className="photo-tab" data-testid="photo-tab">
+      <AppBar title={PAGE_TITLE} />
+      <div className="photo-tab-strip" role="tablist">
+        <button
+          type="button"
+          role="tab"
+          aria-selected={tabIndex === 0}
+          className={tabIndex === 0 ? 'photo-tab-entry photo-tab-entry-selected' : 'photo-tab-entry'}
+          onClick={() => setTabIndex(0)}
+        >
+          拍照翻译
+        </button>
+      </div>
+      <div className="photo-tab-languages">
+        <LanguageSelect
+          label="源语言"
+          align="left"
+          value={pair.source}
+          options={photoSourceLanguages}
+          onChange={(source) => setPair({ ...pair, source })}
+        />
+        <button type="button" className="photo-swap" aria-label="交换语言" onClick={swap}>
+          <PhotoIcon name="swap" size={22} color="#FF8600" />
+        </button>
+        <LanguageSelect
+          label="目标语言"
+          align="right"
+          value={pair.target}
+          options={photoTargetLanguages}
+          onChange={(target) => setPair({ ...pair, target })}
+        />
+      </div>
+      <div className="photo-tab-body">
+        <PhotoIcon name="image" size={64} color="#CCCCCC" />
+        <p className="photo-tab-hint">{EMPTY_HINT}</p>
+      </div>
+      <div className="photo-tab-footer">
+        <button type="button" className="photo-tab-shoot" onClick={() => void openCamera()}>
+          <PhotoIcon name="camera" size={22} color="#fff" />
+          <span>拍照</span>
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,140 @@
+import { describe, expect, it } from 'vitest';
+import { RecordingFeedback } from '../account/testFeedback';
+import { ApiError } from '../net/apiError';
+import { MemoryClipboard } from '../platform/clipboard';
+import { PhotoTranslation } from './photoTranslation';
+
+interface Call {
+  body: { image: string; sourceLang: string; targetLang: string };
+  answer(data: unknown): void;
+  fail(error: Error): void;
+}
+
+function setup(pair?: { source: string; target: string }) {
+  const calls: Call[] = [];
+  const api = {
+    post: <T>(_path: string, convert: (data: unknown) => T, body?: unknown) =>
+      new Promise<T>((resolve, reject) =>
+        calls.push({
+          body: body as Call['body'],
+          answer: (data) => {
+            try {
+              resolve(convert(data));
+            } catch (error) {
+              reject(error);
+            }
+          },
+          fail: reject,
+        }),
+      ),
+  };
+  const feedback = new RecordingFeedback();
+  const clipboard = new MemoryClipboard();
+  const urls = { made: [] as string[], revoked: [] as string[] };
+  const photo = new PhotoTranslation(
+    {
+      api,
+      clipboard,
+      feedback,
+      urls: {
+        create: () => {
+          urls.made.push(`blob:${urls.made.length}`);
+          return urls.made.at(-1)!;
+        },
+        revoke: (url) => urls.revoked.push(url),
+      },
+    },
+    pair,
+  );
+  return { photo, calls, feedback, clipboard, urls };
+}
+
+const picture = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0])], { type: 'image/jpeg' });
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+const state = (photo: PhotoTranslation) => ({
+  translating: photo.translating.value,
+  originalText: photo.originalText.value,
+  translatedText: photo.translatedText.value,
+});
+
+describe('PhotoTranslation', () => {
+  it('sends the picture as Base64 with "auto" → "zh" and shows both texts', async () => {
+    const { photo, calls } = setup();
+    const done = photo.translatePicture(picture);
+    await flush();
+    expect(calls[0].body).toEqual({ image: '/9j/4A==', sourceLang: 'auto', targetLang: 'zh' });
+    expect(state(photo)).toEqual({ translating: true, originalText: null, translatedText: null });
+    calls[0].answer({ originalText: 'EXIT', translatedText: null });
+    await done;
+    expect(state(photo)).toEqual({ translating: false, originalText: 'EXIT', translatedText: '' });
+  });
+
+  it.each([
+    ['a failed request', (c: Call) => c.fail(new ApiError('识别繁忙，请稍后再试')), '识别繁忙，请稍后再试'],
+    ['data that is not an object', (c: Call) => c.answer('text'), '数据格式错误：应为对象'],
+  ])('after %s shows the message and no cards', async (_case, end, message) => {
+    const { photo, calls, feedback } = setup();
+    const done = photo.translatePicture(picture);
+    await flush();
+    end(calls[0]);
+    await done;
+    expect(feedback.shown).toEqual([`error:${message}`]);
+    expect(state(photo)).toEqual({ translating: false, originalText: null, translatedText: null });
+    expect(photo.picture.value).toBe(picture);
+  });
+
+  it('a new target sends a second request for the same picture; the first answer no longer counts', async () => {
+    const { photo, calls } = setup();
+    void photo.translatePicture(picture);
+    await flush();
+    photo.setPair('auto', 'en');
+    await flush();
+    expect(calls.map((c) => c.body.targetLang)).toEqual(['zh', 'en']);
+    expect(calls[1].body.image).toBe(calls[0].body.image);
+    calls[0].answer({ originalText: 'old', translatedText: '旧' });
+    await flush();
+    expect(state(photo)).toEqual({ translating: true, originalText: null, translatedText: null });
+    calls[1].answer({ originalText: 'new', translatedText: 'new' });
+    await flush();
+    expect(state(photo)).toEqual({ translating: false, originalText: 'new', translatedText: 'new' });
+  });
+
+  it('changing the pair without a picture sends nothing', () => {
+    const { photo, calls } = setup();
+    photo.setPair('en', 'ja');
+    expect(photo.pair).toEqual({ source: 'en', target: 'ja' });
+    expect(calls).toEqual([]);
+  });
+
+  it.each([
+    ['auto', 'zh', ['error:“自动检测”不能作为目标语言'], { source: 'auto', target: 'zh' }],
+    ['en', 'zh', [], { source: 'zh', target: 'en' }],
+  ])('swap from %s → %s', (source, target, shown, after) => {
+    const { photo, feedback } = setup({ source, target });
+    photo.swap();
+    expect(feedback.shown).toEqual(shown);
+    expect(photo.pair).toEqual(after);
+  });
+
+  it('retake during a request returns to the viewfinder at once and frees the picture URL', async () => {
+    const { photo, calls, urls } = setup();
+    void photo.translatePicture(picture);
+    await flush();
+    photo.retake();
+    expect(photo.picture.value).toBeNull();
+    expect(photo.translating.value).toBe(false);
+    expect(urls.revoked).toEqual(['blob:0']);
+    calls[0].answer({ originalText: 'late', translatedText: 'late' });
+    await flush();
+    expect(state(photo)).toEqual({ translating: false, originalText: null, translatedText: null });
+  });
+
+  it('copies exactly the text, also an empty one, then says "已复制"', async () => {
+    const { photo, clipboard, feedback } = setup();
+    await photo.copy('出口\n左边');
+    expect(clipboard.text).toBe('出口\n左边');
+    await photo.copy('');
+    expect(clipboard.text).toBe('');
+    expect(feedback.shown).toEqual(['toast:已复制', 'toast:已复制']);
+  });
+});
