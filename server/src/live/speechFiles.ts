@@ -48,6 +48,13 @@ export class SpeechFiles {
   ) {
     this.dir = join(dataDir, 'tts');
     mkdirSync(this.dir, { recursive: true });
+    // Known before the first link is given, so that an engine without a voice gets none at all.
+    options.engine().then(
+      (engine) => {
+        this.engine = engine;
+      },
+      () => {},
+    );
   }
 
   /** Syntheses under way or waiting now. */
