@@ -48,13 +48,7 @@ beforeAll(async () => {
 afterEach(() => {
   standIn.calls.length = 0;
 });
-afterAll(async () => {
-  await standIn.close();
-  // Not one log line carries a key or a provider's address.
-  const written = JSON.stringify(logs);
-  for (const key of Object.values(KEYS)) expect(written).not.toContain(key);
-  expect(written).not.toContain('127.0.0.1');
-});
+afterAll(() => standIn.close());
 
 describe('the provider engine asks', () => {
   it('recognition for a 16 kHz mono 16-bit WAV of the utterance, as multipart', async () => {
@@ -378,5 +372,15 @@ describe('the endpoints through the provider engine', () => {
     } finally {
       await server.app.close();
     }
+  });
+});
+
+// Last, when every test above has written its log lines: failures, retries, refusals, timeouts.
+describe('the log', () => {
+  it('never carries a key or a provider address', () => {
+    expect(logs.filter((entry) => entry.event === 'provider-error').length).toBeGreaterThan(5);
+    const written = JSON.stringify(logs);
+    for (const key of Object.values(KEYS)) expect(written).not.toContain(key);
+    expect(written).not.toContain('127.0.0.1');
   });
 });
