@@ -1,4 +1,4 @@
-import { expect, openAppAtHome, pressBack, test } from './support/fixtures';
+import { expect, openAppAtHome, passLaunch, pressBack, test } from './support/fixtures';
 import { tab } from './support/livePage';
 
 test('back: another tab returns to 首页, then the hint, then a quick second back closes the app', async ({
@@ -65,7 +65,7 @@ test('agreement pages: member, and any other type shows the privacy policy', asy
   ]) {
     await page.goto('about:blank');
     await page.goto(`${server.url}/#/agreement${type ? `?type=${type}` : ''}`);
-    await expect(page.getByRole('heading', { name: title })).toBeVisible();
+    await passLaunch(page, page.getByRole('heading', { name: title }));
     await expect(page.frameLocator('iframe').getByRole('heading', { name: title })).toBeVisible();
   }
 });

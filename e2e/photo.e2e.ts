@@ -4,6 +4,7 @@ import {
   expect,
   mediaLaunchOptions,
   openAppAtHome,
+  passLaunch,
   storeTokenInApp,
   test,
 } from './support/fixtures';
@@ -125,7 +126,7 @@ test('a gallery picture wider than 1600 pixels arrives 1600 wide', async ({ page
 
 test('the photo tab hands its pair to the camera page', async ({ page, server }) => {
   await page.goto(`${server.url}/#/camera`);
-  await expect(page.getByRole('heading', { name: '拍照翻译' })).toBeVisible();
+  await passLaunch(page, page.getByRole('heading', { name: '拍照翻译' }));
   await page.getByLabel('源语言').selectOption('en');
   await page.getByLabel('目标语言').selectOption('ja');
   await page.screenshot({ path: test.info().outputPath('photo-tab.png') });

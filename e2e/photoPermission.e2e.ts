@@ -1,10 +1,11 @@
-import { expect, mediaLaunchOptions, test } from './support/fixtures';
+import { expect, mediaLaunchOptions, passLaunch, test } from './support/fixtures';
 import { photoMedia } from './support/photoPage';
 
 test.use({ launchOptions: mediaLaunchOptions({ video: photoMedia('camera-sign.mjpeg'), grant: false }) });
 
 test('camera refused from the photo tab: the message, and no camera page', async ({ page, server }) => {
   await page.goto(`${server.url}/#/camera`);
+  await passLaunch(page, page.getByTestId('photo-tab'));
   await page.getByTestId('photo-tab').getByRole('button', { name: '拍照' }).click();
   const toast = page.getByTestId('toast');
   await expect(toast).toHaveText('需要相机权限才能拍照');

@@ -64,8 +64,10 @@ test.describe('the about page', () => {
     page,
     server,
   }) => {
-    // Opened straight at its route, as the platform may launch the app at a location.
-    await page.goto(`${server.url}/#/about`);
+    // Opened at its route, as the platform may launch the app at a location: after the launch
+    // flow (consent, then the launch check offering the update) the page opens above the shell.
+    await launchToUpdateDialog(page, `${server.url}/#/about`);
+    await page.getByRole('button', { name: '稍后再说' }).click();
     await expect(page.getByRole('heading', { name: '关于' })).toBeVisible();
     await expect(page.getByText('v1.0.0+1').first()).toBeVisible();
     await expect(page.getByText('沪ICP备12345678号-2A')).toBeVisible();

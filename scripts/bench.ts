@@ -5,6 +5,7 @@
 import { audioFiguresInChromium, gateAllocationsInNode, gateSpeedInNode } from './bench/audio';
 import { releaseToRequestInChromium, serverTurnTimes } from './bench/conversation';
 import { conversationRequestToAnswer, hundredLiveStreams, liveFlushToResult } from './bench/engines';
+import { liveOutageFigures } from './bench/liveOutage';
 import { livePageFigures } from './bench/livePage';
 import { doneToRequestInChromium, ocrOnServer } from './bench/ocr';
 import { coldStartToSplash, initialJavaScriptGzip, throttledStartToSplash } from './bench/startup';
@@ -43,6 +44,12 @@ const figures: FigureEntry[] = [
     budget:
       'a result is drawn within one frame and in view after the 200 ms scroll; with 2,000 subtitles 60 frames per second, memory linear in the text',
     run: () => livePageFigures(),
+  },
+  {
+    name: 'live outage: return to listening, and the speech of a 10-second outage translated',
+    budget:
+      'listening again within one reopen (3 s) of the server being back; all of the outage speech translated',
+    run: () => liveOutageFigures(),
   },
   {
     name: 'conversation: release to request of a 60-second turn, in Chromium',

@@ -1,10 +1,13 @@
 import { unstableSetRender } from 'antd-mobile';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { AppRoot } from './app/AppRoot';
 import type { AppEnvironment } from './app/appContext';
 import { buildSettings } from './app/config';
-import { Navigator, SPLASH_ROUTE } from './app/navigation/navigator';
+import { launchLocationFrom } from './app/launchFlow';
+import { Navigator } from './app/navigation/navigator';
 import { ShellRules } from './app/navigation/shellRules';
+import { StartupFailedScreen } from './app/StartupFailedScreen';
+import { pageIsSecure } from './app/serverAddress';
 import { startApp } from './app/startup';
 import { CAMERA_PROMPT, ensurePermission } from './audio/ensurePermission';
 import { explainPermission } from './audio/PermissionExplanationDialog';
@@ -21,11 +24,7 @@ unstableSetRender((node, container) => {
   return async () => root.unmount();
 });
 
-/** Where the app opens: "/splash", unless the page was opened at another route (#/route). */
-function launchLocation(): string {
-  const hash = window.location.hash.slice(1);
-  return hash.startsWith('/') ? hash : SPLASH_ROUTE;
-}
+const root: Root = createRoot(document.getElementById('root')!);
 
 async function main(): Promise<void> {
   const platform = createWebPlatform({
@@ -40,10 +39,12 @@ async function main(): Promise<void> {
   await platform.statusBar.setStyle({ transparent: true, darkIcons: true });
   const services = await startApp(platform, {
     defaultServerAddress: buildSettings.serverAddress,
+    secure: pageIsSecure(),
     analyticsKeys: { android: buildSettings.umengAndroidKey, ios: buildSettings.umengIosKey },
   });
 
-  const navigator = new Navigator(launchLocation());
+  // Every launch starts at the splash page; a location the app was opened at follows its flow.
+  const navigator = new Navigator();
   const overlays = new Overlays(() => navigator.state.value.above.length);
   const askPermission: AppEnvironment['askPermission'] = (kind, title, explanation) =>
     ensurePermission(
@@ -64,11 +65,26 @@ async function main(): Promise<void> {
     askCamera: () => askPermission('camera', CAMERA_PROMPT.title, CAMERA_PROMPT.explanation),
     refreshUser: () => services.session.refreshUser(),
   });
-  const app: AppEnvironment = { ...services, overlays, navigator, shell, askPermission };
+  const app: AppEnvironment = {
+    ...services,
+    overlays,
+    navigator,
+    shell,
+    askPermission,
+    launchLocation: launchLocationFrom(window.location.hash),
+  };
 
-  createRoot(document.getElementById('root')!).render(
-    <AppRoot app={app} onExit={(listener) => platform.appExit.onExit(listener)} />,
-  );
+  root.render(<AppRoot app={app} onExit={(listener) => platform.appExit.onExit(listener)} />);
 }
 
-void main();
+/** Start-up, and when it fails anyway, the reason with "重试" instead of a blank screen. */
+async function launch(): Promise<void> {
+  try {
+    await main();
+  } catch (error) {
+    const reason = error instanceof Error && error.message ? error.message : String(error);
+    root.render(<StartupFailedScreen reason={reason} onRetry={launch} />);
+  }
+}
+
+void launch();

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { type BuiltServer, buildServer } from '../../server/src/app';
 import { loadConfig, type ServerConfig } from '../../server/src/config';
 
@@ -12,7 +12,7 @@ export interface SeenRequest {
 }
 
 export interface TestServer extends BuiltServer {
-  /** "http://127.0.0.1:port" */
+  /** "http://127.0.0.1:port" ("https://…" when the server has a certificate) */
   url: string;
   /** "127.0.0.1:port", the app's server address */
   address: string;
@@ -22,6 +22,12 @@ export interface TestServer extends BuiltServer {
   requests: SeenRequest[];
   close(): Promise<void>;
 }
+
+/** The test certificate (for 127.0.0.1, localhost and velotra.test) and its key. */
+export const TEST_TLS: Partial<ServerConfig> = {
+  tlsCertFile: resolve(import.meta.dirname, '../media/tls/test-cert.pem'),
+  tlsKeyFile: resolve(import.meta.dirname, '../media/tls/test-key.pem'),
+};
 
 /** A reference server of its own on a free port, with a fresh database, serving the built app. */
 export async function startTestServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
@@ -35,9 +41,10 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
   });
   await built.app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = built.app.server.address() as { port: number };
+  const scheme = config.tlsCertFile ? 'https' : 'http';
   return {
     ...built,
-    url: `http://127.0.0.1:${port}`,
+    url: `${scheme}://127.0.0.1:${port}`,
     address: `127.0.0.1:${port}`,
     logs,
     requests,

@@ -74,15 +74,33 @@ describe('the envelope and sign-in checks', () => {
     expect(badJson.statusCode).toBe(400);
     expect(badJson.json()).toMatchObject({ code: 400, data: null });
     const missing = await app.inject({ method: 'POST', url: '/echo', payload: {} });
-    expect(missing.statusCode).toBe(400);
+    expect(missing.statusCode).toBe(200);
+    expect(missing.json().code).toBe(400);
     expect(missing.json().message).toBe('请求参数有误：缺少请求体字段 phone');
     const wrongType = await app.inject({ method: 'POST', url: '/echo', payload: { phone: { a: 1 } } });
+    expect([wrongType.statusCode, wrongType.json().code]).toEqual([200, 400]);
     expect(wrongType.json().message).toBe('请求参数有误：请求体字段 phone 格式不正确');
     const boom = await app.inject({ method: 'GET', url: '/boom' });
     expect(boom.statusCode).toBe(500);
     expect(boom.body).not.toMatch(/secret internals|at .*\.ts/);
     const unknown = await app.inject({ method: 'GET', url: '/no/such/route' });
     expect(unknown.json()).toMatchObject({ code: 404 });
+  });
+
+  it.each([
+    ['华为应用市场', '%E5%8D%8E%E4%B8%BA%E5%BA%94%E7%94%A8%E5%B8%82%E5%9C%BA', '华为应用市场'],
+    ['100%', '100%25', '100%'],
+    ['plain ASCII', 'xiaomi', 'xiaomi'],
+    ['malformed encoding, kept as sent', '%E5%8D', '%E5%8D'],
+  ])('decodes a percent-encoded X-Channel: %s', async (_name, sent, seen) => {
+    const { app } = await makeServer();
+    let channel: unknown;
+    app.get('/channel', async (request) => {
+      channel = request.headers['x-channel'];
+      return { code: 200 };
+    });
+    await app.inject({ method: 'GET', url: '/channel', headers: { 'x-channel': sent } });
+    expect(channel).toBe(seen);
   });
 
   it('logs requests without tokens, query texts or bodies', async () => {

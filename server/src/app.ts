@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -10,6 +10,7 @@ import type { ServerConfig } from './config';
 import { conversationArea } from './conversation/conversation';
 import { type Db, openDatabase } from './db';
 import { BusinessError } from './envelope';
+import { decodeAppHeaders } from './headerValues';
 import { inviteArea } from './invite/invite';
 import { languagesArea } from './languages/languages';
 import { liveArea } from './live/live';
@@ -96,6 +97,13 @@ export function cacheControlFor(path: string): string {
 
 const isStaticFileRequest = (routeUrl: string | undefined) => routeUrl === '/*' || routeUrl === '/';
 
+/** Fastify's https options when a certificate and key are configured; both or neither. */
+function tlsOptions(config: ServerConfig): { https?: { cert: Buffer; key: Buffer } } {
+  if (!config.tlsCertFile && !config.tlsKeyFile) return {};
+  if (!config.tlsCertFile || !config.tlsKeyFile) throw new Error('TLS_CERT and TLS_KEY must be set together');
+  return { https: { cert: readFileSync(config.tlsCertFile), key: readFileSync(config.tlsKeyFile) } };
+}
+
 export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSink): Promise<BuiltServer> {
   const db = openDatabase(
     config.dbPath,
@@ -122,7 +130,8 @@ export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSi
         .status(400)
         .send({ code: 400, message: frameworkErrorMessage(error.code), data: null });
     },
-  });
+    ...tlsOptions(config),
+  }) as FastifyInstance;
   app.addHook('onClose', async () => db.close());
 
   // The app sends "Content-Type: application/json" on every request, also on a POST without a
@@ -138,6 +147,8 @@ export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSi
       done(null, value);
     });
   });
+
+  decodeAppHeaders(app);
 
   if (config.logRequests) {
     app.addHook('onResponse', async (request, reply) => {
@@ -166,7 +177,7 @@ export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSi
   await app.register(cors, {
     origin: true,
     methods: ['GET', 'POST', 'HEAD', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'X-App-Id', 'X-Channel', 'Content-Type'],
+    allowedHeaders: ['Authorization', 'X-App-Id', 'X-Channel', 'Content-Type', 'Idempotency-Key'],
     maxAge: 600,
   });
 
@@ -181,9 +192,11 @@ export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSi
       message: string;
       code?: string;
     };
+    // Well-formed JSON with wrong fields is a business answer (HTTP 200, code 400), so the app shows
+    // the message naming the field; only an unparseable request gets an HTTP error status.
     if (err.validation) {
       return reply
-        .status(400)
+        .status(200)
         .send({ code: 400, message: validationMessage(err.validation, err.validationContext), data: null });
     }
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {

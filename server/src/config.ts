@@ -15,6 +15,12 @@ export interface ServerConfig {
   dataDir: string;
   /** The 16-character credential cipher key shared with the app's build setting. */
   cipherKey: string;
+  /**
+   * Certificate and private key (PEM files) for serving https and wss; both empty = plain http.
+   * Over https the app talks to the server over https and wss as well.
+   */
+  tlsCertFile: string;
+  tlsKeyFile: string;
   /** Write one structured log line per request to stdout. */
   logRequests: boolean;
   latestVersion: {
@@ -44,6 +50,8 @@ export interface ServerConfig {
   liveMaxFrameBytes: number;
   /** Audio of an utterance after which a first, non-final result is sent; 0 = never. */
   livePartialAfterMs: number;
+  /** Live sessions one client address may create per minute. */
+  liveSessionsPerMinute: number;
   /** Key of the server's keyed hashes (SMS codes); "" = a random one kept in the data folder. */
   serverSecret: string;
   /** A connection that sends nothing for this long is closed (also a body that stops arriving). */
@@ -91,6 +99,8 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     appDir: env('APP_DIR', resolve(root, 'dist')),
     dataDir,
     cipherKey: env('VELOTRA_CIPHER_KEY', 'VelotraDevKey16!'),
+    tlsCertFile: env('TLS_CERT', ''),
+    tlsKeyFile: env('TLS_KEY', ''),
     logRequests: env('LOG_REQUESTS', 'true') !== 'false',
     latestVersion:
       env('LATEST_VERSION', '') === 'none'
@@ -111,7 +121,8 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     speechQueueLimit: positiveInt(env('SPEECH_QUEUE_LIMIT', ''), 16 * speechWorkers),
     speechWaitMs: positiveInt(env('SPEECH_WAIT_MS', ''), 15_000),
     liveMaxFrameBytes: positiveInt(env('LIVE_MAX_FRAME_BYTES', ''), 65_536),
-    livePartialAfterMs: positiveInt(env('LIVE_PARTIAL_AFTER_MS', ''), 5_000, true),
+    livePartialAfterMs: positiveInt(env('LIVE_PARTIAL_AFTER_MS', ''), 0, true),
+    liveSessionsPerMinute: positiveInt(env('LIVE_SESSIONS_PER_MINUTE', ''), 30),
     serverSecret: env('SERVER_SECRET', ''),
     idleTimeoutMs: positiveInt(env('IDLE_TIMEOUT_MS', ''), 30_000),
     requestTimeoutMs: positiveInt(env('REQUEST_TIMEOUT_MS', ''), 120_000),

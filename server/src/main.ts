@@ -16,7 +16,8 @@ async function main(argv: string[]): Promise<void> {
   if (command === 'start') {
     const { app } = await buildServer(config);
     await app.listen({ host: config.host, port: config.port });
-    console.log(`Velotra reference server on http://${config.host}:${config.port}`);
+    const scheme = config.tlsCertFile ? 'https' : 'http';
+    console.log(`Velotra reference server on ${scheme}://${config.host}:${config.port}`);
     return;
   }
 

@@ -13,15 +13,18 @@ export function AgreementCheckbox({
 }) {
   return (
     <div className="agreement-row">
-      <input
-        type="checkbox"
-        className="agreement-box"
-        aria-label="同意协议"
-        checked={agreed}
-        onChange={onToggle}
-      />
-      <span>
+      {/* The box and its text toggle together; the links beside them open the documents. */}
+      <label className="agreement-toggle touch-target">
+        <input
+          type="checkbox"
+          className="agreement-box"
+          aria-label="同意协议"
+          checked={agreed}
+          onChange={onToggle}
+        />
         已阅读并同意
+      </label>
+      <span>
         <AgreementLinks navigator={navigator} />
       </span>
     </div>

@@ -83,7 +83,12 @@ export default function ProfilePage() {
         }
       >
         <div className="profile-content">
-          <div className="account-card profile-header">
+          {/* Signed out, the whole header opens the sign-in page, as its text says. */}
+          <div
+            className="account-card profile-header"
+            onClick={loggedIn ? undefined : () => void navigator.push('/login')}
+            style={loggedIn ? undefined : { cursor: 'pointer' }}
+          >
             <span className="profile-avatar">
               <Icon name="person" size={30} color="var(--accent)" />
             </span>
@@ -101,11 +106,8 @@ export default function ProfilePage() {
               )}
             </div>
             {!loggedIn && (
-              <button
-                type="button"
-                className="btn btn-primary profile-login"
-                onClick={() => void navigator.push('/login')}
-              >
+              // Its tap reaches the header's handler, which opens the sign-in page.
+              <button type="button" className="btn btn-primary profile-login touch-target">
                 登录
               </button>
             )}

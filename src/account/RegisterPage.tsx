@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { converters } from '../net/envelope';
 import { AppBar } from '../ui/AppBar';
 import { AgreementCheckbox } from './AgreementCheckbox';
-import { registerBody, registerProblem } from './accountForms';
+import { FIELD_LIMITS, registerBody, registerProblem } from './accountForms';
 import { CodeField, closePage, FormField, SubmitButton, useAccountForm } from './accountWidgets';
 import { credentialCipher, inviteCodeFromClipboard } from './credentialCipher';
 import { deviceFingerprint } from './deviceFingerprint';
@@ -67,7 +67,7 @@ export default function RegisterPage() {
           onChange={setInviteCode}
           keyboard="text"
           disabled={fromShare}
-          maxLength={32}
+          maxLength={FIELD_LIMITS.inviteCode}
         />
         {fromShare && <div className="account-note">来自好友分享</div>}
         <SubmitButton label="注册" submitting={submitting} onPress={register} />

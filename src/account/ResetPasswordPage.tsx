@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { usePage } from '../app/appContext';
 import { converters } from '../net/envelope';
 import { AppBar } from '../ui/AppBar';
 import { resetBody, resetProblem } from './accountForms';
@@ -10,7 +11,8 @@ import './account.css';
 /** "/forgot": a new password for a phone proven by an SMS code; ends signed in. */
 export default function ResetPasswordPage() {
   const { app, key, submitting, submit } = useAccountForm();
-  const [phone, setPhone] = useState('');
+  // "修改密码" in the settings opens this page with the signed-in phone filled in.
+  const [phone, setPhone] = useState(usePage().query.get('phone') ?? '');
   const [code, setCode] = useState('');
   const [password, setPassword] = useState('');
 

@@ -12,6 +12,9 @@ export default function SettingsPage() {
   const { key } = usePage();
   const alive = useAlive();
   const loggedIn = useObservable(app.session.loggedIn);
+  const user = useObservable(app.session.user);
+  // Signed in, changing the password is a reset for the account's own phone, filled in.
+  const phone = loggedIn && typeof user?.phone === 'string' ? user.phone : '';
 
   const editServer = async () => {
     if ((await openServerSettings(app)) && alive()) app.overlays.toastError('已保存，重启生效');
@@ -28,7 +31,13 @@ export default function SettingsPage() {
       <AppBar title="设置" onBack={() => closePage(app, key)} onTitleLongPress={() => void editServer()} />
       <div className="page-body settings-page">
         <div className="account-card">
-          <button type="button" className="settings-row" onClick={() => void app.navigator.push('/forgot')}>
+          <button
+            type="button"
+            className="settings-row"
+            onClick={() =>
+              void app.navigator.push(phone ? `/forgot?phone=${encodeURIComponent(phone)}` : '/forgot')
+            }
+          >
             <span className="settings-row-title">修改密码</span>
             <Icon name="chevron" size={18} color="#ccc" />
           </button>

@@ -67,15 +67,15 @@ export default function SignInPage() {
         </div>
         <SubmitButton label="登录" submitting={submitting} onPress={signIn} />
         <div className="account-links">
-          <span className="link" onClick={() => setSmsMode(!smsMode)}>
+          <span className="link touch-target" onClick={() => setSmsMode(!smsMode)}>
             {smsMode ? '密码登录' : '验证码登录'}
           </span>
-          <span className="account-link-muted" onClick={() => void openAndFollow('/forgot')}>
+          <span className="account-link-muted touch-target" onClick={() => void openAndFollow('/forgot')}>
             忘记密码
           </span>
         </div>
         <div className="account-register">
-          <span className="link" onClick={() => void openAndFollow('/register')}>
+          <span className="link touch-target" onClick={() => void openAndFollow('/register')}>
             没有账号？去注册
           </span>
         </div>

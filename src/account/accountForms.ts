@@ -7,6 +7,13 @@ export const PHONE_MESSAGE = '请输入正确的手机号';
 export const CODE_MESSAGE = '请输入验证码';
 export const MIN_PASSWORD = 6;
 
+/**
+ * The longest texts the fields take: what the server accepts, so that nothing typed is refused
+ * there for its length. The server limits the encrypted password to 2048 Base64 characters; 500
+ * UTF-16 units are at most 1500 bytes of UTF-8, which encrypt to 2008.
+ */
+export const FIELD_LIMITS = { phone: 32, code: 32, password: 500, inviteCode: 64 } as const;
+
 const length = (text: string) => Array.from(text).length;
 
 /** The phone rule shared by every account form: exactly 11 characters after trimming. */

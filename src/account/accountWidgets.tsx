@@ -3,18 +3,28 @@ import { type ReactNode, useRef, useState } from 'react';
 import { type AppEnvironment, useAlive, useApp, usePage } from '../app/appContext';
 import { Icon, type IconName } from '../ui/icons';
 import { askAgreementConsent } from './AgreementConsentDialog';
-import { type AccountFormRun, runAccountForm } from './accountForms';
+import { type AccountFormRun, FIELD_LIMITS, runAccountForm } from './accountForms';
 import { VerificationCodeButton } from './VerificationCodeButton';
 import type { CodeType } from './verificationCode';
 
 type Keyboard = 'phone' | 'digits' | 'password' | 'newPassword' | 'text';
 
 const KEYBOARD = {
-  phone: { type: 'tel', inputMode: 'tel', autoComplete: 'tel' },
-  digits: { type: 'text', inputMode: 'numeric', autoComplete: 'one-time-code' },
-  password: { type: 'password', inputMode: undefined, autoComplete: 'current-password' },
-  newPassword: { type: 'password', inputMode: undefined, autoComplete: 'new-password' },
-  text: { type: 'text', inputMode: undefined, autoComplete: 'off' },
+  phone: { type: 'tel', inputMode: 'tel', autoComplete: 'tel', maxLength: FIELD_LIMITS.phone },
+  digits: { type: 'text', inputMode: 'numeric', autoComplete: 'one-time-code', maxLength: FIELD_LIMITS.code },
+  password: {
+    type: 'password',
+    inputMode: undefined,
+    autoComplete: 'current-password',
+    maxLength: FIELD_LIMITS.password,
+  },
+  newPassword: {
+    type: 'password',
+    inputMode: undefined,
+    autoComplete: 'new-password',
+    maxLength: FIELD_LIMITS.password,
+  },
+  text: { type: 'text', inputMode: undefined, autoComplete: 'off', maxLength: undefined },
 } as const;
 
 /** One rounded field of an account form: optional icon, the input, and an optional trailing button. */
@@ -42,7 +52,7 @@ export function FormField(props: {
         inputMode={keyboard.inputMode}
         autoComplete={keyboard.autoComplete}
         disabled={props.disabled}
-        maxLength={props.maxLength}
+        maxLength={props.maxLength ?? keyboard.maxLength}
         clearable={!props.disabled}
       />
       {props.trailing}

@@ -2,7 +2,7 @@ import type { ServerAddress } from '../app/serverAddress';
 import type { SettingsStore } from '../app/settingsStore';
 
 // The port as typed: URL parsing drops a scheme's default port ("https://host:443" gives no
-// port), yet the address is used with plain http and ws, so a stated port must survive.
+// port), yet the address may be used with another scheme than typed, so a stated port must survive.
 const STATED_PORT = /^[a-z][a-z\d+.-]*:\/\/(?:[^/?#]*@)?(?:\[[^\]]*\]|[^/?#:]*):(\d+)(?:[/?#]|$)/i;
 
 /** The address a field names: a URL with a host gives host[:port]; anything else nothing. */
@@ -33,5 +33,5 @@ export async function saveServerSettings(
     const address = addressFromField(text);
     if (address) serverAddress.value = address;
   }
-  await settings.saveServerBases(serverAddress.value);
+  await settings.saveServerBases(serverAddress.value, serverAddress.secure);
 }

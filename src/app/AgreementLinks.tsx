@@ -4,11 +4,11 @@ import type { Navigator } from './navigation/navigator';
 export function AgreementLinks({ navigator }: { navigator: Navigator }) {
   return (
     <>
-      <span className="link" onClick={() => void navigator.push('/agreement?type=user')}>
+      <span className="link touch-target" onClick={() => void navigator.push('/agreement?type=user')}>
         《用户服务协议》
       </span>
       和
-      <span className="link" onClick={() => void navigator.push('/agreement?type=privacy')}>
+      <span className="link touch-target" onClick={() => void navigator.push('/agreement?type=privacy')}>
         《隐私政策》
       </span>
     </>

@@ -2,6 +2,7 @@ import { Suspense, useEffect, useState } from 'react';
 import { OverlayHost } from '../ui/OverlayHost';
 import { useObservable } from '../ui/useObservable';
 import { AppContext, type AppEnvironment, PageContext } from './appContext';
+import { handleBack } from './navigation/backAction';
 import { bindBrowserBack } from './navigation/historyBinding';
 import type { PageEntry } from './navigation/navigator';
 import { routePath, routeQuery } from './navigation/navigator';
@@ -82,15 +83,4 @@ export function AppRoot({ app, onExit }: { app: AppEnvironment; onExit: (listene
       <OverlayHost overlays={app.overlays} depth={above.length} />
     </AppContext.Provider>
   );
-}
-
-/** The system back action: a dialog first, then the page on top, then the shell's own rule. */
-export function handleBack(app: AppEnvironment): void {
-  const dialog = app.overlays.topDialog;
-  if (dialog) {
-    dialog.dismiss?.();
-    return;
-  }
-  if (app.navigator.pop()) return;
-  if (app.navigator.shellShown) app.shell.backPress();
 }

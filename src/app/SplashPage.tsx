@@ -2,7 +2,8 @@ import { useEffect, useState } from 'react';
 import { createVersionCheck } from '../support/createVersionCheck';
 import { useAlive, useApp } from './appContext';
 import { askFirstStartConsent } from './FirstStartConsentDialog';
-import { runLaunchFlow, SPLASH_DELAY_MS } from './launchFlow';
+import { openAfterLaunch, runLaunchFlow, SPLASH_DELAY_MS } from './launchFlow';
+import { SPLASH_ROUTE } from './navigation/navigator';
 
 export const LOGO_SRC = '/assets/brand/ic_launcher-512.png';
 
@@ -28,7 +29,7 @@ export default function SplashPage() {
         initAnalytics: () => app.analytics.init(),
         exitApp: () => app.platform.appExit.exit(),
         checkAtLaunch: () => versionCheck.checkAtLaunch(isShown),
-        goHome: () => app.navigator.go('/home'),
+        goHome: () => openAfterLaunch(app.navigator, app.launchLocation ?? SPLASH_ROUTE),
       });
     }, SPLASH_DELAY_MS);
     return () => {

@@ -10,6 +10,8 @@ export interface AppEnvironment extends AppServices {
   overlays: Overlays;
   navigator: Navigator;
   shell: ShellRules;
+  /** Where the platform opened the app; the splash page goes there once the launch flow is done. */
+  launchLocation?: string;
   /** The explanation dialog, then the system request; true when the permission is granted. */
   askPermission(kind: PermissionKind, title: string, explanation: string): Promise<boolean>;
 }

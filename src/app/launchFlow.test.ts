@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { type LaunchFlowDeps, runLaunchFlow } from './launchFlow';
+import { type LaunchFlowDeps, launchLocationFrom, openAfterLaunch, runLaunchFlow } from './launchFlow';
+import { Navigator } from './navigation/navigator';
 
 function deps(over: Partial<LaunchFlowDeps> = {}) {
   const steps: string[] = [];
@@ -56,5 +57,40 @@ describe('the launch flow', () => {
     });
     await runLaunchFlow(d);
     expect(steps).toEqual([]);
+  });
+});
+
+describe('the launch location', () => {
+  it.each([
+    ['', '/splash'],
+    ['#', '/splash'],
+    ['#home', '/splash'],
+    ['#/login', '/login'],
+    ['#/agreement?type=user', '/agreement?type=user'],
+  ])('hash %j opens %s', (hash, location) => {
+    expect(launchLocationFrom(hash)).toBe(location);
+  });
+
+  it.each<[string, { tab: number; above: string[] }]>([
+    ['/splash', { tab: 0, above: [] }],
+    ['/home', { tab: 0, above: [] }],
+    ['/mine', { tab: 4, above: [] }],
+    ['/agreement?type=user', { tab: 0, above: ['/agreement?type=user'] }],
+    ['/login', { tab: 0, above: ['/login'] }],
+    ['/no-such-page', { tab: 0, above: ['/no-such-page'] }],
+  ])('after the launch flow, %s ends as %o above the shell', (location, expected) => {
+    const navigator = new Navigator();
+    openAfterLaunch(navigator, location);
+    const { base, selectedTab, above } = navigator.state.value;
+    expect(base).toBe('shell');
+    expect({ tab: selectedTab, above: above.map((p) => p.location) }).toEqual(expected);
+  });
+
+  it('a page opened at launch goes back to the shell', () => {
+    const navigator = new Navigator();
+    openAfterLaunch(navigator, '/agreement');
+    expect(navigator.pop()).toBe(true);
+    expect(navigator.shellShown).toBe(true);
+    expect(navigator.currentLocation).toBe('/home');
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryKeyValueStorage } from '../platform/keyValueStorage';
+import { MemoryKeyValueStorage, WebKeyValueStorage } from '../platform/keyValueStorage';
 import { MemoryProtectedStorage } from '../platform/protectedStorage';
 import { SettingsStore } from './settingsStore';
 
@@ -78,9 +78,18 @@ describe('SettingsStore', () => {
     expect(store.consentGiven()).toBe(true);
   });
 
-  it('treats a value of the wrong type as a programming error', async () => {
-    const { store } = makeStore({ api_base: true });
+  it('stays absent, without failing to be built, where web storage cannot be touched', async () => {
+    // Here there is no window at all, as when a browser blocks storage and its getter throws.
+    const store = new SettingsStore(new WebKeyValueStorage(), new MemoryProtectedStorage());
+    await expect(store.open()).rejects.toThrow();
+    expect(store.consentGiven()).toBe(false);
+  });
+
+  it('reads a value of the wrong type as absent', async () => {
+    const { store } = makeStore({ api_base: true, agreed_privacy: 'true', ws_base: false });
     await store.open();
-    expect(() => store.savedApiBase()).toThrow(TypeError);
+    expect(store.savedApiBase()).toBeUndefined();
+    expect(store.consentGiven()).toBe(false);
+    expect(store.readText('ws_base')).toBeUndefined();
   });
 });

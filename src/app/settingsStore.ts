@@ -48,17 +48,16 @@ export class SettingsStore {
     this.values = values;
   }
 
+  // A value of the wrong type (written by another build, or by hand) counts as absent: the app
+  // must start as if the key had never been written rather than fail for good.
   readText(key: string): string | undefined {
     const value = this.values?.get(key);
-    if (value !== undefined && typeof value !== 'string') throw new TypeError(`setting ${key} is not a text`);
-    return value;
+    return typeof value === 'string' ? value : undefined;
   }
 
   readBool(key: string): boolean | undefined {
     const value = this.values?.get(key);
-    if (value !== undefined && typeof value !== 'boolean')
-      throw new TypeError(`setting ${key} is not a boolean`);
-    return value;
+    return typeof value === 'boolean' ? value : undefined;
   }
 
   /** Resolves true when persisted; false when the store is absent or persisting failed. */
@@ -111,9 +110,10 @@ export class SettingsStore {
     return this.write(AGREED_PRIVACY_KEY, true);
   }
 
-  async saveServerBases(address: string): Promise<void> {
-    await this.write(API_BASE_KEY, `http://${address}`);
-    await this.write(WS_BASE_KEY, `ws://${address}`);
+  /** Both bases of one address, with the secure schemes when the app itself runs over https. */
+  async saveServerBases(address: string, secure = false): Promise<void> {
+    await this.write(API_BASE_KEY, `${secure ? 'https' : 'http'}://${address}`);
+    await this.write(WS_BASE_KEY, `${secure ? 'wss' : 'ws'}://${address}`);
   }
 
   savedApiBase(): string | undefined {

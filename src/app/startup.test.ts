@@ -16,7 +16,9 @@ import { FakeAudioRecorder } from '../platform/recorder';
 import { WebUrlOpener } from '../platform/urlOpener';
 import { FakeWebSocketClient } from '../platform/webSocket';
 import { FakeWeChatSdk } from '../platform/wechatPay';
-import { addressFromSavedBase } from './serverAddress';
+import { runLaunchFlow } from './launchFlow';
+import { Navigator } from './navigation/navigator';
+import { addressFromSavedBase, ServerAddress } from './serverAddress';
 import { startApp } from './startup';
 
 function makePlatform(
@@ -118,6 +120,54 @@ describe('start-up', () => {
     expect(app.settings.isOpen).toBe(false);
     expect(app.session.isLoggedIn).toBe(false);
     expect(app.settings.consentGiven()).toBe(false);
+  });
+});
+
+describe('stored settings of the wrong type', () => {
+  it.each<[string, Record<string, StoredValue>]>([
+    ['a text under "agreed_privacy"', { agreed_privacy: 'true' }],
+    ['a boolean under "api_base"', { api_base: true }],
+    ['a boolean under "ws_base"', { ws_base: false, agreed_privacy: true }],
+    ['a boolean under "token"', { token: true }],
+    ['every key of the wrong type', { token: false, agreed_privacy: 'yes', api_base: false, ws_base: true }],
+  ])('with %s start-up still reaches the shell', async (_name, plain) => {
+    const { platform } = makePlatform(plain);
+    const app = await startApp(platform, config);
+    expect(app.serverAddress.value).toBe(config.defaultServerAddress);
+    const navigator = new Navigator();
+    await runLaunchFlow({
+      isShown: () => true,
+      consentGiven: () => app.settings.consentGiven(),
+      askConsent: async () => true,
+      recordConsent: () => app.settings.recordConsent(),
+      initAnalytics: () => app.analytics.init(),
+      exitApp: () => {},
+      checkAtLaunch: async () => true,
+      goHome: () => navigator.go('/home'),
+    });
+    expect(navigator.shellShown).toBe(true);
+    expect(app.settings.consentGiven()).toBe(true);
+  });
+});
+
+describe('the server bases', () => {
+  it('follow the page: plain http and ws, or https and wss for a page served over https', async () => {
+    expect([new ServerAddress('10.0.0.5:8080').httpBase, new ServerAddress('10.0.0.5:8080').wsBase]).toEqual([
+      'http://10.0.0.5:8080',
+      'ws://10.0.0.5:8080',
+    ]);
+    const { platform } = makePlatform({ api_base: 'http://10.0.0.5:8443' });
+    const app = await startApp(platform, { ...config, secure: true });
+    expect([app.api.baseUrl, app.serverAddress.wsBase]).toEqual([
+      'https://10.0.0.5:8443',
+      'wss://10.0.0.5:8443',
+    ]);
+    await app.settings.saveServerBases('10.0.0.6:8443', app.serverAddress.secure);
+    const storage = platform.keyValueStorage as MemoryKeyValueStorage;
+    expect([storage.values.get('api_base'), storage.values.get('ws_base')]).toEqual([
+      'https://10.0.0.6:8443',
+      'wss://10.0.0.6:8443',
+    ]);
   });
 });
 

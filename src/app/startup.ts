@@ -3,6 +3,7 @@ import { LiveSocket } from '../live/liveSocket';
 import { ApiClient } from '../net/apiClient';
 import type { Platform } from '../platform';
 import { LanguageCatalog } from '../records/languageCatalog';
+import { keepRecordSaves } from '../records/saveTranslationRecord';
 import { Analytics, type AnalyticsKeys } from './analytics';
 import { DistributionChannel } from './distributionChannel';
 import { addressFromSavedBase, ServerAddress } from './serverAddress';
@@ -10,6 +11,8 @@ import { SettingsStore } from './settingsStore';
 
 export interface StartupSettings {
   defaultServerAddress: string;
+  /** The app's page came over https: the server is reached over https and wss too. */
+  secure?: boolean;
   analyticsKeys: AnalyticsKeys;
 }
 
@@ -42,6 +45,7 @@ export async function startApp(platform: Platform, config: StartupSettings): Pro
 
   const serverAddress = new ServerAddress(
     addressFromSavedBase(settings.savedApiBase()) ?? config.defaultServerAddress,
+    config.secure ?? false,
   );
 
   const channel = new DistributionChannel(platform.channelReader);
@@ -52,6 +56,8 @@ export async function startApp(platform: Platform, config: StartupSettings): Pro
     token: () => settings.storedToken(),
     channel: channelText,
   });
+  // Record saves that a blip interrupted, on this run or an earlier one, go out again.
+  keepRecordSaves(api, platform.keyValueStorage);
 
   const analytics = new Analytics(
     settings,

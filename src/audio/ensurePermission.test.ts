@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { PermissionStatus, Permissions } from '../platform/permissions';
-import { CAMERA_PROMPT, ensurePermission, MICROPHONE_PROMPT } from './ensurePermission';
+import type { PermissionRequestResult, PermissionStatus, Permissions } from '../platform/permissions';
+import { askPermissionFor, CAMERA_PROMPT, ensurePermission, MICROPHONE_PROMPT } from './ensurePermission';
 
 interface Case {
   status: PermissionStatus | Error;
   choice?: boolean;
-  request?: PermissionStatus | undefined | Error;
+  request?: PermissionRequestResult | undefined | Error;
 }
 
 function run({ status, choice, request }: Case, prompt = MICROPHONE_PROMPT) {
@@ -33,13 +33,13 @@ function run({ status, choice, request }: Case, prompt = MICROPHONE_PROMPT) {
     calls.push(`dialog ${title}`);
     return choice ?? false;
   });
-  const answer = ensurePermission(
+  const answer = askPermissionFor(
     { permissions, feedback, explain },
-    'microphone',
+    prompt === CAMERA_PROMPT ? 'camera' : 'microphone',
     prompt.title,
     prompt.explanation,
   );
-  return answer.then((granted) => ({ granted, calls, explain }));
+  return answer.then((reply) => ({ granted: reply === true, reply, calls, explain }));
 }
 
 describe('ensurePermission', () => {
@@ -112,6 +112,21 @@ describe('ensurePermission', () => {
     const result = await run(setup);
     expect(result.granted).toBe(granted);
     expect(result.calls).toEqual(calls);
+  });
+
+  it.each<[PermissionRequestResult, typeof MICROPHONE_PROMPT, string]>([
+    ['noDevice', MICROPHONE_PROMPT, '未找到可用的麦克风'],
+    ['deviceBusy', MICROPHONE_PROMPT, '麦克风被占用或无法使用'],
+    ['noDevice', CAMERA_PROMPT, '未找到可用的相机'],
+    ['deviceBusy', CAMERA_PROMPT, '相机被占用或无法使用'],
+  ])('a device that is %s is named as such, not as a refusal (%#)', async (request, prompt, message) => {
+    const result = await run({ status: 'denied', choice: true, request }, prompt);
+    expect(result.reply).toBe(message);
+    expect(result.calls).toEqual([`dialog ${prompt.title}`, 'request', `error ${message}`]);
+  });
+
+  it('a refusal answers "" (its message was shown by the prompt)', async () => {
+    expect((await run({ status: 'denied', choice: true, request: 'denied' })).reply).toBe('');
   });
 
   it('passes the prompt to the dialog and names the camera in its toasts', async () => {

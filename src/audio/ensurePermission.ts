@@ -18,6 +18,12 @@ export interface PermissionPromptDeps {
   explain(title: string, explanation: string): Promise<boolean>;
 }
 
+/** A device that is missing or held by another app is no refusal, and is named as what it is. */
+export const DEVICE_PROBLEMS: Record<PermissionKind, { noDevice: string; deviceBusy: string }> = {
+  microphone: { noDevice: '未找到可用的麦克风', deviceBusy: '麦克风被占用或无法使用' },
+  camera: { noDevice: '未找到可用的相机', deviceBusy: '相机被占用或无法使用' },
+};
+
 /** Explains why, then lets the system ask. Answers whether the feature may go ahead; never raises. */
 export async function ensurePermission(
   deps: PermissionPromptDeps,
@@ -25,11 +31,24 @@ export async function ensurePermission(
   title: string,
   explanation: string,
 ): Promise<boolean> {
+  return (await askPermissionFor(deps, permission, title, explanation)) === true;
+}
+
+/**
+ * `ensurePermission` with the reason of a "no": true when the feature may go ahead, otherwise the
+ * message shown for a missing or busy device, or "" (a refusal; its message, if any, was shown).
+ */
+export async function askPermissionFor(
+  deps: PermissionPromptDeps,
+  permission: PermissionKind,
+  title: string,
+  explanation: string,
+): Promise<true | string> {
   try {
     // A status that cannot be read is no grant: the explanation and the system request follow.
     const status = await deps.permissions.status(permission).catch(() => undefined);
     if (status === 'granted') return true;
-    if (!(await deps.explain(title, explanation))) return false;
+    if (!(await deps.explain(title, explanation))) return '';
     let result: string | undefined;
     try {
       result = await deps.permissions.request(permission);
@@ -40,11 +59,16 @@ export async function ensurePermission(
     if (result === 'permanentlyDenied') {
       deps.feedback.toastError(`请在系统设置中开启${title}`);
       await deps.permissions.openAppSettings().catch(() => {});
-      return false;
+      return '';
+    }
+    if (result === 'noDevice' || result === 'deviceBusy') {
+      const problem = DEVICE_PROBLEMS[permission][result];
+      deps.feedback.toastError(problem);
+      return problem;
     }
     deps.feedback.toastError(`未获得${title}`);
-    return false;
+    return '';
   } catch {
-    return false;
+    return '';
   }
 }

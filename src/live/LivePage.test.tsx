@@ -7,7 +7,7 @@ import { Observable, ObservableList } from '../core/observable';
 import { LanguageCatalog } from '../records/languageCatalog';
 import { ListScroller } from '../ui/listScroller';
 import { Overlays } from '../ui/overlays';
-import LivePage, { LiveScreen, type LiveScreenModel } from './LivePage';
+import LivePage, { formatElapsed, LiveScreen, type LiveScreenModel } from './LivePage';
 import type { TranslateState } from './liveInterpreter';
 import type { SubtitleSegment } from './protocol';
 
@@ -40,6 +40,10 @@ function fakeModel(state: TranslateState = 'idle', segments: SubtitleSegment[] =
     stop: vi.fn(async () => {}),
     swapLanguages: vi.fn(),
     playSegmentAudio: vi.fn(async () => {}),
+    online: new Observable(true),
+    inputLevel: new Observable(0),
+    recordingSince: new Observable<number | null>(null),
+    notice: new Observable(''),
   } satisfies LiveScreenModel;
 }
 
@@ -143,6 +147,69 @@ describe('LiveScreen', () => {
     expect(screen.getAllByTestId('subtitle-speaker')).toHaveLength(1);
   });
 
+  it('an outage while recording reads in amber, in the centre or, over subtitles, above the button', () => {
+    const model = fakeModel('recording');
+    model.online.value = false;
+    renderScreen(model);
+    expect(status()?.textContent).toBe('网络已断开，正在重连…');
+    expect(status()!.classList.contains('live-status-offline')).toBe(true);
+    act(() => {
+      model.segments.append(segment('one'));
+    });
+    const strip = screen.getByTestId('live-strip-status');
+    expect(strip.textContent).toBe('网络已断开，正在重连…');
+    act(() => {
+      model.online.value = true;
+    });
+    expect(strip.textContent).toBe('正在监听，请开始说话');
+    act(() => {
+      model.state.value = 'idle';
+    });
+    expect(screen.queryByTestId('live-strip-status')).toBeNull();
+  });
+
+  it('while recording, a meter follows the input level and the session time runs; a notice shows', () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    try {
+      const model = fakeModel('recording');
+      renderScreen(model);
+      expect(screen.queryByTestId('live-signs')).toBeNull();
+      act(() => {
+        model.recordingSince.value = 1_000_000;
+        model.inputLevel.value = 0.65;
+        model.notice.value = '网络断开期间的语音超过 60 秒，最早的部分未能翻译';
+      });
+      expect((screen.getByLabelText('输入音量') as HTMLMeterElement).value).toBe(0.65);
+      expect(screen.getByTestId('live-elapsed').textContent).toBe('00:00');
+      act(() => {
+        vi.advanceTimersByTime(65_000);
+      });
+      expect(screen.getByTestId('live-elapsed').textContent).toBe('01:05');
+      expect(screen.getByTestId('live-notice').textContent).toContain('60 秒');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('the demo cards carry the mark "示例"; real subtitles none', () => {
+    const model = fakeModel();
+    renderScreen(model);
+    expect(screen.getAllByTestId('subtitle-mark').map((m) => m.textContent)).toEqual(['示例', '示例']);
+    act(() => {
+      model.segments.append(segment('real'));
+    });
+    expect(screen.queryAllByTestId('subtitle-mark')).toEqual([]);
+  });
+
+  it.each([
+    [0, '00:00'],
+    [59_999, '00:59'],
+    [185_000, '03:05'],
+    [3_723_000, '1:02:03'],
+  ])('%i ms of session read %s', (ms, text) => {
+    expect(formatElapsed(ms)).toBe(text);
+  });
+
   it('the swap button and the chips go to the interpreter', () => {
     const model = fakeModel();
     renderScreen(model);
@@ -164,7 +231,10 @@ describe('LivePage', () => {
           <LivePage />
         </AppContext.Provider>,
       );
+    const ensureLoaded = vi.spyOn(app.languageCatalog, 'ensureLoaded').mockResolvedValue();
     const first = renderPage();
+    // The chips name their languages at once: the catalogue is loaded when the page opens.
+    expect(ensureLoaded).toHaveBeenCalled();
     const mine = created.models.at(-1) as { dispose: () => Promise<void> };
     expect(currentLiveInterpreter.value).toBe(mine);
     first.unmount();

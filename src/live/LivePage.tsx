@@ -35,6 +35,10 @@ const STATUS_TEXT: Record<Exclude<TranslateState, 'error'>, string> = {
   idle: '点击下方按钮开始同传',
 };
 
+/** While recording with the socket down: what is said is kept and sent after the reopen. */
+export const OFFLINE_TEXT = '网络已断开，正在重连…';
+export const DEMO_MARK = '示例';
+
 const BUTTON_LABEL: Record<TranslateState, string> = {
   connecting: '连接中...',
   recording: '停止',
@@ -54,7 +58,21 @@ export type LiveScreenModel = Pick<
   | 'stop'
   | 'swapLanguages'
   | 'playSegmentAudio'
+  | 'online'
+  | 'inputLevel'
+  | 'recordingSince'
+  | 'notice'
 >;
+
+/** Minutes and seconds of a session, "03:07"; hours when it runs that long, "1:02:03". */
+export function formatElapsed(ms: number): string {
+  const total = Math.max(0, Math.floor(ms / 1000));
+  const two = (n: number) => String(n).padStart(2, '0');
+  const h = Math.floor(total / 3600);
+  const m = Math.floor((total % 3600) / 60);
+  const clock = `${two(m)}:${two(total % 60)}`;
+  return h > 0 ? `${h}:${clock}` : clock;
+}
 
 /** The subtitles shown: the interpreter's, or the demo pair while idle with none. */
 export function shownSegments(
@@ -83,7 +101,7 @@ function LanguageBar({ model }: { model: LiveScreenModel }) {
         </div>
         <button
           type="button"
-          className="live-swap"
+          className="live-swap touch-target"
           aria-label="交换语言"
           data-testid="live-swap"
           onClick={() => model.swapLanguages()}
@@ -111,20 +129,82 @@ function LanguageBar({ model }: { model: LiveScreenModel }) {
   );
 }
 
-function StatusText({ model }: { model: LiveScreenModel }) {
+function useStatusLine(model: LiveScreenModel): { text: string; tone: '' | 'error' | 'offline' } {
   const state = useObservable(model.state);
   const errorText = useObservable(model.errorText);
-  const error = state === 'error';
-  const text = error ? errorText || GENERIC_ERROR : STATUS_TEXT[state];
+  const online = useObservable(model.online);
+  if (state === 'error') return { text: errorText || GENERIC_ERROR, tone: 'error' };
+  if (state === 'recording' && !online) return { text: OFFLINE_TEXT, tone: 'offline' };
+  return { text: STATUS_TEXT[state], tone: '' };
+}
+
+/** The microphone's level as a bar and the session's running time: signs that it is listening. */
+function ListeningSigns({ model }: { model: LiveScreenModel }) {
+  const level = useObservable(model.inputLevel);
+  const since = useObservable(model.recordingSince);
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (since === null) return;
+    setNow(Date.now());
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [since]);
+  if (since === null) return null;
+  return (
+    <div className="live-signs" data-testid="live-signs">
+      <meter className="live-meter" aria-label="输入音量" min={0} max={1} value={level} />
+      <span className="live-elapsed" data-testid="live-elapsed">
+        {formatElapsed(now - since)}
+      </span>
+    </div>
+  );
+}
+
+function Notice({ model }: { model: LiveScreenModel }) {
+  const notice = useObservable(model.notice);
+  return notice ? (
+    <p className="live-notice" data-testid="live-notice">
+      {notice}
+    </p>
+  ) : null;
+}
+
+function StatusText({ model }: { model: LiveScreenModel }) {
+  const { text, tone } = useStatusLine(model);
   return (
     <div className="live-status">
       <p
-        className={error ? 'live-status-text live-status-error' : 'live-status-text'}
+        className={tone ? `live-status-text live-status-${tone}` : 'live-status-text'}
         role="status"
         data-testid="live-status"
       >
         {text}
       </p>
+      <ListeningSigns model={model} />
+      <Notice model={model} />
+    </div>
+  );
+}
+
+/**
+ * Above the button while subtitles fill the page and a session runs: the same status line (an
+ * outage must show also when the list hides the centred text), the meter and the time.
+ */
+function SessionStrip({ model }: { model: LiveScreenModel }) {
+  const state = useObservable(model.state);
+  const { text, tone } = useStatusLine(model);
+  if (state !== 'recording') return null;
+  return (
+    <div className="live-strip">
+      <p
+        className={tone ? `live-strip-text live-status-${tone}` : 'live-strip-text'}
+        role="status"
+        data-testid="live-strip-status"
+      >
+        {text}
+      </p>
+      <ListeningSigns model={model} />
+      <Notice model={model} />
     </div>
   );
 }
@@ -135,14 +215,19 @@ function SubtitleArea({ model, scroller }: { model: LiveScreenModel; scroller: L
   const shown = shownSegments(segments, state);
   const play = useCallback((url: string) => void model.playSegmentAudio(url), [model]);
   if (shown.length === 0) return <StatusText model={model} />;
+  const demo = shown === DEMO_SEGMENTS;
   // The demo pair and the session's own list are separate lists, each with its own measurements.
   return (
-    <SubtitleList
-      key={shown === DEMO_SEGMENTS ? 'demo' : 'live'}
-      segments={shown}
-      scroller={scroller}
-      onPlay={play}
-    />
+    <>
+      <SubtitleList
+        key={demo ? 'demo' : 'live'}
+        segments={shown}
+        scroller={scroller}
+        onPlay={play}
+        mark={demo ? DEMO_MARK : undefined}
+      />
+      <SessionStrip model={model} />
+    </>
   );
 }
 
@@ -206,6 +291,13 @@ export default function LivePage() {
   const app = useApp();
   const [interpreter] = useState(() => createLiveInterpreter(app));
   const [scroller] = useState(() => new ListScroller());
+
+  // The chips name their languages ("英语 / 中文") from the catalogue, so it is loaded at once.
+  useEffect(() => {
+    app.languageCatalog.ensureLoaded().catch(() => {
+      // The chips show the codes until the catalogue can be loaded (the picker tries again).
+    });
+  }, [app]);
 
   useEffect(() => {
     currentLiveInterpreter.value = interpreter;

@@ -24,13 +24,21 @@ function SpeakerIcon() {
 export const SubtitleCard = memo(function SubtitleCard({
   segment,
   onPlay,
+  mark,
 }: {
   segment: SubtitleSegment;
   onPlay: (url: string) => void;
+  /** A small label in the card's corner ("示例" on the demo cards). */
+  mark?: string;
 }) {
   const { audioUrl } = segment;
   return (
     <article className="subtitle-card" data-testid="subtitle-card">
+      {mark ? (
+        <span className="subtitle-mark" data-testid="subtitle-mark">
+          {mark}
+        </span>
+      ) : null}
       <p className="subtitle-original">{segment.originalText}</p>
       <hr className="subtitle-divider" />
       <div className="subtitle-row">
@@ -38,7 +46,7 @@ export const SubtitleCard = memo(function SubtitleCard({
         {audioUrl ? (
           <button
             type="button"
-            className="subtitle-speaker"
+            className="subtitle-speaker touch-target"
             aria-label="播放译文"
             data-testid="subtitle-speaker"
             onClick={() => onPlay(audioUrl)}
@@ -60,10 +68,12 @@ export function SubtitleList({
   segments,
   scroller,
   onPlay,
+  mark,
 }: {
   segments: readonly SubtitleSegment[];
   scroller: ListScroller;
   onPlay: (url: string) => void;
+  mark?: string;
 }) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const virtualizer = useVirtualizer({
@@ -101,7 +111,7 @@ export function SubtitleList({
             className="subtitle-row-slot"
             style={{ transform: `translateY(${row.start}px)` }}
           >
-            <SubtitleCard segment={segments[row.index]} onPlay={onPlay} />
+            <SubtitleCard segment={segments[row.index]} onPlay={onPlay} mark={mark} />
           </li>
         ))}
       </ol>

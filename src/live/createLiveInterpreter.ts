@@ -1,6 +1,7 @@
 import type { AppEnvironment } from '../app/appContext';
 import { AudioCapture } from '../audio/audioCapture';
-import { MICROPHONE_PROMPT } from '../audio/ensurePermission';
+import { askPermissionFor, MICROPHONE_PROMPT } from '../audio/ensurePermission';
+import { explainPermission } from '../audio/PermissionExplanationDialog';
 import { SpeechPlayer } from '../audio/speechPlayer';
 import { saveTranslationRecord } from '../records/saveTranslationRecord';
 import { LiveInterpreter } from './liveInterpreter';
@@ -14,8 +15,19 @@ export function createLiveInterpreter(app: AppEnvironment): LiveInterpreter {
     capture: new AudioCapture(platform.createRecorder()),
     player: new SpeechPlayer(platform.createAudioPlayer(), () => serverAddress.httpBase),
     feedback: app.overlays,
+    // The same prompt as `app.askPermission`, but answering why not: a missing or busy microphone
+    // is shown as such on the page.
     askMicrophone: () =>
-      app.askPermission('microphone', MICROPHONE_PROMPT.title, MICROPHONE_PROMPT.explanation),
+      askPermissionFor(
+        {
+          permissions: platform.permissions,
+          feedback: app.overlays,
+          explain: (title, explanation) => explainPermission(app.overlays, title, explanation),
+        },
+        'microphone',
+        MICROPHONE_PROMPT.title,
+        MICROPHONE_PROMPT.explanation,
+      ),
     createSession: () => createLiveSession(api),
     wsBase: () => serverAddress.wsBase,
     saveRecord: (record) => void saveTranslationRecord(api, record),

@@ -85,6 +85,7 @@ describe('LiveInterpreter', () => {
     expect(t.states).toEqual(['connecting', 'recording']);
     expect(t.client.last!.url).toBe('ws://10.0.0.1:8080/ws/audio/s1');
     for (const chunk of [QUIET, LOUD, LOUD, QUIET, QUIET, QUIET, QUIET]) t.recorder.emit(chunk);
+    await t.serverSays({ type: 'result', originalText: 'a' });
     const stopped = t.interpreter.stop();
     await vi.advanceTimersByTimeAsync(199);
     expect(t.client.last!.closed).toBe(false);
@@ -138,14 +139,48 @@ describe('LiveInterpreter', () => {
     expect(t.client.connections).toEqual([]);
   });
 
-  it('a recorder that fails to start: its text in the toast and state; the socket stays open', async () => {
+  it('a recorder that fails to start: its text in the toast and state; the socket is closed again', async () => {
     const t = setup();
     t.recorder.startError = new Error('麦克风被占用或无法使用');
     await t.interpreter.start();
     expect(t.interpreter.state.value).toBe('error');
     expect(t.toasts).toEqual(['麦克风被占用或无法使用']);
-    expect(t.client.last!.closed).toBe(false);
+    expect(t.client.last!.closed).toBe(true);
     expect(t.types()).toEqual(['start']);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.client.connections).toHaveLength(1); // no reopen, no ping
+    expect(t.types()).toEqual(['start']);
+  });
+
+  it('a microphone answer with a text shows that text', async () => {
+    const t = setup({ askMicrophone: async () => '未找到可用的麦克风' });
+    await t.interpreter.start();
+    expect(t.interpreter.state.value).toBe('error');
+    expect(t.interpreter.errorText.value).toBe('未找到可用的麦克风');
+  });
+
+  it('a server that never answers the session request: the start fails after 10 s', async () => {
+    const t = setup({ createSession: () => new Promise<string>(() => {}) });
+    const starting = t.interpreter.start();
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(t.interpreter.state.value).toBe('connecting');
+    await vi.advanceTimersByTimeAsync(1);
+    await starting;
+    expect(t.interpreter.state.value).toBe('error');
+    expect(t.interpreter.errorText.value).toBe('连接超时，请检查网络后重试');
+    expect(t.client.connections).toEqual([]);
+  });
+
+  it('a socket that never opens: the start fails after 10 s and the socket is closed', async () => {
+    const t = setup();
+    t.client.autoOpen = false;
+    const starting = t.interpreter.start();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await starting;
+    expect(t.interpreter.state.value).toBe('error');
+    expect(t.toasts).toEqual(['无法连接同传服务，请检查网络后重试']);
+    expect(t.client.last!.closed).toBe(true);
+    expect(t.recorder.starts).toEqual([]);
   });
 
   it('a recorder that cannot open reports the same way and the next start can succeed', async () => {
@@ -292,13 +327,16 @@ describe('LiveInterpreter', () => {
     expect(t.recorder.starts).toEqual([]);
   });
 
-  it('stop failures are swallowed and the state is idle all the same', async () => {
+  it('a recorder that fails to stop still lets the stop message out and the socket close', async () => {
     const t = setup();
     await t.interpreter.start();
     t.recorder.stopError = new Error('device gone');
-    await t.interpreter.stop();
+    const stopping = t.interpreter.stop();
+    await vi.advanceTimersByTimeAsync(200);
+    await stopping;
     expect(t.interpreter.state.value).toBe('idle');
-    expect(t.types()).not.toContain('stop');
+    expect(t.types().at(-1)).toBe('stop');
+    expect(t.client.last!.closed).toBe(true);
   });
 
   it('plays a segment speech, ignoring empty links and failures', async () => {
@@ -344,7 +382,10 @@ describe('LiveInterpreter on the wire (real WebSocket on 127.0.0.1)', () => {
     let closeCode = 0;
     server.on('connection', (peer, request) => {
       path = request.url ?? '';
-      peer.on('message', (data) => frames.push(data.toString()));
+      peer.on('message', (data) => {
+        frames.push(data.toString());
+        if (data.toString().includes('"flush"')) peer.send('{"type":"result","originalText":"x"}');
+      });
       peer.on('close', (code) => {
         closeCode = code;
       });
@@ -392,5 +433,133 @@ describe('LiveInterpreter on the wire (real WebSocket on 127.0.0.1)', () => {
     } finally {
       await new Promise((resolve) => server.close(resolve));
     }
+  });
+});
+
+describe('LiveInterpreter stop', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('flushes the utterance under way, sends stop, is idle at once and closes after the last result', async () => {
+    const t = setup();
+    await t.interpreter.start();
+    t.recorder.emit(LOUD);
+    t.recorder.emit(LOUD);
+    const stopping = t.interpreter.stop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.interpreter.state.value).toBe('idle');
+    expect(t.types().slice(-4)).toEqual(['audio', 'audio', 'flush', 'stop']);
+    await vi.advanceTimersByTimeAsync(1_500);
+    expect(t.client.last!.closed).toBe(false);
+    await t.serverSays({ type: 'result', originalText: 'last words', translatedText: '最后一句' });
+    await stopping;
+    expect(t.client.last!.closed).toBe(true);
+    expect(t.interpreter.segments.value.at(-1)?.originalText).toBe('last words');
+    expect(t.saved.at(-1)).toMatchObject({ originalText: 'last words', type: 3 });
+  });
+
+  it('closes after 5 s when a result does not come; a second stop meanwhile sends nothing', async () => {
+    const t = setup();
+    await t.interpreter.start();
+    t.recorder.emit(LOUD);
+    const stopping = t.interpreter.stop();
+    await vi.advanceTimersByTimeAsync(1_000);
+    await t.interpreter.stop();
+    expect(t.types().filter((type) => type === 'stop')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(3_999);
+    expect(t.client.last!.closed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await stopping;
+    expect(t.client.last!.closed).toBe(true);
+  });
+
+  it('a start during the wait ends it: the new session keeps its socket, late results still land', async () => {
+    const t = setup();
+    await t.interpreter.start();
+    t.recorder.emit(LOUD);
+    const stopping = t.interpreter.stop();
+    await vi.advanceTimersByTimeAsync(500);
+    const old = t.client.last!;
+    old.receive(JSON.stringify({ type: 'result', originalText: 'late' }));
+    await t.interpreter.start();
+    await stopping;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.interpreter.state.value).toBe('recording');
+    expect(t.client.connections).toHaveLength(2);
+    expect(t.client.last!.closed).toBe(false);
+    expect(t.interpreter.segments.value.map((s) => s.originalText)).toEqual(['late']);
+    expect(t.saved).toHaveLength(1);
+  });
+});
+
+describe('LiveInterpreter through an outage', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('shows the socket down, keeps what is spoken and sends it in order after the reopen', async () => {
+    const t = setup();
+    await t.interpreter.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.interpreter.online.value).toBe(true);
+    t.client.autoOpen = false;
+    t.client.last!.end();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.interpreter.online.value).toBe(false);
+    for (const chunk of [LOUD, LOUD, QUIET, QUIET, QUIET]) t.recorder.emit(chunk);
+    await vi.advanceTimersByTimeAsync(3_000); // the reopen, its handshake still running
+    const reopened = t.client.last!;
+    expect(t.client.connections).toHaveLength(2);
+    expect(reopened.sent).toEqual([]);
+    reopened.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.interpreter.online.value).toBe(true);
+    expect(reopened.sent.map((text) => JSON.parse(text).type)).toEqual([
+      'audio',
+      'audio',
+      'audio',
+      'audio',
+      'audio',
+      'flush',
+    ]);
+    expect(t.interpreter.notice.value).toBe('');
+  });
+
+  it('keeps at most a minute of speech, oldest dropped, with a notice', async () => {
+    const t = setup();
+    await t.interpreter.start();
+    await vi.advanceTimersByTimeAsync(0);
+    t.client.autoOpen = false;
+    t.client.last!.end();
+    await vi.advanceTimersByTimeAsync(0);
+    for (let i = 0; i < 300; i++) t.recorder.emit(LOUD); // 76.8 s, flushed every 12 s
+    expect(t.interpreter.notice.value).toBe('网络断开期间的语音超过 60 秒，最早的部分未能翻译');
+    await vi.advanceTimersByTimeAsync(3_000);
+    t.client.last!.open();
+    await vi.advanceTimersByTimeAsync(0);
+    const audio = t.client.last!.sent.filter((text) => text.includes('"audio"'));
+    expect(audio).toHaveLength(234);
+  });
+
+  it('a session the server no longer knows is replaced by a new one, started with the voice', async () => {
+    const t = setup();
+    await t.interpreter.start();
+    await vi.advanceTimersByTimeAsync(0);
+    await t.serverSays({
+      type: 'error',
+      message: '会话不存在或已过期，请重新开始同传',
+      reason: 'session_gone',
+    });
+    t.recorder.emit(LOUD);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.calls.sessions).toBe(2);
+    expect(t.client.last!.url).toBe('ws://10.0.0.1:8080/ws/audio/s2');
+    const frames = t.client.last!.sent.map((text) => JSON.parse(text));
+    expect(frames.map((f) => [f.type, f.sessionId, f.voice])).toEqual([
+      ['start', 's2', 'zh-CN-XiaoxiaoNeural'],
+      ['start', 's2', undefined],
+      ['audio', 's2', undefined],
+    ]);
+    expect(t.interpreter.state.value).toBe('recording');
+    expect(t.interpreter.errorText.value).toBe('');
   });
 });

@@ -3,12 +3,14 @@ import type { SpeechPlayer } from '../audio/speechPlayer';
 import { bytesToBase64 } from '../core/base64';
 import { debugLog } from '../core/log';
 import { Observable, ObservableList } from '../core/observable';
+import { TIMEOUT_MESSAGE } from '../net/apiClient';
 import { errorText as failureText } from '../net/apiError';
 import type { JsonMap } from '../net/envelope';
 import { DEFAULT_PAIRS } from '../records/languagePairs';
 import { RecordType, type TranslationRecordFields } from '../records/saveTranslationRecord';
 import type { Feedback } from '../ui/overlays';
 import type { LiveSocket } from './liveSocket';
+import { OutageBuffer, type Outgoing } from './outageBuffer';
 import {
   audioMessage,
   DEFAULT_VOICE,
@@ -16,19 +18,44 @@ import {
   liveSocketUrl,
   readErrorText,
   readResult,
+  SESSION_GONE_REASON,
   type SubtitleSegment,
   startMessage,
   stopMessage,
 } from './protocol';
-import { UtteranceGate } from './utteranceGate';
+import { chunkMillis, UtteranceGate } from './utteranceGate';
 
 export type TranslateState = 'idle' | 'connecting' | 'recording' | 'error';
 
 /** The pause between the stop message and closing the socket, so that the stop gets out. */
 export const STOP_GRACE_MS = 200;
+/** After a stop, the socket stays open this long at most for the results of the last utterances. */
+export const STOP_RESULTS_WAIT_MS = 5_000;
+/** Session creation and the socket's first open each get this long before the start fails. */
+export const CONNECT_LIMIT_MS = 10_000;
+/** A session the server no longer knows is replaced; a failed attempt is tried again after this. */
+export const RENEW_RETRY_MS = 3_000;
+
+export const SOCKET_TIMEOUT_MESSAGE = '无法连接同传服务，请检查网络后重试';
+export const SPEECH_DROPPED_NOTICE = '网络断开期间的语音超过 60 秒，最早的部分未能翻译';
 
 /** The socket operations the interpreter uses (the process-wide `LiveSocket`). */
-export type LiveChannel = Pick<LiveSocket, 'connect' | 'send' | 'close' | 'messages'>;
+export type LiveChannel = Pick<
+  LiveSocket,
+  'connect' | 'send' | 'close' | 'messages' | 'openChanges' | 'isOpen'
+>;
+
+/** The microphone prompt's answer: true to go ahead, otherwise the text to show ("" or false: none). */
+export type MicrophoneAnswer = boolean | string;
+
+/** Resolves with the promise, or fails with `message` once `ms` have passed. */
+function within<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(message)), ms);
+  });
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
+}
 
 export interface LiveInterpreterDeps {
   socket: LiveChannel;
@@ -36,7 +63,7 @@ export interface LiveInterpreterDeps {
   player: SpeechPlayer;
   feedback: Feedback;
   /** The microphone prompt; true when recording may start. */
-  askMicrophone(): Promise<boolean>;
+  askMicrophone(): Promise<MicrophoneAnswer>;
   /** GET the new session's identifier (with the client-made fallback). */
   createSession(): Promise<string>;
   /** `wsBase` of the server address at this moment. */
@@ -57,8 +84,27 @@ export class LiveInterpreter {
   readonly sourceLang = new Observable<string>(DEFAULT_PAIRS.live.source);
   readonly targetLang = new Observable<string>(DEFAULT_PAIRS.live.target);
   readonly voice = new Observable<string>(DEFAULT_VOICE);
+  /** While recording: whether the socket is open, so that what is spoken reaches the server. */
+  readonly online = new Observable<boolean>(false);
+  /** Loudness of the microphone's latest chunk, 0 (silence) to 1 (full scale). */
+  readonly inputLevel = new Observable<number>(0);
+  /** When the recording of the current session began (ms since the epoch); null when none runs. */
+  readonly recordingSince = new Observable<number | null>(null);
+  /** A one-line notice about the session (speech dropped during an outage); "" when none. */
+  readonly notice = new Observable<string>('');
 
   private sessionId: string | null = null;
+  /** The socket was opened for the session and not closed since: messages may be sent. */
+  private sessionOpen = false;
+  private readonly outage = new OutageBuffer();
+  /** Utterances flushed whose final result has not come yet. */
+  private awaitedResults = 0;
+  private stopWait: { run: number; end: () => void } | null = null;
+  private renewing = false;
+  private renewTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly stopOpenWatch: () => void;
+  /** Called when an awaited result (or the news that none will come) arrives during a stop. */
+  private resultsSettled = () => {};
   private messageSubscription: (() => void) | null = null;
   private readonly gate: UtteranceGate;
   private readonly stopLanguageReaction: () => void;
@@ -70,14 +116,19 @@ export class LiveInterpreter {
   constructor(private readonly deps: LiveInterpreterDeps) {
     this.now = deps.now ?? Date.now;
     this.gate = new UtteranceGate({
-      audio: (chunk) => {
-        if (this.sessionId)
-          this.deps.socket.send(audioMessage(this.sessionId, bytesToBase64(chunk), this.now()));
-      },
+      audio: (chunk) =>
+        this.transmit({
+          kind: 'audio',
+          data: bytesToBase64(chunk),
+          timestamp: this.now(),
+          ms: chunkMillis(chunk.length),
+        }),
       flush: () => {
-        if (this.sessionId) this.deps.socket.send(flushMessage(this.sessionId));
+        this.awaitedResults++;
+        this.transmit({ kind: 'flush' });
       },
     });
+    this.stopOpenWatch = deps.socket.openChanges.listen((open) => this.linkChanged(open));
     const react = () => this.languageReaction();
     const offs = [this.state, this.sourceLang, this.targetLang].map((value) => value.subscribe(react));
     this.stopLanguageReaction = () => {
@@ -99,21 +150,94 @@ export class LiveInterpreter {
   /** Announces the languages while recording: on entering it and on every change during it. */
   private languageReaction(): void {
     if (this.state.value === 'recording' && this.sessionId) {
-      this.deps.socket.send(startMessage(this.sessionId, this.sourceLang.value, this.targetLang.value));
+      this.transmit({ kind: 'start', sourceLang: this.sourceLang.value, targetLang: this.targetLang.value });
     }
+  }
+
+  private messageFor(entry: Outgoing, sessionId: string): JsonMap {
+    switch (entry.kind) {
+      case 'audio':
+        return audioMessage(sessionId, entry.data, entry.timestamp);
+      case 'flush':
+        return flushMessage(sessionId);
+      case 'start':
+        return startMessage(sessionId, entry.sourceLang, entry.targetLang);
+      case 'stop':
+        return stopMessage(sessionId);
+    }
+  }
+
+  /**
+   * Sends one message of the session, or keeps it while the socket is not open (up to a minute of
+   * speech), to be sent in order once it is, under the session's identifier of that moment.
+   */
+  private transmit(entry: Outgoing): void {
+    if (!this.sessionId || !this.sessionOpen) return;
+    if (this.online.value) {
+      this.deps.socket.send(this.messageFor(entry, this.sessionId));
+      return;
+    }
+    this.outage.push(entry);
+    if (this.outage.droppedMs > 0) this.notice.value = SPEECH_DROPPED_NOTICE;
+  }
+
+  private linkChanged(open: boolean): void {
+    if (!this.sessionOpen) return;
+    if (open && this.sessionId) {
+      const sessionId = this.sessionId;
+      for (const entry of this.outage.take()) this.deps.socket.send(this.messageFor(entry, sessionId));
+    }
+    this.online.value = open;
+  }
+
+  /** Waits until the socket of the session is open (its handshake done). */
+  private socketOpened(): Promise<void> {
+    if (this.deps.socket.isOpen) return Promise.resolve();
+    return new Promise((resolve) => {
+      const off = this.deps.socket.openChanges.listen((open) => {
+        if (!open) return;
+        off();
+        resolve();
+      });
+    });
+  }
+
+  /** Forgets everything of the session before: its kept messages, awaited results, notice. */
+  private beginSession(sessionId: string): void {
+    this.sessionId = sessionId;
+    this.sessionOpen = true;
+    // The connection was made for this session just now: open already only if its handshake is done.
+    this.online.value = this.deps.socket.isOpen;
+    this.outage.clear();
+    this.awaitedResults = 0;
+  }
+
+  private endSession(): void {
+    this.sessionOpen = false;
+    this.online.value = false;
+    this.outage.clear();
+    clearTimeout(this.renewTimer);
+    this.renewTimer = undefined;
   }
 
   async start(): Promise<void> {
     const state = this.state.value;
     if (state === 'recording' || state === 'connecting') return;
+    // A start ends the wait of the stop before it for its last results.
+    this.stopWait?.end();
     const run = ++this.run;
     this.latestStart = run;
     const overtaken = () => run !== this.run;
     this.errorText.value = '';
+    this.notice.value = '';
     this.gate.reset();
 
-    if (!(await this.deps.askMicrophone())) {
-      if (!overtaken()) this.setState('error');
+    const answer = await this.deps.askMicrophone();
+    if (answer !== true) {
+      if (!overtaken()) {
+        if (typeof answer === 'string') this.errorText.value = answer;
+        this.setState('error');
+      }
       return;
     }
     if (overtaken()) return;
@@ -127,31 +251,48 @@ export class LiveInterpreter {
     this.setState('connecting');
 
     try {
-      const sessionId = await this.deps.createSession();
+      // A server that takes the request but never answers must not leave "连接中..." for ever.
+      const sessionId = await within(this.deps.createSession(), CONNECT_LIMIT_MS, TIMEOUT_MESSAGE);
       if (overtaken()) return;
-      this.sessionId = sessionId;
-      const url = liveSocketUrl(this.deps.wsBase(), sessionId);
       this.messageSubscription?.();
       this.messageSubscription = this.deps.socket.messages.listen((message) => this.handleMessage(message));
-      await this.deps.socket.connect(url);
+      await this.deps.socket.connect(liveSocketUrl(this.deps.wsBase(), sessionId));
       if (overtaken()) {
         // Stopped while connecting: the stop may have closed the socket before this connection
         // existed, so it is closed here (unless a newer start owns it by now).
         if (this.latestStart === run) await this.deps.socket.close();
         return;
       }
+      this.beginSession(sessionId);
       this.deps.socket.send(
         startMessage(sessionId, this.sourceLang.value, this.targetLang.value, this.voice.value),
       );
-      await this.deps.capture.startStream((chunk) => this.gate.accept(chunk));
+      try {
+        await within(this.socketOpened(), CONNECT_LIMIT_MS, SOCKET_TIMEOUT_MESSAGE);
+        if (overtaken()) return;
+        await this.deps.capture.startStream((chunk) => this.hear(chunk));
+      } catch (error) {
+        // What this start opened is closed again: no socket pinging behind the error.
+        if (!overtaken()) {
+          this.endSession();
+          await this.deps.socket.close().catch(() => {});
+        }
+        throw error;
+      }
       if (overtaken()) {
         await this.deps.capture.stop().catch(() => {});
         return;
       }
+      this.recordingSince.value = this.now();
       this.setState('recording');
     } catch (error) {
       if (!overtaken()) this.fail(error);
     }
+  }
+
+  private hear(chunk: Uint8Array): void {
+    this.gate.accept(chunk);
+    this.inputLevel.value = meterLevel(this.gate.level);
   }
 
   private fail(error: unknown): void {
@@ -161,17 +302,59 @@ export class LiveInterpreter {
     this.setState('error');
   }
 
+  /**
+   * Ends the session at once for the user (state `idle`), while the socket stays open for the
+   * results of the utterances already spoken: the one under way is flushed, and the socket closes
+   * when every flushed utterance has its result, or after 5 s, or when a new start comes first.
+   */
   async stop(): Promise<void> {
-    this.run++;
-    try {
-      await this.deps.capture.stop();
-      if (this.sessionId) this.deps.socket.send(stopMessage(this.sessionId));
-      await new Promise((resolve) => setTimeout(resolve, STOP_GRACE_MS));
-      await this.deps.socket.close();
-    } catch {
-      // A failed step ends the sequence early; the session is over all the same.
+    // A second stop while this one waits sends nothing more.
+    if (this.stopWait?.run === this.run) return;
+    const run = ++this.run;
+    const stopped = this.deps.capture.stop().catch(() => {
+      // A recorder that fails to stop still ends the session below.
+    });
+    let ended = () => {};
+    const waited = new Promise<void>((resolve) => {
+      ended = resolve;
+    });
+    this.stopWait = { run, end: ended };
+    await stopped;
+    this.inputLevel.value = 0;
+    this.recordingSince.value = null;
+    const hadSession = this.sessionOpen;
+    if (hadSession) {
+      this.gate.close();
+      this.transmit({ kind: 'stop' });
     }
     this.setState('idle');
+    if (hadSession) {
+      await this.resultsOrTimeout(run, waited);
+      if (this.run === run) this.endSession();
+    }
+    if (this.run === run) await this.deps.socket.close().catch(() => {});
+    if (this.stopWait?.run === run) this.stopWait = null;
+  }
+
+  /** Resolves when the awaited results are in (but not before the stop got out), after 5 s, or when ended. */
+  private async resultsOrTimeout(run: number, ended: Promise<void>): Promise<void> {
+    let wake = () => {};
+    const settled = new Promise<void>((resolve) => {
+      wake = resolve;
+    });
+    const check = () => {
+      if (this.awaitedResults <= 0 || !this.sessionOpen) wake();
+    };
+    this.resultsSettled = check;
+    const timers: ReturnType<typeof setTimeout>[] = [];
+    const sleep = (ms: number) => new Promise<void>((resolve) => timers.push(setTimeout(resolve, ms)));
+    check();
+    try {
+      await Promise.race([ended, sleep(STOP_RESULTS_WAIT_MS), Promise.all([sleep(STOP_GRACE_MS), settled])]);
+    } finally {
+      for (const timer of timers) clearTimeout(timer);
+      if (this.run === run) this.resultsSettled = () => {};
+    }
   }
 
   swapLanguages(): void {
@@ -192,7 +375,9 @@ export class LiveInterpreter {
 
   async dispose(): Promise<void> {
     this.stopLanguageReaction();
+    // The stop may still send what an outage kept, once the socket is back: watch it until then.
     await this.stop();
+    this.stopOpenWatch();
     this.messageSubscription?.();
     this.messageSubscription = null;
     await this.deps.capture.close();
@@ -206,6 +391,8 @@ export class LiveInterpreter {
       if (!segment) return;
       this.segments.append(segment);
       if (segment.isFinal) {
+        this.awaitedResults--;
+        this.resultsSettled();
         this.deps.saveRecord({
           type: RecordType.live,
           sourceLang: this.sourceLang.value,
@@ -217,6 +404,59 @@ export class LiveInterpreter {
       }
     } else if (type === 'error') {
       this.errorText.value = readErrorText(message);
+      if (message.reason === SESSION_GONE_REASON) this.sessionGone();
+      else {
+        // An utterance the server could not process gets no result.
+        this.awaitedResults--;
+        this.resultsSettled();
+      }
     }
   }
+
+  /**
+   * The server no longer knows the session (it expired, or was lost): while recording, a new one
+   * is created and started in its place, and what was kept meanwhile goes on in it. During a stop
+   * nothing more can come, so the socket closes at once.
+   */
+  private sessionGone(): void {
+    if (this.state.value !== 'recording') {
+      this.awaitedResults = 0;
+      this.resultsSettled();
+      return;
+    }
+    this.online.value = false;
+    void this.renewSession(this.run);
+  }
+
+  private async renewSession(run: number): Promise<void> {
+    if (this.renewing) return;
+    this.renewing = true;
+    try {
+      const sessionId = await within(this.deps.createSession(), CONNECT_LIMIT_MS, TIMEOUT_MESSAGE);
+      if (run !== this.run) return;
+      this.sessionId = sessionId;
+      this.awaitedResults = 0;
+      this.errorText.value = '';
+      await this.deps.socket.connect(liveSocketUrl(this.deps.wsBase(), sessionId));
+      if (run !== this.run) return;
+      this.deps.socket.send(
+        startMessage(sessionId, this.sourceLang.value, this.targetLang.value, this.voice.value),
+      );
+      this.transmit({ kind: 'start', sourceLang: this.sourceLang.value, targetLang: this.targetLang.value });
+    } catch {
+      if (run === this.run) {
+        clearTimeout(this.renewTimer);
+        this.renewTimer = setTimeout(() => void this.renewSession(run), RENEW_RETRY_MS);
+      }
+    } finally {
+      this.renewing = false;
+    }
+  }
+}
+
+/** The meter's level for a chunk's RMS: its loudness in dB from -60 (empty) to 0 (full). */
+export function meterLevel(rms: number): number {
+  if (rms <= 0) return 0;
+  const db = 20 * Math.log10(rms / 32768);
+  return Math.round(Math.min(1, Math.max(0, (db + 60) / 60)) * 20) / 20;
 }

@@ -20,6 +20,11 @@ export class LiveSocket {
   readonly messages = new Broadcast<JsonMap>();
   /** Every status change. */
   readonly statusChanges = new Broadcast<SocketStatus>();
+  /**
+   * True when a connection's handshake is done, false when that connection is lost or closed:
+   * unlike `connected`, which holds from the moment the connection object exists.
+   */
+  readonly openChanges = new Broadcast<boolean>();
 
   private currentStatus: SocketStatus = 'disconnected';
   private url = '';
@@ -28,11 +33,23 @@ export class LiveSocket {
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private pingTimer: ReturnType<typeof setInterval> | undefined;
   private closedOnPurpose = false;
+  private handshakeDone = false;
 
   constructor(private readonly client: WebSocketClient) {}
 
   get status(): SocketStatus {
     return this.currentStatus;
+  }
+
+  /** The current connection's handshake is done and it has not been lost since. */
+  get isOpen(): boolean {
+    return this.handshakeDone;
+  }
+
+  private setOpen(open: boolean): void {
+    if (open === this.handshakeDone) return;
+    this.handshakeDone = open;
+    this.openChanges.add(open);
   }
 
   /** The URL of the current or last connection. */
@@ -56,6 +73,7 @@ export class LiveSocket {
 
   async close(): Promise<void> {
     this.closedOnPurpose = true;
+    this.setOpen(false);
     await this.tearDown();
     this.setStatus('disconnected');
   }
@@ -69,6 +87,7 @@ export class LiveSocket {
   }
 
   private setStatus(next: SocketStatus): void {
+    if (next !== 'connected') this.setOpen(false);
     if (next === this.currentStatus) return;
     this.currentStatus = next;
     this.statusChanges.add(next);
@@ -93,6 +112,9 @@ export class LiveSocket {
         },
         error: lost,
         done: lost,
+        open: () => {
+          if (isCurrent()) this.setOpen(true);
+        },
       });
       this.setStatus('connected');
       this.startPing();

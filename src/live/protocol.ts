@@ -10,6 +10,8 @@ export const AUDIO_FORMAT = 'pcm';
 /** The keep-alive message, sent exactly as this text. */
 export const PING_TEXT = '{"type":"ping"}';
 export const UNKNOWN_ERROR = 'unknown';
+/** The `reason` of an "error" message naming a session the server no longer knows. */
+export const SESSION_GONE_REASON = 'session_gone';
 
 /** One recognised and translated stretch of live speech. */
 export interface SubtitleSegment {

@@ -36,6 +36,7 @@ export class UtteranceGate {
   private speakingNow = false;
   private speech = 0;
   private silence = 0;
+  private lastRms = 0;
 
   constructor(private readonly output: GateOutput) {}
 
@@ -51,6 +52,19 @@ export class UtteranceGate {
     return this.silence;
   }
 
+  /** Loudness (RMS) of the latest chunk: what an input-level meter shows. */
+  get level(): number {
+    return this.lastRms;
+  }
+
+  /** Ends the utterance under way, if any, with a flush (as when the recording stops); true if one was. */
+  close(): boolean {
+    const open = this.speakingNow;
+    if (open) this.flush();
+    this.lastRms = 0;
+    return open;
+  }
+
   reset(): void {
     this.speakingNow = false;
     this.speech = 0;
@@ -60,7 +74,8 @@ export class UtteranceGate {
   accept(chunk: Uint8Array): void {
     if (chunk.length === 0) return;
     const ms = chunkMillis(chunk.length);
-    if (chunkRms(chunk) > LOUD_RMS) {
+    this.lastRms = chunkRms(chunk);
+    if (this.lastRms > LOUD_RMS) {
       this.speakingNow = true;
       this.silence = 0;
       this.speech += ms;

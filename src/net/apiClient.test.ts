@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ApiClient } from './apiClient';
+import { ANSWER_TIMEOUT_MESSAGE, ApiClient, headerValue } from './apiClient';
 import { ApiError } from './apiError';
 import { converters, FormatError } from './envelope';
 
@@ -44,17 +44,20 @@ const answer = (path: string, body: unknown, status = 200) =>
   answers.set(path, { status, body: typeof body === 'string' ? body : JSON.stringify(body) });
 
 describe('the envelope', () => {
-  const cases: [string, number, unknown, { data?: unknown; error?: string; format?: boolean }][] = [
+  type Expected = { data?: unknown; error?: string; format?: boolean; transient?: boolean };
+  const cases: [string, number, unknown, Expected][] = [
     ['code 200 with an object', 200, { code: 200, message: 'ok', data: { id: 7 } }, { data: { id: 7 } }],
     ['code 200.0 counts as 200', 200, '{"code":200.0,"data":{"a":1}}', { data: { a: 1 } }],
     ['code 500 with a message', 200, { code: 500, message: '服务繁忙' }, { error: '服务繁忙' }],
+    ['HTTP 404', 404, 'not here', { error: '服务器错误（HTTP 404）' }],
+    ['HTTP 503', 503, 'down', { error: '服务器错误（HTTP 503）', transient: true }],
     ['code 401 without a message', 200, { code: 401 }, { error: '' }],
     ['no code at all', 200, { data: {} }, { error: '' }],
     [
       'HTTP 500 with a valid envelope',
       500,
       { code: 200, message: 'x', data: {} },
-      { error: '服务器错误（HTTP 500）' },
+      { error: '服务器错误（HTTP 500）', transient: true },
     ],
     ['a body that is not JSON', 200, '<html>', { error: '服务器返回的数据无法解析' }],
     ['a body that is not an object', 200, '[1,2]', { format: true }],
@@ -70,6 +73,8 @@ describe('the envelope', () => {
       expect(error).toBeInstanceOf(ApiError);
       expect(error.message).toBe(expected.error);
       expect(String(error)).toBe(expected.error);
+      // Only a failure on the server's side may pass by itself; an answer of the server does not.
+      expect(error.transient).toBe(expected.transient ?? false);
     } else await expect(call).resolves.toEqual(expected.data);
   });
 
@@ -90,6 +95,13 @@ describe('requests', () => {
     expect(seen[0].headers['x-app-id']).toBe('velotra');
     expect(seen[0].headers['x-channel']).toBe('huawei');
     expect(seen[0].headers['content-type']).toBe('application/json');
+  });
+
+  it('carry a channel that is not plain ASCII percent-encoded', async () => {
+    seen.length = 0;
+    const api = new ApiClient({ baseUrl: base, token: () => 'tok', channel: '华为应用市场', log: () => {} });
+    await api.get('/h', converters.passThrough);
+    expect(decodeURIComponent(String(seen[0].headers['x-channel']))).toBe('华为应用市场');
   });
 
   it('send no Authorization header for an empty or missing token', async () => {
@@ -137,7 +149,7 @@ describe('requests', () => {
       log: (l) => log.push(l),
     });
     const error = await dead.get('/x', converters.passThrough).catch((e) => e);
-    expect(error).toEqual(new ApiError('网络异常，请稍后再试'));
+    expect(error).toEqual(new ApiError('网络异常，请稍后再试', true));
     expect(log).toEqual(['→ GET http://127.0.0.1:1/x', '× http://127.0.0.1:1/x']);
   });
 });
@@ -170,19 +182,98 @@ describe('the connect timeout', () => {
     await vi.advanceTimersByTimeAsync(9_999);
     expect(calls).toEqual(['GET http://10.9.9.9:80/x', 'HEAD http://10.9.9.9:80/']);
     await vi.advanceTimersByTimeAsync(1);
-    expect(await result).toEqual(new ApiError('连接超时，请检查网络后重试'));
+    expect(await result).toEqual(new ApiError('连接超时，请检查网络后重试', true));
     vi.useRealTimers();
   });
 
-  it('never aborts a request to a reachable server that is still working', async () => {
+  it('gives a reachable server that never answers 20 s in all, then fails with the answer timeout', async () => {
     vi.useFakeTimers();
     const { api } = hangingClient(true);
     let settled = false;
-    void api.get('/slow', converters.passThrough).finally(() => {
+    const result = api.get('/slow', converters.passThrough).catch((e) => {
       settled = true;
+      return e;
     });
-    await vi.advanceTimersByTimeAsync(120_000);
+    await vi.advanceTimersByTimeAsync(19_999);
     expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await result).toEqual(new ApiError(ANSWER_TIMEOUT_MESSAGE, true));
     vi.useRealTimers();
+  });
+});
+
+describe('the upload deadline', () => {
+  /** An upload whose bytes move every `everyMs` for `movingMs`, then stall until aborted. */
+  function stallingUpload(everyMs: number, movingMs: number) {
+    return (_url: string, init: { signal: AbortSignal }, onProgress: () => void) =>
+      new Promise<Response>((_resolve, reject) => {
+        const ticker = setInterval(onProgress, everyMs);
+        setTimeout(() => clearInterval(ticker), movingMs);
+        init.signal.addEventListener('abort', () => {
+          clearInterval(ticker);
+          reject(new DOMException('aborted', 'AbortError'));
+        });
+      });
+  }
+
+  it('waits while bytes are flowing and fails 60 s after they stop', async () => {
+    vi.useFakeTimers();
+    const api = new ApiClient({
+      baseUrl: 'http://10.9.9.9:80',
+      token: () => undefined,
+      channel: 'c',
+      fetch: (async () => new Response(null)) as unknown as typeof fetch,
+      upload: stallingUpload(5_000, 150_000),
+      log: () => {},
+    });
+    let failed: unknown;
+    void api.post('/app-upload/uploadFile', converters.passThrough, new FormData()).catch((e) => {
+      failed = e;
+    });
+    await vi.advanceTimersByTimeAsync(150_000 + 59_000);
+    expect(failed).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(failed).toEqual(new ApiError(ANSWER_TIMEOUT_MESSAGE, true));
+    vi.useRealTimers();
+  });
+});
+
+describe('which calls are uploads', () => {
+  it.each([
+    ['a multipart form', () => new FormData(), true],
+    ['a JSON body carrying a picture', () => ({ image: 'A'.repeat(40_000) }), true],
+    ['a small JSON body', () => ({ mobile: '13800138000', type: 0 }), false],
+  ])('%s: upload %s', async (_name, body, upload) => {
+    const sent: string[] = [];
+    const answer = async () => new Response('{"code":200,"data":null}');
+    const api = new ApiClient({
+      baseUrl: 'http://s',
+      token: () => undefined,
+      channel: 'c',
+      fetch: (async () => {
+        sent.push('fetch');
+        return answer();
+      }) as unknown as typeof fetch,
+      upload: async (_url, init) => {
+        sent.push(typeof init.body === 'string' ? 'upload json' : 'upload');
+        return answer();
+      },
+      log: () => {},
+    });
+    await api.post('/x', converters.passThrough, body());
+    expect(sent[0].startsWith('upload')).toBe(upload);
+  });
+});
+
+describe('header values', () => {
+  it.each([
+    ['default', 'default'],
+    ['huawei-store_2', 'huawei-store_2'],
+    ['华为', '%E5%8D%8E%E4%B8%BA'],
+    ['100%', '100%25'],
+    ['tab\there', 'tab%09here'],
+  ])('%j is sent as %j', (value, sent) => {
+    expect(headerValue(value)).toBe(sent);
+    expect(() => new Headers({ 'X-Channel': headerValue(value) })).not.toThrow();
   });
 });

@@ -1,12 +1,23 @@
 import { debugLog } from '../core/log';
 import { ApiError, NETWORK_ERROR_MESSAGE } from './apiError';
 import { type Converter, readEnvelope } from './envelope';
+import { defaultUploadTransport, type UploadTransport } from './uploadTransport';
 
 export const APP_ID = 'velotra';
 export const CONNECT_TIMEOUT_MS = 10_000;
+/** The whole exchange of a call that is not an upload: sending, the server's work, the answer. */
+export const ANSWER_TIMEOUT_MS = 20_000;
+/** An upload fails when no byte has moved either way for this long. */
+export const UPLOAD_IDLE_TIMEOUT_MS = 60_000;
+/**
+ * A JSON body this large carries a picture or a recording (photo translation, a conversation
+ * turn): it is an upload, and the server's work on it may take longer than a plain call.
+ */
+export const UPLOAD_BODY_CHARS = 16 * 1024;
 const PROBE_AFTER_MS = 3_000;
 
 export const TIMEOUT_MESSAGE = '连接超时，请检查网络后重试';
+export const ANSWER_TIMEOUT_MESSAGE = '服务器响应超时，请稍后再试';
 
 export type QueryValue = string | number | boolean;
 export type RequestBody = Record<string, unknown> | FormData;
@@ -21,9 +32,28 @@ export interface ApiClientOptions {
   log?: (line: string) => void;
   connectTimeoutMs?: number;
   probeAfterMs?: number;
+  answerTimeoutMs?: number;
+  uploadIdleTimeoutMs?: number;
+  /** How multipart bodies travel; it reports progress so that a slow upload is not cut off. */
+  upload?: UploadTransport;
 }
 
-class ConnectTimeout extends Error {}
+type Timeout = 'connect' | 'answer';
+
+class TimedOut extends Error {
+  constructor(readonly kind: Timeout) {
+    super(kind);
+  }
+}
+
+/**
+ * Header values must be ISO-8859-1 and browsers refuse anything else, failing the whole request.
+ * A value that is not plain printable ASCII (or that holds "%") travels percent-encoded; the
+ * server decodes it.
+ */
+export function headerValue(text: string): string {
+  return /^[\x20-\x24\x26-\x7e]*$/.test(text) ? text : encodeURIComponent(text);
+}
 
 export function withQuery(url: string, query?: Record<string, QueryValue>): string {
   if (!query || Object.keys(query).length === 0) return url;
@@ -38,6 +68,9 @@ export class ApiClient {
   private readonly log: (line: string) => void;
   private readonly connectTimeoutMs: number;
   private readonly probeAfterMs: number;
+  private readonly answerTimeoutMs: number;
+  private readonly uploadIdleTimeoutMs: number;
+  private readonly upload: UploadTransport;
 
   constructor(private readonly options: ApiClientOptions) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
@@ -45,75 +78,119 @@ export class ApiClient {
     this.log = options.log ?? debugLog;
     this.connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
     this.probeAfterMs = options.probeAfterMs ?? PROBE_AFTER_MS;
+    this.answerTimeoutMs = options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS;
+    this.uploadIdleTimeoutMs = options.uploadIdleTimeoutMs ?? UPLOAD_IDLE_TIMEOUT_MS;
+    this.upload = options.upload ?? defaultUploadTransport(this.fetchImpl);
   }
 
   get<T>(path: string, convert: Converter<T>, query?: Record<string, QueryValue>): Promise<T> {
     return this.send('GET', withQuery(this.baseUrl + path, query), convert);
   }
 
-  post<T>(path: string, convert: Converter<T>, body?: RequestBody): Promise<T> {
-    return this.send('POST', this.baseUrl + path, convert, body);
+  /** `extraHeaders` are added to the usual ones (an "Idempotency-Key", for example). */
+  post<T>(
+    path: string,
+    convert: Converter<T>,
+    body?: RequestBody,
+    extraHeaders?: Record<string, string>,
+  ): Promise<T> {
+    return this.send('POST', this.baseUrl + path, convert, body, extraHeaders);
   }
 
-  private headers(body: RequestBody | undefined): Record<string, string> {
-    const headers: Record<string, string> = {};
+  /** Calls the listener after every request the server answered with success; answers an unsubscribe. */
+  onSuccess(listener: () => void): () => void {
+    this.successListeners.add(listener);
+    return () => this.successListeners.delete(listener);
+  }
+
+  private readonly successListeners = new Set<() => void>();
+
+  private headers(body: RequestBody | undefined, extra: Record<string, string> = {}): Record<string, string> {
+    const headers: Record<string, string> = { ...extra };
     // A multipart body gets its content type (with the boundary) from fetch itself.
     if (!(body instanceof FormData)) headers['Content-Type'] = 'application/json';
     const token = this.options.token();
-    if (token) headers.Authorization = token;
+    if (token) headers.Authorization = headerValue(token);
     headers['X-App-Id'] = APP_ID;
-    headers['X-Channel'] = this.options.channel;
+    headers['X-Channel'] = headerValue(this.options.channel);
     return headers;
   }
 
-  private async send<T>(method: string, url: string, convert: Converter<T>, body?: RequestBody): Promise<T> {
-    const init: RequestInit = { method, headers: this.headers(body) };
-    if (body !== undefined) init.body = body instanceof FormData ? body : JSON.stringify(body);
+  private async send<T>(
+    method: string,
+    url: string,
+    convert: Converter<T>,
+    body?: RequestBody,
+    extraHeaders?: Record<string, string>,
+  ): Promise<T> {
     this.log(`→ ${method} ${url}`);
 
-    let response: Response;
+    let status: number;
     let decoded: unknown;
     try {
-      response = await this.fetchWithConnectTimeout(url, init);
-      if (response.status < 200 || response.status > 299) {
-        throw new ApiError(`服务器错误（HTTP ${response.status}）`);
+      const answer = await this.exchange(method, url, this.headers(body, extraHeaders), body);
+      status = answer.status;
+      if (status < 200 || status > 299) {
+        throw new ApiError(`服务器错误（HTTP ${status}）`, status >= 500);
       }
-      const text = await response.text();
       try {
-        decoded = JSON.parse(text);
+        decoded = JSON.parse(answer.text);
       } catch {
         throw new ApiError('服务器返回的数据无法解析');
       }
     } catch (error) {
       this.log(`× ${url}`);
       if (error instanceof ApiError) throw error;
-      if (error instanceof ConnectTimeout) throw new ApiError(TIMEOUT_MESSAGE);
+      if (error instanceof TimedOut) {
+        throw new ApiError(error.kind === 'connect' ? TIMEOUT_MESSAGE : ANSWER_TIMEOUT_MESSAGE, true);
+      }
       // fetch's own TypeError texts ("Failed to fetch") describe nothing a user can act on.
-      throw new ApiError(NETWORK_ERROR_MESSAGE);
+      throw new ApiError(NETWORK_ERROR_MESSAGE, true);
     }
-    this.log(`← ${response.status} ${url}`);
+    this.log(`← ${status} ${url}`);
 
     const envelope = readEnvelope(decoded);
     if (envelope.code !== 200) throw new ApiError(envelope.message);
-    return convert(envelope.data);
+    const data = convert(envelope.data);
+    for (const listener of [...this.successListeners]) listener();
+    return data;
   }
 
   /**
-   * fetch has no connect timeout, and a deadline on the whole exchange would also cut off a slow
-   * upload or a server that is still working. So the deadline guards only reaching the server: when
-   * no answer has arrived after a few seconds, a tiny probe (HEAD of the base, no-cors, so any HTTP
-   * answer at all counts) checks that the server can be reached. An answered probe lifts the
-   * deadline and the request runs as long as it needs; otherwise the request is aborted once the
-   * connect timeout has passed.
+   * One exchange under two deadlines, the answer's body read included.
+   *
+   * Connect: fetch has no connect timeout, and the answer deadline alone would say "the server is
+   * slow" about a server that cannot be reached. So when no answer has arrived after a few
+   * seconds, a tiny probe (HEAD of the base, no-cors, so any HTTP answer at all counts) checks that
+   * the server can be reached. An answered probe lifts this deadline; otherwise the request is
+   * aborted once the connect timeout has passed.
+   *
+   * Answer: a call must be answered within its deadline, so a server that accepts a request and
+   * never answers cannot hold a screen (and its busy overlay) for ever. An upload's deadline
+   * restarts whenever bytes move, so a large file on a slow link still gets through.
    */
-  private async fetchWithConnectTimeout(url: string, init: RequestInit): Promise<Response> {
+  private async exchange(
+    method: string,
+    url: string,
+    headers: Record<string, string>,
+    body: RequestBody | undefined,
+  ): Promise<{ status: number; text: string }> {
     const request = new AbortController();
     const probe = new AbortController();
-    let timedOut = false;
-    const deadline = setTimeout(() => {
-      timedOut = true;
+    let timedOut: Timeout | undefined;
+    const abort = (kind: Timeout) => {
+      timedOut ??= kind;
       request.abort();
-    }, this.connectTimeoutMs);
+    };
+    const connectDeadline = setTimeout(() => abort('connect'), this.connectTimeoutMs);
+    const payload = body === undefined || body instanceof FormData ? body : JSON.stringify(body);
+    const isUpload = payload instanceof FormData || (payload?.length ?? 0) > UPLOAD_BODY_CHARS;
+    const answerMs = isUpload ? this.uploadIdleTimeoutMs : this.answerTimeoutMs;
+    let answerDeadline = setTimeout(() => abort('answer'), answerMs);
+    const bytesMoved = () => {
+      clearTimeout(answerDeadline);
+      answerDeadline = setTimeout(() => abort('answer'), answerMs);
+    };
     const probeTimer = setTimeout(() => {
       this.fetchImpl(`${this.baseUrl}/`, {
         method: 'HEAD',
@@ -121,15 +198,21 @@ export class ApiClient {
         cache: 'no-store',
         signal: probe.signal,
       })
-        .then(() => clearTimeout(deadline))
+        .then(() => clearTimeout(connectDeadline))
         .catch(() => {});
     }, this.probeAfterMs);
     try {
-      return await this.fetchImpl(url, { ...init, signal: request.signal });
+      const response =
+        isUpload && payload !== undefined
+          ? await this.upload(url, { method, headers, body: payload, signal: request.signal }, bytesMoved)
+          : await this.fetchImpl(url, { method, headers, body: payload, signal: request.signal });
+      clearTimeout(connectDeadline);
+      return { status: response.status, text: await response.text() };
     } catch (error) {
-      throw timedOut ? new ConnectTimeout() : error;
+      throw timedOut ? new TimedOut(timedOut) : error;
     } finally {
-      clearTimeout(deadline);
+      clearTimeout(connectDeadline);
+      clearTimeout(answerDeadline);
       clearTimeout(probeTimer);
       probe.abort();
     }

@@ -1,6 +1,13 @@
 /** The one error of backend calls; `message` is what the screen shows. */
 export class ApiError extends Error {
-  constructor(message: string) {
+  /**
+   * @param transient the server was not reached or failed on its own side (network, time-out,
+   *   HTTP 5xx): the same request may well succeed later. An answer of the server is not transient.
+   */
+  constructor(
+    message: string,
+    readonly transient = false,
+  ) {
     super(message);
     this.name = 'ApiError';
   }

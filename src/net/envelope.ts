@@ -1,3 +1,5 @@
+import { ApiError } from './apiError';
+
 export type JsonMap = Record<string, unknown>;
 
 export interface ApiEnvelope {
@@ -6,14 +8,14 @@ export interface ApiEnvelope {
   data: unknown;
 }
 
-/** Raised when the body or its data has the wrong shape; screens show its text. */
-export class FormatError extends Error {
+/**
+ * Raised when the body or its data has the wrong shape; screens show its text. It is an ApiError,
+ * so whatever a server answers, a call fails with nothing but ApiError.
+ */
+export class FormatError extends ApiError {
   constructor(message: string) {
     super(message);
     this.name = 'FormatError';
-  }
-  override toString(): string {
-    return this.message;
   }
 }
 
@@ -28,10 +30,12 @@ export function readInt(value: unknown, fallback: number): number {
 
 export function readEnvelope(body: unknown): ApiEnvelope {
   if (!isJsonMap(body)) throw new FormatError('数据格式错误：应答不是对象');
+  // Only a text is a message: converting anything else could throw (an object whose toString is
+  // not a function) or show "[object Object]".
   const message = body.message;
   return {
     code: readInt(body.code, -1),
-    message: typeof message === 'string' ? message : message == null ? '' : String(message),
+    message: typeof message === 'string' ? message : '',
     data: body.data,
   };
 }

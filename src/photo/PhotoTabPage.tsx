@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { useAlive, useApp } from '../app/appContext';
-import type { PermissionStatus } from '../platform/permissions';
+import type { PermissionRequestResult } from '../platform/permissions';
 import { DEFAULT_PAIRS, type LanguagePair, swapPhotoPair } from '../records/languagePairs';
 import { AppBar } from '../ui/AppBar';
 import { cameraLocation } from './cameraLocation';
@@ -70,7 +70,7 @@ export default function PhotoTabPage() {
 
   // Asked of the system directly, without the explanation dialog.
   const openCamera = async () => {
-    let status: PermissionStatus | undefined;
+    let status: PermissionRequestResult | undefined;
     try {
       status = await platform.permissions.request('camera');
     } catch {

@@ -11,7 +11,14 @@ const PREFIX = 'velotra.';
 
 /** Web storage: localStorage, each value JSON-encoded under a prefixed key. */
 export class WebKeyValueStorage implements KeyValueStorage {
-  constructor(private readonly storage: Storage = window.localStorage) {}
+  constructor(private readonly given?: Storage) {}
+
+  // Read at use, not at construction: a browser that blocks storage throws on the first touch of
+  // `localStorage`, and that must fail the store's open (the app then runs as a fresh install),
+  // not the building of the platform.
+  private get storage(): Storage {
+    return this.given ?? window.localStorage;
+  }
 
   async loadAll(): Promise<Record<string, StoredValue>> {
     const values: Record<string, StoredValue> = {};

@@ -35,7 +35,8 @@ describe('WebPermissions', () => {
       refused('NotAllowedError'),
       'permanentlyDenied',
     ],
-    ['no microphone at all', 'prompt', refused('NotFoundError'), 'denied'],
+    ['no microphone at all', 'prompt', refused('NotFoundError'), 'noDevice'],
+    ['a microphone another app holds', 'prompt', refused('NotReadableError'), 'deviceBusy'],
     ['no media devices (a page on plain HTTP)', 'unsupported', undefined, 'denied'],
   ])('request: %s → %s', async (_, state, getUserMedia, status) => {
     stubBrowser(state, getUserMedia);

@@ -3,11 +3,17 @@ export type PermissionKind = 'microphone' | 'camera';
 export type PermissionStatus =
   'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited' | 'provisional';
 
+/**
+ * What asking can end in besides a status: the device is missing (`noDevice`), or another app holds
+ * it (`deviceBusy`); the user did not refuse anything in either case.
+ */
+export type PermissionRequestResult = PermissionStatus | 'noDevice' | 'deviceBusy';
+
 /** Runtime permissions for the microphone and the camera. */
 export interface Permissions {
   status(kind: PermissionKind): Promise<PermissionStatus>;
   /** Asks the system; resolves the resulting status, or nothing when the system gives no answer. */
-  request(kind: PermissionKind): Promise<PermissionStatus | undefined>;
+  request(kind: PermissionKind): Promise<PermissionRequestResult | undefined>;
   openAppSettings(): Promise<void>;
 }
 
@@ -31,7 +37,7 @@ export class WebPermissions implements Permissions {
     return state === 'granted' ? 'granted' : state === 'denied' ? 'permanentlyDenied' : 'denied';
   }
 
-  async request(kind: PermissionKind): Promise<PermissionStatus | undefined> {
+  async request(kind: PermissionKind): Promise<PermissionRequestResult | undefined> {
     const before = await queryState(kind);
     try {
       const stream = await navigator.mediaDevices.getUserMedia(
@@ -41,6 +47,8 @@ export class WebPermissions implements Permissions {
       return 'granted';
     } catch (error) {
       const name = (error as DOMException | undefined)?.name;
+      if (name === 'NotFoundError' || name === 'OverconstrainedError') return 'noDevice';
+      if (name === 'NotReadableError' || name === 'AbortError') return 'deviceBusy';
       if (name !== 'NotAllowedError' && name !== 'SecurityError') return 'denied';
       return before === 'denied' ? 'permanentlyDenied' : 'denied';
     }

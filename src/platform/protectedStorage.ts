@@ -1,6 +1,11 @@
+import { gcm } from '@noble/ciphers/aes.js';
+
 /**
  * Storage for credentials, encrypted at rest. The Android build backs it with the platform's
- * secure storage; the web build encrypts under a non-extractable Web Crypto key kept in IndexedDB.
+ * secure storage; the web build encrypts with AES-256-GCM under a key kept in IndexedDB: a
+ * non-extractable Web Crypto key where the page has Web Crypto (https, localhost), else a key of
+ * our own (plain http on a LAN address has no crypto.subtle). A non-extractable key is written to
+ * disk with its key material too, so the second protects the token at rest no worse.
  */
 export interface ProtectedStorage {
   /** False when no protected storage can be had here; callers then keep secrets in memory only. */
@@ -10,7 +15,7 @@ export interface ProtectedStorage {
   remove(key: string): Promise<void>;
 }
 
-const DB_NAME = 'velotra-protected';
+export const PROTECTED_DB_NAME = 'velotra-protected';
 const STORE = 'items';
 const KEY_ID = '__key';
 
@@ -32,35 +37,68 @@ function commit(db: IDBDatabase, write: (store: IDBObjectStore) => IDBRequest): 
   });
 }
 
+/** A Web Crypto key, or the 32 bytes of a key of our own. */
+type StoredKey = CryptoKey | Uint8Array;
+
 const readKey = async (db: IDBDatabase) =>
-  (await request(db.transaction(STORE).objectStore(STORE).get(KEY_ID))) as CryptoKey | undefined;
+  (await request(db.transaction(STORE).objectStore(STORE).get(KEY_ID))) as StoredKey | undefined;
 
 interface SealedValue {
   iv: Uint8Array;
-  data: ArrayBuffer;
+  data: ArrayBuffer | Uint8Array;
+}
+
+const subtle = () => globalThis.crypto?.subtle;
+
+async function newKey(): Promise<StoredKey> {
+  const webCrypto = subtle();
+  // Non-extractable: script can use the key but never read its bytes.
+  if (webCrypto)
+    return webCrypto.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  return crypto.getRandomValues(new Uint8Array(32));
+}
+
+async function seal(key: StoredKey, plain: Uint8Array): Promise<SealedValue> {
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  if (key instanceof Uint8Array) return { iv, data: gcm(key, iv).encrypt(plain) };
+  const webCrypto = subtle();
+  if (!webCrypto) throw new Error('Web Crypto key without Web Crypto');
+  return { iv, data: await webCrypto.encrypt({ name: 'AES-GCM', iv }, key, plain as BufferSource) };
+}
+
+async function unseal(key: StoredKey, sealed: SealedValue): Promise<Uint8Array> {
+  if (key instanceof Uint8Array) return gcm(key, sealed.iv).decrypt(new Uint8Array(sealed.data));
+  const webCrypto = subtle();
+  if (!webCrypto) throw new Error('Web Crypto key without Web Crypto');
+  const plain = await webCrypto.decrypt(
+    { name: 'AES-GCM', iv: sealed.iv as BufferSource },
+    key,
+    sealed.data as BufferSource,
+  );
+  return new Uint8Array(plain);
 }
 
 export class WebProtectedStorage implements ProtectedStorage {
   readonly available: boolean;
-  private ready: Promise<{ db: IDBDatabase; key: CryptoKey }> | undefined;
+  private ready: Promise<{ db: IDBDatabase; key: StoredKey }> | undefined;
 
   constructor() {
-    // crypto.subtle exists only in secure contexts (https, localhost).
-    this.available = typeof indexedDB !== 'undefined' && !!globalThis.crypto?.subtle;
+    try {
+      this.available =
+        typeof indexedDB !== 'undefined' && typeof globalThis.crypto?.getRandomValues === 'function';
+    } catch {
+      this.available = false; // storage blocked: reading `indexedDB` throws
+    }
   }
 
-  private open(): Promise<{ db: IDBDatabase; key: CryptoKey }> {
+  private open(): Promise<{ db: IDBDatabase; key: StoredKey }> {
     this.ready ??= (async () => {
-      const openReq = indexedDB.open(DB_NAME, 1);
+      const openReq = indexedDB.open(PROTECTED_DB_NAME, 1);
       openReq.onupgradeneeded = () => openReq.result.createObjectStore(STORE);
       const db = await request(openReq);
       const stored = await readKey(db);
       if (stored) return { db, key: stored };
-      // Non-extractable: script can use the key but never read its bytes.
-      const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-        'encrypt',
-        'decrypt',
-      ]);
+      const key = await newKey();
       try {
         // `add`, not `put`: when another tab made the key first, keep that one and use it.
         await commit(db, (store) => store.add(key, KEY_ID));
@@ -84,20 +122,13 @@ export class WebProtectedStorage implements ProtectedStorage {
       | SealedValue
       | undefined;
     if (!sealed) return undefined;
-    const plain = await crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: sealed.iv as BufferSource },
-      key,
-      sealed.data,
-    );
-    return new TextDecoder().decode(plain);
+    return new TextDecoder().decode(await unseal(key, sealed));
   }
 
   async write(name: string, value: string): Promise<void> {
     if (!this.available) throw new Error('protected storage unavailable');
     const { db, key } = await this.open();
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(value));
-    const sealed: SealedValue = { iv, data };
+    const sealed = await seal(key, new TextEncoder().encode(value));
     await commit(db, (store) => store.put(sealed, `v:${name}`));
   }
 

@@ -3,12 +3,21 @@ import { RECORDER_SETTINGS } from '../audio/audioCapture';
 import { WebAudioRecorder } from './recorder';
 
 /** The Web Audio and media parts the recorder touches, with getUserMedia answering `media()`. */
+/** The state of the latest AudioContext the recorder made. */
+const audioContext = { state: 'none' };
+
 function stubBrowser(media: () => Promise<unknown>, addModule = async () => {}) {
   const getUserMedia = vi.fn(media);
+  audioContext.state = 'running';
   class FakeContext {
     audioWorklet = { addModule };
     createMediaStreamSource = () => ({ connect() {}, disconnect() {} });
-    resume = async () => {};
+    resume = async () => {
+      audioContext.state = 'running';
+    };
+    suspend = async () => {
+      audioContext.state = 'suspended';
+    };
     close = async () => {};
   }
   class FakeNode {
@@ -62,6 +71,17 @@ describe('WebAudioRecorder', () => {
     await stopped;
     expect(track.stop).toHaveBeenCalled();
     expect(recorder.isRecording()).toBe(false);
+  });
+
+  it('suspends its audio context when a recording ends and resumes it for the next', async () => {
+    stubBrowser(async () => ({ getTracks: () => [] }));
+    const recorder = new WebAudioRecorder('worklet.js');
+    await recorder.open();
+    await recorder.start(RECORDER_SETTINGS, () => {});
+    await recorder.stop();
+    expect(audioContext.state).toBe('suspended');
+    await recorder.start(RECORDER_SETTINGS, () => {});
+    expect(audioContext.state).toBe('running');
   });
 
   it.each([

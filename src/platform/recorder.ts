@@ -178,6 +178,9 @@ export class WebAudioRecorder implements AudioRecorder {
     source.disconnect();
     node.port.onmessage = null;
     node.port.close();
+    // An idle context would keep the audio device (and its thread) busy for the life of the tab;
+    // the next start resumes it.
+    await this.context?.suspend().catch(() => {});
   }
 }
 

@@ -5,6 +5,8 @@ export interface SocketHandlers {
   error(error: unknown): void;
   /** The end of the incoming stream (the connection closed). */
   done(): void;
+  /** The handshake is done: frames now reach the server (those queued before it already have). */
+  open?(): void;
 }
 
 export interface SocketSubscription {
@@ -68,6 +70,7 @@ class WebSocketConnection implements SocketConnection {
     });
     socket.addEventListener('open', () => {
       for (const text of this.pending.splice(0)) socket.send(text);
+      this.handlers.current?.open?.();
     });
     socket.addEventListener('message', ({ data }) => {
       if (typeof data === 'string') this.handlers.current?.data(data);
@@ -139,6 +142,11 @@ export class FakeSocketConnection implements SocketConnection {
     this.handlers.current?.data(payload);
   }
 
+  /** Completes the handshake. */
+  open(): void {
+    this.handlers.current?.open?.();
+  }
+
   fail(error: unknown = new Error('connection lost')): void {
     this.handlers.current?.error(error);
   }
@@ -156,11 +164,14 @@ export class FakeWebSocketClient implements WebSocketClient {
   readonly connections: FakeSocketConnection[] = [];
   /** Set to make `connect` throw, as for a malformed URL. */
   connectError: Error | null = null;
+  /** Whether new connections complete their handshake by themselves (right after being listened to). */
+  autoOpen = true;
 
   connect(url: string): SocketConnection {
     if (this.connectError) throw this.connectError;
     const connection = new FakeSocketConnection(url);
     this.connections.push(connection);
+    if (this.autoOpen) queueMicrotask(() => connection.open());
     return connection;
   }
 

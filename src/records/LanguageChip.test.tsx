@@ -158,7 +158,7 @@ describe('LanguageChip', () => {
     const t = setup([twins], { value: 'pt' });
     const sheet = await t.openSheet();
     const field = within(sheet).getByPlaceholderText('搜索语言 / 国家');
-    for (const text of ['zh', 'Man', '', '中']) fireEvent.change(field, { target: { value: text } });
+    for (const text of ['zh', 'Man', '', '中文']) fireEvent.change(field, { target: { value: text } });
     expect(t.rowTitles()).toEqual(['中文']);
     fireEvent.change(field, { target: { value: '' } });
     expect(t.rowTitles()).toEqual(twins.map((l) => l.nameZh || l.name));

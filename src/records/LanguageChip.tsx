@@ -64,7 +64,7 @@ export function LanguageChip(props: LanguageChipProps) {
   return (
     <button
       type="button"
-      className={props.className ? `language-chip ${props.className}` : 'language-chip'}
+      className={`language-chip touch-target${props.className ? ` ${props.className}` : ''}`}
       style={{ color: props.accent }}
       onClick={onTap}
       aria-haspopup="dialog"

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { LANGUAGES } from '../../server/src/languages/catalogue';
 import { AUTO_LANGUAGE, type LanguageOption } from './languageCatalog';
 import { AUTO_AS_TARGET_MESSAGE, SAME_LANGUAGE_MESSAGE, swapPair, swapPhotoPair } from './languagePairs';
 import {
@@ -11,6 +12,7 @@ import {
   rowSubtitle,
   rowTitle,
 } from './languagePickerRules';
+import { LANGUAGE_REGIONS } from './languageRegions';
 
 const lang = (code: string, name: string, nameZh: string): LanguageOption => ({ code, name, nameZh });
 
@@ -75,6 +77,32 @@ describe('search', () => {
     ['zz', []],
   ])('%j shows %j in catalogue order', (text, expected) => {
     expect(codes(filterEntries(entries, text))).toEqual(expected);
+  });
+
+  it.each([
+    ['日本', ['ja']],
+    ['美国', ['en']],
+    ['巴西', ['pt']],
+    ['美', ['en']],
+    ['瑞士', ['fr', 'de']],
+    ['国', []],
+  ])('finds a language by a country or region: %j shows %j', (text, expected) => {
+    const offered = pickerEntries(
+      [
+        lang('en', 'English', '英语'),
+        lang('ja', 'Japanese', '日语'),
+        lang('fr', 'French', '法语'),
+        lang('de', 'German', '德语'),
+        lang('pt', 'Portuguese', '葡萄牙语'),
+      ],
+      false,
+    );
+    expect(codes(filterEntries(offered, text))).toEqual(expected);
+  });
+
+  it('knows places only for languages the server offers', () => {
+    const offered = new Set(LANGUAGES.map((language) => language.code));
+    expect(Object.keys(LANGUAGE_REGIONS).filter((code) => !offered.has(code))).toEqual([]);
   });
 
   it('matches the Chinese name as typed, not case-folded', () => {

@@ -1,5 +1,6 @@
 import { AUTO_LANGUAGE, type LanguageOption } from './languageCatalog';
 import { ACCENT_ORANGE, SAME_LANGUAGE_MESSAGE } from './languagePairs';
+import { spokenIn } from './languageRegions';
 
 /** Every row of the picker is this high, which makes the initial offset exact. */
 export const ROW_HEIGHT = 72;
@@ -21,7 +22,8 @@ export function initialScrollOffset(entries: readonly LanguageOption[], value: s
 
 /**
  * The entries matching the search field's text (trimmed): by name ignoring case, by Chinese name
- * as typed, or by code ignoring case. An empty search shows everything; the order stays.
+ * as typed, by code ignoring case, or by the Chinese name of a country or region where the
+ * language is spoken. An empty search shows everything; the order stays.
  */
 export function filterEntries(
   entries: readonly LanguageOption[],
@@ -34,7 +36,8 @@ export function filterEntries(
     (entry) =>
       entry.name.toLowerCase().includes(lower) ||
       entry.nameZh.includes(search) ||
-      entry.code.toLowerCase().includes(lower),
+      entry.code.toLowerCase().includes(lower) ||
+      spokenIn(entry.code, search),
   );
 }
 

@@ -1,6 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../net/apiClient';
-import { saveTranslationRecord } from './saveTranslationRecord';
+import { ApiError } from '../net/apiError';
+import { MemoryKeyValueStorage } from '../platform/keyValueStorage';
+import {
+  keepRecordSaves,
+  PENDING_SAVES_KEY,
+  type PendingSave,
+  RecordSaveQueue,
+  saveTranslationRecord,
+} from './saveTranslationRecord';
 
 function apiWith(fetch: typeof globalThis.fetch) {
   return new ApiClient({
@@ -22,11 +30,13 @@ const record = {
 };
 
 describe('saveTranslationRecord', () => {
-  it('posts exactly the six keys in order, a missing speech as JSON null', async () => {
+  it('posts exactly the six keys in order, a missing speech as JSON null, with a key of its own', async () => {
     const seen: { url: string; body: string }[] = [];
+    const keys: (string | null)[] = [];
     await saveTranslationRecord(
       apiWith(async (url, init) => {
         seen.push({ url: String(url), body: String(init?.body) });
+        keys.push(new Headers(init?.headers).get('Idempotency-Key'));
         return new Response('{"code":200,"data":null}');
       }),
       record,
@@ -37,6 +47,7 @@ describe('saveTranslationRecord', () => {
         body: '{"type":2,"sourceLang":"en","targetLang":"zh","originalText":"Where are you from?","translatedText":"你来自哪里？","audioUrl":null}',
       },
     ]);
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
   });
 
   it.each<[string, typeof globalThis.fetch]>([
@@ -45,5 +56,97 @@ describe('saveTranslationRecord', () => {
     ['a broken body', async () => new Response('<html>')],
   ])('swallows %s', async (_, fetch) => {
     await expect(saveTranslationRecord(apiWith(fetch), record)).resolves.toBeUndefined();
+  });
+});
+
+describe('RecordSaveQueue', () => {
+  const network = () => new ApiError('网络异常，请稍后再试', true);
+  const refusal = () => new ApiError('请先登录');
+  const recordNo = (n: number) => ({ ...record, originalText: `#${n}` });
+
+  /** A transport that fails with what `answers` holds next (nothing: success) and notes what it got. */
+  function setup(storage = new MemoryKeyValueStorage(), limit?: number) {
+    const sent: string[] = [];
+    const answers: (ApiError | undefined)[] = [];
+    const queue = new RecordSaveQueue(
+      async ({ record: r }) => {
+        sent.push(r.originalText);
+        const failure = answers.shift();
+        if (failure) throw failure;
+      },
+      storage,
+      limit,
+    );
+    const kept = () => JSON.parse(String(storage.values.get(PENDING_SAVES_KEY) ?? '[]')) as PendingSave[];
+    return { queue, sent, answers, storage, kept };
+  }
+
+  it('keeps a save that failed for a network reason and sends it first, in order, next time', async () => {
+    const t = setup();
+    t.answers.push(network());
+    await t.queue.save(recordNo(1));
+    expect(t.kept().map((p) => p.record.originalText)).toEqual(['#1']);
+    await t.queue.save(recordNo(2));
+    expect(t.sent).toEqual(['#1', '#1', '#2']);
+    expect(t.queue.waiting).toEqual([]);
+    expect(t.kept()).toEqual([]);
+  });
+
+  it('a refusal by the server drops the save and the queue goes on', async () => {
+    const t = setup();
+    t.answers.push(network());
+    await t.queue.save(recordNo(1));
+    t.answers.push(refusal());
+    await t.queue.save(recordNo(2));
+    expect(t.sent).toEqual(['#1', '#1', '#2']);
+    expect(t.queue.waiting).toEqual([]);
+  });
+
+  it('a save that fails again on every try keeps its place; the oldest go beyond the bound', async () => {
+    const t = setup(new MemoryKeyValueStorage(), 3);
+    for (let i = 1; i <= 5; i++) {
+      t.answers.push(network(), network());
+      await t.queue.save(recordNo(i));
+    }
+    expect(t.queue.waiting.map((p) => p.record.originalText)).toEqual(['#3', '#4', '#5']);
+  });
+
+  it('saves left by an earlier run are sent when the app starts, before the ones made since', async () => {
+    const storage = new MemoryKeyValueStorage();
+    const before = setup(storage);
+    before.answers.push(network(), network());
+    await before.queue.save(recordNo(1));
+    await before.queue.save(recordNo(2));
+    const keys = before.kept().map((p) => p.key);
+
+    const after = setup(storage);
+    const keysSent: string[] = [];
+    const queue = new RecordSaveQueue(async (save) => {
+      keysSent.push(save.key);
+    }, storage);
+    await queue.restore();
+    expect(keysSent).toEqual(keys); // the same keys: the server stores nothing twice
+    expect(after.kept()).toEqual([]);
+  });
+
+  it('through the app client, a save is retried after the next successful request, with the same key', async () => {
+    const seen: { path: string; key: string | null }[] = [];
+    let down = true;
+    const api = apiWith(async (url, init) => {
+      if (down) throw new TypeError('Failed to fetch');
+      seen.push({
+        path: new URL(String(url)).pathname,
+        key: new Headers(init?.headers).get('Idempotency-Key'),
+      });
+      return new Response('{"code":200,"data":null}');
+    });
+    const storage = new MemoryKeyValueStorage();
+    keepRecordSaves(api, storage);
+    await saveTranslationRecord(api, record);
+    const [kept] = JSON.parse(String(storage.values.get(PENDING_SAVES_KEY))) as PendingSave[];
+    down = false;
+    await api.get('/voice/languages', (data) => data);
+    await vi.waitFor(() => expect(seen.map((s) => s.path)).toEqual(['/voice/languages', '/app-record/save']));
+    expect(seen[1].key).toBe(kept.key);
   });
 });

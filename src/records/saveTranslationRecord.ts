@@ -1,5 +1,7 @@
 import type { ApiClient } from '../net/apiClient';
+import { ApiError } from '../net/apiError';
 import { converters } from '../net/envelope';
+import type { KeyValueStorage } from '../platform/keyValueStorage';
 
 export const SAVE_RECORD_PATH = '/app-record/save';
 
@@ -17,20 +19,167 @@ export interface TranslationRecordFields {
   audioUrl: string | null;
 }
 
-/**
- * Stores a finished translation in the user's history. Callers start it without waiting: every
- * failure (network, envelope code, signed out) is swallowed and the record is simply missing.
- */
-export async function saveTranslationRecord(api: ApiClient, record: TranslationRecordFields): Promise<void> {
-  try {
-    await api.post(SAVE_RECORD_PATH, converters.passThrough, {
+/** One save: the record and the key that makes a repeat of it store nothing twice. */
+export interface PendingSave {
+  key: string;
+  record: TranslationRecordFields;
+}
+
+/** Saves kept on the device at most; beyond it the oldest go. */
+export const PENDING_SAVES_LIMIT = 200;
+/** The storage key of the saves still to be sent. */
+export const PENDING_SAVES_KEY = 'pending_records';
+
+/** A key no other save of this device will have: 32 random hexadecimal digits. */
+export function newSaveKey(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join(
+    '',
+  );
+}
+
+/** POSTs one save: the body exactly the record's six keys, the key in the "Idempotency-Key" header. */
+export async function postSave(api: ApiClient, { key, record }: PendingSave): Promise<void> {
+  await api.post(
+    SAVE_RECORD_PATH,
+    converters.passThrough,
+    {
       type: record.type,
       sourceLang: record.sourceLang,
       targetLang: record.targetLang,
       originalText: record.originalText,
       translatedText: record.translatedText,
       audioUrl: record.audioUrl,
-    });
+    },
+    { 'Idempotency-Key': key },
+  );
+}
+
+/** A failure that may pass: no answer from the server, or a failure on its side. */
+const mayPass = (error: unknown) => error instanceof ApiError && error.transient;
+
+function isPendingSave(value: unknown): value is PendingSave {
+  const v = value as PendingSave | null;
+  return typeof v?.key === 'string' && typeof v.record === 'object' && v.record !== null;
+}
+
+/**
+ * Record saves that must not be lost to a blip: each is kept on the device until the server has
+ * answered it, and one that fails for a network reason or a 5xx is sent again, in order, after the
+ * next successful request or when the app starts. A refusal by the server (signed out, a record
+ * it will not take) drops the save. Nothing is ever shown to the user.
+ */
+export class RecordSaveQueue {
+  private pending: PendingSave[] = [];
+  private draining = false;
+  /** A save was added or a request succeeded while draining: try the head again once more. */
+  private again = false;
+
+  constructor(
+    private readonly send: (save: PendingSave) => Promise<void>,
+    private readonly storage: Pick<KeyValueStorage, 'loadAll' | 'write'>,
+    private readonly limit = PENDING_SAVES_LIMIT,
+  ) {}
+
+  /** The saves not yet answered, oldest first. */
+  get waiting(): readonly PendingSave[] {
+    return this.pending;
+  }
+
+  /** Reads the saves left from an earlier run (placing them before any made since) and sends them. */
+  async restore(): Promise<void> {
+    try {
+      const text = (await this.storage.loadAll())[PENDING_SAVES_KEY];
+      const stored: unknown = typeof text === 'string' ? JSON.parse(text) : [];
+      if (Array.isArray(stored)) {
+        const known = new Set(this.pending.map((p) => p.key));
+        this.pending = [...stored.filter(isPendingSave).filter((p) => !known.has(p.key)), ...this.pending];
+        this.trim();
+      }
+    } catch {
+      // Unreadable leftovers are given up; new saves go on.
+    }
+    await this.drain();
+  }
+
+  /** Keeps the record and starts sending; never fails and never waits for the server. */
+  save(record: TranslationRecordFields): Promise<void> {
+    this.pending.push({ key: newSaveKey(), record });
+    this.trim();
+    void this.persist();
+    return this.drain();
+  }
+
+  /**
+   * Sends the kept saves in order until one fails for a reason that may pass. A save added or a
+   * request that succeeded meanwhile gives the failed one another try at once.
+   */
+  async drain(): Promise<void> {
+    if (this.draining) {
+      this.again = true;
+      return;
+    }
+    this.draining = true;
+    try {
+      do {
+        this.again = false;
+        await this.sendInOrder();
+      } while (this.again && this.pending.length > 0);
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  private async sendInOrder(): Promise<void> {
+    while (this.pending.length > 0) {
+      const head = this.pending[0];
+      try {
+        await this.send(head);
+      } catch (error) {
+        if (mayPass(error)) return;
+      }
+      // Answered (stored, or refused for good): it leaves the queue.
+      if (this.pending[0] === head) this.pending.shift();
+      await this.persist();
+    }
+  }
+
+  private trim(): void {
+    if (this.pending.length > this.limit) this.pending.splice(0, this.pending.length - this.limit);
+  }
+
+  private async persist(): Promise<void> {
+    try {
+      await this.storage.write(PENDING_SAVES_KEY, JSON.stringify(this.pending));
+    } catch {
+      // Kept in memory all the same; only a restart would lose them.
+    }
+  }
+}
+
+const queues = new WeakMap<ApiClient, RecordSaveQueue>();
+
+/**
+ * Gives the app's client its persistent save queue: from now on every `saveTranslationRecord`
+ * through it is kept until answered, and kept saves go out again after each successful request.
+ */
+export function keepRecordSaves(api: ApiClient, storage: KeyValueStorage): RecordSaveQueue {
+  const queue = new RecordSaveQueue((save) => postSave(api, save), storage);
+  queues.set(api, queue);
+  api.onSuccess(() => void queue.drain());
+  void queue.restore();
+  return queue;
+}
+
+/**
+ * Stores a finished translation in the user's history. Callers start it without waiting; it never
+ * fails. Through the app's client the save is kept and tried again after a blip; elsewhere it is
+ * one attempt whose failure is swallowed.
+ */
+export async function saveTranslationRecord(api: ApiClient, record: TranslationRecordFields): Promise<void> {
+  const queue = queues.get(api);
+  if (queue) return queue.save(record);
+  try {
+    await postSave(api, { key: newSaveKey(), record });
   } catch {
     // Background work: the outcome is never shown.
   }

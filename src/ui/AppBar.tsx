@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useRef } from 'react';
+import { swallowClickEndingPress } from './swallowClick';
 
 export function BackIcon() {
   return (
@@ -35,7 +36,10 @@ export function AppBar({
     ? {
         onPointerDown: () => {
           cancelPress();
-          pressTimer.current = setTimeout(onTitleLongPress, 600);
+          pressTimer.current = setTimeout(() => {
+            swallowClickEndingPress();
+            onTitleLongPress();
+          }, 600);
         },
         onPointerUp: cancelPress,
         onPointerLeave: cancelPress,

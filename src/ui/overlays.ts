@@ -108,6 +108,11 @@ export class Overlays implements Feedback {
     for (const dialog of this.dialogs.value.filter((d) => d.depth > depth)) dialog.discard();
   }
 
+  /** True while the modal busy indicator is shown. */
+  get busy(): boolean {
+    return this.loadingCaption.value !== null;
+  }
+
   /** The dialog on top of what is shown now, if any. */
   get topDialog(): DialogEntry | undefined {
     const depth = this.depth();

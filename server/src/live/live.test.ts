@@ -260,7 +260,11 @@ describe('the live socket', () => {
     client.send('ping');
     await client.frames(2);
     expect(client.received).toEqual([
-      JSON.stringify({ type: 'error', message: '会话不存在或已过期，请重新开始同传' }),
+      JSON.stringify({
+        type: 'error',
+        message: '会话不存在或已过期，请重新开始同传',
+        reason: 'session_gone',
+      }),
       'pong',
     ]);
     client.close();

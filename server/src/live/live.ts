@@ -1,28 +1,41 @@
 import websocket from '@fastify/websocket';
 import type { Area } from '../area';
-import { ok } from '../envelope';
+import { BusinessError, ok } from '../envelope';
 import { closeEngine, engineFor, speechFor } from './engine';
 import { readClientMessage } from './liveMessages';
 import { LiveSessions } from './liveSessions';
+import { LIVE_SESSIONS_MIGRATION, SqliteSessionStore } from './sessionStore';
+import { SPEECH_RELEASE_MIGRATION, startSpeechCleanup } from './speechCleanup';
 
 /** Frames this much over the message limit are not even read: the socket closes (code 1009). */
 const HARD_LIMIT_FACTOR = 4;
 const UNKNOWN_SESSION = '会话不存在或已过期，请重新开始同传';
 const START_FIRST = '请先发送 start 消息';
+const TOO_MANY_SESSIONS = '创建会话过于频繁，请稍后再试';
+/** The machine-readable reason beside UNKNOWN_SESSION: the client starts a new session on it. */
+export const SESSION_GONE_REASON = 'session_gone';
 
 /** Live interpretation: session creation, the audio WebSocket and the synthesised speech files. */
 export const liveArea: Area = {
-  migrations: [],
+  migrations: [LIVE_SESSIONS_MIGRATION, SPEECH_RELEASE_MIGRATION],
   async register(app, context) {
-    const { config, log } = context;
+    const { config, log, db } = context;
     const speechFiles = speechFor(context);
-    const sessions = new LiveSessions({
-      engine: () => engineFor(context),
-      speechUrl: (text, lang, voice) => speechFiles.urlFor(text, lang, voice),
-      log,
-      partialAfterMs: config.livePartialAfterMs,
+    const sessions = new LiveSessions(
+      {
+        engine: () => engineFor(context),
+        speechUrl: (text, lang, voice) => speechFiles.urlFor(text, lang, voice),
+        log,
+        partialAfterMs: config.livePartialAfterMs,
+      },
+      new SqliteSessionStore(db),
+    );
+    let stopCleanup = () => {};
+    app.addHook('onReady', async () => {
+      stopCleanup = startSpeechCleanup(db, speechFiles, log);
     });
     app.addHook('onClose', async () => {
+      stopCleanup();
       sessions.close();
       await closeEngine(context);
     });
@@ -30,7 +43,20 @@ export const liveArea: Area = {
     await speechFiles.register(app);
     await app.register(websocket, { options: { maxPayload: config.liveMaxFrameBytes * HARD_LIMIT_FACTOR } });
 
-    app.get('/voice/session/new', async () => ok({ sessionId: sessions.create().id }));
+    // Every session costs a stored row: one client address may make only so many a minute.
+    app.get(
+      '/voice/session/new',
+      {
+        config: {
+          rateLimit: {
+            max: config.liveSessionsPerMinute,
+            timeWindow: 60_000,
+            errorResponseBuilder: () => new BusinessError(429, TOO_MANY_SESSIONS),
+          },
+        },
+      },
+      async () => ok({ sessionId: sessions.create() }),
+    );
 
     app.get<{ Params: { sessionId: string } }>(
       '/ws/audio/:sessionId',
@@ -43,13 +69,14 @@ export const liveArea: Area = {
         };
         // The same complaint is not repeated frame after frame; a message that is handled resets it.
         let lastError = '';
-        const complain = (message: string) => {
+        const complain = (message: string, reason?: string) => {
           if (message === lastError) return;
           lastError = message;
-          send(JSON.stringify({ type: 'error', message }));
+          send(JSON.stringify(reason ? { type: 'error', message, reason } : { type: 'error', message }));
         };
+        const unknownSession = () => complain(UNKNOWN_SESSION, SESSION_GONE_REASON);
 
-        if (!session) complain(UNKNOWN_SESSION);
+        if (!session) unknownSession();
         else session.attach(send);
 
         socket.on('message', (data: Buffer) => {
@@ -58,7 +85,7 @@ export const liveArea: Area = {
           if ('error' in read) return complain(read.error);
           const { message } = read;
           if (message.type === 'ping') return send('pong');
-          if (!session) return complain(UNKNOWN_SESSION);
+          if (!session) return unknownSession();
           switch (message.type) {
             case 'start':
               session.start(message.sourceLang, message.targetLang, message.voice);

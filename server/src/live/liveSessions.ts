@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { PcmAudio, TranslationEngine } from './engine';
+import { MemorySessionStore, type SessionStore, type StoredSession } from './sessionStore';
 
 export const SAMPLE_RATE = 16000;
 const BYTES_PER_MS = (SAMPLE_RATE * 2) / 1000;
@@ -11,6 +12,8 @@ const OUTBOX_LIMIT = 20;
 const BACKLOG_LIMIT = 8;
 const BACKLOG_FULL = '处理繁忙，这段语音未能识别，请稍后再说';
 export const IDLE_SESSION_MS = 30 * 60_000;
+/** A stored session's expiry is moved on at most this often while it is in use. */
+const EXPIRY_REFRESH_MS = 60_000;
 
 export interface LiveServices {
   engine(): Promise<TranslationEngine>;
@@ -50,10 +53,40 @@ export class LiveSession {
   private queue: Promise<void> = Promise.resolve();
   private backlog = 0;
 
+  private expiryRefreshedAt = 0;
+
   constructor(
     readonly id: string,
     private readonly services: LiveServices,
-  ) {}
+    /** Told whenever what the session keeps across restarts changes, or it is in use. */
+    private readonly persist: (session: LiveSession, changed: boolean) => void = () => {},
+    stored?: StoredSession,
+  ) {
+    if (stored) {
+      this.started = stored.started;
+      this.sourceLang = stored.sourceLang;
+      this.targetLang = stored.targetLang;
+      this.voice = stored.voice;
+    }
+  }
+
+  get stored(): StoredSession {
+    return {
+      started: this.started,
+      sourceLang: this.sourceLang,
+      targetLang: this.targetLang,
+      voice: this.voice,
+    };
+  }
+
+  private active(changed = false): void {
+    const now = Date.now();
+    this.lastActive = now;
+    if (changed || now - this.expiryRefreshedAt >= EXPIRY_REFRESH_MS) {
+      this.expiryRefreshedAt = now;
+      this.persist(this, changed);
+    }
+  }
 
   get connected(): boolean {
     return this.sender !== null;
@@ -61,7 +94,7 @@ export class LiveSession {
 
   attach(sender: Sender): void {
     this.sender = sender;
-    this.lastActive = Date.now();
+    this.active();
     for (const text of this.outbox.splice(0)) sender(text);
   }
 
@@ -84,13 +117,13 @@ export class LiveSession {
     this.sourceLang = sourceLang;
     this.targetLang = targetLang;
     if (voice !== undefined) this.voice = voice;
-    this.lastActive = Date.now();
+    this.active(true);
   }
 
   /** Adds audio to the current utterance (false before a start). */
   audio(pcm: Buffer): boolean {
     if (!this.started) return false;
-    this.lastActive = Date.now();
+    this.active();
     if (pcm.length === 0) return true;
     if (!this.utterance) {
       this.utterance = { chunks: [], bytes: 0, startMs: this.clockMs, segmentId: null, partialSent: false };
@@ -115,11 +148,14 @@ export class LiveSession {
     if (u && u.bytes > 0) this.process(u, true);
   }
 
-  /** Ends the session's recording; audio that no flush closed is dropped. */
+  /**
+   * Ends the session's recording. The utterance still open is closed as by a flush, so the last
+   * words spoken before the stop still get their result.
+   */
   stop(): void {
+    this.flush();
     this.started = false;
-    this.utterance = null;
-    this.lastActive = Date.now();
+    this.active(true);
   }
 
   /** Waits until every utterance handed over so far has been answered. */
@@ -149,7 +185,9 @@ export class LiveSession {
       try {
         const engine = await this.services.engine();
         originalText = await engine.recognize(audio, sourceLang);
-        translatedText = originalText ? await engine.translate(originalText, sourceLang, targetLang) : '';
+        // The engine heard nothing: there is nothing to show, and an empty card would only confuse.
+        if (!originalText) return;
+        translatedText = await engine.translate(originalText, sourceLang, targetLang);
       } catch (error) {
         this.services.log({ event: 'live-engine-error', stage: 'recognize', error: String(error) });
         this.deliver({ type: 'error', message: '语音识别或翻译暂时不可用，请稍后再试' });
@@ -179,34 +217,52 @@ export class LiveSession {
   }
 }
 
-/** The live sessions of the server, by identifier; idle ones are forgotten after 30 minutes. */
+/**
+ * The live sessions of the server, by identifier. Each is kept in the store (with an expiry moved
+ * on while it is in use), so that a connection reopened after a server restart continues its
+ * session; in memory are only the sessions in use, forgotten once idle and unconnected.
+ */
 export class LiveSessions {
   private readonly sessions = new Map<string, LiveSession>();
   private readonly sweeper: ReturnType<typeof setInterval>;
 
   constructor(
     private readonly services: LiveServices,
+    private readonly store: SessionStore = new MemorySessionStore(),
     private readonly idleMs = IDLE_SESSION_MS,
   ) {
     this.sweeper = setInterval(() => this.sweep(), Math.min(idleMs, 5 * 60_000));
     this.sweeper.unref();
   }
 
-  create(): LiveSession {
+  private readonly persist = (session: LiveSession, changed: boolean) => {
+    const expiresAt = Date.now() + this.idleMs;
+    if (changed) this.store.save(session.id, session.stored, expiresAt);
+    else this.store.touch(session.id, expiresAt);
+  };
+
+  /** A new session: only its row exists until a connection for it comes. */
+  create(): string {
     const id = randomBytes(16).toString('hex');
-    const session = new LiveSession(id, this.services);
-    this.sessions.set(id, session);
-    return session;
+    this.store.insert(id, Date.now() + this.idleMs);
+    return id;
   }
 
   get(id: string): LiveSession | undefined {
-    return this.sessions.get(id);
+    let session = this.sessions.get(id);
+    if (session) return session;
+    const stored = this.store.load(id, Date.now());
+    if (!stored) return undefined;
+    session = new LiveSession(id, this.services, this.persist, stored);
+    this.sessions.set(id, session);
+    return session;
   }
 
   sweep(now = Date.now()): void {
     for (const [id, session] of this.sessions) {
       if (!session.connected && now - session.lastActive > this.idleMs) this.sessions.delete(id);
     }
+    this.store.deleteExpired(now);
   }
 
   close(): void {

@@ -95,6 +95,19 @@ describe('speech in the background', () => {
     expect(engine.asked).toHaveLength(3);
   });
 
+  it('synthesises a text anew once its file was deleted', async () => {
+    const { engine, speech, get } = await serve();
+    const url = String(speech.urlFor('再见', 'zh'));
+    await engine.whenAsked(1);
+    engine.asked[0].answer(MP3);
+    expect((await get(url)).statusCode).toBe(200);
+    await speech.remove(url);
+    expect(speech.urlFor('再见', 'zh')).toBe(url);
+    await engine.whenAsked(2);
+    engine.asked[1].answer(MP3);
+    expect((await get(url)).statusCode).toBe(200);
+  });
+
   it('answers 404 for speech that failed, and tries again when the text comes again', async () => {
     const { engine, speech, get } = await serve();
     const url = String(speech.urlFor('坏了', 'zh'));

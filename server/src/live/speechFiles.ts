@@ -1,6 +1,6 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
@@ -9,6 +9,14 @@ import type { SynthesizedSpeech, TranslationEngine } from './engine';
 export const TTS_PREFIX = '/tts/';
 /** Names the server gives its speech files; nothing else under /tts/ is ever served. */
 const FILE_NAME = /^\/?[0-9a-f]{32}\.(?:mp3|wav)$/;
+/** The file a speech link names, wherever it points (bare path or full URL). */
+const LINK_FILE = /\/tts\/([0-9a-f]{32}\.(?:mp3|wav))(?:[?#].*)?$/;
+
+/** The name of the speech file a link points to, or null when it names none of ours. */
+export function speechFileOf(link: string | null | undefined): string | null {
+  return link ? (LINK_FILE.exec(link)?.[1] ?? null) : null;
+}
+
 /** Speech links remembered, so that the same text in the same voice is synthesised once. */
 const CACHE_SIZE = 1000;
 
@@ -121,6 +129,40 @@ export class SpeechFiles {
     } finally {
       this.pending--;
     }
+  }
+
+  /**
+   * Deletes the files older than maxAgeMs that no record keeps (their names not in `kept`): speech
+   * of results nobody saved. Answers how many were deleted.
+   */
+  async sweep(kept: ReadonlySet<string>, maxAgeMs: number, now = Date.now()): Promise<number> {
+    let deleted = 0;
+    for (const name of await readdir(this.dir)) {
+      if (!FILE_NAME.test(name) || kept.has(name)) continue;
+      const path = join(this.dir, name);
+      try {
+        if (now - (await stat(path)).mtimeMs < maxAgeMs) continue;
+        await rm(path, { force: true });
+        this.forget(name);
+        deleted++;
+      } catch {
+        // Gone already, or in use: the next sweep tries again.
+      }
+    }
+    return deleted;
+  }
+
+  /** Deletes the file a link points to (the speech of a deleted record). */
+  async remove(link: string | null | undefined): Promise<void> {
+    const name = speechFileOf(link);
+    if (!name) return;
+    await rm(join(this.dir, name), { force: true });
+    this.forget(name);
+  }
+
+  /** A deleted file's link is not given out again: the same text is synthesised anew. */
+  private forget(name: string): void {
+    if (this.jobs.get(name)?.settled) this.jobs.delete(name);
   }
 
   /** Waits for the named file while it is being synthesised: true when it can be served. */

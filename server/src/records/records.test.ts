@@ -109,3 +109,38 @@ describe('POST /app-record/save', () => {
     expect(res.json()).toMatchObject({ code: 400 });
   });
 });
+
+describe('POST /app-record/save with an Idempotency-Key', () => {
+  const saveKeyed = (key: string, authorization = token) =>
+    server.app.inject({
+      method: 'POST',
+      url: '/app-record/save',
+      headers: { authorization, 'idempotency-key': key },
+      payload: valid,
+    });
+
+  it('a save sent twice under one key is stored once and answers the same record', async () => {
+    const before = rows().length;
+    const first = await saveKeyed('k-0123456789abcdef');
+    const again = await saveKeyed('k-0123456789abcdef');
+    expect(again.json()).toEqual(first.json());
+    expect(rows()).toHaveLength(before + 1);
+    await saveKeyed('k-fedcba9876543210');
+    expect(rows()).toHaveLength(before + 2);
+  });
+
+  it('keys are per user: another user with the same key gets a record of their own', async () => {
+    const other = await createUser(server.db, { phone: '13800138009', password: 'secret1' });
+    const otherToken = server.context.auth.issueToken(other.id);
+    const mine = await saveKeyed('shared-key-000001');
+    const theirs = await saveKeyed('shared-key-000001', otherToken);
+    expect(theirs.json().data.id).not.toBe(mine.json().data.id);
+  });
+
+  it('refuses a malformed key and stores nothing', async () => {
+    const before = rows().length;
+    const res = await saveKeyed('bad key;');
+    expect(res.json()).toEqual({ code: 400, message: 'Idempotency-Key 格式不正确', data: null });
+    expect(rows()).toHaveLength(before);
+  });
+});

@@ -96,6 +96,15 @@ export function readSaveBody(body: unknown): RecordFields {
   };
 }
 
+/** A client-made key that names one save, so that a repeat of it stores nothing twice. */
+const IDEMPOTENCY_KEY = /^[A-Za-z0-9_-]{8,128}$/;
+
+function idempotencyKey(header: string | string[] | undefined): string | null {
+  if (header === undefined) return null;
+  if (typeof header !== 'string' || !IDEMPOTENCY_KEY.test(header)) fail(400, 'Idempotency-Key 格式不正确');
+  return header;
+}
+
 /** Translation records: saving now, the history list later (by user and type, newest first). */
 export const recordsArea: Area = {
   migrations: [
@@ -117,12 +126,38 @@ export const recordsArea: Area = {
         CREATE INDEX records_user_time ON records(user_id, create_time DESC, id DESC);
         CREATE INDEX records_user_type_time ON records(user_id, type, create_time DESC, id DESC);`,
     },
+    {
+      name: '012-records-idempotency',
+      sql: `
+        CREATE TABLE record_saves (
+          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          idempotency_key TEXT NOT NULL,
+          record_id INTEGER NOT NULL REFERENCES records(id) ON DELETE CASCADE,
+          PRIMARY KEY (user_id, idempotency_key)
+        );`,
+    },
   ],
   register(app, { db, auth }) {
+    const savedBefore = db
+      .prepare('SELECT record_id FROM record_saves WHERE user_id = ? AND idempotency_key = ?')
+      .pluck();
+    const rememberSave = db.prepare(
+      'INSERT INTO record_saves (user_id, idempotency_key, record_id) VALUES (?, ?, ?)',
+    );
+    // The lookup and the insert run in one transaction, so two copies of a save cannot both insert.
+    const saveOnce = db.transaction((userId: number, key: string, fields: RecordFields): number => {
+      const existing = savedBefore.get(userId, key) as number | undefined;
+      if (existing !== undefined) return existing;
+      const id = insertRecord(db, userId, fields);
+      rememberSave.run(userId, key, id);
+      return id;
+    });
     app.post('/app-record/save', { schema: { body: { type: 'object' } } }, async (request) => {
       const user = auth.requireUser(request);
       const fields = readSaveBody(request.body);
-      return ok({ id: insertRecord(db, user.id, fields) });
+      const key = idempotencyKey(request.headers['idempotency-key']);
+      if (!key) return ok({ id: insertRecord(db, user.id, fields) });
+      return ok({ id: saveOnce(user.id, key, fields) });
     });
   },
 };

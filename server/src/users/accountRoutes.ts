@@ -12,6 +12,19 @@ import { CodeType, VerificationCodes } from './verificationCodes';
 
 const MIN_PASSWORD = 6;
 const WRONG_CODE = '验证码错误或已过期';
+export const EMPTY_PASSWORD = '请输入密码';
+export const EMPTY_CODE = '请输入验证码';
+
+/**
+ * Per client address, on top of the per-phone rules: code requests and sign-in attempts (sign-in,
+ * registration, reset) within a window. Keeps one address from sending codes to, or guessing for,
+ * phone after phone.
+ */
+export const ADDRESS_LIMITS = {
+  codeRequests: { max: 10, timeWindow: 10 * 60_000 },
+  signInAttempts: { max: 30, timeWindow: 10 * 60_000 },
+};
+const limited = (limit: { max: number; timeWindow: number }) => ({ rateLimit: limit });
 
 const text = (maxLength: number) => ({ type: 'string', maxLength });
 const bodySchema = (required: string[], properties: Record<string, unknown>) => ({
@@ -52,29 +65,34 @@ export function registerAccountRoutes(app: FastifyInstance, context: AreaContext
     return phone;
   };
 
-  /** The password the app encrypted, checked for length when it is being set. */
+  /**
+   * The password the app encrypted, checked for length when it is being set. An empty one is not
+   * a guess: it is answered without counting against the phone.
+   */
   const password = (pwd: string | undefined, minMessage?: string) => {
     const plain = decryptPassword(config.cipherKey, pwd ?? '');
     if (plain === null) fail(400, '密码格式有误，请更新应用后重试');
     if (minMessage && Array.from(plain).length < MIN_PASSWORD) fail(400, minMessage);
+    if (plain === '') fail(400, EMPTY_PASSWORD);
     return plain;
   };
 
-  /** Uses up the code or counts a failure against the phone. */
-  const takeCode = (phone: string, type: CodeType, code: string | undefined) => {
+  /** Uses up the code or counts a failure against the phone from this address; an empty code is not counted. */
+  const takeCode = (phone: string, address: string, type: CodeType, code: string | undefined) => {
     const given = (code ?? '').trim();
-    if (given === '') fail(400, '请输入验证码');
-    if (!codes.take(phone, type, given)) guard.failed(phone, WRONG_CODE);
+    if (given === '') fail(400, EMPTY_CODE);
+    if (!codes.take(phone, type, given)) guard.failed(phone, address, WRONG_CODE);
   };
 
-  const signedIn = (user: UserRow) => {
-    guard.succeeded(user.phone);
+  const signedIn = (user: UserRow, address: string) => {
+    guard.succeeded(user.phone, address);
     return ok(auth.issueToken(user.id));
   };
 
   app.get<{ Querystring: { type: number; account: string } }>(
     '/app-login/code',
     {
+      config: limited(ADDRESS_LIMITS.codeRequests),
       schema: {
         querystring: {
           type: 'object',
@@ -99,6 +117,7 @@ export function registerAccountRoutes(app: FastifyInstance, context: AreaContext
   app.post<{ Body: LoginBody }>(
     '/app-login/login',
     {
+      config: limited(ADDRESS_LIMITS.signInAttempts),
       schema: bodySchema(['mobile', 'type'], {
         mobile: text(32),
         type: { type: 'integer' },
@@ -108,20 +127,21 @@ export function registerAccountRoutes(app: FastifyInstance, context: AreaContext
     },
     async (request) => {
       const { type } = request.body;
+      const address = request.ip;
       const phone = checkedPhone(request.body.mobile);
-      guard.check(phone);
+      guard.check(phone, address);
       if (type === 0) {
         const plain = password(request.body.pwd);
         const user = findUser(phone);
         if (!user || !(await verifyPassword(plain, user.password_hash)))
-          guard.failed(phone, '手机号或密码错误');
-        return signedIn(user);
+          guard.failed(phone, address, '手机号或密码错误');
+        return signedIn(user, address);
       }
       if (type === 1) {
         const user = findUser(phone);
         if (!user) fail(404, '该手机号未注册');
-        takeCode(phone, CodeType.SignIn, request.body.code);
-        return signedIn(user);
+        takeCode(phone, address, CodeType.SignIn, request.body.code);
+        return signedIn(user, address);
       }
       fail(400, '登录方式有误');
     },
@@ -130,6 +150,7 @@ export function registerAccountRoutes(app: FastifyInstance, context: AreaContext
   app.post<{ Body: RegisterBody }>(
     '/app-login/register',
     {
+      config: limited(ADDRESS_LIMITS.signInAttempts),
       schema: bodySchema(['mobile', 'code', 'pwd'], {
         mobile: text(32),
         code: text(32),
@@ -140,14 +161,15 @@ export function registerAccountRoutes(app: FastifyInstance, context: AreaContext
     },
     async (request) => {
       const body = request.body;
+      const address = request.ip;
       const phone = checkedPhone(body.mobile);
-      guard.check(phone);
+      guard.check(phone, address);
       if (findUser(phone)) fail(409, '该手机号已注册，请直接登录');
       const plain = password(body.pwd, '密码至少 6 位');
       const inviteCode = (body.inviteCode ?? '').trim();
       const inviter = inviteCode ? userByInviteCode(db, inviteCode) : undefined;
       if (inviteCode && !inviter) fail(400, '邀请码不存在，请检查后重试');
-      takeCode(phone, CodeType.Register, body.code);
+      takeCode(phone, address, CodeType.Register, body.code);
       const user = await createUser(db, {
         phone,
         password: plain,
@@ -155,27 +177,31 @@ export function registerAccountRoutes(app: FastifyInstance, context: AreaContext
         inviterId: inviter?.id,
       });
       log({ event: 'registered', userId: user.id, invited: inviter !== undefined });
-      return signedIn(user);
+      return signedIn(user, address);
     },
   );
 
   app.post<{ Body: ForgotBody }>(
     '/app-login/forgot',
-    { schema: bodySchema(['mobile', 'code', 'pwd'], { mobile: text(32), code: text(32), pwd: text(2048) }) },
+    {
+      config: limited(ADDRESS_LIMITS.signInAttempts),
+      schema: bodySchema(['mobile', 'code', 'pwd'], { mobile: text(32), code: text(32), pwd: text(2048) }),
+    },
     async (request) => {
+      const address = request.ip;
       const phone = checkedPhone(request.body.mobile);
-      guard.check(phone);
+      guard.check(phone, address);
       const user = findUser(phone);
       if (!user) fail(404, '该手机号未注册');
       const plain = password(request.body.pwd, '新密码至少 6 位');
-      takeCode(phone, CodeType.Reset, request.body.code);
+      takeCode(phone, address, CodeType.Reset, request.body.code);
       const passwordHash = await hashPassword(plain);
       db.transaction(() => {
         db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, user.id);
         // A reset password ends every other session of the account.
         auth.revokeAll(user.id);
       })();
-      return signedIn(user);
+      return signedIn(user, address);
     },
   );
 

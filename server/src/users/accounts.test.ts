@@ -4,9 +4,11 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FIELD_LIMITS } from '../../../src/account/accountForms';
 import { CredentialCipher, inviteCodeFromClipboard } from '../../../src/account/credentialCipher';
 import { buildServer } from '../app';
 import { loadConfig } from '../config';
+import { ADDRESS_LIMITS } from './accountRoutes';
 import { encryptPassword } from './credentialCipher';
 import { createUser } from './users';
 
@@ -183,6 +185,86 @@ describe('sign-in', () => {
     // A success starts the count again.
     for (let i = 0; i < 4; i++) await s.login('wrong-again');
     expect((await s.login('secret123')).code).toBe(200);
+  });
+});
+
+describe('guessing from one address', () => {
+  /** POST as a client at `address`, answering the HTTP status and the envelope. */
+  async function postFrom(
+    s: Awaited<ReturnType<typeof makeServer>>,
+    address: string,
+    url: string,
+    body: object,
+  ) {
+    const res = await s.app.inject({ method: 'POST', url, payload: body, remoteAddress: address });
+    return { status: res.statusCode, ...(res.json() as { code: number; message: string }) };
+  }
+  const loginFrom = (s: Awaited<ReturnType<typeof makeServer>>, address: string, password: string) =>
+    postFrom(s, address, '/app-login/login', { mobile: PHONE, pwd: s.pwd(password), type: 0 });
+
+  it('answers an empty password or code without counting it as a wrong guess', async () => {
+    const s = await makeServer();
+    await createUser(s.db, { phone: PHONE, password: 'secret123' });
+    for (let i = 0; i < 8; i++) {
+      expect(await s.login('')).toMatchObject({ code: 400, message: '请输入密码' });
+      expect(await s.call('POST', '/app-login/login', { mobile: PHONE, code: '  ', type: 1 })).toMatchObject({
+        code: 400,
+        message: '请输入验证码',
+      });
+    }
+    expect((await s.login('secret123')).code).toBe(200);
+  });
+
+  it('locks a phone only for the address that guessed wrong', async () => {
+    const s = await makeServer();
+    await createUser(s.db, { phone: PHONE, password: 'secret123' });
+    for (let i = 0; i < 5; i++) await loginFrom(s, '203.0.113.7', 'wrong-guess');
+    expect(await loginFrom(s, '203.0.113.7', 'secret123')).toMatchObject({ code: 429 });
+    expect(await loginFrom(s, '198.51.100.2', 'secret123')).toMatchObject({ code: 200 });
+  });
+
+  it('limits sign-in attempts and code requests per address, in the envelope', async () => {
+    const s = await makeServer();
+    const { signInAttempts, codeRequests } = ADDRESS_LIMITS;
+    for (let i = 0; i < signInAttempts.max; i++) {
+      expect((await loginFrom(s, '203.0.113.9', '')).message).toBe('请输入密码');
+    }
+    const refused = await loginFrom(s, '203.0.113.9', '');
+    expect(refused).toMatchObject({
+      status: 200,
+      code: 429,
+      message: expect.stringMatching(/^请求太频繁，请 \d+ 秒后再试$/),
+    });
+    expect((await loginFrom(s, '198.51.100.3', '')).message).toBe('请输入密码');
+
+    const codeFrom = (address: string, phone: string) =>
+      s.app.inject({ method: 'GET', url: `/app-login/code?type=0&account=${phone}`, remoteAddress: address });
+    for (let i = 0; i < codeRequests.max; i++)
+      await codeFrom('203.0.113.9', `1390000${String(i).padStart(4, '0')}`);
+    expect((await codeFrom('203.0.113.9', '13911112222')).json()).toMatchObject({ code: 429 });
+    expect((await codeFrom('198.51.100.3', '13911112222')).json()).toMatchObject({ code: 200 });
+  });
+
+  it('accepts the longest texts the fields of the app take', async () => {
+    const s = await makeServer();
+    const longest = await s.register({ pwd: s.pwd('密'.repeat(FIELD_LIMITS.password)) });
+    expect(longest.code).toBe(200);
+    const invite = await s.register({ inviteCode: 'A'.repeat(FIELD_LIMITS.inviteCode) }, OTHER);
+    expect(invite.message).toBe('邀请码不存在，请检查后重试');
+  });
+
+  it('names a field that breaks the schema in an answer the app shows (HTTP 200, code 400)', async () => {
+    const s = await makeServer();
+    const res = await postFrom(s, '127.0.0.1', '/app-login/login', {
+      mobile: PHONE,
+      code: '1'.repeat(33),
+      type: 1,
+    });
+    expect(res).toMatchObject({
+      status: 200,
+      code: 400,
+      message: '请求参数有误：请求体字段 code 格式不正确',
+    });
   });
 });
 

@@ -49,6 +49,20 @@ export const usersArea: Area = {
           locked_until INTEGER
         );`,
     },
+    {
+      // Wrong guesses count per phone and client address, so nobody elsewhere can lock an account.
+      name: '140-users-sign-in-failures-per-address',
+      sql: `
+        DROP TABLE sign_in_failures;
+        CREATE TABLE sign_in_failures (
+          phone TEXT NOT NULL,
+          address TEXT NOT NULL,
+          failures INTEGER NOT NULL,
+          first_at INTEGER NOT NULL,
+          locked_until INTEGER,
+          PRIMARY KEY (phone, address)
+        );`,
+    },
   ],
   register(app, context) {
     app.get('/app-user/info', async (request) => ok(userInfo(context.auth.requireUser(request))));

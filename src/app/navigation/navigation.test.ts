@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Observable } from '../../core/observable';
+import { Overlays } from '../../ui/overlays';
+import { handleBack } from './backAction';
 import { Navigator, routeQuery } from './navigator';
 import { CAMERA_ROUTE, ShellRules, type StoppableSession } from './shellRules';
 
@@ -113,5 +115,35 @@ describe('back press in the shell', () => {
     shell.backPress();
     expect(deps.exitApp).toHaveBeenCalledTimes(exits ? 1 : 0);
     expect(deps.feedback.toastError).toHaveBeenCalledTimes(exits ? 1 : 2);
+  });
+});
+
+describe('the back action', () => {
+  function makeApp() {
+    const { shell, navigator } = makeShell();
+    const overlays = new Overlays(() => navigator.state.value.above.length);
+    void navigator.push('/login');
+    return { app: { overlays, navigator, shell }, overlays, navigator };
+  }
+
+  it('does nothing while the busy overlay is up, and closes the page once it is gone', () => {
+    const { app, overlays, navigator } = makeApp();
+    const hide = overlays.showLoading('登录中...');
+    handleBack(app);
+    expect(navigator.currentLocation).toBe('/login');
+    hide();
+    handleBack(app);
+    expect(navigator.currentLocation).toBe('/home');
+  });
+
+  it('dismisses a dismissible dialog first, and leaves one that ignores back open', async () => {
+    const { app, overlays, navigator } = makeApp();
+    const answer = overlays.openDialog<string>(() => null, { dismissValue: 'back' });
+    handleBack(app);
+    expect(await answer).toBe('back');
+    void overlays.openDialog<boolean>(() => null);
+    handleBack(app);
+    expect(overlays.dialogs.value).toHaveLength(1);
+    expect(navigator.currentLocation).toBe('/login');
   });
 });

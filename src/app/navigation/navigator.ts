@@ -2,6 +2,7 @@ import { Observable } from '../../core/observable';
 
 export const TAB_ROUTES = ['/home', '/camera', '/conversation', '/translate', '/mine'] as const;
 export const SPLASH_ROUTE = '/splash';
+export const HOME_ROUTE = '/home';
 
 export interface PageEntry {
   /** Unique per opened page, so that React keeps each page's state by it. */

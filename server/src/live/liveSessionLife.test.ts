@@ -1,0 +1,221 @@
+import { mkdtempSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { type BuiltServer, buildServer } from '../app';
+import { loadConfig, type ServerConfig } from '../config';
+import { insertRecord } from '../records/records';
+import { createUser } from '../users/users';
+
+// A session's life around its edges: the stop, a server restart, the limits and the clean-up.
+
+interface Running extends BuiltServer {
+  base: string;
+  ws: string;
+  port: number;
+}
+
+const running: Running[] = [];
+afterEach(async () => {
+  for (const server of running.splice(0)) await server.app.close();
+});
+
+async function start(overrides: Partial<ServerConfig> = {}, port = 0): Promise<Running> {
+  const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'velotra-live-life-'));
+  const built = await buildServer(
+    loadConfig({ dbPath: ':memory:', dataDir, appDir: '/nonexistent', logRequests: false, ...overrides }),
+    () => {},
+  );
+  await built.app.listen({ host: '127.0.0.1', port });
+  const address = built.app.server.address() as { port: number };
+  const server = {
+    ...built,
+    port: address.port,
+    base: `http://127.0.0.1:${address.port}`,
+    ws: `ws://127.0.0.1:${address.port}`,
+  };
+  running.push(server);
+  return server;
+}
+
+async function stopServer(server: Running): Promise<void> {
+  running.splice(running.indexOf(server), 1);
+  await server.app.close();
+}
+
+/** Opens a socket and collects the JSON messages it receives. */
+async function open(url: string) {
+  const socket = new WebSocket(url);
+  const messages: Record<string, unknown>[] = [];
+  const waiters: (() => void)[] = [];
+  socket.on('message', (data) => {
+    const text = data.toString();
+    if (text.startsWith('{')) messages.push(JSON.parse(text));
+    for (const wake of waiters.splice(0)) wake();
+  });
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  return {
+    socket,
+    messages,
+    send: (message: Record<string, unknown>) => socket.send(JSON.stringify(message)),
+    async count(n: number) {
+      while (messages.length < n) await new Promise<void>((wake) => waiters.push(wake));
+      return messages;
+    },
+  };
+}
+
+const newSession = async (server: Running) =>
+  (await (await fetch(`${server.base}/voice/session/new`)).json()) as {
+    code: number;
+    message: string;
+    data: { sessionId: string } | null;
+  };
+
+function tone(ms: number): string {
+  const samples = (16000 * ms) / 1000;
+  const pcm = Buffer.alloc(samples * 2);
+  for (let i = 0; i < samples; i++) pcm.writeInt16LE(Math.round(Math.sin(i / 7) * 6000), i * 2);
+  return pcm.toString('base64');
+}
+const audio = (sessionId: string, ms: number) => ({
+  type: 'audio',
+  sessionId,
+  data: tone(ms),
+  timestamp: Date.now(),
+});
+const startMessage = (sessionId: string, targetLang = 'zh') => ({
+  type: 'start',
+  sessionId,
+  sourceLang: 'en',
+  targetLang,
+  voice: 'zh-CN-XiaoxiaoNeural',
+  format: 'pcm',
+});
+
+/** An engine that answers with the pair and the length it got, or nothing for a short utterance. */
+function recordingEngine(): string {
+  const module = join(mkdtempSync(join(tmpdir(), 'velotra-engine-')), 'engine.mjs');
+  writeFileSync(
+    module,
+    `export function createEngine() {
+       return {
+         async recognize(audio, lang) { return audio.pcm.length < 8000 ? '' : lang + ':' + audio.pcm.length; },
+         async translate(text, from, to) { return text + '→' + to; },
+         async synthesize() { return null; },
+       };
+     }`,
+  );
+  return module;
+}
+
+describe('stop', () => {
+  it('closes the utterance still open, and its result arrives on the open socket', async () => {
+    const server = await start({ engineModule: recordingEngine() });
+    const id = (await newSession(server)).data!.sessionId;
+    const client = await open(`${server.ws}/ws/audio/${id}`);
+    client.send(startMessage(id));
+    client.send(audio(id, 512));
+    client.send({ type: 'stop', sessionId: id });
+    expect(await client.count(1)).toEqual([
+      expect.objectContaining({ type: 'result', originalText: 'en:16384', isFinal: true }),
+    ]);
+    client.socket.close();
+  });
+});
+
+describe('results', () => {
+  it('an utterance in which the engine heard nothing gives no result; without the setting none is partial', async () => {
+    const server = await start({ engineModule: recordingEngine() });
+    const id = (await newSession(server)).data!.sessionId;
+    const client = await open(`${server.ws}/ws/audio/${id}`);
+    client.send(startMessage(id));
+    client.send(audio(id, 100)); // 3200 bytes: the engine hears nothing in it
+    client.send({ type: 'flush', sessionId: id });
+    for (let i = 0; i < 25; i++) client.send(audio(id, 256)); // 6.4 s, beyond any partial threshold
+    client.send({ type: 'flush', sessionId: id });
+    await client.count(1);
+    // The answer to the later utterance is the only one: nothing came for the first.
+    expect(client.messages).toEqual([expect.objectContaining({ segmentId: 2, isFinal: true })]);
+    client.socket.close();
+  });
+});
+
+describe('a server restart', () => {
+  it('a socket reopened afterwards continues the session with its stored pair, without a new start', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velotra-live-restart-'));
+    const config = { dataDir, dbPath: join(dataDir, 'db.sqlite'), engineModule: recordingEngine() };
+    const first = await start(config);
+    const id = (await newSession(first)).data!.sessionId;
+    const before = await open(`${first.ws}/ws/audio/${id}`);
+    before.send(startMessage(id, 'ja'));
+    before.send(audio(id, 512));
+    before.send({ type: 'flush', sessionId: id });
+    await before.count(1);
+    before.socket.close();
+    await stopServer(first);
+
+    const second = await start(config, first.port);
+    const after = await open(`${second.ws}/ws/audio/${id}`);
+    after.send(audio(id, 256));
+    after.send({ type: 'flush', sessionId: id });
+    expect(await after.count(1)).toEqual([
+      expect.objectContaining({ type: 'result', originalText: 'en:8192', translatedText: 'en:8192→ja' }),
+    ]);
+    after.socket.close();
+  });
+
+  it('a session that is gone is named so with a reason the client can act on', async () => {
+    const server = await start();
+    const client = await open(`${server.ws}/ws/audio/${'f'.repeat(32)}`);
+    expect(await client.count(1)).toEqual([
+      { type: 'error', message: '会话不存在或已过期，请重新开始同传', reason: 'session_gone' },
+    ]);
+    client.socket.close();
+  });
+});
+
+describe('session creation', () => {
+  it('is limited per client address and minute, with a message in Chinese', async () => {
+    const server = await start({ liveSessionsPerMinute: 3 });
+    const answers = [];
+    for (let i = 0; i < 4; i++) answers.push(await newSession(server));
+    expect(answers.slice(0, 3).map((a) => a.code)).toEqual([200, 200, 200]);
+    expect(answers[3]).toEqual({ code: 429, message: '创建会话过于频繁，请稍后再试', data: null });
+  });
+});
+
+describe('speech files', () => {
+  it('those no record keeps are deleted once a day old; a record keeps its own', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velotra-live-speech-'));
+    const config = { dataDir, dbPath: join(dataDir, 'db.sqlite') };
+    const server = await start(config);
+    const tts = join(dataDir, 'tts');
+    const names = ['a', 'b', 'c'].map((c) => `${c.repeat(32)}.mp3`);
+    const user = await createUser(server.db, { phone: '13800138001', password: 'secret1' });
+    insertRecord(server.db, user.id, {
+      type: 3,
+      sourceLang: 'en',
+      targetLang: 'zh',
+      originalText: 'x',
+      translatedText: 'y',
+      audioUrl: `/tts/${names[1]}`,
+    });
+    await stopServer(server);
+    const dayAndMore = (Date.now() - 25 * 3600_000) / 1000;
+    for (const name of names) writeFileSync(join(tts, name), 'mp3');
+    utimesSync(join(tts, names[0]), dayAndMore, dayAndMore);
+    utimesSync(join(tts, names[1]), dayAndMore, dayAndMore);
+    // The sweep runs when the server is ready.
+    const again = await start(config);
+    await expect.poll(() => readdirSync(tts).sort(), { timeout: 5000 }).toEqual([names[1], names[2]]);
+
+    // A deleted record takes its speech with it (here with its user's account).
+    again.db.prepare('DELETE FROM users WHERE id = ?').run(user.id);
+    await expect.poll(() => readdirSync(tts), { timeout: 8000 }).toEqual([names[2]]);
+  }, 15_000);
+});
