@@ -90,8 +90,9 @@ async function startServer(engine: LoadOptions['engine'], standIn: StandInProvid
     APP_DIR: join(dataDir, 'no-app'),
     LOG_REQUESTS: 'false',
     ENGINE: engine,
-    // Every stream comes from this one address; the limit per client address is for phones.
+    // Every stream comes from this one address; the limits per client address are for phones.
     RATE_LIMIT_PER_MINUTE: '1000000',
+    LIVE_SESSIONS_PER_MINUTE: '1000000',
   };
   if (standIn) {
     for (const service of ['ASR', 'MT', 'TTS']) env[`${service}_BASE_URL`] = standIn.base;

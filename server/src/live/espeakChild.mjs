@@ -1,11 +1,11 @@
 // The speech synthesiser's own process: espeak-ng (the WebAssembly build from npm, GPL-3.0) turns
-// text into a WAV, lamejs encodes it as MP3. The server talks to it over the IPC channel only, so
+// text into a WAV, LAME (compiled to WebAssembly by wasm-media-encoders) encodes it as MP3. The server talks to it over the IPC channel only, so
 // the synthesiser is never linked into the server. The server sends one request at a time,
 // {text, voice}, and waits for its answer, {mp3} or {error}.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { Mp3Encoder } from '@breezystack/lamejs';
 import ESpeakNg from 'espeak-ng';
+import { createMp3Encoder } from 'wasm-media-encoders';
 
 const WASM = readFileSync(
   createRequire(import.meta.url)
@@ -16,8 +16,6 @@ const WASM = readFileSync(
 const RUNS_PER_INSTANCE = 200;
 
 const MP3_KBPS = 32;
-const MP3_RATE = 16000;
-const FRAME = 1152;
 
 /** The 16-bit mono samples and rate of espeak-ng's WAV output. */
 function readWav(bytes) {
@@ -42,36 +40,17 @@ function readWav(bytes) {
   throw new Error('WAV without data');
 }
 
-/**
- * The samples at 16 kHz: espeak-ng speaks at 22.05 kHz, and encoding a quarter fewer samples
- * saves about a quarter of the MP3 encoder's time, which is most of a synthesis. A [1 2 1]
- * smoothing first keeps the highest overtones from folding back as noise.
- */
-function to16k({ samples, sampleRate }) {
-  if (sampleRate <= MP3_RATE) return { samples, sampleRate };
-  const out = new Int16Array(Math.floor((samples.length * MP3_RATE) / sampleRate));
-  const at = (i) => samples[Math.min(samples.length - 1, Math.max(0, i))];
-  const smooth = (i) => (at(i - 1) + 2 * at(i) + at(i + 1)) / 4;
-  const step = sampleRate / MP3_RATE;
-  for (let i = 0; i < out.length; i++) {
-    const x = i * step;
-    const j = Math.floor(x);
-    out[i] = Math.round(smooth(j) + (smooth(j + 1) - smooth(j)) * (x - j));
-  }
-  return { samples: out, sampleRate: MP3_RATE };
-}
+/** One encoder for the life of the process, configured anew for each file. */
+const mp3 = await createMp3Encoder();
 
-function encodeMp3(wav) {
-  const { samples, sampleRate } = to16k(wav);
-  const encoder = new Mp3Encoder(1, sampleRate, MP3_KBPS);
-  const parts = [];
-  for (let i = 0; i < samples.length; i += FRAME) {
-    const part = encoder.encodeBuffer(samples.subarray(i, i + FRAME));
-    if (part.length > 0) parts.push(part);
-  }
-  const last = encoder.flush();
-  if (last.length > 0) parts.push(last);
-  return Buffer.concat(parts.map((p) => Buffer.from(p.buffer, p.byteOffset, p.length)));
+/** MP3 of the samples. LAME in WebAssembly takes about a fifth of the time of LAME in JavaScript. */
+function encodeMp3({ samples, sampleRate }) {
+  mp3.configure({ sampleRate, channels: 1, bitrate: MP3_KBPS });
+  const floats = new Float32Array(samples.length);
+  for (let i = 0; i < samples.length; i++) floats[i] = samples[i] / 32768;
+  // The encoder owns the arrays it answers: each is copied before the next call.
+  const body = Buffer.from(mp3.encode([floats]));
+  return Buffer.concat([body, Buffer.from(mp3.finalize())]);
 }
 
 /**
