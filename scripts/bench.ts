@@ -8,6 +8,7 @@ import { conversationRequestToAnswer, hundredLiveStreams, liveFlushToResult } fr
 import { liveOutageFigures } from './bench/liveOutage';
 import { livePageFigures } from './bench/livePage';
 import { doneToRequestInChromium, ocrOnServer } from './bench/ocr';
+import { recordListFigures, recordsPageFigures } from './bench/records';
 import { coldStartToSplash, initialJavaScriptGzip, throttledStartToSplash } from './bench/startup';
 
 interface FigureEntry {
@@ -69,6 +70,16 @@ const figures: FigureEntry[] = [
     name: 'photo: from 完成 in the crop screen to the OCR request leaving, in Chromium',
     budget: 'under 100 ms for a 1600×1200 JPEG',
     run: () => doneToRequestInChromium(),
+  },
+  {
+    name: 'records list request with 10,000 records of the user',
+    budget: 'first page, a page deep in the list and a keyword search within 20 ms each',
+    run: () => recordListFigures(),
+  },
+  {
+    name: 'records page scrolling through 1,000 loaded records',
+    budget: '60 frames per second',
+    run: () => recordsPageFigures(),
   },
   {
     name: 'live socket: flush → result, stand-in provider and demo engine',

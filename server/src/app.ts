@@ -16,6 +16,7 @@ import { languagesArea } from './languages/languages';
 import { liveArea } from './live/live';
 import { memberArea } from './member/member';
 import { ocrArea } from './ocr/ocr';
+import { recordHistoryArea } from './records/recordHistory';
 import { recordsArea } from './records/records';
 import { supportArea } from './support/support';
 import { uploadsArea } from './uploads/uploads';
@@ -28,6 +29,7 @@ export const areas: Area[] = [
   appInfoArea,
   languagesArea,
   recordsArea,
+  recordHistoryArea,
   liveArea,
   conversationArea,
   ocrArea,

@@ -22,7 +22,9 @@ export const routeTable: Record<string, RoutePage | null> = {
   '/about': page(() => import('../support/AboutPage')),
   '/feedback': page(() => import('../support/FeedbackPage').then((m) => ({ default: m.FeedbackPage }))),
   '/demand': page(() => import('../support/FeedbackPage').then((m) => ({ default: m.DemandPage }))),
-  '/records': null,
+  '/records': page(() => import('../records/RecordsPage')),
+  // One record of the history, opened from its card (the record is handed over, not in the route).
+  '/records/detail': page(() => import('../records/RecordDetailPage')),
   '/orders': page(() => import('../member/OrderListPage')),
   '/invite': page(() => import('../member/InvitePage')),
   '/invite/records': page(() => import('../member/InviteRecordsPage')),

@@ -1,6 +1,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useRef } from 'react';
 import type { ListScroller } from '../ui/listScroller';
+import { VirtualRows } from '../ui/VirtualRows';
 import type { SubtitleSegment } from './protocol';
 
 /** A one-line card (original, divider, translation with speaker, gap below). */
@@ -96,25 +97,16 @@ export function SubtitleList({
     },
     [scroller],
   );
-  const rows = virtualizer.getVirtualItems();
   return (
     <div ref={attach} className="subtitle-list" data-testid="subtitle-list">
-      {/* Only some cards are in the document: each tells a screen reader its place in the whole. */}
-      <ol className="subtitle-list-content" aria-label="字幕" style={{ height: virtualizer.getTotalSize() }}>
-        {rows.map((row) => (
-          <li
-            key={row.key}
-            ref={virtualizer.measureElement}
-            data-index={row.index}
-            aria-posinset={row.index + 1}
-            aria-setsize={segments.length}
-            className="subtitle-row-slot"
-            style={{ transform: `translateY(${row.start}px)` }}
-          >
-            <SubtitleCard segment={segments[row.index]} onPlay={onPlay} mark={mark} />
-          </li>
-        ))}
-      </ol>
+      <VirtualRows
+        virtualizer={virtualizer}
+        count={segments.length}
+        label="字幕"
+        className="subtitle-list-content"
+        slotClassName="subtitle-row-slot"
+        renderRow={(index) => <SubtitleCard segment={segments[index]} onPlay={onPlay} mark={mark} />}
+      />
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
@@ -105,6 +105,12 @@ describe('speech in the background', () => {
     expect(speech.urlFor('再见', 'zh')).toBe(url);
     await engine.whenAsked(2);
     engine.asked[1].answer(MP3);
+    expect((await get(url)).statusCode).toBe(200);
+    // Deleted by others too (a deleted record takes its files with it).
+    rmSync(join(speech.dir, String(url).slice('/tts/'.length)));
+    expect(speech.urlFor('再见', 'zh')).toBe(url);
+    await engine.whenAsked(3);
+    engine.asked[2].answer(MP3);
     expect((await get(url)).statusCode).toBe(200);
   });
 

@@ -1,5 +1,5 @@
 import { createHmac, randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -83,7 +83,8 @@ export class SpeechFiles {
       .digest('hex')
       .slice(0, 32)}.${extension}`;
     const known = this.jobs.get(name);
-    if (known) {
+    // A made file can be gone since (its record deleted, swept): then it is made anew.
+    if (known && !(known.settled && !existsSync(join(this.dir, name)))) {
       // Most recently used last, so the oldest link is the one forgotten.
       this.jobs.delete(name);
       this.jobs.set(name, known);
@@ -143,7 +144,6 @@ export class SpeechFiles {
       try {
         if (now - (await stat(path)).mtimeMs < maxAgeMs) continue;
         await rm(path, { force: true });
-        this.forget(name);
         deleted++;
       } catch {
         // Gone already, or in use: the next sweep tries again.
@@ -155,14 +155,7 @@ export class SpeechFiles {
   /** Deletes the file a link points to (the speech of a deleted record). */
   async remove(link: string | null | undefined): Promise<void> {
     const name = speechFileOf(link);
-    if (!name) return;
-    await rm(join(this.dir, name), { force: true });
-    this.forget(name);
-  }
-
-  /** A deleted file's link is not given out again: the same text is synthesised anew. */
-  private forget(name: string): void {
-    if (this.jobs.get(name)?.settled) this.jobs.delete(name);
+    if (name) await rm(join(this.dir, name), { force: true });
   }
 
   /** Waits for the named file while it is being synthesised: true when it can be served. */

@@ -1,0 +1,223 @@
+// Translation record figures:
+// - the server's list request with 10,000 records of the user (and as many of another user) in the
+//   database: the first page, a page deep in the list (by cursor and by page number), searches;
+// - the records page in headless Chromium scrolling through 1,000 loaded records.
+import { join } from 'node:path';
+import { chromium } from '@playwright/test';
+import { buildServer } from '../../server/src/app';
+import { loadConfig } from '../../server/src/config';
+import { insertRecord, type RecordFields } from '../../server/src/records/records';
+import { createUser } from '../../server/src/users/users';
+
+const DIST = process.env.APP_DIR ?? join(import.meta.dirname, '../../dist');
+
+const round = (x: number, digits = 2) => Math.round(x * 10 ** digits) / 10 ** digits;
+const quantile = (xs: number[], q: number) => {
+  const sorted = [...xs].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+};
+
+const SENTENCES: [string, string][] = [
+  ['What time does the meeting start?', '会议几点开始？'],
+  ['Where is the nearest subway station?', '最近的地铁站在哪里？'],
+  ['Could you recommend a local dish?', '你能推荐一道当地菜吗？'],
+  ['The train to Shanghai leaves at nine.', '去上海的火车九点出发。'],
+  ['Please send me the contract by Friday.', '请在周五前把合同发给我。'],
+  ['How much does this jacket cost?', '这件夹克多少钱？'],
+  ['我想预订一个双人间', 'I would like to book a double room'],
+  ['今天的天气怎么样', 'How is the weather today'],
+];
+
+/** The i-th record of a long history: the sentences in turn, numbered, every kind and some speech. */
+const recordNumber = (i: number): RecordFields => {
+  const [original, translated] = SENTENCES[i % SENTENCES.length];
+  return {
+    type: ((i % 3) + 1) as 1 | 2 | 3,
+    sourceLang: 'en',
+    targetLang: 'zh',
+    originalText: `${original} (${i})`,
+    translatedText: `${translated}（第 ${i} 条）`,
+    audioUrl: i % 2 ? `/tts/${i.toString(16).padStart(32, '0')}.mp3` : null,
+  };
+};
+
+export async function recordListFigures() {
+  const server = await buildServer(
+    loadConfig({
+      dbPath: ':memory:',
+      logRequests: false,
+      appDir: '/nonexistent',
+      dataDir: '/tmp/velotra-bench',
+    }),
+  );
+  try {
+    const [user, other] = await Promise.all(
+      ['13800000001', '13800000002'].map((phone) => createUser(server.db, { phone, password: 'bench1' })),
+    );
+    const token = server.context.auth.issueToken(user.id);
+    const start = Date.UTC(2025, 0, 1);
+    server.db.transaction(() => {
+      for (let i = 0; i < 10_000; i++) {
+        insertRecord(server.db, user.id, recordNumber(i), start + i * 60_000);
+        insertRecord(server.db, other.id, recordNumber(i + 7), start + i * 60_000 + 1);
+      }
+    })();
+
+    const get = async (query: Record<string, string>) => {
+      const res = await server.app.inject({
+        method: 'GET',
+        url: '/app-record/list',
+        headers: { authorization: token },
+        query,
+      });
+      const body = res.json();
+      if (body.code !== 200) throw new Error(body.message);
+      return body.data as { list: { id: number }[]; total: number; next: string | null };
+    };
+    // The cursor after the 9,000th record, as a user who scrolled that far would send it.
+    let cursor = '';
+    {
+      let next: string | null = null;
+      for (let page = 0; page < 90; page++) {
+        const data = await get({ size: '100', ...(next ? { cursor: next } : { page: '1' }) });
+        next = data.next;
+      }
+      cursor = next ?? '';
+    }
+
+    const cases: Record<string, Record<string, string>> = {
+      firstPage: { page: '1', size: '30' },
+      deepPageByCursor: { cursor, size: '30' },
+      deepPageByNumber: { page: '300', size: '30' },
+      firstPageOfOneType: { type: '2', page: '1', size: '30' },
+      searchChineseWord: { keyword: '会议', page: '1', size: '30' },
+      searchChineseTrigram: { keyword: '地铁站', page: '1', size: '30' },
+      searchEnglish: { keyword: 'contract', page: '1', size: '30' },
+      searchNothingFound: { keyword: 'zebra crossing', page: '1', size: '30' },
+    };
+    const figures: Record<string, unknown> = {};
+    for (const [name, query] of Object.entries(cases)) {
+      for (let i = 0; i < 5; i++) await get(query); // warm-up
+      const times: number[] = [];
+      let listed = 0;
+      let total = 0;
+      for (let i = 0; i < 50; i++) {
+        const t0 = performance.now();
+        const data = await get(query);
+        times.push(performance.now() - t0);
+        listed = data.list.length;
+        total = data.total;
+      }
+      figures[name] = {
+        medianMs: round(quantile(times, 0.5)),
+        p95Ms: round(quantile(times, 0.95)),
+        listed,
+        total,
+      };
+    }
+    return { recordsOfTheUser: 10_000, recordsOfAnotherUser: 10_000, requests: figures };
+  } finally {
+    await server.app.close();
+  }
+}
+
+/** rAF intervals over `ms`, scrolling the records list by `step` pixels a frame, turning at either end. */
+const FRAMES = (ms: number, step: number) => `new Promise((resolve) => {
+  const list = document.querySelector('[data-testid=records-list]');
+  const gaps = [];
+  let last;
+  let direction = 1;
+  const started = performance.now();
+  const frame = (now) => {
+    if (last !== undefined) gaps.push(now - last);
+    last = now;
+    if (list.scrollTop <= 0) direction = 1;
+    else if (list.scrollTop >= list.scrollHeight - list.clientHeight - 1) direction = -1;
+    list.scrollTop += direction * ${step};
+    if (now - started < ${ms}) requestAnimationFrame(frame);
+    else resolve(gaps);
+  };
+  requestAnimationFrame(frame);
+})`;
+
+export async function recordsPageFigures(executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium') {
+  const { app } = await buildServer(loadConfig({ dbPath: ':memory:', logRequests: false, appDir: DIST }));
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.server.address() as { port: number };
+  const browser = await chromium.launch({ executablePath });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 839 },
+      deviceScaleFactor: 2.625,
+      isMobile: true,
+      hasTouch: true,
+    });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    // The history is answered here, 30 at a time, so the figure is the page's alone.
+    const all = Array.from({ length: 1000 }, (_, i) => {
+      const fields = recordNumber(i);
+      return {
+        id: 1000 - i,
+        ...fields,
+        originalText: i % 5 ? fields.originalText : `${fields.originalText} ${'and more words '.repeat(8)}`,
+        imageUrl: null,
+        createTime: Date.UTC(2026, 0, 1) - i * 60_000,
+        starred: false,
+      };
+    });
+    await page.route('**/app-record/list*', (route) => {
+      const url = new URL(route.request().url());
+      const from = Number(url.searchParams.get('cursor') ?? 0);
+      const list = all.slice(from, from + 30);
+      const next = from + 30 < all.length ? String(from + 30) : null;
+      return route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ code: 200, message: 'ok', data: { list, total: all.length, next } }),
+      });
+    });
+    await page.addInitScript("localStorage.setItem('velotra.agreed_privacy', 'true')");
+    await page.goto(`http://127.0.0.1:${port}/#/records`);
+    await page.getByTestId('record-card').first().waitFor();
+    const loadStarted = performance.now();
+    const foot = page.getByTestId('records-foot');
+    while ((await foot.textContent()) !== '没有更多了') {
+      await page.evaluate(
+        "(l => l.scrollTop = l.scrollHeight)(document.querySelector('[data-testid=records-list]'))",
+      );
+      await page.waitForTimeout(16);
+    }
+    const allLoadedMs = Math.round(performance.now() - loadStarted);
+    const cardsInDocument = await page.evaluate(
+      "document.querySelectorAll('[data-testid=record-card]').length",
+    );
+
+    const read = async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      const get = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+      return get('ScriptDuration') + get('LayoutDuration') + get('RecalcStyleDuration');
+    };
+    const before = await read();
+    const gaps = await page.evaluate<number[]>(FRAMES(4000, 100));
+    const after = await read();
+    await context.close();
+    return {
+      recordsLoaded: all.length,
+      scrollingToLoadAllMs: allLoadedMs,
+      cardsInDocument,
+      scrolling100PxPerFrame: {
+        frames: gaps.length,
+        framesPerSecond: round(1000 / (gaps.reduce((a, b) => a + b, 0) / gaps.length), 1),
+        p50Ms: round(quantile(gaps, 0.5), 1),
+        p95Ms: round(quantile(gaps, 0.95), 1),
+        maxMs: round(Math.max(...gaps), 1),
+        over25Ms: gaps.filter((g) => g > 25).length,
+        mainThreadMsPerFrame: round(((after - before) * 1000) / gaps.length),
+      },
+    };
+  } finally {
+    await browser.close();
+    await app.close();
+  }
+}

@@ -1,0 +1,291 @@
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type BuiltServer, buildServer } from '../app';
+import { loadConfig } from '../config';
+import { createUser } from '../users/users';
+import { fileOfLink } from './recordFiles';
+import { insertRecord, type RecordFields } from './records';
+
+let server: BuiltServer;
+let dataDir: string;
+let alice: { id: number; token: string };
+let bob: { id: number; token: string };
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'velotra-history-'));
+  server = await buildServer(
+    loadConfig({ dbPath: ':memory:', dataDir, appDir: '/nonexistent', logRequests: false }),
+  );
+  const make = async (phone: string) => {
+    const user = await createUser(server.db, { phone, password: 'secret1' });
+    return { id: user.id, token: server.context.auth.issueToken(user.id) };
+  };
+  alice = await make('13800138001');
+  bob = await make('13800138002');
+});
+afterAll(() => server.app.close());
+
+const base: RecordFields = {
+  type: 3,
+  sourceLang: 'en',
+  targetLang: 'zh',
+  originalText: 'Good morning',
+  translatedText: '早上好',
+};
+let clock = 1_700_000_000_000;
+/** Each record a second after the one before, unless its time is given. */
+const add = (userId: number, fields: Partial<RecordFields> = {}, time?: number) => {
+  clock += 1000;
+  return insertRecord(server.db, userId, { ...base, ...fields }, time ?? clock);
+};
+const clear = () => server.db.prepare('DELETE FROM records').run();
+
+const list = async (query: Record<string, string | number | boolean>, token = alice.token) => {
+  const res = await server.app.inject({
+    method: 'GET',
+    url: '/app-record/list',
+    headers: { authorization: token },
+    query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])),
+  });
+  return res.json() as {
+    code: number;
+    message: string;
+    data: { list: Record<string, unknown>[]; total: number; next: string | null };
+  };
+};
+const ids = (page: { data: { list: Record<string, unknown>[] } }) =>
+  page.data.list.map((r) => r.id as number);
+const post = async (url: string, payload: Record<string, unknown>, token = alice.token) =>
+  (await server.app.inject({ method: 'POST', url, headers: { authorization: token }, payload })).json();
+
+describe('GET /app-record/list', () => {
+  it('answers the signed-in user’s records newest first, with every field the history shows', async () => {
+    clear();
+    const older = add(alice.id, { type: 1, imageUrl: '/images/a.jpg' }, 1_000);
+    const newer = add(alice.id, { audioUrl: '/tts/0123456789abcdef0123456789abcdef.mp3' }, 2_000);
+    add(bob.id);
+    const page = await list({ page: 1, size: 30 });
+    expect(page.code).toBe(200);
+    expect(page.data.total).toBe(2);
+    expect(page.data.next).toBeNull();
+    expect(page.data.list).toEqual([
+      expect.objectContaining({
+        id: newer,
+        type: 3,
+        createTime: 2_000,
+        audioUrl: expect.stringMatching(/^\/tts\//),
+      }),
+      expect.objectContaining({
+        id: older,
+        type: 1,
+        sourceLang: 'en',
+        targetLang: 'zh',
+        originalText: 'Good morning',
+        translatedText: '早上好',
+        imageUrl: '/images/a.jpg',
+        starred: false,
+        createTime: 1_000,
+      }),
+    ]);
+    expect(ids(await list({ type: 1 }))).toEqual([older]);
+  });
+
+  it('caps the page size at 100', async () => {
+    clear();
+    for (let i = 0; i < 105; i++) add(alice.id);
+    const page = await list({ page: 1, size: 500 });
+    expect(page.data.list).toHaveLength(100);
+    expect(page.data.total).toBe(105);
+  });
+
+  it('pages by cursor without listing a record twice or skipping one when records arrive in between', async () => {
+    clear();
+    const before = Array.from({ length: 70 }, () => add(alice.id));
+    // Two records of one millisecond: the id keeps their order.
+    before.push(add(alice.id, {}, clock), add(alice.id, {}, clock));
+    const first = await list({ page: 1, size: 30 });
+    for (let i = 0; i < 5; i++) add(alice.id);
+    const seen = ids(first);
+    let next = first.data.next;
+    while (next) {
+      const page = await list({ size: 30, cursor: next });
+      seen.push(...ids(page));
+      next = page.data.next;
+    }
+    expect(seen).toEqual([...before].reverse());
+  });
+
+  it('answers plain page numbers too', async () => {
+    clear();
+    const all = Array.from({ length: 7 }, () => add(alice.id)).reverse();
+    expect(ids(await list({ page: 2, size: 3 }))).toEqual(all.slice(3, 6));
+    expect(ids(await list({ page: 4, size: 3 }))).toEqual([]);
+  });
+
+  it.each<[Record<string, string | number>, string]>([
+    [{ type: 4 }, '记录类型无效（应为 1、2 或 3）'],
+    [{ page: 0 }, '页码应为正整数'],
+    [{ size: 'ten' }, '每页条数应为正整数'],
+    [{ starred: 'yes' }, '收藏筛选无效（应为 0 或 1）'],
+    [{ cursor: "1' OR 1=1" }, '分页位置无效'],
+    [{ keyword: '字'.repeat(101) }, '搜索词过长（最多 100 个字符）'],
+  ])('refuses %o with a clear message', async (query, message) => {
+    expect(await list(query)).toEqual({ code: 400, message, data: null });
+  });
+
+  it('answers 401 without a signed-in user', async () => {
+    expect(await list({}, 'nobody')).toMatchObject({ code: 401, message: '请先登录' });
+  });
+});
+
+describe('search', () => {
+  let meeting: number;
+  let weather: number;
+  let photo: number;
+  beforeAll(() => {
+    clear();
+    meeting = add(alice.id, {
+      originalText: 'What time does the Meeting start?',
+      translatedText: '会议几点开始？',
+    });
+    weather = add(alice.id, {
+      originalText: '今天天气怎么样',
+      translatedText: "How's the weather today? 100%",
+    });
+    photo = add(alice.id, { type: 1, originalText: '出口在左边', translatedText: 'The exit is on the left' });
+    add(bob.id, { originalText: 'Meeting of Bob', translatedText: '鲍勃的会议' });
+  });
+
+  it.each<[string, () => number[]]>([
+    ['会议', () => [meeting]], // a two-character word inside a sentence
+    ['天气怎么', () => [weather]], // longer Chinese, through the trigram index
+    ['meeting', () => [meeting]], // English, whatever the case
+    ['the', () => [photo, weather, meeting]],
+    ['the left', () => [photo]], // every word must occur
+    ['100%', () => [weather]], // LIKE and FTS syntax characters are plain text
+    ['"exit', () => []],
+    ['不存在的词', () => []],
+  ])('"%s" finds exactly the matching records of the user', async (keyword, expected) => {
+    expect(ids(await list({ keyword }))).toEqual(expected());
+  });
+
+  it('searches within the selected type and counts only the matches', async () => {
+    const page = await list({ keyword: 'the', type: 1 });
+    expect(ids(page)).toEqual([photo]);
+    expect(page.data.total).toBe(1);
+  });
+
+  it('follows edits and deletions of the records table', async () => {
+    const id = add(alice.id, { originalText: 'temporary note', translatedText: '临时便条' });
+    expect(ids(await list({ keyword: 'temporary' }))).toEqual([id]);
+    server.db.prepare("UPDATE records SET original_text = 'changed text' WHERE id = ?").run(id);
+    expect(ids(await list({ keyword: 'temporary' }))).toEqual([]);
+    expect(ids(await list({ keyword: 'changed' }))).toEqual([id]);
+    server.db.prepare('DELETE FROM records WHERE id = ?').run(id);
+    expect(ids(await list({ keyword: 'changed' }))).toEqual([]);
+  });
+});
+
+describe('POST /app-record/star', () => {
+  it('keeps a record, lists it under the kept filter, and lets it go again', async () => {
+    clear();
+    const kept = add(alice.id);
+    add(alice.id);
+    expect(await post('/app-record/star', { id: kept, starred: true })).toMatchObject({
+      code: 200,
+      data: { id: kept, starred: true },
+    });
+    const page = await list({ starred: 1 });
+    expect(ids(page)).toEqual([kept]);
+    expect(page.data.list[0].starred).toBe(true);
+    expect(await post('/app-record/star', { id: kept })).toMatchObject({ data: { starred: false } });
+    expect(ids(await list({ starred: 1 }))).toEqual([]);
+  });
+});
+
+describe('another user’s records', () => {
+  it('are never listed, kept or deleted by someone else', async () => {
+    clear();
+    const mine = add(alice.id, { originalText: 'secret plan' });
+    expect(ids(await list({}, bob.token))).toEqual([]);
+    expect(ids(await list({ keyword: 'secret' }, bob.token))).toEqual([]);
+    for (const url of ['/app-record/star', '/app-record/delete']) {
+      expect(await post(url, { id: mine, starred: true }, bob.token)).toEqual({
+        code: 404,
+        message: '记录不存在或已删除',
+        data: null,
+      });
+    }
+    expect(await list({})).toMatchObject({ data: { list: [{ id: mine, starred: false }] } });
+  });
+});
+
+describe('POST /app-record/delete', () => {
+  const speechName = 'abcdef0123456789abcdef0123456789.mp3';
+  const file = (dir: string, name: string) => {
+    mkdirSync(join(dataDir, dir), { recursive: true });
+    writeFileSync(join(dataDir, dir, name), 'x');
+    return join(dataDir, dir, name);
+  };
+
+  it('removes the record with its speech and picture', async () => {
+    clear();
+    const speech = file('tts', speechName);
+    const picture = file('images', 'cccccccccccccccccccccccccccccccc.jpg');
+    const id = add(alice.id, {
+      type: 1,
+      audioUrl: `/tts/${speechName}`,
+      imageUrl: 'http://host:8080/images/cccccccccccccccccccccccccccccccc.jpg',
+    });
+    expect(await post('/app-record/delete', { id })).toMatchObject({ code: 200 });
+    expect(ids(await list({}))).toEqual([]);
+    expect(existsSync(speech)).toBe(false);
+    expect(existsSync(picture)).toBe(false);
+    expect(await post('/app-record/delete', { id })).toMatchObject({
+      code: 404,
+      message: '记录不存在或已删除',
+    });
+  });
+
+  it('leaves a file that another record still links to', async () => {
+    clear();
+    const speech = file('tts', speechName);
+    const id = add(alice.id, { audioUrl: `/tts/${speechName}` });
+    add(alice.id, { audioUrl: `/tts/${speechName}` });
+    await post('/app-record/delete', { id });
+    expect(existsSync(speech)).toBe(true);
+  });
+
+  it.each([[{}], [{ id: '1' }], [{ id: -1 }], [{ id: 1.5 }]])(
+    'refuses %o with "记录编号无效"',
+    async (body) => {
+      expect(await post('/app-record/delete', body)).toEqual({
+        code: 400,
+        message: '记录编号无效',
+        data: null,
+      });
+    },
+  );
+});
+
+describe('fileOfLink', () => {
+  it.each<[string | null, string | null]>([
+    [`/tts/${'a'.repeat(32)}.mp3`, join('/d', 'tts', `${'a'.repeat(32)}.mp3`)],
+    [`http://10.0.0.2:8080/tts/${'b'.repeat(32)}.wav?x=1`, join('/d', 'tts', `${'b'.repeat(32)}.wav`)],
+    [`/images/${'d'.repeat(32)}.png`, join('/d', 'images', `${'d'.repeat(32)}.png`)],
+    ['/images/IMG_01-a.png', null],
+    ['/tts/../velotra.db', null],
+    ['/tts/%2e%2e%2fvelotra.db', null],
+    ['/images/../../etc/passwd.jpg', null],
+    ['/images/sub/a.jpg', null],
+    ['/tts/notes.txt', null],
+    ['asset://audio/demo/t1.mp3', null],
+    ['file:///etc/passwd', null],
+    ['', null],
+    [null, null],
+  ])('%s → %s', (link, expected) => {
+    expect(fileOfLink('/d', link)).toBe(expected);
+  });
+});

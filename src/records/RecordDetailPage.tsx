@@ -1,0 +1,207 @@
+import { ImageViewer, SpinLoading } from 'antd-mobile';
+import { useEffect, useState } from 'react';
+import { createPortal } from 'react-dom';
+import { useApp, usePage } from '../app/appContext';
+import { SpeechPlayer } from '../audio/speechPlayer';
+import { AppBar } from '../ui/AppBar';
+import { Icon } from '../ui/icons';
+import { useObservable } from '../ui/useObservable';
+import { confirmRecordDeletion, recordActions } from './recordDeletion';
+import { RecordDetail } from './recordDetail';
+import { recordDetailArgs } from './recordDetailLink';
+import {
+  detailLanguageText,
+  formatRecordTime,
+  pictureUrl,
+  recordStarred,
+  recordTexts,
+  recordTypeLabel,
+  type TranslationRecord,
+} from './translationRecord';
+import './records.css';
+
+type PictureState = 'loading' | 'loaded' | 'failed';
+
+function Header({ record }: { record: TranslationRecord }) {
+  const { languageCatalog } = useApp();
+  // Rebuilt when the catalogue arrives, so the names replace the upper-case codes.
+  useObservable(languageCatalog);
+  const { sourceLang, targetLang } = recordTexts(record);
+  const source = detailLanguageText(languageCatalog, sourceLang);
+  const target = detailLanguageText(languageCatalog, targetLang);
+  return (
+    <div className="detail-head">
+      <span className="detail-chip">{recordTypeLabel(record)}</span>
+      {(source !== '' || target !== '') && (
+        <span className="detail-langs" data-testid="detail-langs">
+          {source} → {target}
+        </span>
+      )}
+      <span className="detail-time">{formatRecordTime(record.createTime)}</span>
+    </div>
+  );
+}
+
+function PictureViewer({ url, failed, onClose }: { url: string; failed: boolean; onClose: () => void }) {
+  const close = (
+    <button type="button" className="viewer-close" aria-label="关闭" onClick={onClose}>
+      <Icon name="close" size={28} color="#fff" />
+    </button>
+  );
+  if (failed)
+    return (
+      <div className="viewer-failed" role="dialog" aria-label="图片" onClick={onClose} onKeyDown={onClose}>
+        <Icon name="brokenImage" size={48} color="rgba(255,255,255,0.54)" />
+        {close}
+      </div>
+    );
+  // The viewer's own layer is hidden from screen readers, so the close button sits above it.
+  return (
+    <>
+      <ImageViewer image={url} visible onClose={onClose} maxZoom={5} />
+      {createPortal(close, document.body)}
+    </>
+  );
+}
+
+function Picture({ url }: { url: string }) {
+  const [state, setState] = useState<PictureState>('loading');
+  const [viewing, setViewing] = useState(false);
+  return (
+    <>
+      <button type="button" className="detail-picture" aria-label="查看图片" onClick={() => setViewing(true)}>
+        {state !== 'loaded' && (
+          <span className="detail-picture-box" data-testid={`picture-${state}`}>
+            {state === 'loading' ? (
+              <SpinLoading color="primary" style={{ '--size': '20px' }} />
+            ) : (
+              <Icon name="brokenImage" size={32} color="#bbb" />
+            )}
+          </span>
+        )}
+        {state !== 'failed' && (
+          <img
+            src={url}
+            alt=""
+            className={state === 'loaded' ? 'detail-picture-img' : 'detail-picture-img detail-picture-hidden'}
+            onLoad={() => setState('loaded')}
+            onError={() => setState('failed')}
+          />
+        )}
+      </button>
+      {viewing && <PictureViewer url={url} failed={state === 'failed'} onClose={() => setViewing(false)} />}
+    </>
+  );
+}
+
+function TextCard({ label, text, onCopy }: { label: '原文' | '译文'; text: string; onCopy: () => void }) {
+  const translated = label === '译文';
+  return (
+    <section className="detail-card" aria-label={label}>
+      <div className="detail-card-head">
+        <span className={translated ? 'detail-card-label detail-card-label-accent' : 'detail-card-label'}>
+          {label}
+        </span>
+        <button type="button" className="detail-copy" onClick={onCopy}>
+          <Icon name="copy" size={14} color="#999" />
+          复制
+        </button>
+      </div>
+      <p className={translated ? 'detail-text detail-text-translated' : 'detail-text'}>{text || '（无）'}</p>
+    </section>
+  );
+}
+
+function PlayRow({ detail }: { detail: RecordDetail }) {
+  const playing = useObservable(detail.playing);
+  return (
+    <button
+      type="button"
+      className="detail-play"
+      data-testid="detail-play"
+      onClick={() => void detail.togglePlay()}
+    >
+      <span className="detail-play-icon">
+        <Icon name={playing ? 'pause' : 'speaker'} size={20} color="var(--accent)" />
+      </span>
+      {playing ? '正在播放译文语音…' : '播放译文语音'}
+    </button>
+  );
+}
+
+function StarButton({ detail }: { detail: RecordDetail }) {
+  const starred = recordStarred(useObservable(detail.record));
+  return (
+    <button
+      type="button"
+      className="records-bar-button"
+      aria-label={starred ? '取消收藏' : '收藏'}
+      aria-pressed={starred}
+      onClick={() => void detail.toggleStar()}
+    >
+      <Icon name="star" size={22} color={starred ? 'var(--accent)' : 'currentColor'} fill={starred} />
+    </button>
+  );
+}
+
+function DetailScreen({ detail, onClose }: { detail: RecordDetail; onClose: () => void }) {
+  const app = useApp();
+  const record = useObservable(detail.record);
+  const { originalText, translatedText, imageUrl, audioUrl } = recordTexts(record);
+  return (
+    <>
+      <AppBar title="记录详情" onBack={onClose} trailing={<StarButton detail={detail} />} />
+      <div className="page-body detail-body">
+        <Header record={record} />
+        {imageUrl !== '' && <Picture url={pictureUrl(imageUrl, app.serverAddress.httpBase)} />}
+        <TextCard label="原文" text={originalText} onCopy={() => void detail.copy(originalText)} />
+        <TextCard label="译文" text={translatedText} onCopy={() => void detail.copy(translatedText)} />
+        {audioUrl !== '' && <PlayRow detail={detail} />}
+        <button
+          type="button"
+          className="detail-delete"
+          onClick={async () => {
+            if (await detail.remove()) onClose();
+          }}
+        >
+          删除
+        </button>
+      </div>
+    </>
+  );
+}
+
+/** "记录详情": one record with its picture, both texts, copying, its speech, keeping and deleting. */
+export default function RecordDetailPage() {
+  const app = useApp();
+  const { query } = usePage();
+  const [args] = useState(() => recordDetailArgs(query));
+  const [detail] = useState(() =>
+    args
+      ? new RecordDetail({
+          record: args.record,
+          player: new SpeechPlayer(app.platform.createAudioPlayer(), () => app.serverAddress.httpBase),
+          clipboard: app.platform.clipboard,
+          feedback: app.overlays,
+          actions: recordActions(app.api),
+          confirmDelete: () => confirmRecordDeletion(app.overlays),
+          changed: args.changed,
+        })
+      : null,
+  );
+
+  useEffect(() => {
+    app.languageCatalog.ensureLoaded().catch(() => {});
+    return () => void detail?.dispose();
+  }, [app, detail]);
+
+  const close = () => app.navigator.pop();
+  if (!detail)
+    return (
+      <>
+        <AppBar title="记录详情" onBack={close} />
+        <div className="records-centre records-empty-text">记录已关闭，请返回列表重新打开</div>
+      </>
+    );
+  return <DetailScreen detail={detail} onClose={close} />;
+}

@@ -1,0 +1,345 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { PullToRefresh, SearchBar, SpinLoading } from 'antd-mobile';
+import { memo, useEffect, useRef, useState } from 'react';
+import { useAlive, useApp } from '../app/appContext';
+import { AppBar } from '../ui/AppBar';
+import { Icon } from '../ui/icons';
+import { useObservable } from '../ui/useObservable';
+import { VirtualRows } from '../ui/VirtualRows';
+import { listTranslationRecords } from './recordApi';
+import { confirmRecordDeletion, recordActions } from './recordDeletion';
+import { deleteRecordConfirmed } from './recordDetail';
+import { openRecordDetail } from './recordDetailLink';
+import { typeIcon } from './recordIcons';
+import { RECORD_FILTERS, RecordsController } from './recordsController';
+import {
+  formatRecordTime,
+  pictureUrl,
+  previewText,
+  recordId,
+  recordTexts,
+  recordType,
+  recordTypeLabel,
+  type TranslationRecord,
+} from './translationRecord';
+import './records.css';
+
+export const RETRY_TEXT = '加载失败，点击重试';
+const LONG_PRESS_MS = 600;
+/** A card of two preview lines and the 12-point gap below it. */
+const ESTIMATED_ROW_HEIGHT = 88;
+/** The next page is asked for when the last drawn row is this close to the end of the list. */
+const LOAD_MORE_WITHIN = 5;
+
+/** The 52-point tile: the record's picture, or its type's icon while that loads, fails or is absent. */
+export function RecordTile({ record }: { record: TranslationRecord }) {
+  const { serverAddress } = useApp();
+  const imageUrl = pictureUrl(recordTexts(record).imageUrl, serverAddress.httpBase);
+  const [loaded, setLoaded] = useState(false);
+  const [failed, setFailed] = useState(false);
+  const showPicture = imageUrl !== '' && !failed;
+  return (
+    <span className="record-tile">
+      {!(showPicture && loaded) && (
+        <span className="record-tile-type">
+          <Icon name={typeIcon(recordType(record))} size={24} color="var(--accent)" />
+        </span>
+      )}
+      {showPicture && (
+        <img
+          className="record-tile-picture"
+          src={imageUrl}
+          alt=""
+          style={loaded ? undefined : { opacity: 0 }}
+          onLoad={() => setLoaded(true)}
+          onError={() => setFailed(true)}
+        />
+      )}
+    </span>
+  );
+}
+
+const RecordCard = memo(function RecordCard({
+  record,
+  onOpen,
+  onLongPress,
+}: {
+  record: TranslationRecord;
+  onOpen: (record: TranslationRecord) => void;
+  onLongPress: (record: TranslationRecord) => unknown;
+}) {
+  const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  const pressed = useRef(false);
+  useEffect(() => () => clearTimeout(timer.current), []);
+  const cancel = () => clearTimeout(timer.current);
+  const { audioUrl } = recordTexts(record);
+  return (
+    <button
+      type="button"
+      className="record-card"
+      data-testid="record-card"
+      onPointerDown={() => {
+        pressed.current = false;
+        cancel();
+        timer.current = setTimeout(() => {
+          pressed.current = true;
+          onLongPress(record);
+        }, LONG_PRESS_MS);
+      }}
+      onPointerUp={cancel}
+      onPointerLeave={cancel}
+      onPointerCancel={cancel}
+      onContextMenu={(e) => e.preventDefault()}
+      onTouchEnd={(e) => {
+        // Touch events stay with the card, so this keeps the release from becoming a click on
+        // the confirmation that opened meanwhile.
+        if (pressed.current) e.preventDefault();
+      }}
+      onClick={() => {
+        // The release that ends a long press is no tap.
+        if (!pressed.current) onOpen(record);
+        pressed.current = false;
+      }}
+    >
+      <RecordTile record={record} />
+      <span className="record-card-main">
+        <span className="record-card-head">
+          <span className="record-card-type">{recordTypeLabel(record)}</span>
+          {audioUrl !== '' && (
+            <span className="record-card-speaker" role="img" aria-label="有语音">
+              <Icon name="speaker" size={13} color="var(--accent)" />
+            </span>
+          )}
+          <span className="record-card-time">{formatRecordTime(record.createTime)}</span>
+        </span>
+        <span className="record-card-preview">{previewText(record)}</span>
+      </span>
+      <Icon name="chevron" size={18} color="#ccc" />
+    </button>
+  );
+});
+
+function ListFoot({ controller }: { controller: RecordsController }) {
+  const foot = useObservable(controller.foot);
+  if (foot === 'loading')
+    return (
+      <div className="records-foot" data-testid="records-foot">
+        <SpinLoading color="primary" style={{ '--size': '20px' }} />
+      </div>
+    );
+  if (foot === 'failed')
+    return (
+      <button
+        type="button"
+        className="records-foot records-foot-retry"
+        data-testid="records-foot"
+        onClick={() => void controller.retryMore()}
+      >
+        {RETRY_TEXT}
+      </button>
+    );
+  return (
+    <div className="records-foot" data-testid="records-foot">
+      {foot === 'end' ? '没有更多了' : ''}
+    </div>
+  );
+}
+
+/** The loaded records in a virtualised list: only the cards on screen are in the document. */
+function RecordList({
+  records,
+  controller,
+  onOpen,
+  onLongPress,
+}: {
+  records: readonly TranslationRecord[];
+  controller: RecordsController;
+  onOpen: (record: TranslationRecord) => void;
+  onLongPress: (record: TranslationRecord) => unknown;
+}) {
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const virtualizer = useVirtualizer({
+    count: records.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ESTIMATED_ROW_HEIGHT,
+    getItemKey: (index) => recordId(records[index]) || index,
+    overscan: 6,
+    paddingStart: 12,
+  });
+  const rows = virtualizer.getVirtualItems();
+  const lastDrawn = rows.at(-1)?.index ?? -1;
+  useEffect(() => {
+    if (lastDrawn >= records.length - LOAD_MORE_WITHIN) void controller.loadMore();
+  }, [lastDrawn, records.length, controller]);
+  return (
+    <div ref={scrollRef} className="records-scroll" data-testid="records-list">
+      <PullToRefresh onRefresh={() => controller.load(true)}>
+        <VirtualRows
+          virtualizer={virtualizer}
+          count={records.length}
+          label="记录"
+          className="records-list"
+          slotClassName="records-slot"
+          renderRow={(index) => (
+            <RecordCard record={records[index]} onOpen={onOpen} onLongPress={onLongPress} />
+          )}
+        />
+        <ListFoot controller={controller} />
+      </PullToRefresh>
+    </div>
+  );
+}
+
+function Body({
+  controller,
+  onOpen,
+  onLongPress,
+}: {
+  controller: RecordsController;
+  onOpen: (record: TranslationRecord) => void;
+  onLongPress: (record: TranslationRecord) => unknown;
+}) {
+  const records = useObservable(controller.records);
+  const failed = useObservable(controller.failed);
+  if (records === null && failed)
+    return (
+      <div className="records-centre">
+        <button type="button" className="records-retry" onClick={() => void controller.load()}>
+          {RETRY_TEXT}
+        </button>
+      </div>
+    );
+  if (records === null)
+    return (
+      <div className="records-centre" data-testid="records-progress">
+        <SpinLoading color="primary" />
+      </div>
+    );
+  if (records.length > 0)
+    return <RecordList records={records} controller={controller} onOpen={onOpen} onLongPress={onLongPress} />;
+  return (
+    <div className="records-scroll">
+      <PullToRefresh onRefresh={() => controller.load(true)}>
+        <div className="records-empty">暂无记录</div>
+      </PullToRefresh>
+    </div>
+  );
+}
+
+function FilterBar({ controller }: { controller: RecordsController }) {
+  const selected = useObservable(controller.filterIndex);
+  return (
+    <div className="records-filters" role="tablist">
+      {RECORD_FILTERS.map((filter, index) => (
+        <button
+          key={filter.label}
+          type="button"
+          role="tab"
+          aria-selected={index === selected}
+          className={index === selected ? 'records-filter records-filter-selected' : 'records-filter'}
+          onClick={() => void controller.selectFilter(index)}
+        >
+          {filter.label}
+          <span className="records-filter-line" />
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function SearchButton({ onOpen }: { onOpen: () => void }) {
+  return (
+    <button type="button" className="records-bar-button" aria-label="搜索" onClick={onOpen}>
+      <Icon name="search" size={22} />
+    </button>
+  );
+}
+
+function StarredToggle({ controller }: { controller: RecordsController }) {
+  const starredOnly = useObservable(controller.starredOnly);
+  return (
+    <button
+      type="button"
+      className="records-bar-button"
+      aria-label="只看收藏"
+      aria-pressed={starredOnly}
+      onClick={() => void controller.setStarredOnly(!starredOnly)}
+    >
+      <Icon name="star" size={22} color={starredOnly ? 'var(--accent)' : 'currentColor'} fill={starredOnly} />
+    </button>
+  );
+}
+
+/** "/records": the user's translation history, by type, searchable, with the kept ones on demand. */
+export default function RecordsPage() {
+  const app = useApp();
+  const alive = useAlive();
+  const [controller] = useState(
+    () =>
+      new RecordsController({
+        list: (query) => listTranslationRecords(app.api, query),
+        feedback: app.overlays,
+      }),
+  );
+  const [searching, setSearching] = useState(false);
+  const [draft, setDraft] = useState('');
+
+  useEffect(() => {
+    void controller.load();
+    return () => controller.dispose();
+  }, [controller]);
+
+  const [handlers] = useState(() => ({
+    open: (record: TranslationRecord) =>
+      openRecordDetail(app.navigator, {
+        record,
+        changed: (changed) => controller.applyChange(recordId(record), changed),
+      }),
+    longPress: async (record: TranslationRecord) => {
+      const gone = await deleteRecordConfirmed(record, {
+        actions: recordActions(app.api),
+        feedback: app.overlays,
+        confirm: () => confirmRecordDeletion(app.overlays),
+        isShown: alive,
+      });
+      if (gone) controller.applyChange(recordId(record), null);
+    },
+  }));
+
+  const closeSearch = () => {
+    setSearching(false);
+    setDraft('');
+    void controller.search('');
+  };
+
+  return (
+    <>
+      <AppBar
+        title={searching ? '' : '我的记录'}
+        onBack={() => app.navigator.pop()}
+        trailing={
+          <div className={searching ? 'records-bar records-bar-searching' : 'records-bar'}>
+            {searching ? (
+              <SearchBar
+                className="records-search"
+                placeholder="搜索记录"
+                value={draft}
+                onChange={setDraft}
+                onSearch={(text) => void controller.search(text)}
+                onClear={() => void controller.search('')}
+                onCancel={closeSearch}
+                showCancelButton={() => true}
+                autoFocus
+              />
+            ) : (
+              <SearchButton onOpen={() => setSearching(true)} />
+            )}
+            <StarredToggle controller={controller} />
+          </div>
+        }
+      />
+      <FilterBar controller={controller} />
+      <Body controller={controller} onOpen={handlers.open} onLongPress={handlers.longPress} />
+    </>
+  );
+}
