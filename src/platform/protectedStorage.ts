@@ -1,5 +1,3 @@
-import { gcm } from '@noble/ciphers/aes.js';
-
 /**
  * Storage for credentials, encrypted at rest. The Android build backs it with the platform's
  * secure storage; the web build encrypts with AES-256-GCM under a key kept in IndexedDB: a
@@ -50,6 +48,11 @@ interface SealedValue {
 
 const subtle = () => globalThis.crypto?.subtle;
 
+// Our own AES-GCM is needed only where Web Crypto is missing (a plain-http page off localhost), so
+// it loads on demand and stays out of the first screen's script.
+const ownGcm = async (key: Uint8Array, iv: Uint8Array) =>
+  (await import('@noble/ciphers/aes.js')).gcm(key, iv);
+
 async function newKey(): Promise<StoredKey> {
   const webCrypto = subtle();
   // Non-extractable: script can use the key but never read its bytes.
@@ -60,14 +63,14 @@ async function newKey(): Promise<StoredKey> {
 
 async function seal(key: StoredKey, plain: Uint8Array): Promise<SealedValue> {
   const iv = crypto.getRandomValues(new Uint8Array(12));
-  if (key instanceof Uint8Array) return { iv, data: gcm(key, iv).encrypt(plain) };
+  if (key instanceof Uint8Array) return { iv, data: (await ownGcm(key, iv)).encrypt(plain) };
   const webCrypto = subtle();
   if (!webCrypto) throw new Error('Web Crypto key without Web Crypto');
   return { iv, data: await webCrypto.encrypt({ name: 'AES-GCM', iv }, key, plain as BufferSource) };
 }
 
 async function unseal(key: StoredKey, sealed: SealedValue): Promise<Uint8Array> {
-  if (key instanceof Uint8Array) return gcm(key, sealed.iv).decrypt(new Uint8Array(sealed.data));
+  if (key instanceof Uint8Array) return (await ownGcm(key, sealed.iv)).decrypt(new Uint8Array(sealed.data));
   const webCrypto = subtle();
   if (!webCrypto) throw new Error('Web Crypto key without Web Crypto');
   const plain = await webCrypto.decrypt(
