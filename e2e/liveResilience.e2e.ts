@@ -88,6 +88,9 @@ test('the server killed mid-session and started again: the outage is shown, then
     await button.click();
     await expect(statusLine(page)).toHaveText('正在监听，请开始说话');
     await expect(cards.first()).toBeVisible({ timeout: 20_000 });
+    // The outage begins as the next sentence does, so that this sentence ends while the server is away.
+    const lastOf = (type: string) => wire.sent.findLastIndex((f) => f.type === type);
+    await expect.poll(() => lastOf('audio') > lastOf('flush')).toBe(true);
 
     await child.kill();
     await expect(statusLine(page)).toHaveText('网络已断开，正在重连…');

@@ -4,6 +4,7 @@
 // the others still run. Figures that load the app read the build in APP_DIR (default dist/).
 import { audioFiguresInChromium, gateAllocationsInNode, gateSpeedInNode } from './bench/audio';
 import { releaseToRequestInChromium, serverTurnTimes } from './bench/conversation';
+import { conversationRequestToAnswer, hundredLiveStreams, liveFlushToResult } from './bench/engines';
 import { liveOutageFigures } from './bench/liveOutage';
 import { livePageFigures } from './bench/livePage';
 import { doneToRequestInChromium, ocrOnServer } from './bench/ocr';
@@ -79,6 +80,21 @@ const figures: FigureEntry[] = [
     name: 'records page scrolling through 1,000 loaded records',
     budget: '60 frames per second',
     run: () => recordsPageFigures(),
+  },
+  {
+    name: 'live socket: flush → result, stand-in provider and demo engine',
+    budget: "stand-in provider: the server's own overhead within 10 ms; speech no longer delays a result",
+    run: () => liveFlushToResult(),
+  },
+  {
+    name: 'conversation endpoint: request → answer, stand-in provider and demo engine',
+    budget: "stand-in provider: the server's own overhead within 10 ms; speech no longer delays an answer",
+    run: () => conversationRequestToAnswer(),
+  },
+  {
+    name: 'live load: 100 streams on one server process (demo engine)',
+    budget: 'every result within 1 s of its flush (p99), its speech ready within 3 s (p95)',
+    run: () => hundredLiveStreams(),
   },
 ];
 

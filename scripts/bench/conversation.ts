@@ -80,33 +80,30 @@ export async function serverTurnTimes(seconds = [5, 60], runs = 5) {
       totalMs: totals.at(-1) ?? 0,
       recognizeMs: stages.recognizeMs,
       translateMs: stages.translateMs,
-      synthesizeMs: stages.synthesizeMs,
     };
   };
   try {
     const first = await turn(turnPcm(seconds[0]));
     const result: Record<string, unknown> = {
-      firstTurnMs: { total: round(first.totalMs), synthesize: first.synthesizeMs, of: `${seconds[0]} s` },
+      firstTurnMs: { total: round(first.totalMs), of: `${seconds[0]} s` },
     };
     for (const s of seconds) {
       const pcm = turnPcm(s);
       const times: Awaited<ReturnType<typeof turn>>[] = [];
       for (let i = 0; i < runs; i++) times.push(await turn(pcm));
-      const pick = (key: 'totalMs' | 'recognizeMs' | 'translateMs' | 'synthesizeMs') =>
+      const pick = (key: 'totalMs' | 'recognizeMs' | 'translateMs') =>
         round(median(times.map((t) => t[key])));
       const total = pick('totalMs');
       const stages = {
         recognize: pick('recognizeMs'),
         translate: pick('translateMs'),
-        synthesize: pick('synthesizeMs'),
       };
       result[`turnOf${s}s`] = {
         requestBytes: times[0].bodyBytes,
         totalMs: total,
         recognizeMs: stages.recognize,
         translateMs: stages.translate,
-        synthesizeMs: stages.synthesize,
-        readAndCheckBodyMs: round(total - stages.recognize - stages.translate - stages.synthesize),
+        readAndCheckBodyMs: round(total - stages.recognize - stages.translate),
       };
     }
     return result;

@@ -1,4 +1,6 @@
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
+import { loadProviderSettings, type ProviderSettings } from './engines/providerSettings';
 import { loadPaymentSettings, type PaymentSettings } from './member/paymentSettings';
 
 /** Server settings, from the environment; every one has a development default. */
@@ -32,6 +34,18 @@ export interface ServerConfig {
   recordNumber: string;
   /** A module exporting createEngine(config) for recognition, translation and synthesis; "" = demo engine. */
   engineModule: string;
+  /** The built-in engine: "demo" (offline) or "provider" (the speech and chat APIs of `provider`). */
+  engine: 'demo' | 'provider';
+  provider: ProviderSettings;
+  /** Child processes of the demo's speech synthesis. */
+  speechWorkers: number;
+  /**
+   * Speech syntheses under way or waiting at most; beyond that a result comes without speech
+   * rather than with speech that would be late (by default 16 per child: about 3 s of work).
+   */
+  speechQueueLimit: number;
+  /** How long a GET of speech still being synthesised waits for it. */
+  speechWaitMs: number;
   /** Largest live socket message handled; bigger ones get an error message. */
   liveMaxFrameBytes: number;
   /** Audio of an utterance after which a first, non-final result is sent; 0 = never. */
@@ -77,6 +91,7 @@ function positiveInt(text: string, fallback: number, zeroAllowed = false): numbe
 export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
   const dataDir = env('DATA_DIR', resolve(root, 'data'));
   const versionCode = Number(env('LATEST_VERSION_CODE', '1'));
+  const speechWorkers = positiveInt(env('SPEECH_WORKERS', ''), Math.max(1, availableParallelism() - 1));
   return {
     host: env('HOST', '127.0.0.1'),
     port: Number(env('PORT', '8080')),
@@ -100,6 +115,11 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
           },
     recordNumber: env('RECORD_NUMBER', '京ICP备2026000001号-1A'),
     engineModule: env('ENGINE_MODULE', ''),
+    engine: env('ENGINE', 'demo') === 'provider' ? 'provider' : 'demo',
+    provider: loadProviderSettings(),
+    speechWorkers,
+    speechQueueLimit: positiveInt(env('SPEECH_QUEUE_LIMIT', ''), 16 * speechWorkers),
+    speechWaitMs: positiveInt(env('SPEECH_WAIT_MS', ''), 15_000),
     liveMaxFrameBytes: positiveInt(env('LIVE_MAX_FRAME_BYTES', ''), 65_536),
     livePartialAfterMs: positiveInt(env('LIVE_PARTIAL_AFTER_MS', ''), 0, true),
     liveSessionsPerMinute: positiveInt(env('LIVE_SESSIONS_PER_MINUTE', ''), 30),

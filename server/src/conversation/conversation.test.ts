@@ -66,7 +66,6 @@ describe('POST /voice/conversation/translate', () => {
       bytes: 32000,
       recognizeMs: expect.any(Number),
       translateMs: expect.any(Number),
-      synthesizeMs: expect.any(Number),
     });
   });
 
@@ -129,11 +128,11 @@ describe('translateTurn', () => {
     synthesize: async () => ({ data: Buffer.from('mp3'), extension: 'mp3' }),
     ...overrides,
   });
-  const services = (e: TranslationEngine, log: Record<string, unknown>[] = []) => ({
-    engine: e,
-    saveSpeech: async () => '/tts/0123456789abcdef0123456789abcdef.mp3',
-    log: (entry: Record<string, unknown>) => log.push(entry),
-  });
+  const services = (
+    e: TranslationEngine,
+    log: Record<string, unknown>[] = [],
+    speechUrl = (text: string, lang: string): string | null => `/tts/${lang}-${text}.mp3`,
+  ) => ({ engine: e, speechUrl, log: (entry: Record<string, unknown>) => log.push(entry) });
 
   it('no speech heard: no answer, nothing translated or synthesised', async () => {
     const calls: string[] = [];
@@ -152,26 +151,23 @@ describe('translateTurn', () => {
     expect(calls).toEqual([]);
   });
 
-  it('speech that cannot be made leaves the answer without a link', async () => {
-    const log: Record<string, unknown>[] = [];
+  it('links the speech of the translation at once, without waiting for it', async () => {
     const e = engine({
-      synthesize: async () => {
-        throw new Error('espeak gone');
-      },
+      synthesize: () => new Promise(() => {}),
     });
-    expect((await translateTurn(services(e, log), request)).answer).toEqual({
+    expect((await translateTurn(services(e), request)).answer).toEqual({
       originalText: 'hello',
       translatedText: '你好(hello)',
-      audioUrl: null,
+      audioUrl: '/tts/zh-你好(hello).mp3',
     });
-    expect(log).toEqual([
-      expect.objectContaining({ event: 'conversation-engine-error', stage: 'synthesize' }),
-    ]);
   });
 
-  it('an engine without a voice answers a null link', async () => {
-    const e = engine({ synthesize: async () => null });
-    expect((await translateTurn(services(e), request)).answer?.audioUrl).toBeNull();
+  it('no speech to be had answers a null link', async () => {
+    const answer = await translateTurn(
+      services(engine({}), [], () => null),
+      request,
+    );
+    expect(answer.answer?.audioUrl).toBeNull();
   });
 
   it('a failing recogniser is the Chinese business error', async () => {

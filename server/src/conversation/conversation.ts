@@ -1,9 +1,9 @@
 import type { FastifyError } from 'fastify';
 import type { Area } from '../area';
+import { TRANSLATION_UNAVAILABLE } from '../engines/providerEngine';
 import { BusinessError, fail, ok } from '../envelope';
 import { findLanguage } from '../languages/catalogue';
-import { engineFor, type PcmAudio, type TranslationEngine } from '../live/engine';
-import { SpeechFiles } from '../live/speechFiles';
+import { engineFor, type PcmAudio, speechUrlFor, type TranslationEngine } from '../live/engine';
 
 export const CONVERSATION_PATH = '/voice/conversation/translate';
 export const SAMPLE_RATE = 16000;
@@ -13,7 +13,7 @@ export const SAMPLE_RATE = 16000;
  */
 export const CONVERSATION_BODY_LIMIT = 4 * 1024 * 1024;
 export const TOO_LONG_MESSAGE = '录音过长，请分段说话，每段不超过 90 秒';
-export const ENGINE_UNAVAILABLE = '语音识别或翻译暂时不可用，请稍后再试';
+export const ENGINE_UNAVAILABLE = TRANSLATION_UNAVAILABLE;
 
 export interface TurnRequest {
   audio: PcmAudio;
@@ -28,11 +28,10 @@ export interface TurnAnswer {
   audioUrl: string | null;
 }
 
-/** Milliseconds spent in each engine stage of a turn. */
+/** Milliseconds spent in each engine stage of a turn (speech is made in the background). */
 export interface TurnTimings {
   recognizeMs: number;
   translateMs: number;
-  synthesizeMs: number;
 }
 
 /** Decodes standard padded Base64, or null when the text is anything else. */
@@ -69,20 +68,20 @@ export function readTurnBody(body: unknown): TurnRequest {
 
 export interface TurnServices {
   engine: TranslationEngine;
-  /** Stores speech and answers its "/tts/…" link. */
-  saveSpeech(speech: { data: Buffer; extension: 'mp3' | 'wav' }): Promise<string>;
+  /** The "/tts/…" link of the text's speech, answered at once and synthesised in the background. */
+  speechUrl(text: string, lang: string): string | null;
   log(entry: Record<string, unknown>): void;
 }
 
 /**
- * One turn through the engine: recognise, translate, synthesise. A recogniser that hears nothing
- * gives no answer; speech that cannot be made leaves the answer without a link.
+ * One turn through the engine: recognise, translate, and a link to the speech, which is
+ * synthesised in the background. A recogniser that hears nothing gives no answer.
  */
 export async function translateTurn(
-  { engine, saveSpeech, log }: TurnServices,
+  { engine, speechUrl, log }: TurnServices,
   { audio, sourceLang, targetLang }: TurnRequest,
 ): Promise<{ answer: TurnAnswer | null; timings: TurnTimings }> {
-  const timings: TurnTimings = { recognizeMs: 0, translateMs: 0, synthesizeMs: 0 };
+  const timings: TurnTimings = { recognizeMs: 0, translateMs: 0 };
   let mark = performance.now();
   const lap = (stage: keyof TurnTimings) => {
     const now = performance.now();
@@ -101,16 +100,7 @@ export async function translateTurn(
     log({ event: 'conversation-engine-error', stage: 'recognize', error: String(error) });
     throw new BusinessError(500, ENGINE_UNAVAILABLE);
   }
-  let audioUrl: string | null = null;
-  if (translatedText) {
-    try {
-      const speech = await engine.synthesize(translatedText, targetLang);
-      audioUrl = speech ? await saveSpeech(speech) : null;
-    } catch (error) {
-      log({ event: 'conversation-engine-error', stage: 'synthesize', error: String(error) });
-    }
-    lap('synthesizeMs');
-  }
+  const audioUrl = translatedText ? speechUrl(translatedText, targetLang) : null;
   return { answer: { originalText, translatedText, audioUrl }, timings };
 }
 
@@ -120,9 +110,7 @@ const isTooLarge = (error: FastifyError) => error.code === 'FST_ERR_CTP_BODY_TOO
 export const conversationArea: Area = {
   migrations: [],
   register(app, context) {
-    const { config, log } = context;
-    // The live area serves this folder under /tts/; the turns' speech goes beside the live speech.
-    const speechFiles = new SpeechFiles(config.dataDir);
+    const { log } = context;
 
     app.post(
       CONVERSATION_PATH,
@@ -137,7 +125,11 @@ export const conversationArea: Area = {
       async (request) => {
         const turn = readTurnBody(request.body);
         const { answer, timings } = await translateTurn(
-          { engine: await engineFor(context), saveSpeech: (speech) => speechFiles.save(speech), log },
+          {
+            engine: await engineFor(context),
+            speechUrl: (text, lang) => speechUrlFor(context, text, lang),
+            log,
+          },
           turn,
         );
         log({ event: 'conversation-turn', bytes: turn.audio.pcm.length, ...timings });

@@ -1,5 +1,5 @@
 import type { PcmAudio, SynthesizedSpeech, TranslationEngine } from './engine';
-import { EspeakSynthesizer } from './espeakSynthesizer';
+import { EspeakSynthesizer, type SynthesisPoolOptions } from './espeakSynthesizer';
 
 /** What the demo engine can honestly say about an utterance: how long and how loud it was. */
 export interface Measurement {
@@ -73,7 +73,12 @@ export function parseMeasurement(text: string): Measurement | null {
  * translated), and the speech is real espeak-ng synthesis of the translation.
  */
 export class DemoEngine implements TranslationEngine {
-  private readonly synthesizer = new EspeakSynthesizer();
+  readonly speechFormat = 'mp3';
+  private readonly synthesizer: EspeakSynthesizer;
+
+  constructor(synthesis: Partial<SynthesisPoolOptions> = {}) {
+    this.synthesizer = new EspeakSynthesizer(synthesis);
+  }
 
   async recognize(audio: PcmAudio, sourceLang: string): Promise<string> {
     return describeMeasurement(measure(audio), sourceLang);

@@ -1,12 +1,21 @@
 // The speech synthesiser's own process: espeak-ng (the WebAssembly build from npm, GPL-3.0) turns
-// text into a WAV, lamejs encodes it as MP3. The server talks to it over the IPC channel only, so
-// the synthesiser is never linked into the server. Requests: {id, text, voice}; answers: {id, mp3}
-// or {id, error}.
-import { Mp3Encoder } from '@breezystack/lamejs';
+// text into a WAV, LAME (compiled to WebAssembly by wasm-media-encoders) encodes it as MP3. The server talks to it over the IPC channel only, so
+// the synthesiser is never linked into the server. The server sends one request at a time,
+// {text, voice}, and waits for its answer, {mp3} or {error}.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import ESpeakNg from 'espeak-ng';
+import { createMp3Encoder } from 'wasm-media-encoders';
+
+const WASM = readFileSync(
+  createRequire(import.meta.url)
+    .resolve('espeak-ng')
+    .replace(/\.js$/, '.wasm'),
+);
+/** Runs of one WebAssembly instance before it is renewed (its argument list grows with each run). */
+const RUNS_PER_INSTANCE = 200;
 
 const MP3_KBPS = 32;
-const FRAME = 1152;
 
 /** The 16-bit mono samples and rate of espeak-ng's WAV output. */
 function readWav(bytes) {
@@ -31,39 +40,117 @@ function readWav(bytes) {
   throw new Error('WAV without data');
 }
 
+/** One encoder for the life of the process, configured anew for each file. */
+const mp3 = await createMp3Encoder();
+
+/** MP3 of the samples. LAME in WebAssembly takes about a fifth of the time of LAME in JavaScript. */
 function encodeMp3({ samples, sampleRate }) {
-  const encoder = new Mp3Encoder(1, sampleRate, MP3_KBPS);
-  const parts = [];
-  for (let i = 0; i < samples.length; i += FRAME) {
-    const part = encoder.encodeBuffer(samples.subarray(i, i + FRAME));
-    if (part.length > 0) parts.push(part);
-  }
-  const last = encoder.flush();
-  if (last.length > 0) parts.push(last);
-  return Buffer.concat(parts.map((p) => Buffer.from(p.buffer, p.byteOffset, p.length)));
+  mp3.configure({ sampleRate, channels: 1, bitrate: MP3_KBPS });
+  const floats = new Float32Array(samples.length);
+  for (let i = 0; i < samples.length; i++) floats[i] = samples[i] / 32768;
+  // The encoder owns the arrays it answers: each is copied before the next call.
+  const body = Buffer.from(mp3.encode([floats]));
+  return Buffer.concat([body, Buffer.from(mp3.finalize())]);
 }
+
+/**
+ * One espeak-ng WebAssembly instance that runs its command line again and again: making an
+ * instance costs about 50 ms, a run on a warm one about 20 ms. Its getopt keeps the position where
+ * the previous run stopped reading options (a static that main never resets), so each run's
+ * options are placed at that position, after fillers that are never read.
+ */
+class Espeak {
+  static async create() {
+    let exports;
+    const module = await ESpeakNg({
+      noInitialRun: true,
+      print: () => {},
+      printErr: () => {},
+      instantiateWasm(imports, done) {
+        WebAssembly.instantiate(WASM, imports).then(({ instance, module: compiled }) => {
+          exports = instance.exports;
+          done(instance, compiled);
+        });
+        return {};
+      },
+    });
+    return new Espeak(module, exports);
+  }
+
+  constructor(module, exports) {
+    this.module = module;
+    this.exports = exports;
+    this.optind = 1;
+    this.runs = 0;
+  }
+
+  /** The WAV of the text in the voice. The text goes in through a file, never as an argument. */
+  speak(text, voice) {
+    const { module, exports } = this;
+    this.runs++;
+    module.FS.writeFile('/in.txt', text);
+    try {
+      module.FS.unlink('/out.wav');
+    } catch {}
+    const args = [
+      'espeak-ng',
+      ...new Array(this.optind - 1).fill('-'),
+      '-v',
+      voice,
+      '-w',
+      '/out.wav',
+      '-f',
+      '/in.txt',
+    ];
+    const encoder = new TextEncoder();
+    const pointers = args.map((arg) => {
+      const bytes = encoder.encode(`${arg}\0`);
+      const at = exports.malloc(bytes.length);
+      module.HEAPU8.set(bytes, at);
+      return at;
+    });
+    const argv = exports.malloc(4 * (pointers.length + 1));
+    const words = new Uint32Array(module.HEAPU8.buffer, argv, pointers.length + 1);
+    words.set([...pointers, 0]);
+    let status;
+    try {
+      status = exports.__main_argc_argv(args.length, argv);
+    } finally {
+      for (const at of pointers) exports.free(at);
+      exports.free(argv);
+    }
+    this.optind = args.length;
+    if (status !== 0) throw new Error(`espeak-ng exited with ${status}`);
+    return module.FS.readFile('/out.wav');
+  }
+}
+
+let espeak = null;
 
 async function synthesize(text, voice) {
-  // The text goes in through a file, never through the command line, so it cannot be read as options.
-  const module = await ESpeakNg({
-    arguments: ['-v', voice, '-w', '/out.wav', '-f', '/in.txt'],
-    preRun: [(m) => m.FS.writeFile('/in.txt', text)],
-    print: () => {},
-    printErr: () => {},
-  });
-  return encodeMp3(readWav(module.FS.readFile('/out.wav')));
+  if (!espeak || espeak.runs >= RUNS_PER_INSTANCE) espeak = await Espeak.create();
+  try {
+    return encodeMp3(readWav(espeak.speak(text, voice)));
+  } catch (error) {
+    espeak = null; // a fresh instance for the next request
+    throw error;
+  }
 }
 
-// One request at a time, in arrival order.
-let queue = Promise.resolve();
-process.on('message', (request) => {
-  queue = queue.then(async () => {
-    try {
-      const mp3 = await synthesize(String(request.text), String(request.voice));
-      process.send?.({ id: request.id, mp3 });
-    } catch (error) {
-      process.send?.({ id: request.id, error: error instanceof Error ? error.message : String(error) });
-    }
-  });
+/** Sends to the server unless it has gone (then there is no one to tell). */
+function answer(message) {
+  if (process.connected) process.send?.(message, () => {});
+}
+
+process.on('message', async (request) => {
+  try {
+    answer({ mp3: await synthesize(String(request.text), String(request.voice)) });
+  } catch (error) {
+    answer({ error: error instanceof Error ? error.message : String(error) });
+  }
 });
 process.on('disconnect', () => process.exit(0));
+
+// Ready once the synthesiser is loaded, so that no request's time limit runs while it loads.
+espeak = await Espeak.create();
+answer({ ready: true });

@@ -78,6 +78,43 @@ class Client {
   }
 }
 
+/** An engine module (ENGINE_MODULE) with the given source. */
+function engineModule(source: string): string {
+  const module = join(mkdtempSync(join(tmpdir(), 'velotra-engine-')), 'engine.mjs');
+  writeFileSync(module, source);
+  return module;
+}
+
+/**
+ * A server whose recognition waits until the test releases it; `recognizing` resolves when the
+ * first recognition has begun.
+ */
+async function startHeldServer() {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const recognizing = new Promise<void>((resolve) => {
+    (globalThis as Record<string, unknown>).__velotraHeldEngine = { held, recognizing: resolve };
+  });
+  const gated = await start({
+    engineModule: engineModule(`export function createEngine() {
+      return {
+        async recognize(audio) {
+          const { held, recognizing } = globalThis.__velotraHeldEngine;
+          recognizing();
+          await held;
+          return 'heard ' + audio.pcm.length;
+        },
+        async translate(text) { return text; },
+        async synthesize() { return null; },
+        canSynthesize() { return false; },
+      };
+    }`),
+  });
+  return { gated, recognizing, release };
+}
+
 const newSession = async (server: Running): Promise<string> =>
   ((await (await fetch(`${server.base}/voice/session/new`)).json()) as { data: { sessionId: string } }).data
     .sessionId;
@@ -242,25 +279,65 @@ describe('the live socket', () => {
     expect((await fetch(`${server.base}/voice/session/new`)).status).toBe(200);
   });
 
-  it('results made while the connection is away arrive after the reconnect', async () => {
-    const id = await newSession(server);
-    const first = await Client.open(`${server.ws}/ws/audio/${id}`);
-    first.send(startFor(id));
-    first.send(audio(id, tone(512)));
-    first.send({ type: 'flush', sessionId: id });
-    const gone = new Promise((resolve) => first.socket.once('close', resolve));
-    first.close();
-    await gone;
-    const second = await Client.open(`${server.ws}/ws/audio/${id}`);
-    // No new start: audio on the new connection belongs to the same session.
-    second.send(audio(id, tone(256)));
-    second.send({ type: 'flush', sessionId: id });
-    await second.frames(2);
-    expect(second.messages().map((m) => [m.segmentId, m.endTime])).toEqual([
-      [1, 512],
-      [2, 768],
-    ]);
-    second.close();
+  it('a result made after its connection dropped arrives on the reconnected one, numbering going on', async () => {
+    // Recognition waits for the test, so the first result is made only once the first connection is gone.
+    const { gated, recognizing, release } = await startHeldServer();
+    try {
+      const id = await newSession(gated);
+      const first = await Client.open(`${gated.ws}/ws/audio/${id}`);
+      first.send(startFor(id));
+      first.send(audio(id, tone(512)));
+      first.send({ type: 'flush', sessionId: id });
+      await recognizing;
+      const gone = new Promise((resolve) => first.socket.once('close', resolve));
+      first.close();
+      await gone;
+      const second = await Client.open(`${gated.ws}/ws/audio/${id}`);
+      // No new start: audio on the new connection belongs to the same session.
+      second.send(audio(id, tone(256)));
+      second.send('ping');
+      await second.frames(1);
+      release();
+      second.send({ type: 'flush', sessionId: id });
+      await second.frames(3);
+      expect(second.messages().map((m) => [m.segmentId, m.endTime, m.originalText])).toEqual([
+        [1, 512, 'heard 16384'],
+        [2, 768, 'heard 8192'],
+      ]);
+      second.close();
+    } finally {
+      await gated.app.close();
+    }
+  }, 30_000);
+});
+
+describe('a session far behind', () => {
+  it('drops new utterances with a clear error while eight wait for recognition, then goes on', async () => {
+    const { gated, recognizing, release } = await startHeldServer();
+    try {
+      const id = await newSession(gated);
+      const client = await Client.open(`${gated.ws}/ws/audio/${id}`);
+      client.send(startFor(id));
+      for (let i = 0; i < 10; i++) {
+        client.send(audio(id, tone(256)));
+        client.send({ type: 'flush', sessionId: id });
+      }
+      await recognizing;
+      await client.frames(2);
+      const busy = { type: 'error', message: '处理繁忙，这段语音未能识别，请稍后再说' };
+      expect(client.messages()).toEqual([busy, busy]);
+      release();
+      await client.frames(10);
+      expect(
+        client
+          .messages()
+          .slice(2)
+          .map((m) => m.segmentId),
+      ).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+      client.close();
+    } finally {
+      await gated.app.close();
+    }
   }, 30_000);
 });
 
@@ -280,10 +357,7 @@ describe('/tts/', () => {
 
 describe('the engine setting', () => {
   it('ENGINE_MODULE plugs in another engine; a failing recogniser gives an error and the session goes on', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'velotra-engine-'));
-    const module = join(dir, 'engine.mjs');
-    writeFileSync(
-      module,
+    const module = engineModule(
       `let calls = 0;
        export function createEngine() {
          return {
@@ -294,6 +368,7 @@ describe('the engine setting', () => {
        }`,
     );
     const custom = await start({ engineModule: module });
+    // Its speech is asked for in the background: the link answers 404, as synthesis gave nothing.
     try {
       const id = await newSession(custom);
       const client = await Client.open(`${custom.ws}/ws/audio/${id}`);
@@ -305,8 +380,11 @@ describe('the engine setting', () => {
       await client.frames(2);
       expect(client.messages()).toEqual([
         { type: 'error', message: '语音识别或翻译暂时不可用，请稍后再试' },
-        expect.objectContaining({ originalText: 'en:16384', translatedText: 'en:16384→zh', audioUrl: null }),
+        expect.objectContaining({ originalText: 'en:16384', translatedText: 'en:16384→zh' }),
       ]);
+      const link = String(client.messages()[1].audioUrl);
+      expect(link).toMatch(/^\/tts\/[0-9a-f]{32}\.mp3$/);
+      expect((await fetch(custom.base + link)).status).toBe(404);
       client.close();
     } finally {
       await custom.app.close();

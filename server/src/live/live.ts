@@ -1,12 +1,11 @@
 import websocket from '@fastify/websocket';
 import type { Area } from '../area';
 import { BusinessError, ok } from '../envelope';
-import { closeEngine, engineFor } from './engine';
+import { closeEngine, engineFor, speechFor } from './engine';
 import { readClientMessage } from './liveMessages';
 import { LiveSessions } from './liveSessions';
 import { LIVE_SESSIONS_MIGRATION, SqliteSessionStore } from './sessionStore';
 import { SPEECH_RELEASE_MIGRATION, startSpeechCleanup } from './speechCleanup';
-import { SpeechFiles } from './speechFiles';
 
 /** Frames this much over the message limit are not even read: the socket closes (code 1009). */
 const HARD_LIMIT_FACTOR = 4;
@@ -21,11 +20,11 @@ export const liveArea: Area = {
   migrations: [LIVE_SESSIONS_MIGRATION, SPEECH_RELEASE_MIGRATION],
   async register(app, context) {
     const { config, log, db } = context;
-    const speechFiles = new SpeechFiles(config.dataDir);
+    const speechFiles = speechFor(context);
     const sessions = new LiveSessions(
       {
         engine: () => engineFor(context),
-        saveSpeech: (speech) => speechFiles.save(speech),
+        speechUrl: (text, lang, voice) => speechFiles.urlFor(text, lang, voice),
         log,
         partialAfterMs: config.livePartialAfterMs,
       },

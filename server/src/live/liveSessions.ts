@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { PcmAudio, SynthesizedSpeech, TranslationEngine } from './engine';
+import type { PcmAudio, TranslationEngine } from './engine';
 import { MemorySessionStore, type SessionStore, type StoredSession } from './sessionStore';
 
 export const SAMPLE_RATE = 16000;
@@ -8,14 +8,17 @@ const BYTES_PER_MS = (SAMPLE_RATE * 2) / 1000;
 export const MAX_UTTERANCE_MS = 60_000;
 /** Results kept for a session whose connection is away (until it reconnects). */
 const OUTBOX_LIMIT = 20;
+/** Utterances waiting for recognition per session; a session far behind drops new ones. */
+const BACKLOG_LIMIT = 8;
+const BACKLOG_FULL = '处理繁忙，这段语音未能识别，请稍后再说';
 export const IDLE_SESSION_MS = 30 * 60_000;
 /** A stored session's expiry is moved on at most this often while it is in use. */
 const EXPIRY_REFRESH_MS = 60_000;
 
 export interface LiveServices {
   engine(): Promise<TranslationEngine>;
-  /** Stores speech and answers its "/tts/…" link. */
-  saveSpeech(speech: SynthesizedSpeech): Promise<string>;
+  /** The "/tts/…" link of the text's speech, answered at once and synthesised in the background. */
+  speechUrl(text: string, lang: string, voice: string | undefined): string | null;
   log(entry: Record<string, unknown>): void;
   partialAfterMs: number;
 }
@@ -48,6 +51,7 @@ export class LiveSession {
   private nextSegmentId = 1;
   private utterance: Utterance | null = null;
   private queue: Promise<void> = Promise.resolve();
+  private backlog = 0;
 
   private expiryRefreshedAt = 0;
 
@@ -160,6 +164,12 @@ export class LiveSession {
   }
 
   private process(u: Utterance, isFinal: boolean): void {
+    if (this.backlog >= BACKLOG_LIMIT) {
+      this.services.log({ event: 'live-backlog-full', sessionId: this.id });
+      this.deliver({ type: 'error', message: BACKLOG_FULL });
+      return;
+    }
+    this.backlog++;
     u.segmentId ??= this.nextSegmentId++;
     if (!isFinal) u.partialSent = true;
     const audio: PcmAudio = { pcm: Buffer.concat(u.chunks, u.bytes), sampleRate: SAMPLE_RATE };
@@ -169,7 +179,7 @@ export class LiveSession {
       startTime: Math.round(u.startMs),
       endTime: Math.round(u.startMs + u.bytes / BYTES_PER_MS),
     };
-    this.queue = this.queue.then(async () => {
+    const answer = async () => {
       let originalText: string;
       let translatedText: string;
       try {
@@ -183,8 +193,9 @@ export class LiveSession {
         this.deliver({ type: 'error', message: '语音识别或翻译暂时不可用，请稍后再试' });
         return;
       }
-      let audioUrl: string | null = null;
-      if (isFinal && translatedText) audioUrl = await this.synthesize(translatedText, targetLang, voice);
+      // The result goes out now; its speech is synthesised behind the link.
+      const audioUrl =
+        isFinal && translatedText ? this.services.speechUrl(translatedText, targetLang, voice) : null;
       this.deliver({
         type: 'result',
         sessionId: this.id,
@@ -196,19 +207,13 @@ export class LiveSession {
         endTime: segment.endTime,
         isFinal,
       });
-    });
-  }
-
-  private async synthesize(text: string, lang: string, voice: string | undefined): Promise<string | null> {
-    try {
-      const engine = await this.services.engine();
-      const speech = await engine.synthesize(text, lang, voice);
-      return speech ? await this.services.saveSpeech(speech) : null;
-    } catch (error) {
-      // The segment still arrives, only without speech.
-      this.services.log({ event: 'live-engine-error', stage: 'synthesize', error: String(error) });
-      return null;
-    }
+    };
+    this.queue = this.queue
+      .then(answer)
+      .catch((error) => this.services.log({ event: 'live-error', error: String(error) }))
+      .finally(() => {
+        this.backlog--;
+      });
   }
 }
 

@@ -1,10 +1,10 @@
-import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { createHmac, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync } from 'node:fs';
 import { readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import type { SynthesizedSpeech } from './engine';
+import type { SynthesizedSpeech, TranslationEngine } from './engine';
 
 export const TTS_PREFIX = '/tts/';
 /** Names the server gives its speech files; nothing else under /tts/ is ever served. */
@@ -17,24 +17,119 @@ export function speechFileOf(link: string | null | undefined): string | null {
   return link ? (LINK_FILE.exec(link)?.[1] ?? null) : null;
 }
 
+/** Speech links remembered, so that the same text in the same voice is synthesised once. */
+const CACHE_SIZE = 1000;
+
+export interface SpeechOptions {
+  engine(): Promise<TranslationEngine>;
+  log(entry: Record<string, unknown>): void;
+  /** Syntheses under way or waiting at most; beyond that a text gets no speech. */
+  queueLimit: number;
+  /** How long a GET of speech still being synthesised waits for it. */
+  waitMs: number;
+}
+
+interface Job {
+  /** Resolves true once the file is on disk, false when there is no speech. */
+  done: Promise<boolean>;
+  settled: boolean;
+}
+
 /**
- * Synthesised speech on disk (DATA_DIR/tts) and its serving under /tts/. Every file gets a
- * random name, so links cannot be guessed from one another, and requests for any other name are
- * answered 404 before the file system is consulted.
+ * Synthesised speech, made in the background. `urlFor` answers a "/tts/…" link at once and
+ * synthesises its file behind it, so nothing waits for speech but the GET of that link: it is held
+ * until the file is ready (at most `waitMs`) and then served, or answered 404 when synthesis
+ * failed. Files live in DATA_DIR/tts and keep being served after a restart. Names are a keyed hash
+ * of voice, language and text: the same text is synthesised once, and links cannot be guessed
+ * from the text or from one another.
  */
 export class SpeechFiles {
   readonly dir: string;
+  private readonly secret = randomBytes(32);
+  private readonly jobs = new Map<string, Job>();
+  private pending = 0;
+  private engine: TranslationEngine | null = null;
 
-  constructor(dataDir: string) {
+  constructor(
+    dataDir: string,
+    private readonly options: SpeechOptions,
+  ) {
     this.dir = join(dataDir, 'tts');
     mkdirSync(this.dir, { recursive: true });
+    // Known before the first link is given, so that an engine without a voice gets none at all.
+    options.engine().then(
+      (engine) => {
+        this.engine = engine;
+      },
+      () => {},
+    );
   }
 
-  /** Stores the speech and answers its link, a bare "/tts/…" path. */
-  async save(speech: SynthesizedSpeech): Promise<string> {
-    const name = `${randomBytes(16).toString('hex')}.${speech.extension}`;
-    await writeFile(join(this.dir, name), speech.data);
+  /** Syntheses under way or waiting now. */
+  get inProgress(): number {
+    return this.pending;
+  }
+
+  /**
+   * The link of the text's speech, synthesised in the background; null when there is nothing to
+   * say, the engine has no voice for the language, or too much speech is waiting already.
+   */
+  urlFor(text: string, lang: string, voice?: string): string | null {
+    if (text.trim() === '') return null;
+    if (this.engine?.canSynthesize?.(lang, voice) === false) return null;
+    const extension = this.engine?.speechFormat ?? 'mp3';
+    const name = `${createHmac('sha256', this.secret)
+      .update(`${lang}\n${voice ?? ''}\n${text}`)
+      .digest('hex')
+      .slice(0, 32)}.${extension}`;
+    const known = this.jobs.get(name);
+    // A made file can be gone since (its record deleted, swept): then it is made anew.
+    if (known && !(known.settled && !existsSync(join(this.dir, name)))) {
+      // Most recently used last, so the oldest link is the one forgotten.
+      this.jobs.delete(name);
+      this.jobs.set(name, known);
+      return TTS_PREFIX + name;
+    }
+    if (this.pending >= this.options.queueLimit) {
+      this.options.log({ event: 'speech-queue-full', pending: this.pending });
+      return null;
+    }
+    const job: Job = { settled: false, done: Promise.resolve(false) };
+    job.done = this.synthesize(name, text, lang, voice).finally(() => {
+      job.settled = true;
+    });
+    this.jobs.set(name, job);
+    if (this.jobs.size > CACHE_SIZE) {
+      for (const [old, oldJob] of this.jobs) {
+        if (this.jobs.size <= CACHE_SIZE) break;
+        if (oldJob.settled) this.jobs.delete(old);
+      }
+    }
     return TTS_PREFIX + name;
+  }
+
+  private async synthesize(name: string, text: string, lang: string, voice?: string): Promise<boolean> {
+    this.pending++;
+    const started = performance.now();
+    try {
+      const engine = await this.options.engine();
+      this.engine = engine;
+      const speech: SynthesizedSpeech | null = await engine.synthesize(text, lang, voice);
+      if (!speech) throw new Error(`no voice for ${lang}`);
+      await writeFile(join(this.dir, name), speech.data);
+      return true;
+    } catch (error) {
+      // Forgotten, so that a later result with the same text tries again.
+      this.jobs.delete(name);
+      this.options.log({
+        event: 'speech-error',
+        error: String(error),
+        ms: Math.round(performance.now() - started),
+      });
+      return false;
+    } finally {
+      this.pending--;
+    }
   }
 
   /**
@@ -63,15 +158,44 @@ export class SpeechFiles {
     if (name) await rm(join(this.dir, name), { force: true });
   }
 
+  /** Waits for the named file while it is being synthesised: true when it can be served. */
+  private async ready(name: string): Promise<boolean | 'late'> {
+    const job = this.jobs.get(name);
+    if (!job || job.settled) return job ? job.done : true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), this.options.waitMs);
+    });
+    try {
+      return await Promise.race([job.done, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   async register(app: FastifyInstance): Promise<void> {
-    await app.register(fastifyStatic, {
-      root: this.dir,
-      prefix: TTS_PREFIX,
-      decorateReply: false,
-      index: false,
-      allowedPath: (pathName) => FILE_NAME.test(pathName),
-      maxAge: '365d',
-      immutable: true,
+    await app.register(async (scope) => {
+      scope.addHook('onRequest', async (request, reply) => {
+        const name = request.url.slice(TTS_PREFIX.length).split('?')[0];
+        if (!FILE_NAME.test(name)) return;
+        const ready = await this.ready(name);
+        if (ready === 'late') {
+          return reply
+            .status(503)
+            .header('Retry-After', '2')
+            .send({ code: 503, message: '语音仍在合成，请稍后再试', data: null });
+        }
+        if (!ready) return reply.status(404).send({ code: 404, message: '语音合成失败', data: null });
+      });
+      await scope.register(fastifyStatic, {
+        root: this.dir,
+        prefix: TTS_PREFIX,
+        decorateReply: false,
+        index: false,
+        allowedPath: (pathName) => FILE_NAME.test(pathName),
+        maxAge: '365d',
+        immutable: true,
+      });
     });
   }
 }

@@ -1,4 +1,5 @@
 import type { Area } from '../area';
+import { TRANSLATION_UNAVAILABLE } from '../engines/providerEngine';
 import { BusinessError, fail, ok } from '../envelope';
 import { findLanguage } from '../languages/catalogue';
 import { engineFor } from '../live/engine';
@@ -91,8 +92,13 @@ export const ocrArea: Area = {
       }
       if (recognised === '') return ok({ originalText: '', translatedText: '' });
 
-      const engine = await engineFor(context);
-      const translated = await engine.translate(recognised, sourceLang, targetLang);
+      let translated: string;
+      try {
+        translated = await (await engineFor(context)).translate(recognised, sourceLang, targetLang);
+      } catch (error) {
+        log({ event: 'ocr-translate-failed', error: error instanceof Error ? error.message : String(error) });
+        throw new BusinessError(500, TRANSLATION_UNAVAILABLE);
+      }
 
       if (user) {
         try {

@@ -1,0 +1,95 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { QueueFullError } from '../engines/callQueue';
+import { EspeakSynthesizer } from './espeakSynthesizer';
+
+// A stand-in for the espeak-ng child: answers the text's bytes after the milliseconds the text
+// names ("slow 200"), never answers "hang", and exits on "crash". With BROKEN set it never starts.
+const CHILD = join(mkdtempSync(join(tmpdir(), 'velotra-espeak-')), 'child.mjs');
+writeFileSync(
+  CHILD,
+  `if (process.env.BROKEN) process.exit(1);
+   process.on('message', ({ text }) => {
+     if (text === 'hang') return;
+     if (text === 'crash') process.exit(3);
+     const ms = Number(/^slow (\\d+)/.exec(text)?.[1] ?? 0);
+     setTimeout(() => process.send({ mp3: new TextEncoder().encode(text + ' ' + process.pid) }), ms);
+   });
+   process.on('disconnect', () => process.exit(0));
+   process.send({ ready: true });`,
+);
+
+let pool: EspeakSynthesizer;
+const start = (options: { workers: number; queueLimit?: number; timeoutMs?: number }) => {
+  pool = new EspeakSynthesizer({ queueLimit: 10, timeoutMs: 5000, ...options, childPath: CHILD });
+  return pool;
+};
+const say = (text: string) =>
+  pool.synthesize(text, 'en').then(
+    (mp3) => String(mp3).split(' ').slice(0, -1).join(' '),
+    (error: Error) => `failed: ${error.message}`,
+  );
+afterEach(() => pool.close());
+
+describe('the speech synthesis pool', () => {
+  it('works on requests side by side, one per child, never more children than it may have', async () => {
+    start({ workers: 3 });
+    const texts = ['slow 150 a', 'slow 150 b', 'slow 150 c', 'slow 150 d', 'e', 'f'];
+    const answers = texts.map((text) => pool.synthesize(text, 'en'));
+    expect(pool.size).toBe(3);
+    const pids = new Set((await Promise.all(answers)).map((mp3) => String(mp3).split(' ').at(-1)));
+    expect(pids.size).toBe(3);
+  });
+
+  it('times a request from when its child starts on it, not from when it was queued', async () => {
+    start({ workers: 1, timeoutMs: 400 });
+    expect(await Promise.all(['slow 250 a', 'slow 250 b', 'slow 250 c'].map(say))).toEqual([
+      'slow 250 a',
+      'slow 250 b',
+      'slow 250 c',
+    ]);
+  });
+
+  it('fails only the request that hangs or crashes its child; the others are answered', async () => {
+    start({ workers: 2, timeoutMs: 300 });
+    expect(await Promise.all(['hang', 'a', 'crash', 'b', 'slow 100 c', 'd'].map(say))).toEqual([
+      'failed: speech synthesis timed out',
+      'a',
+      'failed: speech synthesiser stopped',
+      'b',
+      'slow 100 c',
+      'd',
+    ]);
+  });
+
+  it('refuses at once what its full queue cannot take', async () => {
+    // Requests wait while the child starts, so both count against the queue.
+    start({ workers: 1, queueLimit: 2, timeoutMs: 300 });
+    const hung = say('hang');
+    const queued = say('a');
+    await expect(pool.synthesize('b', 'en')).rejects.toBeInstanceOf(QueueFullError);
+    expect([await hung, await queued]).toEqual(['failed: speech synthesis timed out', 'a']);
+  });
+
+  it('fails what waits when its child cannot start', async () => {
+    process.env.BROKEN = '1';
+    try {
+      start({ workers: 2 });
+      expect(await Promise.all(['a', 'b', 'c'].map(say))).toEqual([
+        'failed: speech synthesiser did not start',
+        'failed: speech synthesiser did not start',
+        'failed: speech synthesiser did not start',
+      ]);
+    } finally {
+      delete process.env.BROKEN;
+    }
+  });
+
+  it('has no speech for nothing to say', async () => {
+    start({ workers: 1 });
+    expect(await pool.synthesize('  ', 'en')).toBeNull();
+    expect(pool.size).toBe(0);
+  });
+});
