@@ -77,7 +77,8 @@ export async function ocrOnServer(warmRuns = 5) {
 }
 
 // Page-side instrumentation, passed as text (tsx would wrap a function in helpers the page lacks):
-// the time of the tap on "完成" and the time the OCR request is handed to fetch.
+// the time of the tap on "完成" and the time the OCR request is handed to the browser (a body
+// this large travels as an upload, through XMLHttpRequest, elsewhere through fetch).
 const TIME_DONE_TO_REQUEST = `(() => {
   window.__photoTimes = [];
   let tapped;
@@ -85,13 +86,26 @@ const TIME_DONE_TO_REQUEST = `(() => {
     const button = event.target.closest && event.target.closest('button');
     if (button && button.textContent === '完成') tapped = performance.now();
   }, true);
-  const nativeFetch = window.fetch;
-  window.fetch = function (input, init) {
-    if (String(input).endsWith('/app-ocr/translate') && tapped !== undefined) {
+  const leaving = (url) => {
+    if (String(url).endsWith('/app-ocr/translate') && tapped !== undefined) {
       window.__photoTimes.push(performance.now() - tapped);
       tapped = undefined;
     }
+  };
+  const nativeFetch = window.fetch;
+  window.fetch = function (input) {
+    leaving(input);
     return nativeFetch.apply(this, arguments);
+  };
+  const nativeOpen = XMLHttpRequest.prototype.open;
+  const nativeSend = XMLHttpRequest.prototype.send;
+  XMLHttpRequest.prototype.open = function (method, url) {
+    this.__url = url;
+    return nativeOpen.apply(this, arguments);
+  };
+  XMLHttpRequest.prototype.send = function () {
+    leaving(this.__url);
+    return nativeSend.apply(this, arguments);
   };
 })()`;
 
@@ -111,6 +125,8 @@ export async function doneToRequestInChromium(runs = 9) {
         const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true });
         const page = await context.newPage();
         await page.addInitScript(TIME_DONE_TO_REQUEST);
+        // A first launch would stop at the privacy consent before the camera page.
+        await page.addInitScript("localStorage.setItem('velotra.agreed_privacy', 'true')");
         // The answer itself is not what is measured: it comes back at once.
         await page.route('**/app-ocr/translate', (route) =>
           route.fulfill({

@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, mkdirSync, symlinkSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, rmSync, symlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 
@@ -46,6 +46,8 @@ export class OcrLanguages {
       if (!source) continue;
       const target = join(this.langPath, `${code}.traineddata.gz`);
       if (!existsSync(target)) {
+        // A link into a node_modules that has moved or gone answers "absent" but still stands.
+        rmSync(target, { force: true });
         try {
           symlinkSync(source, target);
         } catch {
