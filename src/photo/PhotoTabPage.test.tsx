@@ -39,15 +39,17 @@ describe('PhotoTabPage', () => {
   });
 
   it.each([
-    ['denied', false],
-    ['permanentlyDenied', true],
-    [undefined, false],
+    ['denied', '需要相机权限才能拍照', false],
+    ['permanentlyDenied', '需要相机权限才能拍照', true],
+    [undefined, '需要相机权限才能拍照', false],
+    ['noDevice', '未找到可用的相机', false],
+    ['deviceBusy', '相机被占用或无法使用', false],
   ] as const)(
-    '%s: "需要相机权限才能拍照", no page; system settings only when denied for good',
-    async (answer, settings) => {
+    '%s: "%s", no page; system settings only when denied for good',
+    async (answer, message, settings) => {
       const { permissions, navigator, overlays } = renderTab(answer);
       await shoot();
-      expect(overlays.toastMessage.value).toMatchObject({ text: '需要相机权限才能拍照', style: 'error' });
+      expect(overlays.toastMessage.value).toMatchObject({ text: message, style: 'error' });
       expect(navigator.push).not.toHaveBeenCalled();
       expect(permissions.openAppSettings).toHaveBeenCalledTimes(settings ? 1 : 0);
     },

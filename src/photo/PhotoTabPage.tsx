@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { useAlive, useApp } from '../app/appContext';
+import { DEVICE_PROBLEMS } from '../audio/ensurePermission';
 import type { PermissionRequestResult } from '../platform/permissions';
 import { DEFAULT_PAIRS, type LanguagePair, swapPhotoPair } from '../records/languagePairs';
 import { AppBar } from '../ui/AppBar';
@@ -79,6 +80,11 @@ export default function PhotoTabPage() {
     if (!alive()) return;
     if (status === 'granted') {
       if (navigator.shellShown) void navigator.push(cameraLocation(pair));
+      return;
+    }
+    // A missing or busy camera is no refusal: asking for the permission would not help.
+    if (status === 'noDevice' || status === 'deviceBusy') {
+      overlays.toastError(DEVICE_PROBLEMS.camera[status]);
       return;
     }
     overlays.toastError(CAMERA_REFUSED);
