@@ -55,6 +55,16 @@ describe('PhotoTabPage', () => {
     },
   );
 
+  it('a second tap while the system is asked opens no second camera page', async () => {
+    const { navigator } = renderTab('granted');
+    const button = screen.getByRole('button', { name: '拍照' });
+    await act(async () => {
+      fireEvent.click(button);
+      fireEvent.click(button);
+    });
+    expect(navigator.push).toHaveBeenCalledTimes(1);
+  });
+
   it('swap: refused while the source is "自动检测", else the two exchange', () => {
     const { overlays } = renderTab('granted');
     const swap = screen.getByRole('button', { name: '交换语言' });

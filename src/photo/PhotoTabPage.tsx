@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { useAlive, useApp } from '../app/appContext';
 import { DEVICE_PROBLEMS } from '../audio/ensurePermission';
 import type { PermissionRequestResult } from '../platform/permissions';
@@ -69,13 +69,20 @@ export default function PhotoTabPage() {
     else setPair(outcome.pair);
   };
 
+  const asking = useRef(false);
+
   // Asked of the system directly, without the explanation dialog.
   const openCamera = async () => {
+    // A second tap while the system is asked would open a second camera page.
+    if (asking.current) return;
+    asking.current = true;
     let status: PermissionRequestResult | undefined;
     try {
       status = await platform.permissions.request('camera');
     } catch {
       status = undefined;
+    } finally {
+      asking.current = false;
     }
     if (!alive()) return;
     if (status === 'granted') {
