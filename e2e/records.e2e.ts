@@ -138,6 +138,11 @@ test('a search finds a record by a word of its translation; a kept record is lis
   await field.fill('weather');
   await field.press('Enter');
   await expect(cards(page)).toHaveText([/今天天气怎么样/]);
+  await field.fill('');
+  await expect(cards(page)).toHaveCount(3);
+  await field.fill('谢谢');
+  await field.press('Enter');
+  await expect(cards(page)).toHaveText([/Thank you/]);
   await bar.getByText('取消').click();
   await expect(cards(page)).toHaveCount(3);
 

@@ -324,7 +324,11 @@ export default function RecordsPage() {
                 className="records-search"
                 placeholder="搜索记录"
                 value={draft}
-                onChange={setDraft}
+                onChange={(text) => {
+                  setDraft(text);
+                  // A field emptied by hand is a cleared search as much as one cleared by its button.
+                  if (text.trim() === '') void controller.search('');
+                }}
                 onSearch={(text) => void controller.search(text)}
                 onClear={() => void controller.search('')}
                 onCancel={closeSearch}
