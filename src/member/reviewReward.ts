@@ -79,7 +79,7 @@ export class ReviewReward {
       if ((await deps.askSignIn()) && alive()) deps.openSignIn();
       return;
     }
-    const [file] = await deps.imagePicker.pick();
+    const [file] = await deps.imagePicker.pick({ original: true });
     // A tap that came while the gallery was open may have started an upload meanwhile.
     if (!file || !alive() || this.uploading.value) return;
     this.picture.value = file;
