@@ -458,6 +458,21 @@ describe('LiveInterpreter stop', () => {
     expect(t.saved.at(-1)).toMatchObject({ originalText: 'last words', type: 3 });
   });
 
+  it('a server error that answers no utterance does not make the stop close before the last result', async () => {
+    const t = setup();
+    await t.interpreter.start();
+    await t.serverSays({ type: 'error', message: '消息格式不正确' });
+    t.recorder.emit(LOUD);
+    t.recorder.emit(LOUD);
+    const stopping = t.interpreter.stop();
+    await vi.advanceTimersByTimeAsync(1_500);
+    expect(t.client.last!.closed).toBe(false);
+    await t.serverSays({ type: 'result', originalText: 'last words' });
+    await stopping;
+    expect(t.client.last!.closed).toBe(true);
+    expect(t.saved.map((r) => r.originalText)).toEqual(['last words']);
+  });
+
   it('closes after 5 s when a result does not come; a second stop meanwhile sends nothing', async () => {
     const t = setup();
     await t.interpreter.start();

@@ -414,8 +414,7 @@ export class LiveInterpreter {
       if (!segment) return;
       this.segments.append(segment);
       if (segment.isFinal) {
-        this.awaitedResults--;
-        this.resultsSettled();
+        this.resultCame();
         this.deps.saveRecord({
           type: RecordType.live,
           sourceLang: this.sourceLang.value,
@@ -430,10 +429,19 @@ export class LiveInterpreter {
       if (message.reason === SESSION_GONE_REASON) this.sessionGone();
       else {
         // An utterance the server could not process gets no result.
-        this.awaitedResults--;
-        this.resultsSettled();
+        this.resultCame();
       }
     }
+  }
+
+  /**
+   * One awaited result is in, or will not come. The count never drops below none: an answer that
+   * no flush of this count waits for (a complaint, a result of speech flushed before a renewal)
+   * must not let a stop close before the result of the utterance it flushed.
+   */
+  private resultCame(): void {
+    if (this.awaitedResults > 0) this.awaitedResults--;
+    this.resultsSettled();
   }
 
   /**
