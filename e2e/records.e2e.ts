@@ -138,6 +138,11 @@ test('a search finds a record by a word of its translation; a kept record is lis
   await field.fill('weather');
   await field.press('Enter');
   await expect(cards(page)).toHaveText([/今天天气怎么样/]);
+  await field.fill('');
+  await expect(cards(page)).toHaveCount(3);
+  await field.fill('谢谢');
+  await field.press('Enter');
+  await expect(cards(page)).toHaveText([/Thank you/]);
   await bar.getByText('取消').click();
   await expect(cards(page)).toHaveCount(3);
 
@@ -168,6 +173,31 @@ test('a long press on a card deletes the record after the confirmation', async (
   await expect(toast(page)).toHaveText('已删除');
   await expect(cards(page)).toHaveText([/keep me/]);
   expect(server.db.prepare('SELECT id FROM records WHERE id = ?').get(doomed)).toBeUndefined();
+});
+
+test('a pull to refresh that starts on a card refreshes the list and asks to delete nothing', async ({
+  page,
+  server,
+}) => {
+  const { add } = await signedInWithRecords(page, server);
+  add({ originalText: 'listed first' });
+  await openRecords(page, server);
+  await expect(cards(page)).toHaveCount(1);
+  add({ originalText: 'saved meanwhile' });
+  const box = (await cards(page).boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const x = box.x + box.width / 2;
+  let y = box.y + 10;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 0; step < 20; step++) {
+    y += 10;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  // The user holds the pulled list a while before letting go: longer than a long press.
+  await page.waitForTimeout(1000);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await expect(cards(page)).toHaveText([/saved meanwhile/, /listed first/]);
+  await expect(page.getByRole('dialog', { name: '删除记录' })).toHaveCount(0);
 });
 
 test('a photo translation’s record shows its picture; "删除" on the detail page removes it and the picture', async ({

@@ -2,7 +2,8 @@
 // - in Chromium, the app's own time from the release of a 60-second turn to its request leaving
 //   (joining the recording, Base64, JSON), with the app's controller, capture and API client;
 // - on the reference server with the demo engine, the time from a turn's request arriving to its
-//   answer, split into recognise, translate and synthesise.
+//   answer, split into recognise and translate (speech is synthesised in the background, after
+//   the answer has gone).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

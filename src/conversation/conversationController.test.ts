@@ -333,6 +333,20 @@ describe('ConversationController', () => {
     expect(t.controller.hint.value).toBe('');
   });
 
+  it('a request that fails after the screen was closed shows no toast', async () => {
+    const t = setup();
+    const answer = deferred<TurnAnswer | null>();
+    t.answerWith(() => answer.promise);
+    const turn = t.turn('left');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.controller.state.value).toBe('sending');
+    await t.controller.dispose();
+    answer.reject(new ApiError('网络连接失败'));
+    await turn;
+    expect(t.toasts).toEqual([]);
+    expect(t.controller.state.value).toBe('idle');
+  });
+
   it('dispose stops the recording, closes the recorder and releases the player', async () => {
     const t = setup();
     await t.controller.press('left');

@@ -171,7 +171,8 @@ export class ConversationController {
         if (audioUrl) await this.playMessage(audioUrl);
       }
     } catch (error) {
-      this.deps.feedback.toastError(errorText(error));
+      // A screen closed meanwhile shows nothing: the message would land on another page.
+      if (!this.disposed) this.deps.feedback.toastError(errorText(error));
     }
     this.setState('idle');
   }

@@ -458,6 +458,21 @@ describe('LiveInterpreter stop', () => {
     expect(t.saved.at(-1)).toMatchObject({ originalText: 'last words', type: 3 });
   });
 
+  it('a server error that answers no utterance does not make the stop close before the last result', async () => {
+    const t = setup();
+    await t.interpreter.start();
+    await t.serverSays({ type: 'error', message: '消息格式不正确' });
+    t.recorder.emit(LOUD);
+    t.recorder.emit(LOUD);
+    const stopping = t.interpreter.stop();
+    await vi.advanceTimersByTimeAsync(1_500);
+    expect(t.client.last!.closed).toBe(false);
+    await t.serverSays({ type: 'result', originalText: 'last words' });
+    await stopping;
+    expect(t.client.last!.closed).toBe(true);
+    expect(t.saved.map((r) => r.originalText)).toEqual(['last words']);
+  });
+
   it('closes after 5 s when a result does not come; a second stop meanwhile sends nothing', async () => {
     const t = setup();
     await t.interpreter.start();
@@ -489,6 +504,53 @@ describe('LiveInterpreter stop', () => {
     expect(t.client.last!.closed).toBe(false);
     expect(t.interpreter.segments.value.map((s) => s.originalText)).toEqual(['late']);
     expect(t.saved).toHaveLength(1);
+  });
+
+  it.each([
+    ['the microphone is refused', 'microphone'],
+    ['the session cannot be created', 'session'],
+  ])('a start during the wait that fails because %s closes the stopped session', async (_, failing) => {
+    let fail = false;
+    const t = setup({
+      askMicrophone: async () => !(fail && failing === 'microphone'),
+      createSession: async () => {
+        if (fail && failing === 'session') throw new ApiError('网络异常');
+        t.calls.sessions++;
+        return `s${t.calls.sessions}`;
+      },
+    });
+    await t.interpreter.start();
+    t.recorder.emit(LOUD);
+    const stopping = t.interpreter.stop();
+    await vi.advanceTimersByTimeAsync(500);
+    fail = true;
+    await t.interpreter.start();
+    await stopping;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.interpreter.state.value).toBe('error');
+    expect(t.client.connections).toHaveLength(1);
+    expect(t.client.last!.closed).toBe(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.types().filter((type) => type === 'start' || type === 'audio')).toHaveLength(3); // no ping
+  });
+
+  it('disposed while a stop waits: the late result still lands and is saved, then the socket closes', async () => {
+    const t = setup();
+    await t.interpreter.start();
+    t.recorder.emit(LOUD);
+    void t.interpreter.stop();
+    await vi.advanceTimersByTimeAsync(300);
+    let disposed = false;
+    const disposing = t.interpreter.dispose().then(() => {
+      disposed = true;
+    });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(disposed).toBe(false);
+    await t.serverSays({ type: 'result', originalText: 'late' });
+    await disposing;
+    expect(t.saved.map((r) => r.originalText)).toEqual(['late']);
+    expect(t.client.last!.closed).toBe(true);
+    expect(t.recorder.closes).toBe(1);
   });
 });
 
@@ -561,5 +623,26 @@ describe('LiveInterpreter through an outage', () => {
     ]);
     expect(t.interpreter.state.value).toBe('recording');
     expect(t.interpreter.errorText.value).toBe('');
+  });
+
+  it('a session found gone by its first connection is replaced once recording begins', async () => {
+    const t = setup();
+    t.client.autoOpen = false;
+    const starting = t.interpreter.start();
+    await vi.advanceTimersByTimeAsync(0);
+    t.client.last!.open();
+    t.client.last!.receive(
+      JSON.stringify({
+        type: 'error',
+        message: '会话不存在或已过期，请重新开始同传',
+        reason: 'session_gone',
+      }),
+    );
+    await starting;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.interpreter.state.value).toBe('recording');
+    expect(t.calls.sessions).toBe(2);
+    expect(t.client.last!.url).toBe('ws://10.0.0.1:8080/ws/audio/s2');
+    expect(JSON.parse(t.client.last!.sent[0])).toMatchObject({ type: 'start', sessionId: 's2' });
   });
 });

@@ -99,8 +99,10 @@ export class LiveInterpreter {
   private readonly outage = new OutageBuffer();
   /** Utterances flushed whose final result has not come yet. */
   private awaitedResults = 0;
-  private stopWait: { run: number; end: () => void } | null = null;
+  private stopWait: { run: number; end: () => void; done: Promise<void> } | null = null;
   private renewing = false;
+  /** The server said the session is gone before its recording began: it is replaced once it has. */
+  private goneBeforeRecording = false;
   private renewTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly stopOpenWatch: () => void;
   /** Called when an awaited result (or the news that none will come) arrives during a stop. */
@@ -210,6 +212,17 @@ export class LiveInterpreter {
     this.online.value = this.deps.socket.isOpen;
     this.outage.clear();
     this.awaitedResults = 0;
+    this.goneBeforeRecording = false;
+  }
+
+  /**
+   * A start that ended a stop's wait for its last results and then failed: the stopped session's
+   * socket, which that stop left open for the new session, is closed here instead.
+   */
+  private closeStoppedSession(): void {
+    if (!this.sessionOpen) return;
+    this.endSession();
+    void this.deps.socket.close().catch(() => {});
   }
 
   private endSession(): void {
@@ -237,6 +250,7 @@ export class LiveInterpreter {
       if (!overtaken()) {
         if (typeof answer === 'string') this.errorText.value = answer;
         this.setState('error');
+        this.closeStoppedSession();
       }
       return;
     }
@@ -285,6 +299,7 @@ export class LiveInterpreter {
       }
       this.recordingSince.value = this.now();
       this.setState('recording');
+      if (this.goneBeforeRecording) this.sessionGone();
     } catch (error) {
       if (!overtaken()) this.fail(error);
     }
@@ -300,6 +315,7 @@ export class LiveInterpreter {
     this.deps.feedback.toastError(text);
     this.errorText.value = text;
     this.setState('error');
+    this.closeStoppedSession();
   }
 
   /**
@@ -318,7 +334,11 @@ export class LiveInterpreter {
     const waited = new Promise<void>((resolve) => {
       ended = resolve;
     });
-    this.stopWait = { run, end: ended };
+    let finished = () => {};
+    const done = new Promise<void>((resolve) => {
+      finished = resolve;
+    });
+    this.stopWait = { run, end: ended, done };
     await stopped;
     this.inputLevel.value = 0;
     this.recordingSince.value = null;
@@ -334,6 +354,7 @@ export class LiveInterpreter {
     }
     if (this.run === run) await this.deps.socket.close().catch(() => {});
     if (this.stopWait?.run === run) this.stopWait = null;
+    finished();
   }
 
   /** Resolves when the awaited results are in (but not before the stop got out), after 5 s, or when ended. */
@@ -375,8 +396,10 @@ export class LiveInterpreter {
 
   async dispose(): Promise<void> {
     this.stopLanguageReaction();
-    // The stop may still send what an outage kept, once the socket is back: watch it until then.
+    // The stop may still send what an outage kept, once the socket is back, and the last results
+    // still land and are saved: watch the socket until it closes (a stop already waiting included).
     await this.stop();
+    await this.stopWait?.done;
     this.stopOpenWatch();
     this.messageSubscription?.();
     this.messageSubscription = null;
@@ -391,8 +414,7 @@ export class LiveInterpreter {
       if (!segment) return;
       this.segments.append(segment);
       if (segment.isFinal) {
-        this.awaitedResults--;
-        this.resultsSettled();
+        this.resultCame();
         this.deps.saveRecord({
           type: RecordType.live,
           sourceLang: this.sourceLang.value,
@@ -407,10 +429,19 @@ export class LiveInterpreter {
       if (message.reason === SESSION_GONE_REASON) this.sessionGone();
       else {
         // An utterance the server could not process gets no result.
-        this.awaitedResults--;
-        this.resultsSettled();
+        this.resultCame();
       }
     }
+  }
+
+  /**
+   * One awaited result is in, or will not come. The count never drops below none: an answer that
+   * no flush of this count waits for (a complaint, a result of speech flushed before a renewal)
+   * must not let a stop close before the result of the utterance it flushed.
+   */
+  private resultCame(): void {
+    if (this.awaitedResults > 0) this.awaitedResults--;
+    this.resultsSettled();
   }
 
   /**
@@ -420,6 +451,8 @@ export class LiveInterpreter {
    */
   private sessionGone(): void {
     if (this.state.value !== 'recording') {
+      // Found gone by the session's first connection, before the recorder started: replaced then.
+      if (this.state.value === 'connecting' && this.sessionOpen) this.goneBeforeRecording = true;
       this.awaitedResults = 0;
       this.resultsSettled();
       return;

@@ -37,6 +37,7 @@ describe('reading answers', () => {
     [{ resultStatus: '6004', memo: 'x' }, failed('支付结果确认中，请稍后在会员页查看')],
     [{ resultStatus: '4000', memo: '订单支付失败' }, failed('订单支付失败')],
     [{ resultStatus: '6002' }, failed('支付失败')],
+    [{ resultStatus: '6002', memo: '' }, failed('支付失败')],
     [{}, failed('支付失败')],
   ])('Alipay %j', (answer, result) => expect(alipayResultOf(answer)).toEqual(result));
 

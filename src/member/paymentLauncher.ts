@@ -62,7 +62,8 @@ export function alipayResultOf(answer: Record<string, unknown>): PaymentResult {
   if (status === '9000') return succeeded();
   if (status === '6001') return cancelled();
   if (status === '8000' || status === '6004') return failed(CONFIRMING);
-  return failed(payInfoText(answer, 'memo', '支付失败'));
+  // An empty memo would show as a blank error: it reads like a missing one.
+  return failed(payInfoText(answer, 'memo') || '支付失败');
 }
 
 export interface PaymentLauncherDeps {

@@ -96,7 +96,7 @@ describe('ReviewReward', () => {
     const { reward, backend, picker, feedback } = setUp();
     picker.willPick(screenshot);
     await reward.upload(open);
-    expect(picker.requests).toEqual([{ multiple: false }]);
+    expect(picker.requests).toEqual([{ multiple: false, original: true }]);
     expect(backend.calls).toMatchObject([
       { path: '/app-user/benefit', body: { image: 'http://server/uploads/a.png', type: 0 } },
     ]);

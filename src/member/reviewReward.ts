@@ -11,8 +11,14 @@ export const REVIEW_BENEFIT_TYPE = 0;
 export const STORE_URL = 'market://details?id=com.vkt.voice.voice_app';
 export const storeWebUrl = (host: string) => `https://${host}/store/apps/details?id=com.vkt.voice.voice_app`;
 
+/**
+ * The review state of the user's screenshot as the backend reports it: 0 under review, 1 approved,
+ * 2 rejected; any other number keeps the upload box, which then does not react.
+ */
+export type BenefitStatus = number;
+
 /** The panel shown instead of the upload box for a review state; none means the upload box. */
-export function statusPanelText(status: number | undefined): string | undefined {
+export function statusPanelText(status: BenefitStatus | undefined): string | undefined {
   if (status === 0) return '审核中，请耐心等待';
   if (status === 1) return '审核已通过，会员已到账';
   if (status === 2) return '审核未通过，不可重复参与';
@@ -38,7 +44,7 @@ export interface ReviewRewardDeps {
 /** The review reward page's state: the review state, the picked screenshot, the upload. */
 export class ReviewReward {
   /** The last known review state (the backend's number); none when never submitted. */
-  readonly status = new Observable<number | undefined>(undefined);
+  readonly status = new Observable<BenefitStatus | undefined>(undefined);
   readonly picture = new Observable<File | undefined>(undefined);
   readonly uploading = new Observable(false);
 
@@ -79,7 +85,7 @@ export class ReviewReward {
       if ((await deps.askSignIn()) && alive()) deps.openSignIn();
       return;
     }
-    const [file] = await deps.imagePicker.pick();
+    const [file] = await deps.imagePicker.pick({ original: true });
     // A tap that came while the gallery was open may have started an upload meanwhile.
     if (!file || !alive() || this.uploading.value) return;
     this.picture.value = file;

@@ -1,5 +1,5 @@
 import type { CameraPlugin } from '@capacitor/camera';
-import type { ImagePicker } from './imagePicker';
+import type { ImagePicker, PickOptions } from './imagePicker';
 
 /** The photo pages' gallery settings: pictures at most 1600 pixels wide, JPEG quality 70. */
 export const GALLERY_MAX_WIDTH = 1600;
@@ -8,7 +8,8 @@ export const GALLERY_JPEG_QUALITY = 70;
 const CANCELLED = /cancel/i;
 
 /**
- * Android's photo picker (the camera plugin's gallery), scaled and re-encoded on the device.
+ * Android's photo picker (the camera plugin's gallery), scaled and re-encoded on the device; an
+ * `original` pick keeps the full size at the highest quality (the plugin always writes a JPEG).
  * Dismissing the picker answers an empty list; the chosen pictures are read back as files.
  */
 export class NativeImagePicker implements ImagePicker {
@@ -17,13 +18,14 @@ export class NativeImagePicker implements ImagePicker {
     private readonly fetchImpl: typeof fetch = (...args) => globalThis.fetch(...args),
   ) {}
 
-  async pick(options: { multiple?: boolean } = {}): Promise<File[]> {
+  async pick(options: PickOptions = {}): Promise<File[]> {
     const multiple = options.multiple === true;
     let photos: { webPath: string; format: string }[];
     try {
       ({ photos } = await this.camera.pickImages({
-        quality: GALLERY_JPEG_QUALITY,
-        width: GALLERY_MAX_WIDTH,
+        ...(options.original
+          ? { quality: 100 }
+          : { quality: GALLERY_JPEG_QUALITY, width: GALLERY_MAX_WIDTH }),
         correctOrientation: true,
         limit: multiple ? 0 : 1,
       }));

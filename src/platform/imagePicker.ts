@@ -2,9 +2,15 @@
 export interface ImagePicker {
   /**
    * The pictures the user chose, in the order picked; an empty list when the user cancels.
-   * `multiple` lets the user choose several at once.
+   * `multiple` lets the user choose several at once; `original` asks for the pictures as the
+   * gallery holds them, not scaled down or recompressed (a screenshot for review, a feedback picture).
    */
-  pick(options?: { multiple?: boolean }): Promise<File[]>;
+  pick(options?: PickOptions): Promise<File[]>;
+}
+
+export interface PickOptions {
+  multiple?: boolean;
+  original?: boolean;
 }
 
 /**
@@ -12,7 +18,8 @@ export interface ImagePicker {
  * chooser is dismissed; the input is removed once it has answered either way.
  */
 export class WebImagePicker implements ImagePicker {
-  pick(options: { multiple?: boolean } = {}): Promise<File[]> {
+  // A browser hands over the files themselves, so every pick is an original.
+  pick(options: PickOptions = {}): Promise<File[]> {
     return new Promise((resolve) => {
       const input = document.createElement('input');
       input.type = 'file';
@@ -37,7 +44,7 @@ export class WebImagePicker implements ImagePicker {
 
 /** A gallery for tests: answers the queued choices in turn, then nothing (as a cancel). */
 export class FakeImagePicker implements ImagePicker {
-  readonly requests: { multiple: boolean }[] = [];
+  readonly requests: { multiple: boolean; original?: true }[] = [];
   private readonly choices: File[][] = [];
 
   /** The files the next pick answers. */
@@ -45,8 +52,8 @@ export class FakeImagePicker implements ImagePicker {
     this.choices.push(files);
   }
 
-  async pick(options: { multiple?: boolean } = {}): Promise<File[]> {
-    this.requests.push({ multiple: options.multiple === true });
+  async pick(options: PickOptions = {}): Promise<File[]> {
+    this.requests.push({ multiple: options.multiple === true, ...(options.original && { original: true }) });
     return this.choices.shift() ?? [];
   }
 }

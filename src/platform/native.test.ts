@@ -197,6 +197,11 @@ describe('native adapters', () => {
 
     await expect(picker.pick({ multiple: true })).resolves.toHaveLength(2);
     expect(pickImages).toHaveBeenLastCalledWith(expect.objectContaining({ limit: 0 }));
+
+    // Screenshots and feedback pictures keep their full size.
+    await picker.pick({ multiple: true, original: true });
+    expect(pickImages).toHaveBeenLastCalledWith(expect.not.objectContaining({ width: expect.anything() }));
+    expect(pickImages).toHaveBeenLastCalledWith(expect.objectContaining({ quality: 100, limit: 0 }));
   });
 
   it('a dismissed gallery answers no pictures; another failure is passed on', async () => {

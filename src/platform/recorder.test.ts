@@ -89,12 +89,13 @@ describe('WebAudioRecorder', () => {
     ['NotFoundError', '未找到可用的麦克风'],
     ['NotReadableError', '麦克风被占用或无法使用'],
     ['TypeError', '无法启动录音'],
-  ])('a start refused with %s fails with "%s"', async (name, text) => {
+  ])('a start refused with %s fails with "%s", leaving the audio context suspended', async (name, text) => {
     stubBrowser(refusal(name));
     const recorder = new WebAudioRecorder('worklet.js');
     await recorder.open();
     await expect(recorder.start(RECORDER_SETTINGS, () => {})).rejects.toThrow(new Error(text));
     expect(recorder.isRecording()).toBe(false);
+    expect(audioContext.state).toBe('suspended');
   });
 
   it('fails to start before it is opened, and to open where the worklet cannot load', async () => {

@@ -112,6 +112,8 @@ export class WebAudioRecorder implements AudioRecorder {
     try {
       await starting;
     } catch (error) {
+      // A start that failed leaves no recording behind, so the context goes idle as after a stop.
+      if (!this.running) await this.context?.suspend().catch(() => {});
       throw new Error(recorderErrorText(error));
     } finally {
       if (this.starting === starting) this.starting = null;

@@ -26,6 +26,8 @@ import './records.css';
 
 export const RETRY_TEXT = '加载失败，点击重试';
 const LONG_PRESS_MS = 600;
+/** A finger that travels further than this is scrolling or pulling to refresh, not pressing. */
+const LONG_PRESS_SLOP_PX = 10;
 /** A card of two preview lines and the 12-point gap below it. */
 const ESTIMATED_ROW_HEIGHT = 88;
 /** The next page is asked for when the last drawn row is this close to the end of the list. */
@@ -70,6 +72,7 @@ const RecordCard = memo(function RecordCard({
 }) {
   const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
   const pressed = useRef(false);
+  const pressedAt = useRef({ x: 0, y: 0 });
   useEffect(() => () => clearTimeout(timer.current), []);
   const cancel = () => clearTimeout(timer.current);
   const { audioUrl } = recordTexts(record);
@@ -78,13 +81,18 @@ const RecordCard = memo(function RecordCard({
       type="button"
       className="record-card"
       data-testid="record-card"
-      onPointerDown={() => {
+      onPointerDown={(e) => {
         pressed.current = false;
+        pressedAt.current = { x: e.clientX, y: e.clientY };
         cancel();
         timer.current = setTimeout(() => {
           pressed.current = true;
           onLongPress(record);
         }, LONG_PRESS_MS);
+      }}
+      onPointerMove={(e) => {
+        const from = pressedAt.current;
+        if (Math.hypot(e.clientX - from.x, e.clientY - from.y) > LONG_PRESS_SLOP_PX) cancel();
       }}
       onPointerUp={cancel}
       onPointerLeave={cancel}
@@ -324,7 +332,11 @@ export default function RecordsPage() {
                 className="records-search"
                 placeholder="搜索记录"
                 value={draft}
-                onChange={setDraft}
+                onChange={(text) => {
+                  setDraft(text);
+                  // A field emptied by hand is a cleared search as much as one cleared by its button.
+                  if (text.trim() === '') void controller.search('');
+                }}
                 onSearch={(text) => void controller.search(text)}
                 onClear={() => void controller.search('')}
                 onCancel={closeSearch}

@@ -104,6 +104,21 @@ describe('RecordsController', () => {
     expect([controller.records.value, controller.foot.value]).toEqual([records(5, 4, 3), 'end']);
   });
 
+  it('a refresh that fails while the next page loads leaves that page to be asked for again', async () => {
+    const { controller, last, requests } = setup();
+    void controller.load();
+    last().answer({ records: records(5, 4), next: '4_4' });
+    await flush();
+    void controller.loadMore();
+    void controller.load(true);
+    last().fail('网络连接失败');
+    requests[1].answer({ records: records(3), next: null }); // the cut-short page, now stale
+    await flush();
+    expect([controller.records.value, controller.foot.value]).toEqual([records(5, 4), 'more']);
+    void controller.loadMore();
+    expect(last().query.cursor).toBe('4_4');
+  });
+
   it('searches and narrows to kept records within the tab; clearing returns to the plain list', async () => {
     const { controller, last } = setup();
     void controller.selectFilter(3);

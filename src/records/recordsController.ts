@@ -67,6 +67,8 @@ export class RecordsController {
       if (this.stale(generation)) return;
       this.deps.feedback.toastError(errorText(error));
       this.failed.value = true;
+      // A next page that this load cut short is still to be had from the list that stays shown.
+      if (this.foot.value === 'loading') this.setNext(this.next);
     }
   }
 

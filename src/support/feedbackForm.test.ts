@@ -49,7 +49,7 @@ describe.each([
     expect(form.pictures.value.map((p) => p.name)).toEqual(
       [...pictures(max - 1, 'a'), picture('b1.png')].map((p) => p.name),
     );
-    expect(picker.requests.every((r) => r.multiple)).toBe(true);
+    expect(picker.requests.every((r) => r.multiple && r.original)).toBe(true);
     expect(feedback.shown).toEqual([]);
     await form.addPictures(open);
     expect(feedback.shown).toEqual([`error:${atMax}`]);

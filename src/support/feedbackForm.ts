@@ -83,7 +83,7 @@ export class FeedbackForm {
       this.deps.feedback.toastError(maxPicturesMessage(this.kind));
       return;
     }
-    const picked = await this.deps.imagePicker.pick({ multiple: true });
+    const picked = await this.deps.imagePicker.pick({ multiple: true, original: true });
     if (picked.length === 0 || !alive()) return;
     // Whatever does not fit is left out without a word.
     const room = this.kind.maxPictures - this.pictures.value.length;

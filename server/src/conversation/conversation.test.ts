@@ -170,15 +170,20 @@ describe('translateTurn', () => {
     expect(answer.answer?.audioUrl).toBeNull();
   });
 
-  it('a failing recogniser is the Chinese business error', async () => {
-    const e = engine({
-      recognize: async () => {
-        throw new Error('provider down');
-      },
-    });
-    await expect(translateTurn(services(e), request)).rejects.toMatchObject({
-      code: 500,
-      message: ENGINE_UNAVAILABLE,
-    });
-  });
+  it.each(['recognize', 'translate'] as const)(
+    'a failing %s stage is the Chinese business error, logged under that stage',
+    async (stage) => {
+      const e = engine({
+        [stage]: async () => {
+          throw new Error('provider down');
+        },
+      });
+      const log: Record<string, unknown>[] = [];
+      await expect(translateTurn(services(e, log), request)).rejects.toMatchObject({
+        code: 500,
+        message: ENGINE_UNAVAILABLE,
+      });
+      expect(log).toEqual([{ event: 'conversation-engine-error', stage, error: 'Error: provider down' }]);
+    },
+  );
 });

@@ -90,14 +90,16 @@ export async function translateTurn(
   };
   let originalText: string;
   let translatedText: string;
+  let stage: 'recognize' | 'translate' = 'recognize';
   try {
     originalText = await engine.recognize(audio, sourceLang);
     lap('recognizeMs');
     if (!originalText) return { answer: null, timings };
+    stage = 'translate';
     translatedText = await engine.translate(originalText, sourceLang, targetLang);
     lap('translateMs');
   } catch (error) {
-    log({ event: 'conversation-engine-error', stage: 'recognize', error: String(error) });
+    log({ event: 'conversation-engine-error', stage, error: String(error) });
     throw new BusinessError(500, ENGINE_UNAVAILABLE);
   }
   const audioUrl = translatedText ? speechUrl(translatedText, targetLang) : null;

@@ -65,7 +65,9 @@ export const liveArea: Area = {
         const { sessionId } = request.params;
         const session = sessions.get(sessionId);
         const send = (text: string) => {
-          if (socket.readyState === socket.OPEN) socket.send(text);
+          if (socket.readyState !== socket.OPEN) return false;
+          socket.send(text);
+          return true;
         };
         // The same complaint is not repeated frame after frame; a message that is handled resets it.
         let lastError = '';

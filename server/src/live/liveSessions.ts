@@ -23,8 +23,8 @@ export interface LiveServices {
   partialAfterMs: number;
 }
 
-/** Sends one text frame on the session's current connection. */
-export type Sender = (text: string) => void;
+/** Sends one text frame on the session's current connection; false when it could not be sent. */
+export type Sender = (text: string) => boolean;
 
 interface Utterance {
   chunks: Buffer[];
@@ -95,7 +95,13 @@ export class LiveSession {
   attach(sender: Sender): void {
     this.sender = sender;
     this.active();
-    for (const text of this.outbox.splice(0)) sender(text);
+    const waiting = this.outbox.splice(0);
+    for (const [i, text] of waiting.entries()) {
+      if (!sender(text)) {
+        this.outbox.push(...waiting.slice(i));
+        break;
+      }
+    }
   }
 
   detach(sender: Sender): void {
@@ -105,8 +111,8 @@ export class LiveSession {
 
   private deliver(message: Record<string, unknown>): void {
     const text = JSON.stringify(message);
-    if (this.sender) this.sender(text);
-    else {
+    // A connection that is closing (not yet detached) cannot take it: kept for the next one.
+    if (!this.sender?.(text)) {
       this.outbox.push(text);
       if (this.outbox.length > OUTBOX_LIMIT) this.outbox.shift();
     }

@@ -40,6 +40,7 @@ describe('POST /app-user/feedback', () => {
     ['a blank request', { content: '', type: 1 }, '请描述你的需求'],
     ['feedback of 501 characters', { content: '问'.repeat(501), type: 0 }, '内容最多 500 字'],
     ['a request of 801 characters', { content: '问'.repeat(801), type: 1 }, '内容最多 800 字'],
+    ['feedback of 501 emoji', { content: '👍'.repeat(501), type: 0 }, '内容最多 500 字'],
     ['an unknown kind', { content: '好', type: 2 }, '反馈类型无效'],
     ['a kind given as text', { content: '好', type: '0' }, '反馈类型无效'],
   ])('refuses %s', async (_, body, message) => {
@@ -47,10 +48,11 @@ describe('POST /app-user/feedback', () => {
     expect(await send(token, body)).toMatchObject({ code: 400, message });
   });
 
-  it('accepts 500 and 800 characters', async () => {
+  it('accepts 500 and 800 characters, an emoji counting as one as in the text field', async () => {
     const { token } = await s.signIn();
     expect(await send(token, { content: '问'.repeat(500), type: 0 })).toMatchObject({ code: 200 });
     expect(await send(token, { content: '问'.repeat(800), type: 1 })).toMatchObject({ code: 200 });
+    expect(await send(token, { content: '👨‍👩‍👧'.repeat(500), type: 0 })).toMatchObject({ code: 200 });
   });
 
   it('refuses another user’s upload and more pictures than the kind allows', async () => {

@@ -10,6 +10,16 @@ export const FEEDBACK_LIMITS: Record<number, { maxChars: number; maxImages: numb
 };
 const MAX_TITLE_CHARS = 100;
 
+// Characters are counted as the app's text field counts them: an emoji made of several code
+// points is one. The raw length stays bounded, so combining marks cannot pile up without end.
+const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' });
+function tooLong(text: string, maxChars: number): boolean {
+  if (text.length > maxChars * 32) return true;
+  let count = 0;
+  for (const _ of graphemes.segment(text)) if (++count > maxChars) return true;
+  return false;
+}
+
 export interface FeedbackRow {
   id: number;
   user_id: number;
@@ -56,7 +66,7 @@ export const supportArea: Area = {
         fail(400, '标题无效');
       const content = typeof body.content === 'string' ? body.content.trim() : '';
       if (!content) fail(400, body.type === 1 ? '请描述你的需求' : '请输入反馈内容');
-      if (Array.from(content).length > limits.maxChars) fail(400, `内容最多 ${limits.maxChars} 字`);
+      if (tooLong(content, limits.maxChars)) fail(400, `内容最多 ${limits.maxChars} 字`);
       let images: string | null = null;
       if (body.images != null && body.images !== '') {
         if (typeof body.images !== 'string') fail(400, '图片应为以逗号分隔的链接');
