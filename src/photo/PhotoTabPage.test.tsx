@@ -2,13 +2,13 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppContext, type AppEnvironment } from '../app/appContext';
-import type { PermissionStatus } from '../platform/permissions';
+import type { PermissionRequestResult } from '../platform/permissions';
 import { Overlays } from '../ui/overlays';
 import PhotoTabPage from './PhotoTabPage';
 
 afterEach(cleanup);
 
-function renderTab(answer: PermissionStatus | undefined) {
+function renderTab(answer: PermissionRequestResult | undefined) {
   const permissions = {
     status: vi.fn(),
     request: vi.fn(async () => answer),
