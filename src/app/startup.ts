@@ -57,7 +57,7 @@ export async function startApp(platform: Platform, config: StartupSettings): Pro
     channel: channelText,
   });
   // Record saves that a blip interrupted, on this run or an earlier one, go out again.
-  keepRecordSaves(api, platform.keyValueStorage);
+  keepRecordSaves(api, platform.keyValueStorage, () => settings.storedToken());
 
   const analytics = new Analytics(
     settings,

@@ -4,6 +4,7 @@ import { ApiError } from '../net/apiError';
 import { MemoryKeyValueStorage } from '../platform/keyValueStorage';
 import {
   keepRecordSaves,
+  ownerTag,
   PENDING_SAVES_KEY,
   type PendingSave,
   RecordSaveQueue,
@@ -68,6 +69,7 @@ describe('RecordSaveQueue', () => {
   function setup(storage = new MemoryKeyValueStorage(), limit?: number) {
     const sent: string[] = [];
     const answers: (ApiError | undefined)[] = [];
+    const signedIn = { token: 'token-of-a' as string | undefined };
     const queue = new RecordSaveQueue(
       async ({ record: r }) => {
         sent.push(r.originalText);
@@ -76,10 +78,22 @@ describe('RecordSaveQueue', () => {
       },
       storage,
       limit,
+      () => ownerTag(signedIn.token),
     );
     const kept = () => JSON.parse(String(storage.values.get(PENDING_SAVES_KEY) ?? '[]')) as PendingSave[];
-    return { queue, sent, answers, storage, kept };
+    return { queue, sent, answers, storage, kept, signedIn };
   }
+
+  it('a save kept under one sign-in never goes out under another, and the token is not kept', async () => {
+    const t = setup();
+    t.answers.push(network());
+    await t.queue.save(recordNo(1));
+    expect(JSON.stringify(t.kept())).not.toContain('token-of-a');
+    t.signedIn.token = 'token-of-b';
+    await t.queue.save(recordNo(2));
+    expect(t.sent).toEqual(['#1', '#2']);
+    expect(t.queue.waiting).toEqual([]);
+  });
 
   it('keeps a save that failed for a network reason and sends it first, in order, next time', async () => {
     const t = setup();
@@ -121,9 +135,14 @@ describe('RecordSaveQueue', () => {
 
     const after = setup(storage);
     const keysSent: string[] = [];
-    const queue = new RecordSaveQueue(async (save) => {
-      keysSent.push(save.key);
-    }, storage);
+    const queue = new RecordSaveQueue(
+      async (save) => {
+        keysSent.push(save.key);
+      },
+      storage,
+      undefined,
+      () => ownerTag('token-of-a'),
+    );
     await queue.restore();
     expect(keysSent).toEqual(keys); // the same keys: the server stores nothing twice
     expect(after.kept()).toEqual([]);

@@ -23,6 +23,8 @@ export interface TranslationRecordFields {
 export interface PendingSave {
   key: string;
   record: TranslationRecordFields;
+  /** Whose sign-in made it (`ownerTag` of the token then); absent when nobody was signed in. */
+  owner?: string;
 }
 
 /** Saves kept on the device at most; beyond it the oldest go. */
@@ -54,6 +56,18 @@ export async function postSave(api: ApiClient, { key, record }: PendingSave): Pr
   );
 }
 
+/**
+ * A short tag of a login token (32-bit FNV-1a, hex): enough to tell two sign-ins apart, so a
+ * kept save never goes out under someone else's, and far too little to recover the token, so it
+ * may be kept beside the saves in plain storage.
+ */
+export function ownerTag(token: string | undefined): string | undefined {
+  if (!token) return undefined;
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < token.length; i++) hash = Math.imul(hash ^ token.charCodeAt(i), 0x01000193);
+  return (hash >>> 0).toString(16).padStart(8, '0');
+}
+
 /** A failure that may pass: no answer from the server, or a failure on its side. */
 const mayPass = (error: unknown) => error instanceof ApiError && error.transient;
 
@@ -78,6 +92,8 @@ export class RecordSaveQueue {
     private readonly send: (save: PendingSave) => Promise<void>,
     private readonly storage: Pick<KeyValueStorage, 'loadAll' | 'write'>,
     private readonly limit = PENDING_SAVES_LIMIT,
+    /** The tag of whoever is signed in now. */
+    private readonly currentOwner: () => string | undefined = () => undefined,
   ) {}
 
   /** The saves not yet answered, oldest first. */
@@ -103,7 +119,7 @@ export class RecordSaveQueue {
 
   /** Keeps the record and starts sending; never fails and never waits for the server. */
   save(record: TranslationRecordFields): Promise<void> {
-    this.pending.push({ key: newSaveKey(), record });
+    this.pending.push({ key: newSaveKey(), record, owner: this.currentOwner() });
     this.trim();
     void this.persist();
     return this.drain();
@@ -132,10 +148,13 @@ export class RecordSaveQueue {
   private async sendInOrder(): Promise<void> {
     while (this.pending.length > 0) {
       const head = this.pending[0];
-      try {
-        await this.send(head);
-      } catch (error) {
-        if (mayPass(error)) return;
+      // Made under another sign-in (or none): it belongs to nobody signed in now, so it goes unsent.
+      if (head.owner === this.currentOwner()) {
+        try {
+          await this.send(head);
+        } catch (error) {
+          if (mayPass(error)) return;
+        }
       }
       // Answered (stored, or refused for good): it leaves the queue.
       if (this.pending[0] === head) this.pending.shift();
@@ -162,8 +181,17 @@ const queues = new WeakMap<ApiClient, RecordSaveQueue>();
  * Gives the app's client its persistent save queue: from now on every `saveTranslationRecord`
  * through it is kept until answered, and kept saves go out again after each successful request.
  */
-export function keepRecordSaves(api: ApiClient, storage: KeyValueStorage): RecordSaveQueue {
-  const queue = new RecordSaveQueue((save) => postSave(api, save), storage);
+export function keepRecordSaves(
+  api: ApiClient,
+  storage: KeyValueStorage,
+  token: () => string | undefined = () => undefined,
+): RecordSaveQueue {
+  const queue = new RecordSaveQueue(
+    (save) => postSave(api, save),
+    storage,
+    PENDING_SAVES_LIMIT,
+    () => ownerTag(token()),
+  );
   queues.set(api, queue);
   api.onSuccess(() => void queue.drain());
   void queue.restore();
