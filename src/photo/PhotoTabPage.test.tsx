@@ -14,7 +14,7 @@ function renderTab(answer: PermissionRequestResult | undefined) {
     request: vi.fn(async () => answer),
     openAppSettings: vi.fn(async () => {}),
   };
-  const navigator = { push: vi.fn(async () => undefined), shellShown: true };
+  const navigator = { push: vi.fn(async () => undefined), shellOnTop: true };
   const overlays = new Overlays();
   const app = { platform: { permissions }, navigator, overlays } as unknown as AppEnvironment;
   render(

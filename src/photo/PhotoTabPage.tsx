@@ -86,7 +86,7 @@ export default function PhotoTabPage() {
     }
     if (!alive()) return;
     if (status === 'granted') {
-      if (navigator.shellShown) void navigator.push(cameraLocation(pair));
+      if (navigator.shellOnTop) void navigator.push(cameraLocation(pair));
       return;
     }
     // A missing or busy camera is no refusal: asking for the permission would not help.

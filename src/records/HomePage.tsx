@@ -49,7 +49,7 @@ export default function HomePage() {
 
   const openCamera = async () => {
     const granted = await askPermission('camera', CAMERA_PROMPT.title, CAMERA_PROMPT.explanation);
-    if (granted && alive() && navigator.shellShown) void navigator.push(CAMERA_ROUTE);
+    if (granted && alive() && navigator.shellOnTop) void navigator.push(CAMERA_ROUTE);
   };
 
   return (

@@ -63,6 +63,12 @@ describe('tab taps', () => {
     expect(live.value!.stop).not.toHaveBeenCalled();
   });
 
+  it('"拍照" tapped twice while the camera is being asked for opens one camera', async () => {
+    const { shell, navigator } = makeShell();
+    await Promise.all([shell.tapTab(1), shell.tapTab(1)]);
+    expect(navigator.state.value.above.map((page) => page.location)).toEqual([CAMERA_ROUTE]);
+  });
+
   it('"拍照" with the camera refused opens nothing', async () => {
     const { shell, navigator } = makeShell({ camera: false });
     await shell.tapTab(1);

@@ -127,6 +127,11 @@ export class Navigator {
     return this.state.value.base === 'shell';
   }
 
+  /** True when the shell is the screen on top: no page covers it (a second tap finds one that does). */
+  get shellOnTop(): boolean {
+    return this.shellShown && this.state.value.above.length === 0;
+  }
+
   /** True while the given page is still open (for work that finishes after a wait). */
   isOpen(key: number): boolean {
     const { base, above } = this.state.value;

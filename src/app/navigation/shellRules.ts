@@ -39,7 +39,7 @@ export class ShellRules {
     const { navigator } = this.deps;
     if (index === CAMERA_TAB) {
       // The camera opens above the whole app; the selected tab (and a live session) carries on.
-      if ((await this.deps.askCamera()) && navigator.shellShown) void navigator.push(CAMERA_ROUTE);
+      if ((await this.deps.askCamera()) && navigator.shellOnTop) void navigator.push(CAMERA_ROUTE);
       return;
     }
     this.selectTab(index);
