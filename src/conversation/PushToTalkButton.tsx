@@ -1,8 +1,8 @@
 import { type KeyboardEvent, type PointerEvent, useEffect, useRef } from 'react';
 import { useLanguageCatalog } from '../records/LanguageChip';
+import { FilledIcon } from '../ui/filledIcons';
 import { useObservable } from '../ui/useObservable';
 import type { ConversationController, RecordSide } from './conversationController';
-import { FilledIcon } from './conversationIcons';
 
 export const RELEASE_TO_SEND = '松开发送';
 

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { FilledIcon } from './conversationIcons';
+import { FilledIcon } from '../ui/filledIcons';
 import { RELEASE_TO_SEND } from './PushToTalkButton';
 import { barHeights, motionPhase, pulse } from './recordingMotion';
 

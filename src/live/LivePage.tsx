@@ -10,6 +10,7 @@ import type { LiveInterpreter, TranslateState } from './liveInterpreter';
 import type { SubtitleSegment } from './protocol';
 import { SubtitleList } from './SubtitleList';
 import './livePage.css';
+import { FilledIcon } from '../ui/filledIcons';
 
 /** Shown while the page is idle and has no subtitles of its own; never saved. */
 export const DEMO_SEGMENTS: readonly SubtitleSegment[] = Object.freeze([
@@ -106,12 +107,7 @@ function LanguageBar({ model }: { model: LiveScreenModel }) {
           data-testid="live-swap"
           onClick={() => model.swapLanguages()}
         >
-          <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-            <path
-              fill="currentColor"
-              d="M6.99 11 3 15l3.99 4v-3H14v-2H6.99v-3zM21 9l-3.99-4v3H10v2h7.01v3L21 9z"
-            />
-          </svg>
+          <FilledIcon name="swap" size={24} />
         </button>
         <div className="live-bar-side">
           <LanguageChip
@@ -231,17 +227,6 @@ function SubtitleArea({ model, scroller }: { model: LiveScreenModel; scroller: L
   );
 }
 
-function MicIcon() {
-  return (
-    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-      <path
-        fill="currentColor"
-        d="M12 14a3 3 0 0 0 3-3V5a3 3 0 0 0-6 0v6a3 3 0 0 0 3 3zm5.3-3c0 3-2.54 5.1-5.3 5.1S6.7 14 6.7 11H5c0 3.41 2.72 6.23 6 6.72V21h2v-3.28c3.28-.48 6-3.3 6-6.72h-1.7z"
-      />
-    </svg>
-  );
-}
-
 function StopIcon() {
   return (
     <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
@@ -266,7 +251,7 @@ function StartStopButton({ model }: { model: LiveScreenModel }) {
         data-state={state}
         onClick={onTap}
       >
-        {recording ? <StopIcon /> : <MicIcon />}
+        {recording ? <StopIcon /> : <FilledIcon name="micFilled" size={24} />}
         <span className="live-button-label">{BUTTON_LABEL[state]}</span>
       </button>
     </div>

@@ -1,5 +1,6 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useRef } from 'react';
+import { FilledIcon } from '../ui/filledIcons';
 import type { ListScroller } from '../ui/listScroller';
 import { VirtualRows } from '../ui/VirtualRows';
 import type { SubtitleSegment } from './protocol';
@@ -10,17 +11,6 @@ const PADDING_TOP = 12;
 const PADDING_BOTTOM = 8;
 /** Rows drawn beyond the visible ones on each side, so a quick flick shows no blank. */
 const OVERSCAN = 4;
-
-function SpeakerIcon() {
-  return (
-    <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true">
-      <path
-        fill="currentColor"
-        d="M3 9v6h4l5 5V4L7 9H3zm13.5 3A4.5 4.5 0 0 0 14 7.97v8.05A4.47 4.47 0 0 0 16.5 12zM14 3.23v2.06a7 7 0 0 1 0 13.42v2.06a9 9 0 0 0 0-17.54z"
-      />
-    </svg>
-  );
-}
 
 export const SubtitleCard = memo(function SubtitleCard({
   segment,
@@ -52,7 +42,7 @@ export const SubtitleCard = memo(function SubtitleCard({
             data-testid="subtitle-speaker"
             onClick={() => onPlay(audioUrl)}
           >
-            <SpeakerIcon />
+            <FilledIcon name="speaker" size={20} />
           </button>
         ) : null}
       </div>

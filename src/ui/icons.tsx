@@ -30,6 +30,12 @@ export const ICONS = {
   star: 'M12 3.5l2.6 5.3 5.9.9-4.3 4.1 1 5.8-5.2-2.7-5.2 2.7 1-5.8-4.3-4.1 5.9-.9z',
   brokenImage: 'M4 4h16v10l-4-3-3 4-3-2-6 5zM4 4v16h7M20 14v6h-6M9 9.5h.01',
   close: 'M6 6l12 12M18 6L6 18',
+  gallery: 'M4 6h12v12H4zM8 3h12v12M4 15l3.5-3.5 3 3 2-2 3.5 3.5M8.5 10.5h.01',
+  swap: 'M4 9h14l-4-4M20 15H6l4 4',
+  back: 'M15 5l-7 7 7 7',
+  image: 'M4 5h16v14H4zM4 16l4.5-4.5 3.5 3.5 2.5-2.5 5.5 5.5M15.5 9.5h.01',
+  rotate: 'M4 12a8 8 0 1 0 2.3-5.6M4 4v4h4',
+  reset: 'M20 12a8 8 0 1 1-2.3-5.6M20 4v4h-4M9 9h6v6H9z',
 } as const;
 
 export type IconName = keyof typeof ICONS;
@@ -39,11 +45,13 @@ export function Icon({
   size = 20,
   color = 'currentColor',
   fill = false,
+  strokeWidth = 1.8,
 }: {
   name: IconName;
   size?: number;
   color?: string;
   fill?: boolean;
+  strokeWidth?: number;
 }) {
   return (
     <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" style={{ flex: 'none' }}>
@@ -51,7 +59,7 @@ export function Icon({
         d={ICONS[name]}
         fill={fill ? color : 'none'}
         stroke={color}
-        strokeWidth="1.8"
+        strokeWidth={strokeWidth}
         strokeLinecap="round"
         strokeLinejoin="round"
       />

@@ -1,4 +1,4 @@
-// The conversation screen's filled icons (24-unit paths).
+// The filled icons of the live and conversation screens (24-unit paths in the current colour).
 
 const PATHS = {
   micFilled:
