@@ -32,7 +32,7 @@ function LanguageBar({ model }: { model: ConversationModel }) {
         </div>
         <button
           type="button"
-          className="conversation-swap"
+          className="swap-button conversation-swap"
           aria-label="交换语言"
           data-testid="conversation-swap"
           onClick={() => model.swapLanguages()}

@@ -102,7 +102,7 @@ function LanguageBar({ model }: { model: LiveScreenModel }) {
         </div>
         <button
           type="button"
-          className="live-swap touch-target"
+          className="swap-button live-swap touch-target"
           aria-label="交换语言"
           data-testid="live-swap"
           onClick={() => model.swapLanguages()}

@@ -120,7 +120,7 @@ export default function PhotoTabPage() {
           options={photoSourceLanguages}
           onChange={(source) => setPair({ ...pair, source })}
         />
-        <button type="button" className="photo-swap" aria-label="交换语言" onClick={swap}>
+        <button type="button" className="swap-button" aria-label="交换语言" onClick={swap}>
           <PhotoIcon name="swap" size={22} color="#FF8600" />
         </button>
         <LanguageSelect

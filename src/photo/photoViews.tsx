@@ -31,7 +31,7 @@ export function PhotoLanguageRow({
       </div>
       <button
         type="button"
-        className="photo-swap"
+        className="swap-button"
         style={{ color: accent }}
         aria-label="交换语言"
         onClick={() => translation.swap()}
