@@ -71,6 +71,13 @@ export function validationMessage(issues: ValidationIssue[], context = 'body'): 
     : `请求参数有误：${where}字段 ${field} 格式不正确`;
 }
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The message of a body over this route's limit (code 413), in place of the general one. */
+    tooLargeMessage?: string;
+  }
+}
+
 export const DEFAULT_BODY_LIMIT = 256 * 1024;
 export const KEEP_ALIVE_TIMEOUT_MS = 10_000;
 
@@ -202,7 +209,9 @@ export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSi
         .send({ code: 400, message: validationMessage(err.validation, err.validationContext), data: null });
     }
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return reply.status(200).send({ code: 413, message: '提交的内容过大', data: null });
+      // A body past the limit is never read; a route may say what the user can do about it.
+      const message = request.routeOptions.config.tooLargeMessage ?? '提交的内容过大';
+      return reply.status(200).send({ code: 413, message, data: null });
     }
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       return reply.status(err.statusCode).send({ code: err.statusCode, message: '请求格式有误', data: null });

@@ -1,4 +1,3 @@
-import type { FastifyError } from 'fastify';
 import type { Area } from '../area';
 import { TRANSLATION_UNAVAILABLE } from '../engines/providerEngine';
 import { BusinessError, fail, ok } from '../envelope';
@@ -106,8 +105,6 @@ export async function translateTurn(
   return { answer: { originalText, translatedText, audioUrl }, timings };
 }
 
-const isTooLarge = (error: FastifyError) => error.code === 'FST_ERR_CTP_BODY_TOO_LARGE';
-
 /** Face-to-face conversation: one recorded turn in, its text, translation and speech out. */
 export const conversationArea: Area = {
   migrations: [],
@@ -118,11 +115,8 @@ export const conversationArea: Area = {
       CONVERSATION_PATH,
       {
         bodyLimit: CONVERSATION_BODY_LIMIT,
-        // An oversized turn gets a message the user can act on; every other error goes on to the
-        // server's own handler.
-        errorHandler: (error: FastifyError) => {
-          throw isTooLarge(error) ? new BusinessError(413, TOO_LONG_MESSAGE) : error;
-        },
+        // An oversized turn gets a message the user can act on.
+        config: { tooLargeMessage: TOO_LONG_MESSAGE },
       },
       async (request) => {
         const turn = readTurnBody(request.body);

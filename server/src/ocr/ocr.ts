@@ -70,12 +70,7 @@ export const ocrArea: Area = {
 
     const bodyLimit = Math.ceil(config.ocrMaxImageBytes / 3) * 4 + BODY_OVERHEAD;
     const tooLarge = `图片过大（最大 ${Math.floor(config.ocrMaxImageBytes / (1024 * 1024))} MB），请裁剪后重试`;
-    const errorHandler = (error: { statusCode?: number }) => {
-      // A body past the limit is never read; the user still learns what to do about it.
-      if (error.statusCode === 413) throw new BusinessError(413, tooLarge);
-      throw error;
-    };
-    app.post('/app-ocr/translate', { bodyLimit, errorHandler }, async (request) => {
+    app.post('/app-ocr/translate', { bodyLimit, config: { tooLargeMessage: tooLarge } }, async (request) => {
       const { picture, sourceLang, targetLang } = readOcrRequest(request.body, config.ocrMaxImageBytes);
       const user = auth.userOf(request);
 
