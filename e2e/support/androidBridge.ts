@@ -89,6 +89,8 @@ export async function installAndroidBridge(page: Page, side: AndroidSide): Promi
 
     (window as unknown as { androidBridge: object }).androidBridge = { postMessage() {} };
     (window as unknown as { Capacitor: object }).Capacitor = {
+      // As the app's native bridge defines it before the page's scripts run.
+      isNativePlatform: () => true,
       PluginHeaders: Object.entries(plugins).map(([name, methods]) => ({
         name,
         methods: [

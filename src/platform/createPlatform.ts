@@ -1,9 +1,17 @@
-import { Capacitor } from '@capacitor/core';
 import { createWebPlatform, type Platform, type WebPlatformOptions } from '.';
 import type { AppExit } from './appExit';
 
 /** The platform's exit, and a listener for when the app has no native way to close itself. */
 export type StartupPlatform = Platform & { appExit: AppExit & { onExit(listener: () => void): void } };
+
+/**
+ * Capacitor's native bridge defines `window.Capacitor` (with `isNativePlatform`) before the page's
+ * scripts run; asking it directly keeps @capacitor/core out of the web app's first script.
+ */
+function insideNativeApp(): boolean {
+  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return bridge?.isNativePlatform?.() === true;
+}
 
 /**
  * The one place that knows whether the app runs inside the Android app: there it gets the
@@ -12,7 +20,7 @@ export type StartupPlatform = Platform & { appExit: AppExit & { onExit(listener:
  */
 export async function createPlatform(
   options: WebPlatformOptions,
-  isNative: boolean = Capacitor.isNativePlatform(),
+  isNative: boolean = insideNativeApp(),
 ): Promise<StartupPlatform> {
   if (!isNative) return createWebPlatform(options);
   const { createNativePlatform } = await import('./nativePlatform');
