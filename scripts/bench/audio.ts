@@ -6,6 +6,7 @@ import { runInNewContext } from 'node:vm';
 import { chromium } from '@playwright/test';
 import { build } from 'vite';
 import { chunkMillis, UtteranceGate } from '../../src/live/utteranceGate';
+import { median } from './stats';
 
 const CHUNK_BYTES = 8192;
 /** A 60-second conversation turn: 16 kHz, 16-bit mono. */
@@ -27,8 +28,6 @@ export function speechLikeChunks(count: number): Uint8Array[] {
     return new Uint8Array(samples.buffer);
   });
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** The gate alone (its output does nothing), as many times faster than the audio it judges. */
 export function gateSpeedInNode(chunks = speechLikeChunks(4000), runs = 7) {

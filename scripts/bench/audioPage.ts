@@ -1,8 +1,7 @@
 // The page side of the audio figures: bundled with the app's own modules and run in Chromium.
 import { bytesToBase64, sliceEncode } from '../../src/core/base64';
 import { chunkMillis, UtteranceGate } from '../../src/live/utteranceGate';
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+import { median } from './stats';
 
 function timeRuns(runs: number, work: () => void): number {
   work(); // warm-up

@@ -11,6 +11,7 @@ import { chromium } from '@playwright/test';
 import { buildServer } from '../../server/src/app';
 import { loadConfig } from '../../server/src/config';
 import { pageBundle } from './audio';
+import { median } from './stats';
 
 const CHUNK_BYTES = 8192;
 /** A 60-second turn: 16 kHz, 16-bit mono. */
@@ -43,7 +44,6 @@ function turnPcm(seconds: number): Buffer {
   return Buffer.from(samples.buffer);
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const round = (ms: number) => Number(ms.toFixed(1));
 
 /** Server time per turn over real HTTP: the first turn (engine starting) and the median of the rest. */

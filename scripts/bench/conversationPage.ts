@@ -9,8 +9,8 @@ import { bytesToBase64 } from '../../src/core/base64';
 import { ApiClient } from '../../src/net/apiClient';
 import { FakeAudioPlayer } from '../../src/platform/audioPlayer';
 import { FakeAudioRecorder } from '../../src/platform/recorder';
+import { median } from './stats';
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const round = (ms: number) => Number(ms.toFixed(2));
 
 function time(work: () => void): number {

@@ -9,8 +9,8 @@
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { startChildServer } from '../../e2e/support/childServer';
+import { DIST } from './harness';
 
-const DIST = process.env.APP_DIR ?? join(import.meta.dirname, '../../dist');
 const MEDIA = join(import.meta.dirname, '../../e2e/media/two-utterances.wav');
 const OUTAGE_MS = 10_000;
 const RUNS = 3;

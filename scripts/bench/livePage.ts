@@ -4,12 +4,16 @@
 //   fully in view once the list has scrolled to its end;
 // - with 2,000 subtitles: frame times while scrolling and while new results arrive, main-thread
 //   work per frame, cards in the document, and the JavaScript heap.
-import { join } from 'node:path';
 import { type CDPSession, chromium, type Page, type WebSocketRoute } from '@playwright/test';
-import { buildServer } from '../../server/src/app';
-import { loadConfig } from '../../server/src/config';
-
-const DIST = process.env.APP_DIR ?? join(import.meta.dirname, '../../dist');
+import {
+  CHROMIUM,
+  framesWhileScrolling,
+  mainThreadCounters,
+  PHONE_TOUCH,
+  quantile,
+  round,
+  withAppServer,
+} from './harness';
 
 // Page-side scripts are passed as text: tsx would wrap functions in helpers the page lacks.
 
@@ -61,29 +65,7 @@ const WATCH_CARD = (id: number) => `new Promise((resolve) => {
   requestAnimationFrame(frame);
 })`;
 
-/**
- * rAF intervals over `ms`, optionally scrolling the list by `step` pixels every frame (100 px a
- * frame is 6,000 px/s, a quick fling), turning at either end.
- */
-const FRAMES = (ms: number, step: number) => `new Promise((resolve) => {
-  const list = document.querySelector('[data-testid=subtitle-list]');
-  const gaps = [];
-  let last;
-  const started = performance.now();
-  const frame = (now) => {
-    if (last !== undefined) gaps.push(now - last);
-    last = now;
-    if (${step} !== 0) {
-      if (list.scrollTop <= 0 || list.scrollTop >= list.scrollHeight - list.clientHeight - 1) {
-        window.__direction = list.scrollTop <= 0 ? 1 : -1;
-      }
-      list.scrollTop += (window.__direction ?? -1) * ${step};
-    }
-    if (now - started < ${ms}) requestAnimationFrame(frame);
-    else resolve(gaps);
-  };
-  requestAnimationFrame(frame);
-})`;
+const FRAMES = (ms: number, step: number) => framesWhileScrolling('subtitle-list', ms, step);
 
 const CARDS_IN_DOCUMENT = "document.querySelectorAll('[data-testid=subtitle-card]').length";
 
@@ -98,11 +80,6 @@ const result = (i: number) =>
     isFinal: false,
   });
 
-const round = (x: number, digits = 1) => Math.round(x * 10 ** digits) / 10 ** digits;
-const quantile = (xs: number[], q: number) => {
-  const sorted = [...xs].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-};
 const frameStats = (gaps: number[]) => ({
   frames: gaps.length,
   p50Ms: round(quantile(gaps, 0.5)),
@@ -114,18 +91,9 @@ const frameStats = (gaps: number[]) => ({
 
 /** Main-thread work (script, style, layout) per frame from Chromium's own counters. */
 async function mainThreadPerFrame(cdp: CDPSession, run: () => Promise<number[]>) {
-  const read = async () => {
-    const { metrics } = await cdp.send('Performance.getMetrics');
-    const get = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
-    return {
-      script: get('ScriptDuration'),
-      layout: get('LayoutDuration'),
-      style: get('RecalcStyleDuration'),
-    };
-  };
-  const before = await read();
+  const before = await mainThreadCounters(cdp);
   const gaps = await run();
-  const after = await read();
+  const after = await mainThreadCounters(cdp);
   const perFrame = (key: 'script' | 'layout' | 'style') =>
     round(((after[key] - before[key]) * 1000) / Math.max(1, gaps.length), 2);
   return {
@@ -156,25 +124,21 @@ async function startSession(page: Page, url: string): Promise<() => WebSocketRou
   return () => socket!;
 }
 
-export async function livePageFigures(executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium') {
-  const { app } = await buildServer(loadConfig({ dbPath: ':memory:', logRequests: false, appDir: DIST }));
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const { port } = app.server.address() as { port: number };
+export async function livePageFigures(executablePath = CHROMIUM) {
+  return withAppServer((url) => livePageIn(url, executablePath));
+}
+
+async function livePageIn(url: string, executablePath: string) {
   const browser = await chromium.launch({
     executablePath,
     args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
   });
   try {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 839 },
-      deviceScaleFactor: 2.625,
-      isMobile: true,
-      hasTouch: true,
-    });
+    const context = await browser.newContext(PHONE_TOUCH);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
-    const socket = await startSession(page, `http://127.0.0.1:${port}`);
+    const socket = await startSession(page, url);
     const heapBeforeMb = await heapUsedMb(cdp);
 
     // Latency of single results into a list that already fills the screen.
@@ -243,6 +207,5 @@ export async function livePageFigures(executablePath = process.env.CHROMIUM_PATH
     };
   } finally {
     await browser.close();
-    await app.close();
   }
 }

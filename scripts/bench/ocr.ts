@@ -10,10 +10,9 @@ import { type Browser, chromium } from '@playwright/test';
 import { buildServer } from '../../server/src/app';
 import { loadConfig } from '../../server/src/config';
 import { PRINTED_PAGE, renderTextPicture } from '../photoMedia';
+import { CHROMIUM, withAppServer } from './harness';
+import { median } from './stats';
 
-const DIST = process.env.APP_DIR ?? join(import.meta.dirname, '../../dist');
-const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const round = (ms: number) => Math.round(ms * 10) / 10;
 
 async function withBrowser<T>(work: (browser: Browser) => Promise<T>, args: string[] = []): Promise<T> {
@@ -114,50 +113,51 @@ export async function doneToRequestInChromium(runs = 9) {
   const dataDir = mkdtempSync(join(tmpdir(), 'velotra-bench-photo-'));
   const picture = join(dataDir, 'page-1600x1200.jpg');
   writeFileSync(picture, photos.en);
-  const { app } = await buildServer(
-    loadConfig({ port: 0, dbPath: ':memory:', dataDir, appDir: DIST, logRequests: false }),
-  );
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const { port } = app.server.address() as { port: number };
   try {
-    return await withBrowser(
-      async (browser) => {
-        const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true });
-        const page = await context.newPage();
-        await page.addInitScript(TIME_DONE_TO_REQUEST);
-        // A first launch would stop at the privacy consent before the camera page.
-        await page.addInitScript("localStorage.setItem('velotra.agreed_privacy', 'true')");
-        // The answer itself is not what is measured: it comes back at once.
-        await page.route('**/app-ocr/translate', (route) =>
-          route.fulfill({
-            json: { code: 200, message: 'ok', data: { originalText: 'a', translatedText: 'b' } },
-          }),
-        );
-        await page.goto(`http://127.0.0.1:${port}/#/camera/capture`);
-        for (let i = 0; i < runs; i++) {
-          const chooser = page.waitForEvent('filechooser');
-          await page.getByRole('button', { name: '从相册' }).click();
-          await (await chooser).setFiles(picture);
-          const done = page.getByRole('dialog', { name: '裁剪' }).getByRole('button', { name: '完成' });
-          await done.waitFor();
-          await page.waitForFunction(() => !document.querySelector('.crop-toolbar-button:disabled'));
-          await done.click();
-          await page.getByTestId('photo-translated-card').waitFor();
-          await page.getByRole('button', { name: '重拍', exact: true }).last().click();
-        }
-        const times = (await page.evaluate('window.__photoTimes')) as number[];
-        return {
-          picture: '1600×1200 JPEG (printed page)',
-          runs: times.length,
-          medianMs: round(median(times.slice(1))),
-          firstMs: round(times[0]),
-          allMs: times.map(round),
-        };
-      },
-      ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+    return await withAppServer(
+      (url) =>
+        withBrowser(
+          async (browser) => {
+            const context = await browser.newContext({
+              viewport: { width: 412, height: 915 },
+              isMobile: true,
+            });
+            const page = await context.newPage();
+            await page.addInitScript(TIME_DONE_TO_REQUEST);
+            // A first launch would stop at the privacy consent before the camera page.
+            await page.addInitScript("localStorage.setItem('velotra.agreed_privacy', 'true')");
+            // The answer itself is not what is measured: it comes back at once.
+            await page.route('**/app-ocr/translate', (route) =>
+              route.fulfill({
+                json: { code: 200, message: 'ok', data: { originalText: 'a', translatedText: 'b' } },
+              }),
+            );
+            await page.goto(`${url}/#/camera/capture`);
+            for (let i = 0; i < runs; i++) {
+              const chooser = page.waitForEvent('filechooser');
+              await page.getByRole('button', { name: '从相册' }).click();
+              await (await chooser).setFiles(picture);
+              const done = page.getByRole('dialog', { name: '裁剪' }).getByRole('button', { name: '完成' });
+              await done.waitFor();
+              await page.waitForFunction(() => !document.querySelector('.crop-toolbar-button:disabled'));
+              await done.click();
+              await page.getByTestId('photo-translated-card').waitFor();
+              await page.getByRole('button', { name: '重拍', exact: true }).last().click();
+            }
+            const times = (await page.evaluate('window.__photoTimes')) as number[];
+            return {
+              picture: '1600×1200 JPEG (printed page)',
+              runs: times.length,
+              medianMs: round(median(times.slice(1))),
+              firstMs: round(times[0]),
+              allMs: times.map(round),
+            };
+          },
+          ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+        ),
+      { dataDir },
     );
   } finally {
-    await app.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

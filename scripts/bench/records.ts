@@ -2,20 +2,20 @@
 // - the server's list request with 10,000 records of the user (and as many of another user) in the
 //   database: the first page, a page deep in the list (by cursor and by page number), searches;
 // - the records page in headless Chromium scrolling through 1,000 loaded records.
-import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { buildServer } from '../../server/src/app';
 import { loadConfig } from '../../server/src/config';
 import { insertRecord, type RecordFields } from '../../server/src/records/records';
 import { createUser } from '../../server/src/users/users';
-
-const DIST = process.env.APP_DIR ?? join(import.meta.dirname, '../../dist');
-
-const round = (x: number, digits = 2) => Math.round(x * 10 ** digits) / 10 ** digits;
-const quantile = (xs: number[], q: number) => {
-  const sorted = [...xs].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-};
+import {
+  CHROMIUM,
+  framesWhileScrolling,
+  mainThreadCounters,
+  PHONE_TOUCH,
+  quantile,
+  round,
+  withAppServer,
+} from './harness';
 
 const SENTENCES: [string, string][] = [
   ['What time does the meeting start?', '会议几点开始？'],
@@ -109,8 +109,8 @@ export async function recordListFigures() {
         total = data.total;
       }
       figures[name] = {
-        medianMs: round(quantile(times, 0.5)),
-        p95Ms: round(quantile(times, 0.95)),
+        medianMs: round(quantile(times, 0.5), 2),
+        p95Ms: round(quantile(times, 0.95), 2),
         listed,
         total,
       };
@@ -121,37 +121,14 @@ export async function recordListFigures() {
   }
 }
 
-/** rAF intervals over `ms`, scrolling the records list by `step` pixels a frame, turning at either end. */
-const FRAMES = (ms: number, step: number) => `new Promise((resolve) => {
-  const list = document.querySelector('[data-testid=records-list]');
-  const gaps = [];
-  let last;
-  let direction = 1;
-  const started = performance.now();
-  const frame = (now) => {
-    if (last !== undefined) gaps.push(now - last);
-    last = now;
-    if (list.scrollTop <= 0) direction = 1;
-    else if (list.scrollTop >= list.scrollHeight - list.clientHeight - 1) direction = -1;
-    list.scrollTop += direction * ${step};
-    if (now - started < ${ms}) requestAnimationFrame(frame);
-    else resolve(gaps);
-  };
-  requestAnimationFrame(frame);
-})`;
+export async function recordsPageFigures(executablePath = CHROMIUM) {
+  return withAppServer((url) => recordsPageIn(url, executablePath));
+}
 
-export async function recordsPageFigures(executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium') {
-  const { app } = await buildServer(loadConfig({ dbPath: ':memory:', logRequests: false, appDir: DIST }));
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const { port } = app.server.address() as { port: number };
+async function recordsPageIn(base: string, executablePath: string) {
   const browser = await chromium.launch({ executablePath });
   try {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 839 },
-      deviceScaleFactor: 2.625,
-      isMobile: true,
-      hasTouch: true,
-    });
+    const context = await browser.newContext(PHONE_TOUCH);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
@@ -178,7 +155,7 @@ export async function recordsPageFigures(executablePath = process.env.CHROMIUM_P
       });
     });
     await page.addInitScript("localStorage.setItem('velotra.agreed_privacy', 'true')");
-    await page.goto(`http://127.0.0.1:${port}/#/records`);
+    await page.goto(`${base}/#/records`);
     await page.getByTestId('record-card').first().waitFor();
     const loadStarted = performance.now();
     const foot = page.getByTestId('records-foot');
@@ -194,12 +171,11 @@ export async function recordsPageFigures(executablePath = process.env.CHROMIUM_P
     );
 
     const read = async () => {
-      const { metrics } = await cdp.send('Performance.getMetrics');
-      const get = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
-      return get('ScriptDuration') + get('LayoutDuration') + get('RecalcStyleDuration');
+      const { script, layout, style } = await mainThreadCounters(cdp);
+      return script + layout + style;
     };
     const before = await read();
-    const gaps = await page.evaluate<number[]>(FRAMES(4000, 100));
+    const gaps = await page.evaluate<number[]>(framesWhileScrolling('records-list', 4000, 100));
     const after = await read();
     await context.close();
     return {
@@ -213,11 +189,10 @@ export async function recordsPageFigures(executablePath = process.env.CHROMIUM_P
         p95Ms: round(quantile(gaps, 0.95), 1),
         maxMs: round(Math.max(...gaps), 1),
         over25Ms: gaps.filter((g) => g > 25).length,
-        mainThreadMsPerFrame: round(((after - before) * 1000) / gaps.length),
+        mainThreadMsPerFrame: round(((after - before) * 1000) / gaps.length, 2),
       },
     };
   } finally {
     await browser.close();
-    await app.close();
   }
 }
