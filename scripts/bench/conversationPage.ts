@@ -1,6 +1,6 @@
 // The page side of the conversation figures: the app's own controller, capture and API client,
 // bundled and run in Chromium. The microphone is a fake that hands over a whole turn of chunks;
-// fetch is a fake that notes when the request leaves.
+// the upload transport is a fake that notes when the request leaves.
 import { AudioCapture } from '../../src/audio/audioCapture';
 import { SpeechPlayer } from '../../src/audio/speechPlayer';
 import { ConversationController } from '../../src/conversation/conversationController';
@@ -39,7 +39,9 @@ async function releaseToRequest(chunks: Uint8Array[]): Promise<number> {
     token: () => undefined,
     channel: 'default',
     log: () => {},
-    fetch: async () => {
+    fetch: async () => new Response(answer, { status: 200 }),
+    // A turn's body is large, so the client sends it as an upload: that is where it leaves.
+    upload: async () => {
       leftAt = performance.now();
       return new Response(answer, { status: 200 });
     },
@@ -58,6 +60,7 @@ async function releaseToRequest(chunks: Uint8Array[]): Promise<number> {
   const releasedAt = performance.now();
   await controller.release('left');
   await controller.dispose();
+  if (leftAt === 0) throw new Error('the turn never left: no request was made');
   return leftAt - releasedAt;
 }
 
