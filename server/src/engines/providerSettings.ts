@@ -41,9 +41,9 @@ const positive = (env: Env, name: string, fallback: number) => {
  * Reads "zh=zh-CN-XiaoxiaoNeural|zh-CN-YunxiNeural, en=nova, *=alloy" into a voice table: the
  * voices of each language, its default first. Malformed entries are skipped.
  */
-export function parseVoiceTable(spec: string): Record<string, string[]> {
+export function parseVoiceTable(setting: string): Record<string, string[]> {
   const table: Record<string, string[]> = {};
-  for (const entry of spec.split(',')) {
+  for (const entry of setting.split(',')) {
     const [lang = '', list = ''] = entry.split('=').map((part) => part.trim());
     const voices = list
       .split('|')
