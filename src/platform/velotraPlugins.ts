@@ -1,5 +1,6 @@
 import { type PermissionState, type PluginListenerHandle, registerPlugin } from '@capacitor/core';
 import type { PermissionKind } from './permissions';
+import type { WeChatPayRequest } from './wechatPay';
 
 /**
  * The Android app's own plugins (android/app/src/main/java/…/host, analytics, pay). A call into
@@ -35,15 +36,7 @@ export interface NativeWeChatResponse {
 export interface VelotraPayPlugin {
   availability(): Promise<{ wechat: boolean; alipay: boolean }>;
   wechatRegister(options: { appId: string }): Promise<{ registered: boolean }>;
-  wechatPay(options: {
-    appId: string;
-    partnerId: string;
-    prepayId: string;
-    packageValue: string;
-    nonceStr: string;
-    timeStamp: number;
-    sign: string;
-  }): Promise<{ sent: boolean }>;
+  wechatPay(options: WeChatPayRequest): Promise<{ sent: boolean }>;
   /** Alipay's result map (resultStatus, memo, result). */
   alipayPay(options: { orderStr: string }): Promise<Record<string, string>>;
   addListener(
