@@ -21,7 +21,7 @@ import { recordsArea } from './records/records';
 import { supportArea } from './support/support';
 import { uploadsArea } from './uploads/uploads';
 import { Auth } from './users/auth';
-import { usersArea } from './users/users';
+import { usersArea } from './users/usersArea';
 
 /** Every area of the API, in registration order. Each new area adds itself here. */
 export const areas: Area[] = [

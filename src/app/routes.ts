@@ -13,7 +13,7 @@ const page = (load: () => Promise<PageModule>) => lazy(load);
 export const routeTable: Record<string, RoutePage | null> = {
   // The first screen is part of the entry bundle, so it paints without another request.
   '/splash': SplashPage,
-  '/home': page(() => import('../records/HomePage')),
+  '/home': page(() => import('../home/HomePage')),
   '/camera': page(() => import('../photo/PhotoTabPage')),
   '/conversation': page(() => import('../conversation/ConversationPage')),
   '/translate': page(() => import('../live/LivePage')),

@@ -1,8 +1,8 @@
 import { SessionStore } from '../account/sessionStore';
+import { LanguageCatalog } from '../languages/languageCatalog';
 import { LiveSocket } from '../live/liveSocket';
 import { ApiClient } from '../net/apiClient';
 import type { Platform } from '../platform';
-import { LanguageCatalog } from '../records/languageCatalog';
 import { keepRecordSaves } from '../records/saveTranslationRecord';
 import { Analytics, type AnalyticsKeys } from './analytics';
 import { DistributionChannel } from './distributionChannel';

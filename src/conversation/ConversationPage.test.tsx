@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppContext, type AppEnvironment } from '../app/appContext';
 import { Observable, ObservableList } from '../core/observable';
-import { LanguageCatalog } from '../records/languageCatalog';
+import { LanguageCatalog } from '../languages/languageCatalog';
 import { ListScroller } from '../ui/listScroller';
 import { Overlays } from '../ui/overlays';
 import { ConversationScreen } from './ConversationPage';

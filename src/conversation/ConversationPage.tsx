@@ -1,8 +1,8 @@
 import { memo, useCallback, useEffect, useState } from 'react';
 import { useApp } from '../app/appContext';
 import { routePath } from '../app/navigation/navigator';
-import { LanguageChip, useLanguageCatalog } from '../records/LanguageChip';
-import { ACCENT_BLUE, ACCENT_ORANGE, CHIP_SETUPS } from '../records/languagePairs';
+import { LanguageChip, useLanguageCatalog } from '../languages/LanguageChip';
+import { ACCENT_BLUE, ACCENT_ORANGE, CHIP_SETUPS } from '../languages/languagePairs';
 import { FilledIcon } from '../ui/filledIcons';
 import { ListScroller } from '../ui/listScroller';
 import { useObservable } from '../ui/useObservable';

@@ -1,5 +1,5 @@
 import { type KeyboardEvent, type PointerEvent, useEffect, useRef } from 'react';
-import { useLanguageCatalog } from '../records/LanguageChip';
+import { useLanguageCatalog } from '../languages/LanguageChip';
 import { FilledIcon } from '../ui/filledIcons';
 import { useObservable } from '../ui/useObservable';
 import type { ConversationController, RecordSide } from './conversationController';

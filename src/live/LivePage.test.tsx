@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { AppContext, type AppEnvironment } from '../app/appContext';
 import { currentLiveInterpreter } from '../app/navigation/shellRules';
 import { Observable, ObservableList } from '../core/observable';
-import { LanguageCatalog } from '../records/languageCatalog';
+import { LanguageCatalog } from '../languages/languageCatalog';
 import { ListScroller } from '../ui/listScroller';
 import { Overlays } from '../ui/overlays';
 import LivePage, { formatElapsed, LiveScreen, type LiveScreenModel } from './LivePage';

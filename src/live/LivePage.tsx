@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useState } from 'react';
 import { useApp } from '../app/appContext';
 import { currentLiveInterpreter } from '../app/navigation/shellRules';
-import { LanguageChip } from '../records/LanguageChip';
-import { CHIP_SETUPS } from '../records/languagePairs';
+import { LanguageChip } from '../languages/LanguageChip';
+import { CHIP_SETUPS } from '../languages/languagePairs';
 import { ListScroller } from '../ui/listScroller';
 import { useObservable } from '../ui/useObservable';
 import { createLiveInterpreter } from './createLiveInterpreter';

@@ -1,7 +1,7 @@
 import { SpinLoading } from 'antd-mobile';
 import { useEffect, useState } from 'react';
 import { type AppEnvironment, useApp, usePage } from '../app/appContext';
-import type { LanguagePair } from '../records/languagePairs';
+import type { LanguagePair } from '../languages/languagePairs';
 import { useObservable } from '../ui/useObservable';
 import { CameraCapture } from './cameraCapture';
 import { pairFromQuery } from './cameraLocation';

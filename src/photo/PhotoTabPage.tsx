@@ -1,8 +1,8 @@
 import { useRef, useState } from 'react';
 import { useAlive, useApp } from '../app/appContext';
 import { DEVICE_PROBLEMS } from '../audio/ensurePermission';
+import { DEFAULT_PAIRS, type LanguagePair, swapPhotoPair } from '../languages/languagePairs';
 import type { PermissionRequestResult } from '../platform/permissions';
-import { DEFAULT_PAIRS, type LanguagePair, swapPhotoPair } from '../records/languagePairs';
 import { AppBar } from '../ui/AppBar';
 import { cameraLocation } from './cameraLocation';
 import { PhotoIcon } from './photoIcons';

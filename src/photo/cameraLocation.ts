@@ -1,6 +1,6 @@
 import { CAMERA_ROUTE } from '../app/navigation/shellRules';
-import { AUTO_CODE } from '../records/languageCatalog';
-import { DEFAULT_PAIRS, type LanguagePair } from '../records/languagePairs';
+import { AUTO_CODE } from '../languages/languageCatalog';
+import { DEFAULT_PAIRS, type LanguagePair } from '../languages/languagePairs';
 
 /** Where the photo tab opens the camera page: with its pair, so that the user's choice carries over. */
 export function cameraLocation(pair: LanguagePair): string {

@@ -1,10 +1,10 @@
 import { bytesToBase64 } from '../core/base64';
 import { Observable } from '../core/observable';
+import { DEFAULT_PAIRS, type LanguagePair, swapPhotoPair } from '../languages/languagePairs';
 import type { ApiClient } from '../net/apiClient';
 import { errorText } from '../net/apiError';
 import { converters } from '../net/envelope';
 import type { Clipboard } from '../platform/clipboard';
-import { DEFAULT_PAIRS, type LanguagePair, swapPhotoPair } from '../records/languagePairs';
 import type { Feedback } from '../ui/overlays';
 
 export const OCR_PATH = '/app-ocr/translate';

@@ -1,5 +1,5 @@
-import { LanguageChip } from '../records/LanguageChip';
-import { ACCENT_ORANGE, CHIP_SETUPS } from '../records/languagePairs';
+import { LanguageChip } from '../languages/LanguageChip';
+import { ACCENT_ORANGE, CHIP_SETUPS } from '../languages/languagePairs';
 import { useObservable } from '../ui/useObservable';
 import { PhotoIcon } from './photoIcons';
 import type { PhotoTranslation } from './photoTranslation';

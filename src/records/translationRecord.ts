@@ -1,5 +1,5 @@
+import { AUTO_CODE, AUTO_LABEL, type LanguageCatalog } from '../languages/languageCatalog';
 import { type JsonMap, readInt } from '../net/envelope';
-import { AUTO_CODE, AUTO_LABEL, type LanguageCatalog } from './languageCatalog';
 
 /** One entry of the user's history, held as the JSON object the server sent. */
 export type TranslationRecord = JsonMap;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BuiltServer, buildServer } from '../app';
 import { loadConfig } from '../config';
-import type { TranslationEngine } from '../live/engine';
+import type { TranslationEngine } from '../engines/engine';
 import {
   CONVERSATION_BODY_LIMIT,
   CONVERSATION_PATH,

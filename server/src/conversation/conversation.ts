@@ -1,8 +1,10 @@
 import type { Area } from '../area';
+import type { PcmAudio, TranslationEngine } from '../engines/engine';
+import { engineFor } from '../engines/engineFactory';
 import { TRANSLATION_UNAVAILABLE } from '../engines/providerEngine';
 import { BusinessError, fail, ok } from '../envelope';
 import { findLanguage } from '../languages/catalogue';
-import { engineFor, type PcmAudio, speechUrlFor, type TranslationEngine } from '../live/engine';
+import { speechUrlFor } from '../speech/speech';
 
 export const CONVERSATION_PATH = '/voice/conversation/translate';
 export const SAMPLE_RATE = 16000;

@@ -1,7 +1,7 @@
 import type { ServerConfig } from '../config';
 import { findLanguage } from '../languages/catalogue';
-import { DemoEngine } from '../live/demoEngine';
-import type { PcmAudio, SynthesizedSpeech, TranslationEngine } from '../live/engine';
+import { DemoEngine } from './demoEngine';
+import type { PcmAudio, SynthesizedSpeech, TranslationEngine } from './engine';
 import { type Log, ProviderClient, ProviderError } from './providerClient';
 import type { ProviderSettings } from './providerSettings';
 import { pcmToWav } from './wav';

@@ -1,11 +1,12 @@
 import websocket from '@fastify/websocket';
 import type { Area } from '../area';
+import { closeEngine, engineFor } from '../engines/engineFactory';
 import { BusinessError, ok } from '../envelope';
-import { closeEngine, engineFor, speechFor } from './engine';
+import { speechFor } from '../speech/speech';
+import { SPEECH_RELEASE_MIGRATION, startSpeechCleanup } from '../speech/speechCleanup';
 import { readClientMessage } from './liveMessages';
 import { LiveSessions } from './liveSessions';
 import { LIVE_SESSIONS_MIGRATION, SqliteSessionStore } from './sessionStore';
-import { SPEECH_RELEASE_MIGRATION, startSpeechCleanup } from './speechCleanup';
 
 /** Frames this much over the message limit are not even read: the socket closes (code 1009). */
 const HARD_LIMIT_FACTOR = 4;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { TranslationEngine } from './engine';
+import type { TranslationEngine } from '../engines/engine';
 import { LiveSession } from './liveSessions';
 
 const engine: TranslationEngine = {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { PcmAudio, TranslationEngine } from './engine';
+import type { PcmAudio, TranslationEngine } from '../engines/engine';
 import { MemorySessionStore, type SessionStore, type StoredSession } from './sessionStore';
 
 export const SAMPLE_RATE = 16000;

@@ -1,8 +1,8 @@
 import type { Area } from '../area';
+import { engineFor } from '../engines/engineFactory';
 import { TRANSLATION_UNAVAILABLE } from '../engines/providerEngine';
 import { BusinessError, fail, ok } from '../envelope';
 import { findLanguage } from '../languages/catalogue';
-import { engineFor } from '../live/engine';
 import { insertRecord } from '../records/records';
 import { OcrLanguages } from './ocrLanguages';
 import { OcrBusyError, OcrPool } from './ocrPool';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../db';
 import { serverSecret } from '../serverSecret';
-import { usersArea } from './users';
+import { usersArea } from './usersArea';
 import { CodeType, VerificationCodes } from './verificationCodes';
 
 function makeCodes(secret: Buffer) {

@@ -4,7 +4,7 @@ import { readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import type { SynthesizedSpeech, TranslationEngine } from './engine';
+import type { SynthesizedSpeech, TranslationEngine } from '../engines/engine';
 
 export const TTS_PREFIX = '/tts/';
 /** Names the server gives its speech files; nothing else under /tts/ is ever served. */

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { buildServer } from '../app';
 import { loadConfig } from '../config';
-import type { SynthesizedSpeech, TranslationEngine } from './engine';
+import type { SynthesizedSpeech, TranslationEngine } from '../engines/engine';
 import { SpeechFiles } from './speechFiles';
 
 /** An engine whose every synthesis waits until the test answers it. */

@@ -1,7 +1,7 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
-import { QueueFullError } from '../engines/callQueue';
+import { QueueFullError } from './callQueue';
 
 const CHILD = resolve(import.meta.dirname, 'espeakChild.mjs');
 export const MAX_SYNTHESIS_CHARS = 1000;

@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { QueueFullError } from '../engines/callQueue';
+import { QueueFullError } from './callQueue';
 import { EspeakSynthesizer } from './espeakSynthesizer';
 
 // A stand-in for the espeak-ng child: answers the text's bytes after the milliseconds the text

@@ -1,0 +1,34 @@
+import type { ServerConfig } from '../config';
+
+/** One utterance: signed 16-bit little-endian mono PCM. */
+export interface PcmAudio {
+  pcm: Buffer;
+  sampleRate: number;
+}
+
+export interface SynthesizedSpeech {
+  data: Buffer;
+  /** File extension of the audio ("mp3" or "wav"), which also fixes its content type. */
+  extension: 'mp3' | 'wav';
+}
+
+/**
+ * Speech recognition, translation and speech synthesis behind one interface: the built-in demo,
+ * the provider engine for the standard speech and chat APIs (ENGINE=provider), or a module of
+ * one's own (ENGINE_MODULE; see the README).
+ */
+export interface TranslationEngine {
+  /** The recognised text in sourceLang; "" when nothing was recognised. */
+  recognize(audio: PcmAudio, sourceLang: string): Promise<string>;
+  translate(text: string, sourceLang: string, targetLang: string): Promise<string>;
+  /** Speech of the text in lang; null when the engine has no voice for it. */
+  synthesize(text: string, lang: string, voice?: string): Promise<SynthesizedSpeech | null>;
+  /** False when synthesize would answer null for this language, so no speech link is given. */
+  canSynthesize?(lang: string, voice?: string): boolean;
+  /** The format synthesize answers, which names the speech links ("mp3" when not said). */
+  readonly speechFormat?: 'mp3' | 'wav';
+  close?(): Promise<void>;
+}
+
+/** What an engine module exports: `createEngine(config)` (or a default export of it). */
+export type EngineFactory = (config: ServerConfig) => TranslationEngine | Promise<TranslationEngine>;
