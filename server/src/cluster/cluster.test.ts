@@ -55,7 +55,10 @@ describe('a live session on instances sharing Redis', () => {
   });
 
   it('session creation is limited per client address across the instances', async () => {
-    const [a, b] = [await instance({ liveSessionsPerMinute: 3 }), await instance({ liveSessionsPerMinute: 3 })];
+    const [a, b] = [
+      await instance({ liveSessionsPerMinute: 3 }),
+      await instance({ liveSessionsPerMinute: 3 }),
+    ];
     const codes = [];
     for (const server of [a, b, a, b]) codes.push((await newSession(server)).code);
     expect(codes).toEqual([200, 200, 200, 429]);

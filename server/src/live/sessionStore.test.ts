@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type PrivateRedis, startPrivateRedis } from '../testing/privateRedis';
 import { connectRedis, type Redis } from '../cluster/redis';
 import { openDatabase } from '../db';
+import { type PrivateRedis, startPrivateRedis } from '../testing/privateRedis';
 import {
   LIVE_SESSION_NUMBERING_MIGRATION,
   LIVE_SESSIONS_MIGRATION,
