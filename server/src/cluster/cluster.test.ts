@@ -1,9 +1,10 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { audio, liveServers, newSession, open, recordingEngine, startMessage } from '../live/liveTesting';
+import { speechFor } from '../speech/speech';
 import { freePort, type PrivateRedis, startPrivateRedis } from '../testing/privateRedis';
 import { connectRedis, type Redis } from './redis';
 
@@ -65,6 +66,65 @@ describe('a live session on instances sharing Redis', () => {
   });
 });
 
+/** An engine whose speech is made when the test says: `speak(true)` writes it, `speak(false)` fails. */
+function heldSpeechEngine() {
+  let speak: (ok: boolean) => void = () => {};
+  const said = new Promise<boolean>((resolve) => {
+    speak = resolve;
+  });
+  (globalThis as Record<string, unknown>).__velotraHeldSpeech = said;
+  const module = join(mkdtempSync(join(tmpdir(), 'velotra-engine-')), 'engine.mjs');
+  writeFileSync(
+    module,
+    `export function createEngine() {
+       return {
+         async recognize() { return ''; },
+         async translate(text) { return text; },
+         async synthesize(text) {
+           return (await globalThis.__velotraHeldSpeech) ? { data: Buffer.from('speech:' + text), extension: 'mp3' } : null;
+         },
+       };
+     }`,
+  );
+  return { module, speak };
+}
+
+describe('speech made on one instance', () => {
+  const pair = async (waitMs = 15_000) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velotra-shared-'));
+    const engine = heldSpeechEngine();
+    const maker = await instance({ dataDir, engineModule: engine.module });
+    const other = await instance({ dataDir, engineModule: engine.module, speechWaitMs: waitMs });
+    const link = speechFor(maker.context).urlFor('你好', 'zh');
+    return { other, link: String(link), speak: engine.speak };
+  };
+
+  it('is waited for by a GET on another instance, and served there once made', async () => {
+    const { other, link, speak } = await pair();
+    const answer = fetch(other.base + link);
+    // The GET is held on the other instance until the speech exists.
+    await expect.poll(async () => (await control.pubsub('CHANNELS', '*speech-done*')).length).toBe(1);
+    speak(true);
+    const response = await answer;
+    expect(response.status).toBe(200);
+    expect(await response.text()).toBe('speech:你好');
+  });
+
+  it('whose synthesis fails is answered 404 elsewhere; one that takes too long 503', async () => {
+    const failing = await pair();
+    const failed = fetch(failing.other.base + failing.link);
+    await expect.poll(async () => (await control.pubsub('CHANNELS', '*speech-done*')).length).toBe(1);
+    failing.speak(false);
+    expect((await failed).status).toBe(404);
+
+    const slow = await pair(200);
+    const late = await fetch(slow.other.base + slow.link);
+    expect(late.status).toBe(503);
+    expect(await late.json()).toEqual({ code: 503, message: '语音仍在合成，请稍后再试', data: null });
+    slow.speak(true);
+  });
+});
+
 const readiness = async (server: { base: string }) => {
   const response = await fetch(`${server.base}/readyz`);
   return { status: response.status, body: await response.json() };
@@ -75,7 +135,7 @@ describe('health and readiness', () => {
     const server = await instance();
     expect(await readiness(server)).toEqual({
       status: 200,
-      body: { status: 'ready', checks: { store: 'ok', redis: 'ok' } },
+      body: { status: 'ready', checks: { store: 'ok', redis: 'ok' }, load: { liveSockets: 0 } },
     });
     await server.context.lifecycle.drain();
     expect(await readiness(server)).toMatchObject({

@@ -39,7 +39,9 @@ export const healthArea: Area = {
       ]);
       if (lifecycle.stopping) checks.instance = 'stopping';
       const ready = Object.values(checks).every((value) => value === 'ok');
-      return reply.status(ready ? 200 : 503).send({ status: ready ? 'ready' : 'not ready', checks });
+      return reply
+        .status(ready ? 200 : 503)
+        .send({ status: ready ? 'ready' : 'not ready', checks, load: lifecycle.load });
     });
   },
 };

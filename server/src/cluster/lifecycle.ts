@@ -5,10 +5,20 @@
 export class Lifecycle {
   private stoppingNow = false;
   private readonly drains: (() => Promise<void>)[] = [];
+  private readonly gauges = new Map<string, () => number>();
 
   /** True from the moment the instance begins to stop: it takes no new work then. */
   get stopping(): boolean {
     return this.stoppingNow;
+  }
+
+  /** A figure of the work the instance holds now (live sockets…), shown by its readiness answer. */
+  gauge(name: string, read: () => number): void {
+    this.gauges.set(name, read);
+  }
+
+  get load(): Record<string, number> {
+    return Object.fromEntries([...this.gauges].map(([name, read]) => [name, read()]));
   }
 
   onDrain(drain: () => Promise<void>): void {

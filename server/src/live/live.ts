@@ -48,11 +48,13 @@ export const liveArea: Area = {
     app.addHook('onClose', async () => {
       stopCleanup();
       sessions.close();
+      await speechFiles.close();
       await closeEngine(context);
     });
 
     // The sockets open now, with their sessions: a stopping instance hands them over.
     const open = new Map<WebSocket, LiveSession>();
+    lifecycle.gauge('liveSockets', () => open.size);
     lifecycle.onDrain(async () => {
       await Promise.all(
         [...open].map(async ([socket, session]) => {
