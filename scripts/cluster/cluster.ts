@@ -1,6 +1,6 @@
 // Several reference-server instances behind a real proxy on this machine, with a private PostgreSQL
 // and a private Redis, all on 127.0.0.1: for `npm run cluster`, the journeys and the benchmark.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -44,6 +44,8 @@ export interface Cluster {
   instances: Instance[];
   postgres: PrivatePostgres;
   redis: PrivateRedis;
+  /** Runs one of the server's commands (`create-user …`) on the cluster's store; answers its output. */
+  command(...args: string[]): string;
   /** The instance that holds live sockets now (the first one when several do). */
   holdingSockets(): Promise<Instance | undefined>;
   stop(): Promise<void>;
@@ -187,6 +189,8 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       instances,
       postgres,
       redis,
+      command: (...args) =>
+        execFileSync(process.execPath, ['--import', 'tsx', MAIN, ...args], { cwd: ROOT, env }).toString(),
       async holdingSockets() {
         for (const instance of instances) {
           if (((await instance.readiness())?.load?.liveSockets ?? 0) > 0) return instance;
