@@ -160,6 +160,12 @@ export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSi
   });
 
   decodeAppHeaders(app);
+  // A parameter given twice arrives as a list, which no route expects: refused by name.
+  app.addHook('preValidation', async (request) => {
+    for (const [name, value] of Object.entries(request.query as Record<string, unknown>)) {
+      if (Array.isArray(value)) throw new BusinessError(400, `请求参数有误：查询参数 ${name} 重复`);
+    }
+  });
 
   if (config.logRequests) {
     app.addHook('onResponse', async (request, reply) => {
