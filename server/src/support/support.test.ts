@@ -41,7 +41,11 @@ describe('POST /app-user/feedback', () => {
     ['feedback of 501 characters', { content: '问'.repeat(501), type: 0 }, '内容最多 500 字'],
     ['a request of 801 characters', { content: '问'.repeat(801), type: 1 }, '内容最多 800 字'],
     ['feedback of 501 emoji', { content: '👍'.repeat(501), type: 0 }, '内容最多 500 字'],
-    ['feedback of zero-width spaces only', { content: '\u200b\u200b\ufeff\u3000', type: 0 }, '请输入反馈内容'],
+    [
+      'feedback of zero-width spaces only',
+      { content: '\u200b\u200b\ufeff\u3000', type: 0 },
+      '请输入反馈内容',
+    ],
     ['a request of invisible characters only', { content: '\u200d\u2060\u3164', type: 1 }, '请描述你的需求'],
     ['feedback with NUL', { content: '好用\0', type: 0 }, '内容含有无效字符，请删除后再提交'],
     ['a title of 101 characters', { title: '题'.repeat(101), content: '好', type: 0 }, '标题无效'],

@@ -21,7 +21,8 @@ function tooLong(text: string, maxChars: number): boolean {
 }
 
 // Control characters other than tab and line breaks (NUL…) have no place in a text a user typed.
-const CONTROL = /[\p{Cc}--[\t\n\r]]/v;
+const CONTROL = /\p{Cc}/u;
+const hasControl = (text: string) => CONTROL.test(text.replace(/[\t\n\r]/g, ''));
 // Spaces, zero-width and other invisible characters: a text of only these says nothing.
 const INVISIBLE = /^[\s\p{Z}\p{C}\u115F\u1160\u3164\uFFA0\u2800]*$/u;
 
@@ -69,12 +70,12 @@ export const supportArea: Area = {
       const { title } = body;
       if (
         title != null &&
-        (typeof title !== 'string' || tooLong(title, MAX_TITLE_CHARS) || CONTROL.test(title))
+        (typeof title !== 'string' || tooLong(title, MAX_TITLE_CHARS) || hasControl(title))
       )
         fail(400, '标题无效');
       const content = typeof body.content === 'string' ? body.content.trim() : '';
       if (INVISIBLE.test(content)) fail(400, body.type === 1 ? '请描述你的需求' : '请输入反馈内容');
-      if (CONTROL.test(content)) fail(400, '内容含有无效字符，请删除后再提交');
+      if (hasControl(content)) fail(400, '内容含有无效字符，请删除后再提交');
       if (tooLong(content, limits.maxChars)) fail(400, `内容最多 ${limits.maxChars} 字`);
       let images: string | null = null;
       if (body.images != null && body.images !== '') {

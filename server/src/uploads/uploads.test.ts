@@ -86,7 +86,11 @@ describe('a broken upload is answered, never a server error', () => {
 
   it.each([
     ['a form without a boundary', { 'content-type': 'multipart/form-data' }, whole],
-    ['a form cut short', { 'content-type': `multipart/form-data; boundary=${boundary}` }, whole.subarray(0, 150)],
+    [
+      'a form cut short',
+      { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      whole.subarray(0, 150),
+    ],
   ])('%s is answered 400 with what to do', async (_case, headers, payload) => {
     const before = stored().length;
     const res = await post(headers, payload);
