@@ -102,7 +102,7 @@ export const recordHistoryArea: Area = {
         WITH RECURSIVE p(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM p WHERE n < ${MAX_TEXT_CHARS})
           INSERT INTO record_text_positions SELECT n FROM p;
         CREATE TABLE records_grams (
-          user_id INTEGER NOT NULL,
+          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
           gram TEXT NOT NULL,
           create_time INTEGER NOT NULL,
           record_id INTEGER NOT NULL,
