@@ -8,7 +8,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import pg from 'pg';
 
 /** The kinds of file, each in a folder (or namespace) of its own. */
-export type BlobFolder = 'tts' | 'images' | 'uploads';
+export const BLOB_FOLDERS = ['tts', 'images', 'uploads'] as const;
+export type BlobFolder = (typeof BLOB_FOLDERS)[number];
 
 export interface BlobInfo {
   name: string;
@@ -61,21 +62,16 @@ const isMissing = (error: unknown) => (error as NodeJS.ErrnoException).code === 
 
 /** Files in DATA_DIR/<folder>/<name>: the default, for one machine (or a shared file system). */
 export class FolderBlobStore implements BlobStore {
-  private readonly made = new Set<BlobFolder>();
-
-  constructor(private readonly dataDir: string) {}
+  constructor(private readonly dataDir: string) {
+    for (const folder of BLOB_FOLDERS) mkdirSync(join(dataDir, folder), { recursive: true });
+  }
 
   pathOf(folder: BlobFolder, name: string): string {
     return join(this.dataDir, folder, name);
   }
 
   private localFolder(folder: BlobFolder): string {
-    const dir = join(this.dataDir, folder);
-    if (!this.made.has(folder)) {
-      mkdirSync(dir, { recursive: true });
-      this.made.add(folder);
-    }
-    return dir;
+    return join(this.dataDir, folder);
   }
 
   async put(folder: BlobFolder, name: string, data: Buffer, options: { exclusive?: boolean } = {}) {
@@ -173,7 +169,9 @@ export class PostgresBlobStore implements BlobStore {
            PRIMARY KEY (folder, name)
          )`,
       )
-      .catch((error) => {
+      .catch((error: { code?: string }) => {
+        // Two instances making the table at the same moment: one of them wins, which is all we need.
+        if (error.code === '23505' || error.code === '42P07') return;
         this.ready = null;
         throw error;
       });
