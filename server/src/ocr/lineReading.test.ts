@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { blankColumns, decodeCtc, lineConfidence, lineText, type ReadChar } from './lineReading';
-import { fullWidthPunctuation, layoutText } from './textLayout';
+import { capitalI, fullWidthPunctuation, layoutText } from './textLayout';
 
 describe('decodeCtc', () => {
   const dictionary = ['a', 'b', ' '];
@@ -124,5 +124,17 @@ describe('layoutText', () => {
     ['第3.5节', '第3.5节'],
   ])('%j keeps Chinese punctuation full-width: %j', (text, expected) => {
     expect(fullWidthPunctuation(text)).toBe(expected);
+  });
+});
+
+describe('capitalI', () => {
+  it.each([
+    ['lnvoice 4217', 'Invoice 4217'],
+    ['l think lt is', 'I think It is'],
+    ['Exit to the left', 'Exit to the left'],
+    ['lamb 2 lbs, low salt', 'lamb 2 lbs, low salt'],
+    ['Hello', 'Hello'],
+  ])('%j reads %j', (text, expected) => {
+    expect(capitalI(text)).toBe(expected);
   });
 });

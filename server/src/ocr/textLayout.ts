@@ -24,7 +24,7 @@ export function layoutText(lines: readonly PlacedLine[]): string {
     .map((row) =>
       row
         .sort((a, b) => a.left - b.left)
-        .map((line) => fullWidthPunctuation(line.text))
+        .map((line) => fullWidthPunctuation(capitalI(line.text)))
         .join(' '),
     )
     .join('\n');
@@ -57,4 +57,13 @@ export function fullWidthPunctuation(text: string): string {
       return HAN.test(c === '(' ? after : before) ? wide : c;
     })
     .join('');
+}
+
+/**
+ * A capital I that the model read as a small l, where no English word has one: alone, or at the
+ * start of a word before a letter no word begins "l…" with ("lnvoice", "lt's"): in many sans-serif
+ * fonts the two are the same stroke.
+ */
+export function capitalI(text: string): string {
+  return text.replace(/(?<![A-Za-z])l(?=[nmtsdfr]|(?![A-Za-z]))/g, 'I');
 }
