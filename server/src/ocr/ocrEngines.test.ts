@@ -34,7 +34,7 @@ describe('the default OCR pool', () => {
   });
 
   it.each([
-    [1, 15, 4],
+    [1, 15, 2],
     [7, 15, 2],
     [8, 8, 1],
   ])('%d workers on %d cores read with %d threads each', (workers, cores, threads) => {

@@ -23,7 +23,10 @@ export function defaultOcrWorkers(cores = availableParallelism(), memory = memor
   return Math.max(1, Math.min(byCores, byMemory, MAX_WORKERS));
 }
 
-/** Threads of one reading: the cores shared out among the workers, two to four each. */
+/**
+ * Threads of one reading: the cores shared out among the workers, at most two (more threads gain
+ * little on these small models, and a lone worker should not take the whole machine).
+ */
 export function threadsPerOcrWorker(workers: number, cores = availableParallelism()): number {
-  return Math.max(1, Math.min(4, Math.floor(cores / workers)));
+  return Math.max(1, Math.min(2, Math.floor(cores / workers)));
 }

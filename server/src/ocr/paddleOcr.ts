@@ -51,6 +51,8 @@ export class PaddleOcr {
       intraOpNumThreads: threads,
       interOpNumThreads: 1,
       graphOptimizationLevel: 'all',
+      // Idle threads sleep instead of spinning: the server shares its cores with everything else.
+      extra: { session: { intra_op: { allow_spinning: '0' }, inter_op: { allow_spinning: '0' } } },
     };
     const [detection, recognition] = await Promise.all([
       ort.InferenceSession.create(PADDLE_MODELS.detection, options),
