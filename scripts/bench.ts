@@ -8,6 +8,7 @@ import { conversationRequestToAnswer, hundredLiveStreams, liveFlushToResult } fr
 import { liveOutageFigures } from './bench/liveOutage';
 import { livePageFigures } from './bench/livePage';
 import { doneToRequestInChromium, ocrLatencyFigures, ocrThroughputFigures } from './bench/ocr';
+import { ocrAccuracyFigures } from './bench/ocrAccuracy';
 import { recordListFigures, recordsPageFigures } from './bench/records';
 import { coldStartToSplash, initialJavaScriptGzip, throttledStartToSplash } from './bench/startup';
 
@@ -66,6 +67,12 @@ const figures: FigureEntry[] = [
     budget:
       'PaddleOCR: first picture after start and warm median within 1 s each (the models load at start, not on the first photo); event loop delay p99 under 20 ms',
     run: () => ocrLatencyFigures(),
+  },
+  {
+    name: 'photo OCR on 33 pictures the tests never see (Chinese, English, mixed; clean and camera-like; 3 without text)',
+    budget:
+      'at least 29 of 30 under 5 % CER, English word accuracy at least 95 %, no text from the 3 blank ones, warm median at most 1 s',
+    run: () => ocrAccuracyFigures(),
   },
   {
     name: 'photo OCR throughput, default pool of this machine (PaddleOCR, every worker warm)',

@@ -1,4 +1,7 @@
-// The pictures of the OCR reading fixtures: what each says and how it is drawn.
+// The pictures of the OCR reading fixtures: what each says and how it is drawn (by Chromium).
+import type { Page } from '@playwright/test';
+
+export const READING_SIZE = { width: 1600, height: 1200 };
 
 export interface CameraLook {
   /** Degrees of perspective (about the x and y axes) and of turn in the picture's plane. */
@@ -119,3 +122,43 @@ export const READING_CASES: ReadingCase[] = [
     },
   },
 ];
+
+const escapeHtml = (text: string) => text.replace(/[&<>]/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** A grainy surface (plaster, card) drawn by an SVG noise filter. */
+const texture = (colour: string, strength: number, frequency = 0.9) => `
+  <svg width="100%" height="100%" style="position:absolute;inset:0">
+    <filter id="grain"><feTurbulence type="fractalNoise" baseFrequency="${frequency}" numOctaves="4" seed="7"/>
+      <feColorMatrix values="0 0 0 0 0  0 0 0 0 0  0 0 0 0 0  0 0 0 ${strength} 0"/></filter>
+    <rect width="100%" height="100%" fill="${colour}"/>
+    <rect width="100%" height="100%" filter="url(#grain)"/>
+  </svg>`;
+
+function html(picture: ReadingCase): string {
+  const { style } = picture;
+  const camera = style.camera;
+  const lines = picture.text
+    .split('\n')
+    .map((line) => `<div>${escapeHtml(line)}</div>`)
+    .join('');
+  const board = `<div style="position:relative;padding:40px 70px;background:${style.ground};color:${style.ink};
+      font:${style.weight ?? 'bold'} ${style.fontSize}px/1.5 ${style.font};text-align:${style.align ?? 'center'};
+      ${camera ? `transform:perspective(1400px) rotateX(${camera.tiltX}deg) rotateY(${camera.tiltY}deg) rotate(${camera.turn}deg);filter:blur(${camera.blur}px)` : ''}">
+      ${camera ? texture(style.ground, 0.35) : ''}<div style="position:relative">${lines}</div></div>`;
+  const light = camera
+    ? `<div style="position:absolute;inset:0;background:radial-gradient(circle at ${camera.light},
+        rgba(255,255,240,0.28),rgba(0,0,0,0.38));pointer-events:none"></div>`
+    : '';
+  return `<!doctype html><meta charset="utf-8">
+    <body style="margin:0;width:${READING_SIZE.width}px;height:${READING_SIZE.height}px;position:relative;overflow:hidden;
+      display:flex;align-items:center;justify-content:center;background:${camera ? camera.surround : style.ground}">
+      ${camera ? texture(camera.surround, camera.grain ?? 0.6, camera.grainSize ?? 0.9) : ''}${picture.text ? board : ''}${light}
+    </body>`;
+}
+
+/** The picture of a case, drawn in `page` (of READING_SIZE), as JPEG 70. */
+export async function drawReadingPicture(page: Page, picture: ReadingCase): Promise<Buffer> {
+  await page.setContent(html(picture));
+  await page.evaluate(() => document.fonts.ready);
+  return page.screenshot({ type: 'jpeg', quality: 70 });
+}
