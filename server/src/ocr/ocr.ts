@@ -98,7 +98,7 @@ export const ocrArea: Area = {
   migrations: [],
   async register(app, context) {
     const { config, auth, db, log } = context;
-    const pictures = new PictureFiles(config.dataDir);
+    const pictures = new PictureFiles(context.blobs);
     const engines = new OcrEngines(config);
     app.addHook('onClose', () => engines.close());
     // A listening server loads the models at once, in the background; a server built for a test
