@@ -1,31 +1,32 @@
-import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { QueueFullError } from './callQueue';
 import { EspeakSynthesizer } from './espeakSynthesizer';
 
 // A stand-in for the espeak-ng child: answers the text's bytes after the milliseconds the text
-// names ("slow 200"), never answers "hang", and exits on "crash". "until <folder>" leaves a file
-// named by its process id in the folder and answers once the folder holds "go". With BROKEN set
-// it never starts.
+// names ("slow 200"), never answers "hang", and exits on "crash". "gather DIR N" is answered once
+// N children each hold one (each notes its pid in DIR). With BROKEN set it never starts.
 const CHILD = join(mkdtempSync(join(tmpdir(), 'velotra-espeak-')), 'child.mjs');
 writeFileSync(
   CHILD,
-  `import { existsSync, writeFileSync } from 'node:fs';
+  `import { readdirSync, writeFileSync } from 'node:fs';
    if (process.env.BROKEN) process.exit(1);
    const answer = (text) => process.send({ mp3: new TextEncoder().encode(text + ' ' + process.pid) });
    process.on('message', ({ text }) => {
-     if (text === 'hang') return;
-     if (text === 'crash') process.exit(3);
-     if (text.startsWith('until ')) {
-       const folder = text.slice(6);
-       writeFileSync(folder + '/' + process.pid, '');
+     if (text.startsWith('gather ')) {
+       const [, dir, n] = text.split(' ');
+       writeFileSync(dir + '/' + process.pid, '');
        const poll = setInterval(() => {
-         if (existsSync(folder + '/go')) clearInterval(poll), answer(text);
-       }, 10);
+         if (readdirSync(dir).length < Number(n)) return;
+         clearInterval(poll);
+         answer(text);
+       }, 5);
        return;
      }
+     if (text === 'hang') return;
+     if (text === 'crash') process.exit(3);
      const ms = Number(/^slow (\\d+)/.exec(text)?.[1] ?? 0);
      setTimeout(() => answer(text), ms);
    });
@@ -56,17 +57,15 @@ afterEach(() => pool.close());
 // Children are real processes: a busy machine may take seconds to start one.
 describe('the speech synthesis pool', { timeout: 120_000 }, () => {
   it('works on requests side by side, one per child, never more children than it may have', async () => {
+    // However slowly the children start, the first three requests are held until three children
+    // hold one each.
     start({ workers: 3, timeoutMs: 120_000 });
-    // Three requests that each hold their child until all three children have one.
-    const folder = mkdtempSync(join(tmpdir(), 'velotra-espeak-held-'));
-    const texts = [`until ${folder}`, `until ${folder}`, `until ${folder}`, 'd', 'e', 'f'];
+    const gather = `gather ${mkdtempSync(join(tmpdir(), 'velotra-gather-'))} 3`;
+    const texts = [gather, gather, gather, 'd', 'e', 'f'];
     const answers = texts.map((text) => pool.synthesize(text, 'en'));
     expect(pool.size).toBe(3);
-    await vi.waitFor(() => expect(readdirSync(folder)).toHaveLength(3), { timeout: 120_000 });
-    writeFileSync(join(folder, 'go'), '');
-    const pids = (await Promise.all(answers)).map((mp3) => String(mp3).split(' ').at(-1));
-    expect(new Set(pids.slice(0, 3)).size).toBe(3);
-    expect(pool.size).toBe(3);
+    const pids = new Set((await Promise.all(answers)).map((mp3) => String(mp3).split(' ').at(-1)));
+    expect(pids.size).toBe(3);
   });
 
   it('times a request from when its child starts on it, not from when it was queued', async () => {
