@@ -6,6 +6,7 @@ import { audioFiguresInChromium, gateAllocationsInNode, gateSpeedInNode } from '
 import { killDrillFigures } from './bench/cluster';
 import { releaseToRequestInChromium, serverTurnTimes } from './bench/conversation';
 import { conversationRequestToAnswer, hundredLiveStreams, liveFlushToResult } from './bench/engines';
+import { liveFloodFigures } from './bench/liveFlood';
 import { liveOutageFigures } from './bench/liveOutage';
 import { livePageFigures } from './bench/livePage';
 import { doneToRequestInChromium, ocrLatencyFigures, ocrThroughputFigures } from './bench/ocr';
@@ -53,6 +54,12 @@ const figures: FigureEntry[] = [
     budget:
       'listening again within one reopen (3 s) of the server being back; all of the outage speech translated',
     run: () => liveOutageFigures(),
+  },
+  {
+    name: 'live audio flood: a small GET while 30 sessions send 60 KB frames as fast as they can',
+    budget:
+      'the GET within 100 ms at the median; each session held to a few times real time (4 s of speech per second)',
+    run: () => liveFloodFigures(),
   },
   {
     name: 'kill drill: the instance holding a live socket killed, 3 instances behind HAProxy',
