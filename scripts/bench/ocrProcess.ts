@@ -39,7 +39,13 @@ const at = (sorted: number[], p: number) =>
   round(sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)]);
 const spread = (ms: number[]) => {
   const sorted = [...ms].sort((a, b) => a - b);
-  return { medianMs: at(sorted, 0.5), p95Ms: at(sorted, 0.95), maxMs: at(sorted, 1), runs: sorted.length };
+  return {
+    medianMs: at(sorted, 0.5),
+    p95Ms: at(sorted, 0.95),
+    p99Ms: at(sorted, 0.99),
+    maxMs: at(sorted, 1),
+    runs: sorted.length,
+  };
 };
 
 const logs: Record<string, unknown>[] = [];
