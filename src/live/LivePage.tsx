@@ -1,11 +1,14 @@
 import { useCallback, useEffect, useState } from 'react';
 import { useApp } from '../app/appContext';
+import { autoSpeakSetting } from '../app/autoSpeakSetting';
 import { currentLiveInterpreter } from '../app/navigation/shellRules';
+import type { Observable } from '../core/observable';
 import { LanguageChip } from '../languages/LanguageChip';
 import { CHIP_SETUPS } from '../languages/languagePairs';
 import { ListScroller } from '../ui/listScroller';
 import { useObservable } from '../ui/useObservable';
 import { createLiveInterpreter } from './createLiveInterpreter';
+import { AutoSpeakToggle, LiveMenuButton } from './LiveTools';
 import type { LiveInterpreter, TranslateState } from './liveInterpreter';
 import type { SubtitleSegment } from './protocol';
 import { SubtitleList } from './SubtitleList';
@@ -63,6 +66,9 @@ export type LiveScreenModel = Pick<
   | 'inputLevel'
   | 'recordingSince'
   | 'notice'
+  | 'sessions'
+  | 'transcript'
+  | 'clearSegments'
 >;
 
 /** Minutes and seconds of a session, "03:07"; hours when it runs that long, "1:02:03". */
@@ -83,11 +89,12 @@ export function shownSegments(
   return segments.length === 0 && state === 'idle' ? DEMO_SEGMENTS : segments;
 }
 
-function LanguageBar({ model }: { model: LiveScreenModel }) {
+function LanguageBar({ model, autoSpeak }: { model: LiveScreenModel; autoSpeak?: Observable<boolean> }) {
   const source = useObservable(model.sourceLang);
   const target = useObservable(model.targetLang);
   return (
     <header className="live-bar">
+      <div className="live-tools">{autoSpeak ? <AutoSpeakToggle setting={autoSpeak} /> : null}</div>
       <div className="live-bar-row">
         <div className="live-bar-side">
           <LanguageChip
@@ -120,6 +127,9 @@ function LanguageBar({ model }: { model: LiveScreenModel }) {
             testId="live-target-chip"
           />
         </div>
+      </div>
+      <div className="live-tools">
+        <LiveMenuButton model={model} />
       </div>
     </header>
   );
@@ -207,6 +217,7 @@ function SessionStrip({ model }: { model: LiveScreenModel }) {
 
 function SubtitleArea({ model, scroller }: { model: LiveScreenModel; scroller: ListScroller }) {
   const segments = useObservable(model.segments);
+  const sessions = useObservable(model.sessions);
   const state = useObservable(model.state);
   const shown = shownSegments(segments, state);
   const play = useCallback((url: string) => void model.playSegmentAudio(url), [model]);
@@ -221,6 +232,7 @@ function SubtitleArea({ model, scroller }: { model: LiveScreenModel; scroller: L
         scroller={scroller}
         onPlay={play}
         mark={demo ? DEMO_MARK : undefined}
+        sessions={demo ? undefined : sessions}
       />
       <SessionStrip model={model} />
     </>
@@ -259,12 +271,21 @@ function StartStopButton({ model }: { model: LiveScreenModel }) {
 }
 
 /** The live screen for a given interpreter: language bar, subtitles or status, start/stop. */
-export function LiveScreen({ model, scroller }: { model: LiveScreenModel; scroller: ListScroller }) {
+export function LiveScreen({
+  model,
+  scroller,
+  autoSpeak,
+}: {
+  model: LiveScreenModel;
+  scroller: ListScroller;
+  /** The "自动播报译文" setting, switched by the top bar's speaker toggle. */
+  autoSpeak?: Observable<boolean>;
+}) {
   // Follow new subtitles: after each change, the next frame scrolls the list (if shown) to its end.
   useEffect(() => model.segments.subscribe(() => scroller.followToEnd()), [model, scroller]);
   return (
     <div className="live-page" data-testid="live-page">
-      <LanguageBar model={model} />
+      <LanguageBar model={model} autoSpeak={autoSpeak} />
       <SubtitleArea model={model} scroller={scroller} />
       <StartStopButton model={model} />
     </div>
@@ -293,5 +314,5 @@ export default function LivePage() {
     };
   }, [interpreter, scroller]);
 
-  return <LiveScreen model={interpreter} scroller={scroller} />;
+  return <LiveScreen model={interpreter} scroller={scroller} autoSpeak={autoSpeakSetting(app.settings)} />;
 }

@@ -1,8 +1,10 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useRef } from 'react';
+import { formatDateTime } from '../core/time';
 import { FilledIcon } from '../ui/filledIcons';
 import type { ListScroller } from '../ui/listScroller';
 import { VirtualRows } from '../ui/VirtualRows';
+import type { SessionMark } from './liveInterpreter';
 import type { SubtitleSegment } from './protocol';
 
 /** A one-line card (original, divider, translation with speaker, gap below). */
@@ -50,6 +52,15 @@ export const SubtitleCard = memo(function SubtitleCard({
   );
 });
 
+/** The line between two sessions, with the time the later one began. */
+function SessionDivider({ startedAt }: { startedAt: number }) {
+  return (
+    <div className="session-divider" data-testid="session-divider">
+      <span>{formatDateTime(startedAt)}</span>
+    </div>
+  );
+}
+
 /**
  * The subtitle cards in a virtualised list: only the rows on screen (and a few beyond) are in
  * the document, so a session of thousands of segments scrolls like a short one. Rows are
@@ -60,12 +71,16 @@ export function SubtitleList({
   scroller,
   onPlay,
   mark,
+  sessions,
 }: {
   segments: readonly SubtitleSegment[];
   scroller: ListScroller;
   onPlay: (url: string) => void;
   mark?: string;
+  /** Where each session begins: a thin divider with its start time goes above its first card. */
+  sessions?: readonly SessionMark[];
 }) {
+  const startsAt = new Map((sessions ?? []).map((s) => [s.from, s.startedAt]));
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const virtualizer = useVirtualizer({
     count: segments.length,
@@ -95,7 +110,15 @@ export function SubtitleList({
         label="字幕"
         className="subtitle-list-content"
         slotClassName="subtitle-row-slot"
-        renderRow={(index) => <SubtitleCard segment={segments[index]} onPlay={onPlay} mark={mark} />}
+        renderRow={(index) => {
+          const startedAt = startsAt.get(index);
+          return (
+            <>
+              {startedAt !== undefined ? <SessionDivider startedAt={startedAt} /> : null}
+              <SubtitleCard segment={segments[index]} onPlay={onPlay} mark={mark} />
+            </>
+          );
+        }}
       />
     </div>
   );

@@ -3,18 +3,24 @@ import { useEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useApp, usePage } from '../app/appContext';
 import { SpeechPlayer } from '../audio/speechPlayer';
+import { readInt } from '../net/envelope';
+import { singleCueTranscript } from '../transcripts/transcript';
+import { runTranscriptAction, TRANSCRIPT_ACTIONS } from '../transcripts/transcriptActions';
+import { chooseAction } from '../ui/ActionSheet';
 import { AppBar } from '../ui/AppBar';
 import { Icon } from '../ui/icons';
 import { useObservable } from '../ui/useObservable';
 import { confirmRecordDeletion, recordActions } from './recordDeletion';
 import { RecordDetail } from './recordDetail';
 import { recordDetailArgs } from './recordDetailLink';
+import { RecordType } from './saveTranslationRecord';
 import {
   detailLanguageText,
   formatRecordTime,
   pictureUrl,
   recordStarred,
   recordTexts,
+  recordType,
   recordTypeLabel,
   type TranslationRecord,
 } from './translationRecord';
@@ -129,6 +135,30 @@ function PlayRow({ detail }: { detail: RecordDetail }) {
   );
 }
 
+/** A live record's subtitle as a transcript: copied, shared, or exported as .txt or .srt. */
+function TranscriptRow({ record }: { record: TranslationRecord }) {
+  const app = useApp();
+  const open = async () => {
+    const action = await chooseAction(app.overlays, '导出字幕', TRANSCRIPT_ACTIONS);
+    if (action === null) return;
+    const { originalText, translatedText } = recordTexts(record);
+    const startedAt = readInt(record.createTime, 0) || Date.now();
+    await runTranscriptAction(
+      { clipboard: app.platform.clipboard, share: app.platform.share, feedback: app.overlays },
+      action,
+      singleCueTranscript(startedAt, originalText, translatedText),
+    );
+  };
+  return (
+    <button type="button" className="detail-play" data-testid="detail-transcript" onClick={() => void open()}>
+      <span className="detail-play-icon">
+        <Icon name="share" size={20} color="var(--accent)" />
+      </span>
+      分享或导出字幕
+    </button>
+  );
+}
+
 function StarButton({ detail }: { detail: RecordDetail }) {
   const starred = recordStarred(useObservable(detail.record));
   return (
@@ -157,6 +187,7 @@ function DetailScreen({ detail, onClose }: { detail: RecordDetail; onClose: () =
         <TextCard label="原文" text={originalText} onCopy={() => void detail.copy(originalText)} />
         <TextCard label="译文" text={translatedText} onCopy={() => void detail.copy(translatedText)} />
         {audioUrl !== '' && <PlayRow detail={detail} />}
+        {recordType(record) === RecordType.live && <TranscriptRow record={record} />}
         <button
           type="button"
           className="detail-delete"

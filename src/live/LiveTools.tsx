@@ -1,0 +1,77 @@
+import { useApp } from '../app/appContext';
+import type { Observable } from '../core/observable';
+import {
+  runTranscriptAction,
+  TRANSCRIPT_ACTIONS,
+  type TranscriptAction,
+} from '../transcripts/transcriptActions';
+import { chooseAction, confirmAction } from '../ui/ActionSheet';
+import { Icon } from '../ui/icons';
+import { useObservable } from '../ui/useObservable';
+import type { LiveInterpreter } from './liveInterpreter';
+
+export const AUTO_SPEAK_LABEL = '自动播报译文';
+export const AUTO_SPEAK_ON = '已开启自动播报';
+export const AUTO_SPEAK_OFF = '已关闭自动播报';
+export const CLEAR_LABEL = '清空';
+
+/** The speaker toggle of the top bar: the same switch as "自动播报译文" in the settings. */
+export function AutoSpeakToggle({ setting }: { setting: Observable<boolean> }) {
+  const app = useApp();
+  const on = useObservable(setting);
+  return (
+    <button
+      type="button"
+      className={on ? 'swap-button live-tool touch-target live-tool-on' : 'swap-button live-tool touch-target'}
+      aria-label={AUTO_SPEAK_LABEL}
+      aria-pressed={on}
+      data-testid="live-auto-speak"
+      onClick={() => {
+        setting.value = !on;
+        app.overlays.toast(setting.value ? AUTO_SPEAK_ON : AUTO_SPEAK_OFF);
+      }}
+    >
+      <Icon name={on ? 'speaker' : 'speakerOff'} size={22} />
+    </button>
+  );
+}
+
+type MenuAction = TranscriptAction | 'clear';
+
+/** The top bar's menu: the subtitles copied, shared, exported, or cleared from the page. */
+export function LiveMenuButton({ model }: { model: Pick<LiveInterpreter, 'transcript' | 'clearSegments'> }) {
+  const app = useApp();
+  const open = async () => {
+    const action = await chooseAction<MenuAction>(app.overlays, '字幕', [
+      ...TRANSCRIPT_ACTIONS,
+      { key: 'clear', label: CLEAR_LABEL, danger: true },
+    ]);
+    if (action === null) return;
+    if (action === 'clear') {
+      const yes = await confirmAction(
+        app.overlays,
+        '清空字幕',
+        '清空页面上的全部字幕？已保存的记录不受影响。',
+        CLEAR_LABEL,
+      );
+      if (yes) model.clearSegments();
+      return;
+    }
+    await runTranscriptAction(
+      { clipboard: app.platform.clipboard, share: app.platform.share, feedback: app.overlays },
+      action,
+      model.transcript(),
+    );
+  };
+  return (
+    <button
+      type="button"
+      className="swap-button live-tool touch-target"
+      aria-label="更多"
+      data-testid="live-menu"
+      onClick={() => void open()}
+    >
+      <Icon name="more" size={24} strokeWidth={3} />
+    </button>
+  );
+}
