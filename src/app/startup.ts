@@ -57,7 +57,7 @@ export async function startApp(platform: Platform, config: StartupSettings): Pro
     channel: channelText,
   });
   // Record saves that a blip interrupted, on this run or an earlier one, go out again.
-  keepRecordSaves(api, platform.keyValueStorage, () => settings.storedToken());
+  const recordSaves = keepRecordSaves(api, platform.keyValueStorage, () => settings.storedToken());
 
   const analytics = new Analytics(
     settings,
@@ -67,6 +67,10 @@ export async function startApp(platform: Platform, config: StartupSettings): Pro
     config.analyticsKeys,
   );
   const session = new SessionStore(settings, api, analytics);
+  // A guest's records kept on the device go to the account once someone signs in.
+  session.loggedIn.subscribe(() => {
+    if (session.isLoggedIn) void recordSaves.drain();
+  });
   await session.refreshUser();
   await analytics.init();
 

@@ -47,6 +47,8 @@ function fakeModel(state: TranslateState = 'idle', segments: SubtitleSegment[] =
     sessions: new ObservableList<{ from: number; startedAt: number }>(),
     transcript: vi.fn(() => []),
     clearSegments: vi.fn(),
+    savedSegment: vi.fn(() => undefined),
+    replaceSegment: vi.fn(),
   } satisfies LiveScreenModel;
 }
 
@@ -54,6 +56,7 @@ const app = {
   overlays: new Overlays(),
   languageCatalog: new LanguageCatalog({ get: vi.fn() } as never),
   settings: { readBool: () => undefined, write: async () => true },
+  session: { loggedIn: new Observable(true) },
 } as unknown as AppEnvironment;
 
 function renderScreen(model: LiveScreenModel) {

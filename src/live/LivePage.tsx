@@ -1,14 +1,15 @@
-import { useCallback, useEffect, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { useApp } from '../app/appContext';
 import { autoSpeakSetting } from '../app/autoSpeakSetting';
 import { currentLiveInterpreter } from '../app/navigation/shellRules';
 import type { Observable } from '../core/observable';
 import { LanguageChip } from '../languages/LanguageChip';
 import { CHIP_SETUPS } from '../languages/languagePairs';
+import { GuestSaveHint } from '../records/GuestSaveHint';
 import { ListScroller } from '../ui/listScroller';
 import { useObservable } from '../ui/useObservable';
 import { createLiveInterpreter } from './createLiveInterpreter';
-import { AutoSpeakToggle, LiveMenuButton } from './LiveTools';
+import { AutoSpeakToggle, LiveMenuButton, useSegmentCorrection } from './LiveTools';
 import type { LiveInterpreter, TranslateState } from './liveInterpreter';
 import type { SubtitleSegment } from './protocol';
 import { SubtitleList } from './SubtitleList';
@@ -69,6 +70,8 @@ export type LiveScreenModel = Pick<
   | 'sessions'
   | 'transcript'
   | 'clearSegments'
+  | 'savedSegment'
+  | 'replaceSegment'
 >;
 
 /** Minutes and seconds of a session, "03:07"; hours when it runs that long, "1:02:03". */
@@ -221,6 +224,7 @@ function SubtitleArea({ model, scroller }: { model: LiveScreenModel; scroller: L
   const state = useObservable(model.state);
   const shown = shownSegments(segments, state);
   const play = useCallback((url: string) => void model.playSegmentAudio(url), [model]);
+  const edit = useSegmentCorrection(model);
   if (shown.length === 0) return <StatusText model={model} />;
   const demo = shown === DEMO_SEGMENTS;
   // The demo pair and the session's own list are separate lists, each with its own measurements.
@@ -233,6 +237,7 @@ function SubtitleArea({ model, scroller }: { model: LiveScreenModel; scroller: L
         onPlay={play}
         mark={demo ? DEMO_MARK : undefined}
         sessions={demo ? undefined : sessions}
+        onEdit={demo ? undefined : edit}
       />
       <SessionStrip model={model} />
     </>
@@ -275,11 +280,14 @@ export function LiveScreen({
   model,
   scroller,
   autoSpeak,
+  footnote,
 }: {
   model: LiveScreenModel;
   scroller: ListScroller;
   /** The "自动播报译文" setting, switched by the top bar's speaker toggle. */
   autoSpeak?: Observable<boolean>;
+  /** A line above the button (the guest's hint). */
+  footnote?: ReactNode;
 }) {
   // Follow new subtitles: after each change, the next frame scrolls the list (if shown) to its end.
   useEffect(() => model.segments.subscribe(() => scroller.followToEnd()), [model, scroller]);
@@ -287,6 +295,7 @@ export function LiveScreen({
     <div className="live-page" data-testid="live-page">
       <LanguageBar model={model} autoSpeak={autoSpeak} />
       <SubtitleArea model={model} scroller={scroller} />
+      {footnote}
       <StartStopButton model={model} />
     </div>
   );
@@ -314,5 +323,12 @@ export default function LivePage() {
     };
   }, [interpreter, scroller]);
 
-  return <LiveScreen model={interpreter} scroller={scroller} autoSpeak={autoSpeakSetting(app.settings)} />;
+  return (
+    <LiveScreen
+      model={interpreter}
+      scroller={scroller}
+      autoSpeak={autoSpeakSetting(app.settings)}
+      footnote={<GuestSaveHint loggedIn={app.session.loggedIn} />}
+    />
+  );
 }

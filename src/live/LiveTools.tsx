@@ -1,5 +1,9 @@
-import { useApp } from '../app/appContext';
+import { useCallback } from 'react';
+import { useAlive, useApp } from '../app/appContext';
 import type { Observable } from '../core/observable';
+import { editOriginalText } from '../records/EditOriginalDialog';
+import { correctOriginal, storeCorrection } from '../records/recordCorrection';
+import { RecordType } from '../records/saveTranslationRecord';
 import {
   runTranscriptAction,
   TRANSCRIPT_ACTIONS,
@@ -22,7 +26,9 @@ export function AutoSpeakToggle({ setting }: { setting: Observable<boolean> }) {
   return (
     <button
       type="button"
-      className={on ? 'swap-button live-tool touch-target live-tool-on' : 'swap-button live-tool touch-target'}
+      className={
+        on ? 'swap-button live-tool touch-target live-tool-on' : 'swap-button live-tool touch-target'
+      }
       aria-label={AUTO_SPEAK_LABEL}
       aria-pressed={on}
       data-testid="live-auto-speak"
@@ -73,5 +79,44 @@ export function LiveMenuButton({ model }: { model: Pick<LiveInterpreter, 'transc
     >
       <Icon name="more" size={24} strokeWidth={3} />
     </button>
+  );
+}
+
+/** "编辑原文" on a live card: the corrected text translated again, the card and its record updated. */
+export function useSegmentCorrection(
+  model: Pick<LiveInterpreter, 'segments' | 'savedSegment' | 'replaceSegment' | 'sourceLang' | 'targetLang'>,
+): (index: number) => void {
+  const app = useApp();
+  const alive = useAlive();
+  return useCallback(
+    (index: number) => {
+      const segment = model.segments.value[index];
+      if (!segment) return;
+      const saved = model.savedSegment(index);
+      const sourceLang = saved?.sourceLang ?? model.sourceLang.value;
+      const targetLang = saved?.targetLang ?? model.targetLang.value;
+      void correctOriginal(
+        {
+          api: app.api,
+          feedback: app.overlays,
+          edit: (text) => editOriginalText(app.overlays, text),
+          store: saved
+            ? (fix) =>
+                storeCorrection(
+                  app.api,
+                  { key: saved.key },
+                  { ...fix, type: RecordType.live, sourceLang, targetLang },
+                )
+            : undefined,
+          isShown: alive,
+        },
+        { originalText: segment.originalText, sourceLang, targetLang },
+      ).then((correction) => {
+        // The list may have been emptied meanwhile: only the same card takes the correction.
+        if (correction && model.segments.value[index] === segment)
+          model.replaceSegment(index, { ...segment, ...correction });
+      });
+    },
+    [app, alive, model],
   );
 }

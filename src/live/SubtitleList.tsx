@@ -2,6 +2,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useRef } from 'react';
 import { formatDateTime } from '../core/time';
 import { FilledIcon } from '../ui/filledIcons';
+import { Icon } from '../ui/icons';
 import type { ListScroller } from '../ui/listScroller';
 import { VirtualRows } from '../ui/VirtualRows';
 import type { SessionMark } from './liveInterpreter';
@@ -16,11 +17,16 @@ const OVERSCAN = 4;
 
 export const SubtitleCard = memo(function SubtitleCard({
   segment,
+  index,
   onPlay,
+  onEdit,
   mark,
 }: {
   segment: SubtitleSegment;
+  index: number;
   onPlay: (url: string) => void;
+  /** "编辑原文" for the card at this index; none on the demo cards. */
+  onEdit?: (index: number) => void;
   /** A small label in the card's corner ("示例" on the demo cards). */
   mark?: string;
 }) {
@@ -31,6 +37,17 @@ export const SubtitleCard = memo(function SubtitleCard({
         <span className="subtitle-mark" data-testid="subtitle-mark">
           {mark}
         </span>
+      ) : null}
+      {onEdit ? (
+        <button
+          type="button"
+          className="subtitle-edit touch-target"
+          aria-label="编辑原文"
+          data-testid="subtitle-edit"
+          onClick={() => onEdit(index)}
+        >
+          <Icon name="edit" size={16} />
+        </button>
       ) : null}
       <p className="subtitle-original">{segment.originalText}</p>
       <hr className="subtitle-divider" />
@@ -70,12 +87,14 @@ export function SubtitleList({
   segments,
   scroller,
   onPlay,
+  onEdit,
   mark,
   sessions,
 }: {
   segments: readonly SubtitleSegment[];
   scroller: ListScroller;
   onPlay: (url: string) => void;
+  onEdit?: (index: number) => void;
   mark?: string;
   /** Where each session begins: a thin divider with its start time goes above its first card. */
   sessions?: readonly SessionMark[];
@@ -115,7 +134,13 @@ export function SubtitleList({
           return (
             <>
               {startedAt !== undefined ? <SessionDivider startedAt={startedAt} /> : null}
-              <SubtitleCard segment={segments[index]} onPlay={onPlay} mark={mark} />
+              <SubtitleCard
+                segment={segments[index]}
+                index={index}
+                onPlay={onPlay}
+                onEdit={onEdit}
+                mark={mark}
+              />
             </>
           );
         }}

@@ -34,6 +34,6 @@ export function createLiveInterpreter(app: AppEnvironment): LiveInterpreter {
       ),
     createSession: () => createLiveSession(api),
     wsBase: () => serverAddress.wsBase,
-    saveRecord: (record) => void saveTranslationRecord(api, record),
+    saveRecord: (record, key) => void saveTranslationRecord(api, record, key),
   });
 }

@@ -7,7 +7,7 @@ import { DEFAULT_PAIRS } from '../languages/languagePairs';
 import { TIMEOUT_MESSAGE } from '../net/apiClient';
 import { errorText as failureText } from '../net/apiError';
 import type { JsonMap } from '../net/envelope';
-import { RecordType, type TranslationRecordFields } from '../records/saveTranslationRecord';
+import { newSaveKey, RecordType, type TranslationRecordFields } from '../records/saveTranslationRecord';
 import type { TranscriptCue, TranscriptSession } from '../transcripts/transcript';
 import type { Feedback } from '../ui/overlays';
 import type { AutoSpeaker } from './autoSpeaker';
@@ -28,6 +28,13 @@ import {
 import { chunkMillis, UtteranceGate } from './utteranceGate';
 
 export type TranslateState = 'idle' | 'connecting' | 'recording' | 'error';
+
+/** How a final segment was saved: the save's key and the pair it was saved with. */
+export interface SavedSegment {
+  key: string;
+  sourceLang: string;
+  targetLang: string;
+}
 
 /** Where a session begins in the list of segments, and when its recording started. */
 export interface SessionMark {
@@ -76,8 +83,8 @@ export interface LiveInterpreterDeps {
   createSession(): Promise<string>;
   /** `wsBase` of the server address at this moment. */
   wsBase(): string;
-  /** Started without waiting; its failures are its own. */
-  saveRecord(record: TranslationRecordFields): void;
+  /** Started without waiting; its failures are its own. `key` names the save (for a correction). */
+  saveRecord(record: TranslationRecordFields, key: string): void;
   /** Speaks final results as they arrive (when the user has turned it on), through `player`. */
   autoSpeaker?: AutoSpeaker;
   now?: () => number;
@@ -106,6 +113,8 @@ export class LiveInterpreter {
   readonly sessions = new ObservableList<SessionMark>();
   /** Each segment's place on its session's clock (the server's times), beside `segments`. */
   private timings: { startMs: number; endMs: number }[] = [];
+  /** Beside `segments`: how each final one was saved (its key and pair), for a correction. */
+  private saves: (SavedSegment | undefined)[] = [];
 
   private sessionId: string | null = null;
   /** The socket was opened for the session and not closed since: messages may be sent. */
@@ -444,10 +453,16 @@ export class LiveInterpreter {
   /** Empties the list ("清空"); a session under way goes on from an empty list. Saved records stay. */
   clearSegments(): void {
     this.timings = [];
+    this.saves = [];
     this.sessions.clear();
     this.segments.clear();
     const since = this.recordingSince.value;
     if (since !== null) this.sessions.append({ from: 0, startedAt: since });
+  }
+
+  /** How the segment at that index was saved; undefined for one not saved (not final). */
+  savedSegment(index: number): SavedSegment | undefined {
+    return this.saves[index];
   }
 
   /** Puts a corrected segment in the place of the one shown at that index. */
@@ -478,18 +493,25 @@ export class LiveInterpreter {
       if (this.sessions.length === 0)
         this.sessions.append({ from: this.segments.length, startedAt: this.now() });
       this.timings.push(this.timingOf(message));
+      const saved = segment.isFinal
+        ? { key: newSaveKey(), sourceLang: this.sourceLang.value, targetLang: this.targetLang.value }
+        : undefined;
+      this.saves.push(saved);
       this.segments.append(segment);
-      if (segment.isFinal) {
+      if (saved) {
         this.resultCame();
         this.deps.autoSpeaker?.offer(segment.audioUrl);
-        this.deps.saveRecord({
-          type: RecordType.live,
-          sourceLang: this.sourceLang.value,
-          targetLang: this.targetLang.value,
-          originalText: segment.originalText,
-          translatedText: segment.translatedText,
-          audioUrl: segment.audioUrl,
-        });
+        this.deps.saveRecord(
+          {
+            type: RecordType.live,
+            sourceLang: saved.sourceLang,
+            targetLang: saved.targetLang,
+            originalText: segment.originalText,
+            translatedText: segment.translatedText,
+            audioUrl: segment.audioUrl,
+          },
+          saved.key,
+        );
       }
     } else if (type === 'error') {
       this.errorText.value = readErrorText(message);

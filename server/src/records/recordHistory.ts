@@ -2,9 +2,9 @@ import type { Area } from '../area';
 import { fail, ok } from '../envelope';
 import { fileOfLink, removeFiles } from './recordFiles';
 import { type HistoryRow, listRecords, readListQuery } from './recordList';
-import { recordJson } from './records';
+import { RECORD_NOT_FOUND, recordJson } from './records';
 
-export const RECORD_NOT_FOUND = '记录不存在或已删除';
+export { RECORD_NOT_FOUND } from './records';
 
 /** A record as the history shows it: the saved fields and whether the user keeps it. */
 export const historyJson = (row: HistoryRow) => ({ ...recordJson(row), starred: row.starred === 1 });
