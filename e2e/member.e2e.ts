@@ -27,6 +27,7 @@ async function openPackages(page: Page) {
 }
 
 const buyButton = (page: Page) => top(page).getByRole('button', { name: /^立即开通/ });
+const renewButton = (page: Page) => top(page).getByRole('button', { name: /^续费/ });
 
 const orderNos = (server: TestServer) =>
   (server.db.prepare('SELECT order_no FROM vip_orders ORDER BY id').all() as { order_no: string }[]).map(
@@ -43,6 +44,13 @@ test('buy a membership with WeChat Pay, renew it with Alipay, and see both order
   await expect(top(page).getByRole('button', { name: /年度会员/ })).toHaveAttribute('aria-pressed', 'true');
   await expect(top(page).getByRole('button', { name: '微信支付' })).toHaveAttribute('aria-pressed', 'true');
   await expect(buyButton(page)).toHaveText('立即开通¥198');
+  // Each card's large price is the true price per month: ¥68 for three months is ¥22.67 a month.
+  for (const [name, monthly] of [
+    [/月度会员/, '¥30/月'],
+    [/季度会员/, '¥22.67/月'],
+    [/年度会员/, '¥16.5/月'],
+  ] as const)
+    await expect(top(page).getByRole('button', { name })).toContainText(monthly);
   await page.screenshot({ path: 'test-results/member-packages.png' });
 
   await buyButton(page).click();
@@ -67,8 +75,10 @@ test('buy a membership with WeChat Pay, renew it with Alipay, and see both order
     .getByRole('button', { name: /月度会员/ })
     .click();
   await top(page).getByRole('button', { name: '支付宝' }).click();
-  await expect(buyButton(page)).toHaveText('立即开通¥30');
-  await buyButton(page).click();
+  // A member renews: the page says until when the membership runs.
+  await expect(top(page).getByText(/^会员到期：\d{4}-\d\d-\d\d \d\d:\d\d$/)).toBeVisible();
+  await expect(renewButton(page)).toHaveText('续费¥30');
+  await renewButton(page).click();
   await expect(sheet(page)).toContainText('支付宝');
   await expect(sheet(page)).toContainText('¥30.00');
   await sheet(page).getByRole('button', { name: '确认支付' }).click();

@@ -5,7 +5,7 @@ import type { LanguagePair } from '../languages/languagePairs';
 import { GuestSaveHint } from '../records/GuestSaveHint';
 import { useObservable } from '../ui/useObservable';
 import { CameraCapture } from './cameraCapture';
-import { pairFromQuery } from './cameraLocation';
+import { pairFromQuery, rememberedPhotoPair, rememberPhotoPair } from './cameraLocation';
 import { cropPicture } from './cropPicture';
 import { prepareGalleryPicture } from './imagePreparation';
 import { PhotoIcon } from './photoIcons';
@@ -18,7 +18,12 @@ export const RESULT_TITLE = '拍照翻译结果';
 
 function createControllers(app: AppEnvironment, pair: LanguagePair) {
   const translation = new PhotoTranslation(
-    { api: app.api, clipboard: app.platform.clipboard, feedback: app.overlays },
+    {
+      api: app.api,
+      clipboard: app.platform.clipboard,
+      feedback: app.overlays,
+      rememberPair: (chosen) => void rememberPhotoPair(app.settings, chosen),
+    },
     pair,
   );
   const capture = new CameraCapture({
@@ -137,7 +142,9 @@ function ResultView({ translation }: { translation: PhotoTranslation }) {
 export default function CameraPage() {
   const app = useApp();
   const { query } = usePage();
-  const [{ translation, capture }] = useState(() => createControllers(app, pairFromQuery(query)));
+  const [{ translation, capture }] = useState(() =>
+    createControllers(app, pairFromQuery(query, rememberedPhotoPair(app.settings))),
+  );
   const picture = useObservable(translation.picture);
 
   useEffect(() => {
