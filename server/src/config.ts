@@ -9,6 +9,10 @@ export interface ServerConfig {
   port: number;
   /** SQLite database file; ":memory:" for a throw-away database. */
   dbPath: string;
+  /** Redis for the live state every instance shares (sessions, rate limits, speech waits); "" = in-process. */
+  redisUrl: string;
+  /** The longest a stopping instance (SIGTERM) takes before it exits. */
+  shutdownTimeoutMs: number;
   /** The built app to serve; missing folder means API only. */
   appDir: string;
   /** Where synthesised speech and other generated files go. */
@@ -103,6 +107,8 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     host: env('HOST', '127.0.0.1'),
     port: Number(env('PORT', '8080')),
     dbPath: env('DB_PATH', resolve(dataDir, 'velotra.db')),
+    redisUrl: env('REDIS_URL', ''),
+    shutdownTimeoutMs: positiveInt(env('SHUTDOWN_TIMEOUT_MS', ''), 15_000),
     appDir: env('APP_DIR', resolve(root, 'dist')),
     dataDir,
     cipherKey: env('VELOTRA_CIPHER_KEY', 'VelotraDevKey16!'),

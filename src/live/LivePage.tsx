@@ -2,6 +2,8 @@ import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { useApp } from '../app/appContext';
 import { autoSpeakSetting } from '../app/autoSpeakSetting';
 import { currentLiveInterpreter } from '../app/navigation/shellRules';
+import { PERMISSION_OFF } from '../audio/ensurePermission';
+import { PermissionHint } from '../audio/PermissionHint';
 import type { Observable } from '../core/observable';
 import { LanguageChip } from '../languages/LanguageChip';
 import { CHIP_SETUPS } from '../languages/languagePairs';
@@ -178,6 +180,15 @@ function Notice({ model }: { model: LiveScreenModel }) {
   ) : null;
 }
 
+/** After a refused microphone, what to do about it, until the next start. */
+function MicrophoneOffHint({ model }: { model: LiveScreenModel }) {
+  const state = useObservable(model.state);
+  const errorText = useObservable(model.errorText);
+  return state === 'error' && errorText === PERMISSION_OFF.microphone ? (
+    <PermissionHint kind="microphone" />
+  ) : null;
+}
+
 function StatusText({ model }: { model: LiveScreenModel }) {
   const { text, tone } = useStatusLine(model);
   return (
@@ -191,6 +202,7 @@ function StatusText({ model }: { model: LiveScreenModel }) {
       </p>
       <ListeningSigns model={model} />
       <Notice model={model} />
+      <MicrophoneOffHint model={model} />
     </div>
   );
 }
@@ -240,6 +252,7 @@ function SubtitleArea({ model, scroller }: { model: LiveScreenModel; scroller: L
         onEdit={demo ? undefined : edit}
       />
       <SessionStrip model={model} />
+      <MicrophoneOffHint model={model} />
     </>
   );
 }

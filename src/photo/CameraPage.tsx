@@ -7,7 +7,7 @@ import { useObservable } from '../ui/useObservable';
 import { CameraCapture } from './cameraCapture';
 import { pairFromQuery, rememberedPhotoPair, rememberPhotoPair } from './cameraLocation';
 import { cropPicture } from './cropPicture';
-import { prepareGalleryPicture } from './imagePreparation';
+import { preparePicture } from './imagePreparation';
 import { PhotoIcon } from './photoIcons';
 import { PhotoTranslation } from './photoTranslation';
 import { PhotoLanguageRow, PictureTextCard } from './photoViews';
@@ -31,7 +31,7 @@ function createControllers(app: AppEnvironment, pair: LanguagePair) {
     imagePicker: app.platform.imagePicker,
     feedback: app.overlays,
     cropPicture: (picture) => cropPicture(app.overlays, picture),
-    prepareGalleryPicture,
+    preparePicture,
     translatePicture: (picture) => translation.translatePicture(picture),
   });
   return { translation, capture };

@@ -1,49 +1,63 @@
-// Where live sessions are kept between their connections, so that they outlive a server restart.
+// Where live sessions are kept between their connections, so that they outlive a server restart
+// and can be reopened on any instance.
+import type { Redis } from '../cluster/redis';
 import type { Db, Migration } from '../db';
 
-/** What a session keeps across server restarts: whether it was started, its pair and voice. */
+/**
+ * What a session keeps across connections, restarts and instances: whether it was started, its
+ * pair and voice, the number its next segment gets and its clock (milliseconds of audio so far), so
+ * that a reopened session goes on numbering and timing instead of starting again at 1 and 0.
+ */
 export interface StoredSession {
   started: boolean;
   sourceLang: string;
   targetLang: string;
   voice: string | undefined;
+  nextSegmentId: number;
+  clockMs: number;
 }
 
-/** Where sessions are kept while they live (SQLite in the server, a map in tests). */
+export const NEW_SESSION: StoredSession = {
+  started: false,
+  sourceLang: '',
+  targetLang: '',
+  voice: undefined,
+  nextSegmentId: 1,
+  clockMs: 0,
+};
+
+/** Where sessions are kept while they live: the database, Redis, or a map in tests. */
 export interface SessionStore {
-  insert(id: string, expiresAt: number): void;
-  load(id: string, now: number): StoredSession | undefined;
-  save(id: string, session: StoredSession, expiresAt: number): void;
-  touch(id: string, expiresAt: number): void;
-  deleteExpired(now: number): void;
+  insert(id: string, expiresAt: number): Promise<void>;
+  load(id: string, now: number): Promise<StoredSession | undefined>;
+  save(id: string, session: StoredSession, expiresAt: number): Promise<void>;
+  touch(id: string, expiresAt: number): Promise<void>;
+  deleteExpired(now: number): Promise<void>;
 }
 
 /** Sessions in a map: for tests and for servers that need not survive a restart. */
 export class MemorySessionStore implements SessionStore {
   private readonly rows = new Map<string, { session: StoredSession; expiresAt: number }>();
 
-  insert(id: string, expiresAt: number): void {
-    this.rows.set(id, {
-      session: { started: false, sourceLang: '', targetLang: '', voice: undefined },
-      expiresAt,
-    });
+  async insert(id: string, expiresAt: number): Promise<void> {
+    this.rows.set(id, { session: { ...NEW_SESSION }, expiresAt });
   }
 
-  load(id: string, now: number): StoredSession | undefined {
+  async load(id: string, now: number): Promise<StoredSession | undefined> {
     const row = this.rows.get(id);
     return row && row.expiresAt > now ? { ...row.session } : undefined;
   }
 
-  save(id: string, session: StoredSession, expiresAt: number): void {
+  async save(id: string, session: StoredSession, expiresAt: number): Promise<void> {
     this.rows.set(id, { session: { ...session }, expiresAt });
   }
 
-  touch(id: string, expiresAt: number): void {
+  async touch(id: string, expiresAt: number): Promise<void> {
     const row = this.rows.get(id);
     if (row) row.expiresAt = expiresAt;
   }
 
-  deleteExpired(now: number): void {
+  async deleteExpired(now: number): Promise<void> {
     for (const [id, row] of this.rows) if (row.expiresAt <= now) this.rows.delete(id);
   }
 }
@@ -62,11 +76,20 @@ export const LIVE_SESSIONS_MIGRATION: Migration = {
     CREATE INDEX live_sessions_expiry ON live_sessions(expires_at);`,
 };
 
+export const LIVE_SESSION_NUMBERING_MIGRATION: Migration = {
+  name: '041-live-session-numbering',
+  sql: `
+    ALTER TABLE live_sessions ADD COLUMN next_segment_id INTEGER NOT NULL DEFAULT 1;
+    ALTER TABLE live_sessions ADD COLUMN clock_ms INTEGER NOT NULL DEFAULT 0;`,
+};
+
 interface SessionRow {
   started: number;
   source_lang: string;
   target_lang: string;
   voice: string | null;
+  next_segment_id: number;
+  clock_ms: number;
 }
 
 /** Sessions in the server's database, so they outlive a restart. */
@@ -77,10 +100,12 @@ export class SqliteSessionStore implements SessionStore {
     this.statements = {
       insert: db.prepare('INSERT INTO live_sessions (id, expires_at) VALUES (?, ?)'),
       load: db.prepare(
-        'SELECT started, source_lang, target_lang, voice FROM live_sessions WHERE id = ? AND expires_at > ?',
+        `SELECT started, source_lang, target_lang, voice, next_segment_id, clock_ms
+         FROM live_sessions WHERE id = ? AND expires_at > ?`,
       ),
       save: db.prepare(
-        `UPDATE live_sessions SET started = ?, source_lang = ?, target_lang = ?, voice = ?, expires_at = ?
+        `UPDATE live_sessions SET started = ?, source_lang = ?, target_lang = ?, voice = ?,
+           next_segment_id = ?, clock_ms = ?, expires_at = ?
          WHERE id = ?`,
       ),
       touch: db.prepare('UPDATE live_sessions SET expires_at = ? WHERE id = ?'),
@@ -88,11 +113,11 @@ export class SqliteSessionStore implements SessionStore {
     };
   }
 
-  insert(id: string, expiresAt: number): void {
+  async insert(id: string, expiresAt: number): Promise<void> {
     this.statements.insert.run(id, expiresAt);
   }
 
-  load(id: string, now: number): StoredSession | undefined {
+  async load(id: string, now: number): Promise<StoredSession | undefined> {
     const row = this.statements.load.get(id, now) as SessionRow | undefined;
     if (!row) return undefined;
     return {
@@ -100,18 +125,93 @@ export class SqliteSessionStore implements SessionStore {
       sourceLang: row.source_lang,
       targetLang: row.target_lang,
       voice: row.voice ?? undefined,
+      nextSegmentId: row.next_segment_id,
+      clockMs: row.clock_ms,
     };
   }
 
-  save(id: string, s: StoredSession, expiresAt: number): void {
-    this.statements.save.run(s.started ? 1 : 0, s.sourceLang, s.targetLang, s.voice ?? null, expiresAt, id);
+  async save(id: string, s: StoredSession, expiresAt: number): Promise<void> {
+    this.statements.save.run(
+      s.started ? 1 : 0,
+      s.sourceLang,
+      s.targetLang,
+      s.voice ?? null,
+      s.nextSegmentId,
+      Math.round(s.clockMs),
+      expiresAt,
+      id,
+    );
   }
 
-  touch(id: string, expiresAt: number): void {
+  async touch(id: string, expiresAt: number): Promise<void> {
     this.statements.touch.run(expiresAt, id);
   }
 
-  deleteExpired(now: number): void {
+  async deleteExpired(now: number): Promise<void> {
     this.statements.deleteExpired.run(now);
   }
 }
+
+const redisKey = (id: string) => `velotra:live-session:${id}`;
+
+/**
+ * Sessions in Redis, shared by every instance: one hash per session that Redis itself forgets at
+ * its expiry. The numbering only ever moves forward, also when two instances save one session.
+ */
+export class RedisSessionStore implements SessionStore {
+  constructor(private readonly redis: Redis) {}
+
+  async insert(id: string, expiresAt: number): Promise<void> {
+    await this.redis
+      .multi()
+      .hset(redisKey(id), { started: '0', sourceLang: '', targetLang: '', nextSegmentId: '1', clockMs: '0' })
+      .pexpireat(redisKey(id), expiresAt)
+      .exec();
+  }
+
+  async load(id: string): Promise<StoredSession | undefined> {
+    const row = await this.redis.hgetall(redisKey(id));
+    if (!row.nextSegmentId) return undefined;
+    return {
+      started: row.started === '1',
+      sourceLang: row.sourceLang ?? '',
+      targetLang: row.targetLang ?? '',
+      voice: row.voice || undefined,
+      nextSegmentId: Number(row.nextSegmentId),
+      clockMs: Number(row.clockMs ?? 0),
+    };
+  }
+
+  async save(id: string, s: StoredSession, expiresAt: number): Promise<void> {
+    await this.redis.eval(
+      SAVE_SCRIPT,
+      1,
+      redisKey(id),
+      s.started ? '1' : '0',
+      s.sourceLang,
+      s.targetLang,
+      s.voice ?? '',
+      String(s.nextSegmentId),
+      String(Math.round(s.clockMs)),
+      String(expiresAt),
+    );
+  }
+
+  async touch(id: string, expiresAt: number): Promise<void> {
+    await this.redis.pexpireat(redisKey(id), expiresAt);
+  }
+
+  async deleteExpired(): Promise<void> {
+    // Redis forgets expired sessions by itself.
+  }
+}
+
+// Saves a session that still exists, never moving its numbering or clock backwards.
+const SAVE_SCRIPT = `
+  if redis.call('EXISTS', KEYS[1]) == 0 then return 0 end
+  local next = math.max(tonumber(ARGV[5]), tonumber(redis.call('HGET', KEYS[1], 'nextSegmentId') or '1'))
+  local clock = math.max(tonumber(ARGV[6]), tonumber(redis.call('HGET', KEYS[1], 'clockMs') or '0'))
+  redis.call('HSET', KEYS[1], 'started', ARGV[1], 'sourceLang', ARGV[2], 'targetLang', ARGV[3],
+    'voice', ARGV[4], 'nextSegmentId', tostring(next), 'clockMs', tostring(clock))
+  redis.call('PEXPIREAT', KEYS[1], ARGV[7])
+  return 1`;

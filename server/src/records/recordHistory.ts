@@ -1,10 +1,19 @@
-import type { Area } from '../area';
+import { type Area, sweepHourly } from '../area';
 import { fail, ok } from '../envelope';
-import { fileOfLink, removeFiles } from './recordFiles';
+import {
+  type FileFolder,
+  filePath,
+  fileStillLinked,
+  removeFiles,
+  storedFileOf,
+  sweepUnlinkedFiles,
+} from './recordFiles';
 import { type HistoryRow, listRecords, readListQuery } from './recordList';
 import { RECORD_NOT_FOUND, recordJson } from './records';
 
 export { RECORD_NOT_FOUND } from './records';
+/** A photo's picture is written just before its record; younger ones are never swept. */
+export const PICTURE_MIN_AGE_MS = 10 * 60_000;
 
 /** A record as the history shows it: the saved fields and whether the user keeps it. */
 export const historyJson = (row: HistoryRow) => ({ ...recordJson(row), starred: row.starred === 1 });
@@ -53,6 +62,11 @@ export const recordHistoryArea: Area = {
     },
   ],
   register(app, { db, auth, config, log }) {
+    // Pictures no record links to: a deleted account's photos, a removal that failed.
+    sweepHourly(app, { db, log }, 'pictures-removed', () =>
+      sweepUnlinkedFiles(db, config.dataDir, 'images', PICTURE_MIN_AGE_MS),
+    );
+
     const ownRecord = (userId: number, id: number) =>
       db.prepare('SELECT * FROM records WHERE id = ? AND user_id = ?').get(id, userId) as
         | HistoryRow
@@ -84,11 +98,15 @@ export const recordHistoryArea: Area = {
       const row = ownRecord(user.id, id);
       if (!row) fail(404, RECORD_NOT_FOUND);
       db.prepare('DELETE FROM records WHERE id = ?').run(id);
-      // A file goes with its last record: a link another record still holds is left in place.
-      const stillUsed = db.prepare('SELECT 1 FROM records WHERE audio_url = ? OR image_url = ? LIMIT 1');
-      const files = [row.audio_url, row.image_url].flatMap((link) => {
-        const file = fileOfLink(config.dataDir, link);
-        return file && !stillUsed.get(link, link) ? [file] : [];
+      // A file goes with its last record: one that another record (of any user, in any spelling)
+      // still links to is left in place. A speech link removes only speech, a picture only a picture.
+      const own: [string | null, FileFolder][] = [
+        [row.audio_url, 'tts'],
+        [row.image_url, 'images'],
+      ];
+      const files = own.flatMap(([link, folder]) => {
+        const file = storedFileOf(link);
+        return file?.folder === folder && !fileStillLinked(db, file) ? [filePath(config.dataDir, file)] : [];
       });
       const left = await removeFiles(files);
       if (left.length > 0) log({ event: 'record-files-left', recordId: id, files: left.length });

@@ -1,6 +1,7 @@
 import type { Area } from '../area';
 import type { Db } from '../db';
 import { fail, ok } from '../envelope';
+import { storableSpeechLink } from './recordFiles';
 
 /** Which feature produced a record: 1 photo, 2 conversation, 3 live interpretation. */
 export const RECORD_TYPES = [1, 2, 3] as const;
@@ -77,22 +78,30 @@ function text(body: Record<string, unknown>, key: string, max: number, label: st
   return value;
 }
 
+/** A record's speech link as it is stored, or null for none. */
+function readSpeechLink(audioUrl: unknown): string | null {
+  if (audioUrl !== undefined && audioUrl !== null && typeof audioUrl !== 'string')
+    fail(400, '语音链接应为文本');
+  if (typeof audioUrl === 'string' && audioUrl.length > MAX_URL_CHARS) fail(400, '语音链接过长');
+  // The server's own speech is kept in one spelling, so that every record of a file names it alike.
+  const speech = typeof audioUrl === 'string' && audioUrl !== '' ? storableSpeechLink(audioUrl) : null;
+  if (speech === undefined) fail(400, '语音链接无效');
+  return speech;
+}
+
 /** The save body, checked key by key, so that every fault gets its own message. */
 export function readSaveBody(body: unknown): RecordFields {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) fail(400, '请求内容应为 JSON 对象');
   const b = body as Record<string, unknown>;
   if (!RECORD_TYPES.includes(b.type as RecordType)) fail(400, '记录类型无效（应为 1、2 或 3）');
-  const audioUrl = b.audioUrl;
-  if (audioUrl !== undefined && audioUrl !== null && typeof audioUrl !== 'string')
-    fail(400, '语音链接应为文本');
-  if (typeof audioUrl === 'string' && audioUrl.length > MAX_URL_CHARS) fail(400, '语音链接过长');
+  const speech = readSpeechLink(b.audioUrl);
   return {
     type: b.type as RecordType,
     sourceLang: text(b, 'sourceLang', MAX_LANG_CHARS, '源语言'),
     targetLang: text(b, 'targetLang', MAX_LANG_CHARS, '目标语言'),
     originalText: text(b, 'originalText', MAX_TEXT_CHARS, '原文'),
     translatedText: text(b, 'translatedText', MAX_TEXT_CHARS, '译文'),
-    audioUrl: (audioUrl as string | null | undefined) ?? null,
+    audioUrl: speech,
   };
 }
 
@@ -112,16 +121,12 @@ export function readUpdateBody(body: unknown): RecordCorrection {
   const id = Number.isSafeInteger(b.id) && (b.id as number) > 0 ? (b.id as number) : null;
   const key = typeof b.key === 'string' && IDEMPOTENCY_KEY.test(b.key) ? b.key : null;
   if (id === null && key === null) fail(400, '缺少记录 id');
-  const audioUrl = b.audioUrl;
-  if (audioUrl !== undefined && audioUrl !== null && typeof audioUrl !== 'string')
-    fail(400, '语音链接应为文本');
-  if (typeof audioUrl === 'string' && audioUrl.length > MAX_URL_CHARS) fail(400, '语音链接过长');
   return {
     id,
     key,
     originalText: text(b, 'originalText', MAX_TEXT_CHARS, '原文'),
     translatedText: text(b, 'translatedText', MAX_TEXT_CHARS, '译文'),
-    audioUrl: (audioUrl as string | null | undefined) ?? null,
+    audioUrl: readSpeechLink(b.audioUrl),
   };
 }
 

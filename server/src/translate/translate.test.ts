@@ -94,7 +94,11 @@ describe('POST /app-record/update', () => {
 
   it('keeps the edit, found by the record id or by the key it was saved under', async () => {
     const id = (await saveUnder('edit-key-0001')).json().data.id;
-    const fix = { originalText: 'Hello world', translatedText: '你好，世界', audioUrl: '/tts/x.mp3' };
+    const fix = {
+      originalText: 'Hello world',
+      translatedText: '你好，世界',
+      audioUrl: '/tts/0123456789abcdef0123456789abcdef.mp3',
+    };
     expect((await post('/app-record/update', { id, ...fix }, token)).json()).toMatchObject({
       code: 200,
       data: { id },
@@ -102,7 +106,7 @@ describe('POST /app-record/update', () => {
     expect(stored(id)).toEqual({
       original_text: 'Hello world',
       translated_text: '你好，世界',
-      audio_url: '/tts/x.mp3',
+      audio_url: '/tts/0123456789abcdef0123456789abcdef.mp3',
     });
     await post('/app-record/update', { key: 'edit-key-0001', ...fix, originalText: 'Hello, world' }, token);
     expect(stored(id)).toMatchObject({ original_text: 'Hello, world' });
