@@ -4,7 +4,7 @@ import { autoSpeakSetting } from '../app/autoSpeakSetting';
 import { currentLiveInterpreter } from '../app/navigation/shellRules';
 import { PERMISSION_OFF } from '../audio/ensurePermission';
 import { PermissionHint } from '../audio/PermissionHint';
-import type { Observable } from '../core/observable';
+import type { Observable, Readable } from '../core/observable';
 import { LanguageChip } from '../languages/LanguageChip';
 import { CHIP_SETUPS } from '../languages/languagePairs';
 import { GuestSaveHint } from '../records/GuestSaveHint';
@@ -13,7 +13,9 @@ import { useObservable } from '../ui/useObservable';
 import { createLiveInterpreter } from './createLiveInterpreter';
 import { AutoSpeakToggle, LiveMenuButton, useSegmentCorrection } from './LiveTools';
 import type { LiveInterpreter, TranslateState } from './liveInterpreter';
+import { LiveShare } from './liveShare';
 import type { SubtitleSegment } from './protocol';
+import { ListenerCount, ShareButton } from './ShareSheet';
 import { SubtitleList } from './SubtitleList';
 import './livePage.css';
 import { FilledIcon } from '../ui/filledIcons';
@@ -74,6 +76,7 @@ export type LiveScreenModel = Pick<
   | 'clearSegments'
   | 'savedSegment'
   | 'replaceSegment'
+  | 'session'
 >;
 
 /** Minutes and seconds of a session, "03:07"; hours when it runs that long, "1:02:03". */
@@ -94,7 +97,15 @@ export function shownSegments(
   return segments.length === 0 && state === 'idle' ? DEMO_SEGMENTS : segments;
 }
 
-function LanguageBar({ model, autoSpeak }: { model: LiveScreenModel; autoSpeak?: Observable<boolean> }) {
+function LanguageBar({
+  model,
+  autoSpeak,
+  tools,
+}: {
+  model: LiveScreenModel;
+  autoSpeak?: Observable<boolean>;
+  tools?: ReactNode;
+}) {
   const source = useObservable(model.sourceLang);
   const target = useObservable(model.targetLang);
   return (
@@ -134,6 +145,7 @@ function LanguageBar({ model, autoSpeak }: { model: LiveScreenModel; autoSpeak?:
         </div>
       </div>
       <div className="live-tools">
+        {tools}
         <LiveMenuButton model={model} />
       </div>
     </header>
@@ -294,6 +306,8 @@ export function LiveScreen({
   scroller,
   autoSpeak,
   footnote,
+  tools,
+  banner,
 }: {
   model: LiveScreenModel;
   scroller: ListScroller;
@@ -301,12 +315,17 @@ export function LiveScreen({
   autoSpeak?: Observable<boolean>;
   /** A line above the button (the guest's hint). */
   footnote?: ReactNode;
+  /** More buttons at the bar's right end (sharing). */
+  tools?: ReactNode;
+  /** A line under the bar (how many follow the shared subtitles). */
+  banner?: ReactNode;
 }) {
   // Follow new subtitles: after each change, the next frame scrolls the list (if shown) to its end.
   useEffect(() => model.segments.subscribe(() => scroller.followToEnd()), [model, scroller]);
   return (
     <div className="live-page" data-testid="live-page">
-      <LanguageBar model={model} autoSpeak={autoSpeak} />
+      <LanguageBar model={model} autoSpeak={autoSpeak} tools={tools} />
+      {banner}
       <SubtitleArea model={model} scroller={scroller} />
       {footnote}
       <StartStopButton model={model} />
@@ -314,11 +333,28 @@ export function LiveScreen({
   );
 }
 
+/** The share button, shown once a session exists. */
+function ShareTool({ share, session }: { share: LiveShare; session: Readable<string | null> }) {
+  const app = useApp();
+  const sessionId = useObservable(session);
+  return <ShareButton app={app} share={share} sessionExists={sessionId !== null} />;
+}
+
 /** The "同传" tab: live interpretation with bilingual subtitles. */
 export default function LivePage() {
   const app = useApp();
   const [interpreter] = useState(() => createLiveInterpreter(app));
   const [scroller] = useState(() => new ListScroller());
+  const [share] = useState(
+    () =>
+      new LiveShare({
+        api: app.api,
+        session: interpreter.session,
+        httpBase: () => app.serverAddress.httpBase,
+        feedback: app.overlays,
+      }),
+  );
+  useEffect(() => () => void share.dispose(), [share]);
 
   // The chips name their languages ("英语 / 中文") from the catalogue, so it is loaded at once.
   useEffect(() => {
@@ -342,6 +378,8 @@ export default function LivePage() {
       scroller={scroller}
       autoSpeak={autoSpeakSetting(app.settings)}
       footnote={<GuestSaveHint loggedIn={app.session.loggedIn} />}
+      tools={<ShareTool share={share} session={interpreter.session} />}
+      banner={<ListenerCount share={share} />}
     />
   );
 }

@@ -62,6 +62,7 @@ select{font-size:0.9375rem;padding:4px 6px;border:1px solid #ddd;border-radius:8
   var audio = null;
   var seen = {};
   var lastSeq = 0;
+  var received = 0;
 
   function pickDefault() {
     var asked = (location.search.match(/[?&]lang=([^&]+)/) || [])[1];
@@ -95,6 +96,9 @@ select{font-size:0.9375rem;padding:4px 6px;border:1px solid #ddd;border-radius:8
   }
 
   function add(segment) {
+    // Every event is counted, a repeat too: what arrived is visible beside what is shown.
+    received++;
+    list.setAttribute('data-received', String(received));
     if (seen[segment.seq]) return;
     seen[segment.seq] = true;
     lastSeq = segment.seq;
@@ -126,6 +130,7 @@ select{font-size:0.9375rem;padding:4px 6px;border:1px solid #ddd;border-radius:8
     list.innerHTML = '';
     seen = {};
     lastSeq = 0;
+    received = 0;
     resume();
   }
 
