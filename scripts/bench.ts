@@ -10,6 +10,7 @@ import { liveOutageFigures } from './bench/liveOutage';
 import { livePageFigures } from './bench/livePage';
 import { doneToRequestInChromium, ocrOnServer } from './bench/ocr';
 import { recordListFigures, recordsPageFigures } from './bench/records';
+import { shareListenerFigures } from './bench/share';
 import { coldStartToSplash, initialJavaScriptGzip, throttledStartToSplash } from './bench/startup';
 
 interface FigureEntry {
@@ -101,6 +102,11 @@ const figures: FigureEntry[] = [
     name: 'live load: 100 streams on one server process (demo engine)',
     budget: 'every result within 1 s of its flush (p99), its speech ready within 3 s (p95)',
     run: () => hundredLiveStreams(),
+  },
+  {
+    name: 'shared live session: a result to 500 listeners over Server-Sent Events (loopback)',
+    budget: 'p99 at most 200 ms; server memory per listener measured',
+    run: () => shareListenerFigures(),
   },
 ];
 
