@@ -2,7 +2,6 @@ import { type Area, sweepHourly } from '../area';
 import { fail, ok } from '../envelope';
 import {
   type FileFolder,
-  filePath,
   fileStillLinked,
   removeFiles,
   storedFileOf,
@@ -61,10 +60,10 @@ export const recordHistoryArea: Area = {
         INSERT INTO records_fts(records_fts) VALUES ('rebuild');`,
     },
   ],
-  register(app, { db, auth, config, log }) {
+  register(app, { db, auth, log, blobs }) {
     // Pictures no record links to: a deleted account's photos, a removal that failed.
     sweepHourly(app, { db, log }, 'pictures-removed', () =>
-      sweepUnlinkedFiles(db, config.dataDir, 'images', PICTURE_MIN_AGE_MS),
+      sweepUnlinkedFiles(db, blobs, 'images', PICTURE_MIN_AGE_MS),
     );
 
     const ownRecord = (userId: number, id: number) =>
@@ -106,9 +105,9 @@ export const recordHistoryArea: Area = {
       ];
       const files = own.flatMap(([link, folder]) => {
         const file = storedFileOf(link);
-        return file?.folder === folder && !fileStillLinked(db, file) ? [filePath(config.dataDir, file)] : [];
+        return file?.folder === folder && !fileStillLinked(db, file) ? [file] : [];
       });
-      const left = await removeFiles(files);
+      const left = await removeFiles(blobs, files);
       if (left.length > 0) log({ event: 'record-files-left', recordId: id, files: left.length });
       return ok({ id }, '已删除');
     });
