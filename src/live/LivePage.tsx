@@ -16,7 +16,9 @@ import type { LiveInterpreter, TranslateState } from './liveInterpreter';
 import type { SubtitleSegment } from './protocol';
 import { SubtitleList } from './SubtitleList';
 import './livePage.css';
+import { textLang } from '../languages/languageCatalog';
 import { FilledIcon } from '../ui/filledIcons';
+import { type LoggedText, ResultLog } from '../ui/ResultLog';
 
 /** Shown while the page is idle and has no subtitles of its own; never saved. */
 export const DEMO_SEGMENTS: readonly SubtitleSegment[] = Object.freeze([
@@ -25,12 +27,16 @@ export const DEMO_SEGMENTS: readonly SubtitleSegment[] = Object.freeze([
     translatedText: '你好，很高兴认识你。',
     audioUrl: 'asset://audio/demo/t1.mp3',
     isFinal: true,
+    sourceLang: 'en',
+    targetLang: 'zh',
   },
   {
     originalText: 'What time does the meeting start?',
     translatedText: '会议几点开始？',
     audioUrl: 'asset://audio/demo/t2.mp3',
     isFinal: true,
+    sourceLang: 'en',
+    targetLang: 'zh',
   },
 ]);
 
@@ -288,6 +294,15 @@ function StartStopButton({ model }: { model: LiveScreenModel }) {
   );
 }
 
+/** What a screen reader announces of a final result: the original, then the translation. */
+function announced(segment: SubtitleSegment): LoggedText[] | null {
+  if (!segment.isFinal) return null;
+  return [
+    { text: segment.originalText, lang: textLang(segment.sourceLang) },
+    { text: segment.translatedText, lang: textLang(segment.targetLang) },
+  ];
+}
+
 /** The live screen for a given interpreter: language bar, subtitles or status, start/stop. */
 export function LiveScreen({
   model,
@@ -310,6 +325,7 @@ export function LiveScreen({
       <SubtitleArea model={model} scroller={scroller} />
       {footnote}
       <StartStopButton model={model} />
+      <ResultLog items={model.segments} texts={announced} label="同传结果" />
     </div>
   );
 }
