@@ -90,7 +90,7 @@ const figures: FigureEntry[] = [
   {
     name: 'photo OCR throughput, default pool of this machine (PaddleOCR, every worker warm)',
     budget:
-      'pictures per second with 8 in flight at least the 8.5 of 8 separate workers; a small GET within 50 ms (p99) while four are read; event loop delay p99 under 20 ms',
+      '8 in flight at least 8.5 pictures per second (tesseract.js had 2.4 with its 2 workers); a small GET within 50 ms (p99) while four are read; event loop delay p99 under 20 ms (compare the idle delay of the same process)',
     run: () => ocrThroughputFigures(),
   },
   {

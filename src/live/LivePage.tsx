@@ -321,6 +321,7 @@ export function LiveScreen({
   useEffect(() => model.segments.subscribe(() => scroller.followToEnd()), [model, scroller]);
   return (
     <div className="live-page" data-testid="live-page">
+      <h1 className="visually-hidden">同传</h1>
       <LanguageBar model={model} autoSpeak={autoSpeak} />
       <SubtitleArea model={model} scroller={scroller} />
       {footnote}
