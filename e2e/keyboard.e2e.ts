@@ -1,5 +1,12 @@
+import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, passLaunch, test } from './support/fixtures';
+import { expect, mediaLaunchOptions, passLaunch, test } from './support/fixtures';
+import { livePage } from './support/livePage';
+
+// The fake microphone plays two spoken English sentences with pauses, over and over.
+test.use({
+  launchOptions: mediaLaunchOptions({ audio: resolve(import.meta.dirname, 'media/two-utterances.wav') }),
+});
 
 /** Presses Tab until `target` has the focus; fails after `limit` presses. */
 async function tabTo(page: Page, target: ReturnType<Page['locator']>, limit = 40): Promise<void> {
@@ -44,4 +51,44 @@ test('the language picker by keyboard: focus moves in and stays in, Escape close
   await expect(sheet).toHaveCount(0);
   await expect(chip).toContainText('日语');
   await expect(chip).toBeFocused();
+});
+
+test('a live session by keyboard; each final result is written once into the log, in its languages', async ({
+  page,
+  server,
+}) => {
+  await page.goto(`${server.url}/#/translate`);
+  await passLaunch(page, page.getByTestId('live-page'));
+  const { button, cards } = livePage(page);
+  const log = page.getByRole('log', { name: '同传结果' });
+  await expect(log).toBeAttached();
+  // The demo cards shown before a session are no results.
+  await expect(log.locator('p')).toHaveCount(0);
+
+  await tabTo(page, button);
+  await page.keyboard.press('Enter');
+  await expect(button).toHaveText('停止');
+  await expect(log.locator('p').first()).toContainText('Demo engine, no speech recognition');
+  const first = log.locator('p').first();
+  await expect(first.locator('span[lang="en"]')).toContainText('Demo engine');
+  await expect(first.locator('span[lang="zh"]')).toContainText('演示引擎');
+  // What assistive technology reads: the log region and the result in it.
+  expect(await log.ariaSnapshot()).toMatch(
+    /- log "同传结果":\n\s+- paragraph: "Demo engine, no speech recognition: .* 演示引擎/,
+  );
+
+  await expect(button).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(button).toHaveText('开始同传');
+  // Every result is in the log once, in the order of the cards (the log keeps the latest five).
+  const cardTexts = await cards.evaluateAll((all) =>
+    all.map((c) =>
+      [
+        c.querySelector('.subtitle-original')?.textContent,
+        c.querySelector('.subtitle-translated')?.textContent,
+      ].join(' '),
+    ),
+  );
+  const logged = await log.locator('p').allTextContents();
+  expect(logged).toEqual(cardTexts.slice(-5));
 });
