@@ -90,7 +90,7 @@ const figures: FigureEntry[] = [
   {
     name: 'photo OCR throughput, default pool of this machine (PaddleOCR, every worker warm)',
     budget:
-      'pictures per second with 8 in flight at least the 8.5 of 8 separate workers; a small GET within 50 ms (p99) while four are read; event loop delay p99 under 20 ms',
+      '8 in flight at least 8.5 pictures per second (tesseract.js had 2.4 with its 2 workers); a small GET within 50 ms (p99) while four are read; event loop delay p99 under 20 ms (compare the idle delay of the same process)',
     run: () => ocrThroughputFigures(),
   },
   {
@@ -99,8 +99,9 @@ const figures: FigureEntry[] = [
     run: () => doneToRequestInChromium(),
   },
   {
-    name: 'records list request with 10,000 records of the user',
-    budget: 'first page, a page deep in the list and a keyword search within 20 ms each',
+    name: 'records list request with 100,000 records of the user',
+    budget:
+      'every request within 20 ms at p99 (first page, deep pages, searches); nothing found as fast as found',
     run: () => recordListFigures(),
   },
   {

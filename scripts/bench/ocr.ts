@@ -98,8 +98,9 @@ export async function ocrLatencyFigures(rounds = 4) {
         { mode: 'latency', sourceLang: 'auto', pictures: readingPictures('auto'), workers: 1, count: rounds },
       ],
       [
-        'tesseract.js, ja (printed page)',
-        { mode: 'latency', sourceLang: 'ja', pictures: [photo], workers: 1, count: rounds },
+        // Nothing of tesseract loads at start: its first picture loads the language's data.
+        'tesseract.js, ja (printed page; its first picture loads the data)',
+        { mode: 'latency', sourceLang: 'ja', pictures: [photo], workers: 1, count: rounds, warmUp: false },
       ],
     ];
     return Object.fromEntries(runs.map(([name, options]) => [name, inFreshProcess(options)]));

@@ -6,6 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 import { buildServer } from '../../server/src/app';
 import { loadConfig } from '../../server/src/config';
 
@@ -19,6 +20,8 @@ export interface OcrProcessOptions {
   /** latency: rounds over the pictures; throughput: pictures per in-flight count. */
   count: number;
   inFlight?: number[];
+  /** false: nothing loads at start (an engine the start does not warm). */
+  warmUp?: boolean;
 }
 
 const options = JSON.parse(process.argv[2]) as OcrProcessOptions;
@@ -36,7 +39,13 @@ const at = (sorted: number[], p: number) =>
   round(sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)]);
 const spread = (ms: number[]) => {
   const sorted = [...ms].sort((a, b) => a - b);
-  return { medianMs: at(sorted, 0.5), p95Ms: at(sorted, 0.95), maxMs: at(sorted, 1), runs: sorted.length };
+  return {
+    medianMs: at(sorted, 0.5),
+    p95Ms: at(sorted, 0.95),
+    p99Ms: at(sorted, 0.99),
+    maxMs: at(sorted, 1),
+    runs: sorted.length,
+  };
 };
 
 const logs: Record<string, unknown>[] = [];
@@ -48,7 +57,7 @@ const config = loadConfig({
   appDir: '/nonexistent',
   logRequests: false,
   ocrPerMinute: 1_000_000,
-  ocrWarmUp: true,
+  ocrWarmUp: options.warmUp ?? true,
   ...(options.workers ? { ocrWorkers: options.workers } : {}),
 });
 const started = performance.now();
@@ -56,46 +65,68 @@ const { app } = await buildServer(config, (entry) => logs.push(entry));
 await app.listen({ host: '127.0.0.1', port: 0 });
 const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
 
-async function read(index: number): Promise<number> {
+// The requests are made from a thread of their own, so that the event-loop delay measured is the
+// server's alone (plain JavaScript: the thread runs without the TypeScript loader).
+const CLIENT = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { url, bodies } = workerData;
+async function read(index) {
   const start = performance.now();
-  const answer = await fetch(`${url}/app-ocr/translate`, {
+  const answer = await fetch(url + '/app-ocr/translate', {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: bodies[index % bodies.length],
   });
-  const { code, message } = (await answer.json()) as { code: number; message: string };
-  if (code !== 200) throw new Error(`OCR answered ${code} ${message}`);
+  const { code, message } = await answer.json();
+  if (code !== 200) throw new Error('OCR answered ' + code + ' ' + message);
   return performance.now() - start;
 }
+parentPort.on('message', async ({ total, inFlight, smallRequests }) => {
+  try {
+    const times = [];
+    let next = 0;
+    let finished = false;
+    const start = performance.now();
+    const reading = Promise.all(
+      Array.from({ length: inFlight }, async () => {
+        while (next < total) times.push(await read(next++));
+      }),
+    ).finally(() => { finished = true; });
+    const small = [];
+    // Small GETs one after another while the pictures are read.
+    while (smallRequests && !finished) {
+      const begin = performance.now();
+      await (await fetch(url + '/app-config/info')).arrayBuffer();
+      small.push(performance.now() - begin);
+    }
+    await reading;
+    parentPort.postMessage({ times, small, perSecond: (total * 1000) / (performance.now() - start) });
+  } catch (error) {
+    parentPort.postMessage({ error: String(error) });
+  }
+});
+`;
+const client = new Worker(CLIENT, { eval: true, workerData: { url, bodies } });
+client.unref();
 
-/** Reads `total` pictures with `inFlight` requests under way at any time; answers pictures/s. */
-async function inFlight(total: number, inFlightCount: number): Promise<number> {
-  let next = 0;
-  const start = performance.now();
-  await Promise.all(
-    Array.from({ length: inFlightCount }, async () => {
-      while (next < total) await read(next++);
-    }),
-  );
-  return (total * 1000) / (performance.now() - start);
+interface Batch {
+  times: number[];
+  small: number[];
+  perSecond: number;
 }
 
-/** Small GETs one after another until `done` settles: their times. */
-async function smallRequestsDuring(done: Promise<unknown>): Promise<number[]> {
-  let finished = false;
-  void done.finally(() => {
-    finished = true;
+/** Reads `total` pictures with `inFlight` requests under way at any time (small GETs meanwhile). */
+function batch(total: number, inFlight: number, smallRequests = false): Promise<Batch> {
+  return new Promise((resolve, reject) => {
+    client.once('message', (answer: Batch & { error?: string }) =>
+      answer.error ? reject(new Error(answer.error)) : resolve(answer),
+    );
+    client.postMessage({ total, inFlight, smallRequests });
   });
-  const times: number[] = [];
-  while (!finished) {
-    const start = performance.now();
-    await (await fetch(`${url}/app-config/info`)).arrayBuffer();
-    times.push(performance.now() - start);
-  }
-  return times;
 }
 
 async function untilReady(): Promise<number | undefined> {
+  if (!config.ocrWarmUp) return undefined;
   for (;;) {
     const ready = logs.find((e) => e.event === 'ocr-ready' || e.event === 'ocr-warm-failed');
     if (ready) return ready.event === 'ocr-ready' ? Number(ready.ms) : undefined;
@@ -105,18 +136,24 @@ async function untilReady(): Promise<number | undefined> {
 
 const loop = monitorEventLoopDelay({ resolution: 5 });
 const loopP99 = () => round(loop.percentile(99) / 1e6);
+/** The event loop's delay with nothing to do, for 2 s: what the machine's own load costs it. */
+async function idleLoopP99(): Promise<number> {
+  const idle = monitorEventLoopDelay({ resolution: 5 });
+  idle.enable();
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+  idle.disable();
+  return round(idle.percentile(99) / 1e6);
+}
 try {
   const modelsLoadMs = await untilReady();
   const startToReadyMs = round(performance.now() - started);
   const rssWarm = rss();
+  const eventLoopDelayIdleP99Ms = await idleLoopP99();
   let figures: Record<string, unknown>;
   if (options.mode === 'latency') {
-    const first = await read(0);
-    const warm: number[] = [];
+    const [first] = (await batch(1, 1)).times;
     loop.enable();
-    for (let round = 0; round < options.count; round++) {
-      for (let i = 0; i < bodies.length; i++) warm.push(await read(i));
-    }
+    const warm = (await batch(options.count * bodies.length, 1)).times;
     loop.disable();
     figures = {
       startToReadyMs,
@@ -126,17 +163,18 @@ try {
       memoryAfterLoadMb: mb(rssWarm - rssAtStart),
       memoryPerWorkerMb: mb(rss() - rssAtStart),
       eventLoopDelayP99Ms: loopP99(),
+      eventLoopDelayIdleP99Ms,
     };
   } else {
     // Every worker made and warm before anything is timed.
-    await inFlight(config.ocrWorkers * 2, config.ocrWorkers);
+    await batch(config.ocrWorkers * 2, config.ocrWorkers);
     const rates: Record<string, number> = {};
     let small: number[] = [];
     loop.enable();
     for (const count of options.inFlight ?? [4, 8]) {
-      const reading = inFlight(options.count, count);
-      if (count === 4) small = await smallRequestsDuring(reading);
-      rates[`${count} in flight`] = round(await reading);
+      const measured = await batch(options.count, count, count === 4);
+      if (count === 4) small = measured.small;
+      rates[`${count} in flight`] = round(measured.perSecond);
     }
     loop.disable();
     figures = {
@@ -144,6 +182,7 @@ try {
       picturesPerSecond: rates,
       smallGetWhileFourReadMs: spread(small),
       eventLoopDelayP99Ms: loopP99(),
+      eventLoopDelayIdleP99Ms,
       memoryPerWorkerMb: mb((rss() - rssAtStart) / config.ocrWorkers),
     };
   }

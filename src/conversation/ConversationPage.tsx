@@ -159,6 +159,7 @@ export function ConversationScreen({
   useEffect(() => model.messages.subscribe(() => scroller.followToEnd()), [model, scroller]);
   return (
     <div className="conversation-page" data-testid="conversation-page">
+      <h1 className="visually-hidden">对话</h1>
       <LanguageBar model={model} />
       <MessageList model={model} scroller={scroller} />
       <HintLine model={model} />

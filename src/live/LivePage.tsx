@@ -292,6 +292,7 @@ export function LiveScreen({ model, scroller }: { model: LiveScreenModel; scroll
   useEffect(() => model.segments.subscribe(() => scroller.followToEnd()), [model, scroller]);
   return (
     <div className="live-page" data-testid="live-page">
+      <h1 className="visually-hidden">同传</h1>
       <LanguageBar model={model} />
       <SubtitleArea model={model} scroller={scroller} />
       <StartStopButton model={model} />
