@@ -1,7 +1,8 @@
-import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
+import { speechWorkersFor } from './engines/espeakSynthesizer';
 import { loadProviderSettings, type ProviderSettings } from './engines/providerSettings';
 import { loadPaymentSettings, type PaymentSettings } from './member/paymentSettings';
+import { defaultOcrWorkers } from './ocr/ocrWorkerCount';
 
 /** Server settings, from the environment; every one has a development default. */
 export interface ServerConfig {
@@ -9,6 +10,10 @@ export interface ServerConfig {
   port: number;
   /** SQLite database file; ":memory:" for a throw-away database. */
   dbPath: string;
+  /** PostgreSQL (postgres://…) for the store; "" = SQLite in `dbPath`. */
+  databaseUrl: string;
+  /** Where speech, pictures and uploads are kept: the data folder, or PostgreSQL for several instances. */
+  blobStore: 'folder' | 'postgres';
   /** Redis for the live state every instance shares (sessions, rate limits, speech waits); "" = in-process. */
   redisUrl: string;
   /** The longest a stopping instance (SIGTERM) takes before it exits. */
@@ -77,8 +82,12 @@ export interface ServerConfig {
   rateLimitPerMinute: number;
   /** "debug" also logs requests for the app's static files. */
   logLevel: 'info' | 'debug';
-  /** OCR workers kept for photo translation (each holds its languages' data in memory). */
+  /** OCR workers of each engine for photo translation (a PaddleOCR worker holds about 1 GB). */
   ocrWorkers: number;
+  /** Photos one client address may have read per minute. */
+  ocrPerMinute: number;
+  /** A listening server loads the OCR models at start, before the first photo. */
+  ocrWarmUp: boolean;
   /** Longest a photo may wait for a free OCR worker before it is answered "busy". */
   ocrMaxWaitMs: number;
   /** Largest picture accepted for photo translation, in bytes (before Base64). */
@@ -106,11 +115,16 @@ function positiveInt(text: string, fallback: number, zeroAllowed = false): numbe
 export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
   const dataDir = env('DATA_DIR', resolve(root, 'data'));
   const versionCode = Number(env('LATEST_VERSION_CODE', '1'));
-  const speechWorkers = positiveInt(env('SPEECH_WORKERS', ''), Math.max(1, availableParallelism() - 1));
+  const speechWorkers = positiveInt(env('SPEECH_WORKERS', ''), speechWorkersFor());
   return {
     host: env('HOST', '127.0.0.1'),
     port: Number(env('PORT', '8080')),
     dbPath: env('DB_PATH', resolve(dataDir, 'velotra.db')),
+    databaseUrl: env('DATABASE_URL', ''),
+    blobStore:
+      env('BLOB_STORE', env('DATABASE_URL', '') ? 'postgres' : 'folder') === 'postgres'
+        ? 'postgres'
+        : 'folder',
     redisUrl: env('REDIS_URL', ''),
     shutdownTimeoutMs: positiveInt(env('SHUTDOWN_TIMEOUT_MS', ''), 15_000),
     appDir: env('APP_DIR', resolve(root, 'dist')),
@@ -152,7 +166,9 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     requestTimeoutMs: positiveInt(env('REQUEST_TIMEOUT_MS', ''), 120_000),
     rateLimitPerMinute: positiveInt(env('RATE_LIMIT_PER_MINUTE', ''), 600),
     logLevel: env('LOG_LEVEL', 'info') === 'debug' ? 'debug' : 'info',
-    ocrWorkers: positiveInt(env('OCR_WORKERS', ''), 2),
+    ocrWorkers: positiveInt(env('OCR_WORKERS', ''), defaultOcrWorkers()),
+    ocrPerMinute: positiveInt(env('OCR_PER_MINUTE', ''), 30),
+    ocrWarmUp: env('OCR_WARM_UP', 'true') !== 'false',
     ocrMaxWaitMs: positiveInt(env('OCR_MAX_WAIT_MS', ''), 20_000),
     ocrMaxImageBytes: positiveInt(env('OCR_MAX_IMAGE_BYTES', ''), 10 * 1024 * 1024),
     vipPackagesFile: env('VIP_PACKAGES_FILE', resolve(root, 'server/settings/vip-packages.json')),

@@ -39,7 +39,7 @@ const phoneOf = (context: AreaContext, userId: number) =>
   (context.db.prepare('SELECT phone FROM users WHERE id = ?').get(userId) as { phone: string }).phone;
 
 function benefitLine(context: AreaContext, row: BenefitRow): string {
-  const uploads = new UploadStore(context.db, context.config.dataDir);
+  const uploads = new UploadStore(context.db, context.blobs);
   return JSON.stringify({
     id: row.id,
     phone: phoneOf(context, row.user_id),
@@ -91,7 +91,7 @@ export const STAFF_COMMANDS: Record<string, Command> = {
     if (values.type !== undefined && !(values.type in types))
       throw new Error('usage: feedback [--type feedback|demand]');
     const filter = values.type === undefined ? '' : `WHERE type = ${types[values.type]}`;
-    const uploads = new UploadStore(context.db, context.config.dataDir);
+    const uploads = new UploadStore(context.db, context.blobs);
     const rows = context.db
       .prepare(`SELECT * FROM feedback ${filter} ORDER BY create_time DESC, id DESC`)
       .all() as FeedbackRow[];

@@ -1,6 +1,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useRef } from 'react';
 import { formatDateTime } from '../core/time';
+import { textLang } from '../languages/languageCatalog';
 import { FilledIcon } from '../ui/filledIcons';
 import { Icon } from '../ui/icons';
 import type { ListScroller } from '../ui/listScroller';
@@ -49,10 +50,14 @@ export const SubtitleCard = memo(function SubtitleCard({
           <Icon name="edit" size={16} />
         </button>
       ) : null}
-      <p className="subtitle-original">{segment.originalText}</p>
+      <p className="subtitle-original" lang={textLang(segment.sourceLang)}>
+        {segment.originalText}
+      </p>
       <hr className="subtitle-divider" />
       <div className="subtitle-row">
-        <p className="subtitle-translated">{segment.translatedText}</p>
+        <p className="subtitle-translated" lang={textLang(segment.targetLang)}>
+          {segment.translatedText}
+        </p>
         {audioUrl ? (
           <button
             type="button"

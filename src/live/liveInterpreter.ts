@@ -490,14 +490,15 @@ export class LiveInterpreter {
   private handleMessage(message: JsonMap): void {
     const type = typeof message.type === 'string' ? message.type : null;
     if (type === 'result') {
-      const segment = readResult(message);
-      if (!segment) return;
+      const result = readResult(message);
+      if (!result) return;
+      const segment = { ...result, sourceLang: this.sourceLang.value, targetLang: this.targetLang.value };
       // A late result of a session whose list was just emptied opens a session of its own.
       if (this.sessions.length === 0)
         this.sessions.append({ from: this.segments.length, startedAt: this.now() });
       this.timings.push(this.timingOf(message));
       const saved = segment.isFinal
-        ? { key: newSaveKey(), sourceLang: this.sourceLang.value, targetLang: this.targetLang.value }
+        ? { key: newSaveKey(), sourceLang: segment.sourceLang, targetLang: segment.targetLang }
         : undefined;
       this.saves.push(saved);
       this.segments.append(segment);

@@ -20,6 +20,9 @@ const HARD_LIMIT_FACTOR = 4;
 const UNKNOWN_SESSION = '会话不存在或已过期，请重新开始同传';
 const START_FIRST = '请先发送 start 消息';
 const TOO_MANY_SESSIONS = '创建会话过于频繁，请稍后再试';
+export const AUDIO_TOO_FAST = '音频发送过快，超出的部分已丢弃';
+/** Frames up to this size are control messages (start, flush, stop), never held back. */
+const CONTROL_FRAME_BYTES = 1024;
 /** The machine-readable reason beside UNKNOWN_SESSION: the client starts a new session on it. */
 export const SESSION_GONE_REASON = 'session_gone';
 /** The WebSocket close code of an instance that stops: the app reconnects (elsewhere) at once. */
@@ -117,6 +120,7 @@ export const liveArea: Area = {
         };
         const unknownSession = () => complain(UNKNOWN_SESSION, SESSION_GONE_REASON);
 
+        let resumeTimer: ReturnType<typeof setTimeout> | undefined;
         // Frames that come while the session is being loaded are handled after it, in order.
         let early: Buffer[] | null = [];
         const loaded = sessions.get(sessionId).then(
@@ -145,6 +149,19 @@ export const liveArea: Area = {
           else handle(frame);
         });
         const handle = (frame: Buffer) => {
+          // Audio beyond a few times real time is dropped unread, and the socket is not read until
+          // there is room again: the sender is held back by TCP instead of costing the server.
+          if (session && frame.length > CONTROL_FRAME_BYTES && !session.audioBudget.takeFrame(frame.length)) {
+            complain(AUDIO_TOO_FAST);
+            if (!resumeTimer) {
+              socket.pause();
+              resumeTimer = setTimeout(() => {
+                resumeTimer = undefined;
+                socket.resume();
+              }, session.audioBudget.msUntilFrame(frame.length));
+            }
+            return;
+          }
           const read = readClientMessage(frame, sessionId, config.liveMaxFrameBytes);
           if ('error' in read) return complain(read.error);
           const { message } = read;
@@ -167,6 +184,7 @@ export const liveArea: Area = {
           lastError = '';
         };
         const gone = () => {
+          clearTimeout(resumeTimer);
           open.delete(socket);
           session?.detach(send);
         };

@@ -10,6 +10,18 @@ export const DAY_MS = 86_400_000;
 export const ORDER_PENDING = 0;
 export const ORDER_PAID = 1;
 export const ORDER_CANCELLED = -1;
+/**
+ * Closed unpaid at the end of its pay window (kept apart from a cancel by the user, so that a
+ * payment the channel took within the window and reports late still counts); the app sees it as
+ * cancelled.
+ */
+export const ORDER_CLOSED = 2;
+
+/** A pending order is closed when it is still unpaid this long after it was made. */
+export const PAY_WINDOW_MS = 30 * 60_000;
+
+/** When the order stops taking payment (the channels are told this too). */
+export const payDeadline = (order: Pick<OrderRow, 'create_time'>) => order.create_time + PAY_WINDOW_MS;
 
 /** Payment channels as they travel: 0 Alipay, 1 WeChat Pay. */
 export type PayType = 0 | 1;
@@ -60,7 +72,21 @@ export function newOrderNo(now: number): string {
   return stamp + String(randomInt(0, 100_000_000)).padStart(8, '0');
 }
 
-/** A pending order for the package; its amount and length come from the package, never the client. */
+/** Closes the user's pending orders whose pay window has passed. */
+export function closeExpiredOrders(db: Db, userId: number, now = Date.now()): void {
+  db.prepare('UPDATE vip_orders SET status = ? WHERE user_id = ? AND status = 0 AND create_time <= ?').run(
+    ORDER_CLOSED,
+    userId,
+    now - PAY_WINDOW_MS,
+  );
+}
+
+/**
+ * A pending order for the package; its amount and length come from the package, never the client.
+ * A purchase given up (cancelled in the payment app, a failure) leaves its order pending: a new
+ * purchase of the same package through the same channel takes that order up again while it is
+ * within its pay window, instead of adding another unpaid one.
+ */
 export function createOrder(
   db: Db,
   userId: number,
@@ -68,14 +94,26 @@ export function createOrder(
   payType: PayType,
   now = Date.now(),
 ): OrderRow {
-  const orderNo = newOrderNo(now);
-  const result = db
-    .prepare(
-      `INSERT INTO vip_orders (order_no, user_id, package_id, title, amount_fen, days, pay_type, status, create_time)
-       VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)`,
-    )
-    .run(orderNo, userId, pkg.id, pkg.title, toFen(pkg.price), pkg.durationDays, payType, now);
-  return db.prepare('SELECT * FROM vip_orders WHERE id = ?').get(result.lastInsertRowid) as OrderRow;
+  return db
+    .transaction((): OrderRow => {
+      closeExpiredOrders(db, userId, now);
+      const amountFen = toFen(pkg.price);
+      const pending = db
+        .prepare(
+          `SELECT * FROM vip_orders WHERE user_id = ? AND status = 0 AND package_id = ? AND pay_type = ?
+             AND amount_fen = ? AND days = ? ORDER BY create_time DESC, id DESC LIMIT 1`,
+        )
+        .get(userId, pkg.id, payType, amountFen, pkg.durationDays) as OrderRow | undefined;
+      if (pending) return pending;
+      const result = db
+        .prepare(
+          `INSERT INTO vip_orders (order_no, user_id, package_id, title, amount_fen, days, pay_type, status, create_time)
+           VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)`,
+        )
+        .run(newOrderNo(now), userId, pkg.id, pkg.title, amountFen, pkg.durationDays, payType, now);
+      return db.prepare('SELECT * FROM vip_orders WHERE id = ?').get(result.lastInsertRowid) as OrderRow;
+    })
+    .immediate();
 }
 
 export function findOrder(db: Db, orderNo: string): OrderRow | undefined {
@@ -104,11 +142,12 @@ export function markOrderPaid(db: Db, notice: PaymentNotice, now = Date.now()): 
       const order = findOrder(db, notice.orderNo);
       if (!order) return 'unknown-order';
       if (order.status === ORDER_PAID) return 'already-paid';
-      if (order.status !== ORDER_PENDING) return 'cancelled';
+      // A payment reported after the window closed was taken by the channel within it.
+      if (order.status !== ORDER_PENDING && order.status !== ORDER_CLOSED) return 'cancelled';
       if (order.amount_fen !== notice.amountFen) return 'amount-mismatch';
       const moved = db
-        .prepare('UPDATE vip_orders SET status = 1, paid_time = ?, trade_no = ? WHERE id = ? AND status = 0')
-        .run(now, notice.tradeNo ?? null, order.id);
+        .prepare('UPDATE vip_orders SET status = 1, paid_time = ?, trade_no = ? WHERE id = ? AND status = ?')
+        .run(now, notice.tradeNo ?? null, order.id, order.status);
       if (moved.changes !== 1) return 'already-paid';
       db.prepare('UPDATE users SET vip_end_time = max(coalesce(vip_end_time, 0), ?) + ? WHERE id = ?').run(
         now,
@@ -143,7 +182,7 @@ export function orderJson(order: OrderRow): Record<string, unknown> {
     orderNo: order.order_no,
     title: order.title,
     amount: toYuan(order.amount_fen),
-    status: order.status,
+    status: order.status === ORDER_CLOSED ? ORDER_CANCELLED : order.status,
     payType: order.pay_type,
     createTime: order.create_time,
     payTime: order.paid_time,

@@ -340,7 +340,7 @@ describe('pictures no record links to', () => {
     expect((await server.app.inject(`/images/${leavingPhoto}`)).statusCode).toBe(200);
 
     server.db.prepare('DELETE FROM users WHERE id = ?').run(leaving.id);
-    expect(await sweepUnlinkedFiles(server.db, dataDir, 'images', PICTURE_MIN_AGE_MS)).toBe(2);
+    expect(await sweepUnlinkedFiles(server.db, server.context.blobs, 'images', PICTURE_MIN_AGE_MS)).toBe(2);
     expect(readdirSync(dir).sort()).toEqual([kept, justWritten]);
     expect((await server.app.inject(`/images/${leavingPhoto}`)).statusCode).toBe(404);
   });
