@@ -170,7 +170,8 @@ export class PostgresBlobStore implements BlobStore {
          )`,
       )
       .catch((error: { code?: string }) => {
-        // Two instances making the table at the same moment: one of them wins, which is all we need.
+        // Another instance made the table at the same moment (PostgreSQL's CREATE ... IF NOT
+        // EXISTS is not safe against a concurrent one): it is there.
         if (error.code === '23505' || error.code === '42P07') return;
         this.ready = null;
         throw error;
