@@ -12,6 +12,7 @@ import { livePageFigures } from './bench/livePage';
 import { doneToRequestInChromium, ocrLatencyFigures, ocrThroughputFigures } from './bench/ocr';
 import { ocrAccuracyFigures } from './bench/ocrAccuracy';
 import { recordListFigures, recordsPageFigures } from './bench/records';
+import { shareListenerFigures } from './bench/share';
 import { coldStartToSplash, initialJavaScriptGzip, throttledStartToSplash } from './bench/startup';
 
 interface FigureEntry {
@@ -99,8 +100,9 @@ const figures: FigureEntry[] = [
     run: () => doneToRequestInChromium(),
   },
   {
-    name: 'records list request with 10,000 records of the user',
-    budget: 'first page, a page deep in the list and a keyword search within 20 ms each',
+    name: 'records list request with 100,000 records of the user',
+    budget:
+      'every request within 20 ms at p99 (first page, deep pages, searches); nothing found as fast as found',
     run: () => recordListFigures(),
   },
   {
@@ -122,6 +124,11 @@ const figures: FigureEntry[] = [
     name: 'live load: 100 streams on one server process (demo engine)',
     budget: 'every result within 1 s of its flush (p99), its speech ready within 3 s (p95)',
     run: () => hundredLiveStreams(),
+  },
+  {
+    name: 'shared live session: a result to 500 listeners over Server-Sent Events (loopback)',
+    budget: 'p99 at most 200 ms; server memory per listener measured',
+    run: () => shareListenerFigures(),
   },
 ];
 
