@@ -159,8 +159,23 @@ export class PostgresBlobStore implements BlobStore {
   }
 
   private query(text: string, values: unknown[]) {
-    this.ready ??= this.pool
-      .query(
+    this.ready ??= this.makeTable().catch((error) => {
+      this.ready = null;
+      throw error;
+    });
+    return this.ready.then(() => this.pool.query(text, values));
+  }
+
+  /**
+   * Makes the table once. Instances that start together take turns under an advisory lock:
+   * PostgreSQL's CREATE TABLE IF NOT EXISTS is not safe against a concurrent one.
+   */
+  private async makeTable(): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query("SELECT pg_advisory_xact_lock(hashtext('velotra:blobs'))");
+      await client.query(
         `CREATE TABLE IF NOT EXISTS blobs (
            folder TEXT NOT NULL,
            name TEXT NOT NULL,
@@ -168,15 +183,14 @@ export class PostgresBlobStore implements BlobStore {
            modified_at BIGINT NOT NULL,
            PRIMARY KEY (folder, name)
          )`,
-      )
-      .catch((error: { code?: string }) => {
-        // Another instance made the table at the same moment (PostgreSQL's CREATE ... IF NOT
-        // EXISTS is not safe against a concurrent one): it is there.
-        if (error.code === '23505' || error.code === '42P07') return;
-        this.ready = null;
-        throw error;
-      });
-    return this.ready.then(() => this.pool.query(text, values));
+      );
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
   }
 
   async put(folder: BlobFolder, name: string, data: Buffer, options: { exclusive?: boolean } = {}) {
