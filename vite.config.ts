@@ -77,21 +77,12 @@ function appAfterSplash(): Plugin {
         );
         const loader = `<script>
       (function () {
+        var add = function (tag, props) {
+          document.head.appendChild(Object.assign(document.createElement(tag), props, { crossOrigin: '' }));
+        };
         var start = function () {
-          ${JSON.stringify(preloads)}.forEach(function (href) {
-            var link = document.createElement('link');
-            link.rel = 'modulepreload';
-            link.crossOrigin = '';
-            link.href = href;
-            document.head.appendChild(link);
-          });
-          ${JSON.stringify(entries)}.forEach(function (src) {
-            var script = document.createElement('script');
-            script.type = 'module';
-            script.crossOrigin = '';
-            script.src = src;
-            document.head.appendChild(script);
-          });
+          ${JSON.stringify(preloads)}.forEach(function (href) { add('link', { rel: 'modulepreload', href: href }); });
+          ${JSON.stringify(entries)}.forEach(function (src) { add('script', { type: 'module', src: src }); });
         };
         if (window.splashShownAt !== undefined) start();
         else document.addEventListener('splashshown', start, { once: true });
