@@ -114,6 +114,7 @@ export class ShareService {
       link: db.prepare('SELECT owner_hash, session_id, ended_at FROM share_links WHERE token = ?'),
       attach: db.prepare('UPDATE share_links SET session_id = ? WHERE token = ? AND ended_at IS NULL'),
       end: db.prepare('UPDATE share_links SET ended_at = ? WHERE token = ? AND ended_at IS NULL'),
+      forget: db.prepare('DELETE FROM share_segments WHERE token = ?'),
       liveTokens: db
         .prepare('SELECT token FROM share_links WHERE session_id = ? AND ended_at IS NULL')
         .pluck(),
@@ -155,17 +156,35 @@ export class ShareService {
   /** Ends the share: its listeners are told, and nobody can follow it any more. */
   async stop(token: string, ownerKey: string, now = Date.now()): Promise<boolean> {
     if (!this.owned(token, ownerKey)) return false;
-    if (this.statements.end.run(now, token).changes > 0) await this.fanout.publish({ token, kind: 'end' });
+    if (this.statements.end.run(now, token).changes > 0) {
+      // Nobody can follow an ended share: what was said in it is not kept.
+      this.statements.forget.run(token);
+      await this.fanout.publish({ token, kind: 'end' });
+    }
     return true;
   }
 
-  /** How many follow the share on this instance; null for a share that is not the owner's. */
-  listenerCount(token: string, ownerKey: string): { listeners: number; ended: boolean } | null {
+  /** How many follow the share on every instance; null for a share that is not the owner's. */
+  async listenerCount(
+    token: string,
+    ownerKey: string,
+  ): Promise<{ listeners: number; ended: boolean } | null> {
     const link = this.owned(token, ownerKey);
     if (!link) return null;
-    let listeners = 0;
-    for (const group of this.groups.get(token)?.values() ?? []) listeners += group.listeners.size;
-    return { listeners, ended: link.ended_at !== null };
+    return { listeners: await this.fanout.total(token), ended: link.ended_at !== null };
+  }
+
+  /** The listeners of the share on this instance. */
+  private here(token: string): number {
+    let count = 0;
+    for (const group of this.groups.get(token)?.values() ?? []) count += group.listeners.size;
+    return count;
+  }
+
+  private recount(token: string): void {
+    void this.fanout.report(token, this.here(token)).catch((error) => {
+      this.services.log({ event: 'share-count-error', error: String(error) });
+    });
   }
 
   /** A final result of a live session: stored under each of its shares, and the news sent out. */
@@ -198,9 +217,7 @@ export class ShareService {
     const link = this.statements.link.get(token) as { ended_at: number | null } | undefined;
     if (!link || link.ended_at !== null) return 'gone';
     let byLang = this.groups.get(token);
-    let count = 0;
-    for (const group of byLang?.values() ?? []) count += group.listeners.size;
-    if (count >= this.services.maxListeners) return 'full';
+    if (this.here(token) >= this.services.maxListeners) return 'full';
     if (!byLang) {
       byLang = new Map();
       this.groups.set(token, byLang);
@@ -212,6 +229,7 @@ export class ShareService {
     }
     const listener: Listener = { sink, lastSent: lastId };
     group.listeners.add(listener);
+    this.recount(token);
     const joined = group;
     // The history goes through the group's chain: a segment stored meanwhile follows it, once.
     this.enqueue(joined, async () => {
@@ -232,6 +250,7 @@ export class ShareService {
     const group = byLang?.get(lang);
     if (!group) return;
     group.listeners.delete(listener);
+    this.recount(token);
     if (group.listeners.size > 0) return;
     byLang?.delete(lang);
     if (byLang?.size === 0) {
@@ -258,6 +277,7 @@ export class ShareService {
       }
       this.groups.delete(news.token);
       this.translations.delete(news.token);
+      this.recount(news.token);
       return;
     }
     for (const [lang, group] of byLang) {
