@@ -102,7 +102,7 @@ function TextCard({ label, text, onCopy }: { label: '原文' | '译文'; text: s
         <span className={translated ? 'detail-card-label detail-card-label-accent' : 'detail-card-label'}>
           {label}
         </span>
-        <button type="button" className="detail-copy" onClick={onCopy}>
+        <button type="button" className="detail-copy touch-target" onClick={onCopy}>
           <Icon name="copy" size={14} color="#999" />
           复制
         </button>
