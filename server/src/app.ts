@@ -22,6 +22,7 @@ import { ocrArea } from './ocr/ocr';
 import { recordHistoryArea } from './records/recordHistory';
 import { recordsArea } from './records/records';
 import { supportArea } from './support/support';
+import { translateArea } from './translate/translate';
 import { uploadsArea } from './uploads/uploads';
 import { Auth } from './users/auth';
 import { usersArea } from './users/usersArea';
@@ -37,6 +38,7 @@ export const areas: Area[] = [
   recordHistoryArea,
   liveArea,
   conversationArea,
+  translateArea,
   ocrArea,
   memberArea,
   inviteArea,

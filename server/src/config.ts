@@ -1,5 +1,5 @@
-import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
+import { speechWorkersFor } from './engines/espeakSynthesizer';
 import { loadProviderSettings, type ProviderSettings } from './engines/providerSettings';
 import { loadPaymentSettings, type PaymentSettings } from './member/paymentSettings';
 import { defaultOcrWorkers } from './ocr/ocrWorkerCount';
@@ -66,6 +66,8 @@ export interface ServerConfig {
   livePartialAfterMs: number;
   /** Live sessions one client address may create per minute. */
   liveSessionsPerMinute: number;
+  /** Corrected texts one client address may have translated per minute. */
+  translateTextPerMinute: number;
   /** Key of the server's keyed hashes (SMS codes); "" = a random one kept in the data folder. */
   serverSecret: string;
   /** A connection that sends nothing for this long is closed (also a body that stops arriving). */
@@ -109,7 +111,7 @@ function positiveInt(text: string, fallback: number, zeroAllowed = false): numbe
 export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
   const dataDir = env('DATA_DIR', resolve(root, 'data'));
   const versionCode = Number(env('LATEST_VERSION_CODE', '1'));
-  const speechWorkers = positiveInt(env('SPEECH_WORKERS', ''), Math.max(1, availableParallelism() - 1));
+  const speechWorkers = positiveInt(env('SPEECH_WORKERS', ''), speechWorkersFor());
   return {
     host: env('HOST', '127.0.0.1'),
     port: Number(env('PORT', '8080')),
@@ -152,6 +154,7 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     liveMaxFrameBytes: positiveInt(env('LIVE_MAX_FRAME_BYTES', ''), 65_536),
     livePartialAfterMs: positiveInt(env('LIVE_PARTIAL_AFTER_MS', ''), 0, true),
     liveSessionsPerMinute: positiveInt(env('LIVE_SESSIONS_PER_MINUTE', ''), 30),
+    translateTextPerMinute: positiveInt(env('TRANSLATE_TEXT_PER_MINUTE', ''), 30),
     serverSecret: env('SERVER_SECRET', ''),
     idleTimeoutMs: positiveInt(env('IDLE_TIMEOUT_MS', ''), 30_000),
     requestTimeoutMs: positiveInt(env('REQUEST_TIMEOUT_MS', ''), 120_000),

@@ -44,12 +44,19 @@ function fakeModel(state: TranslateState = 'idle', segments: SubtitleSegment[] =
     inputLevel: new Observable(0),
     recordingSince: new Observable<number | null>(null),
     notice: new Observable(''),
+    sessions: new ObservableList<{ from: number; startedAt: number }>(),
+    transcript: vi.fn(() => []),
+    clearSegments: vi.fn(),
+    savedSegment: vi.fn(() => undefined),
+    replaceSegment: vi.fn(),
   } satisfies LiveScreenModel;
 }
 
 const app = {
   overlays: new Overlays(),
   languageCatalog: new LanguageCatalog({ get: vi.fn() } as never),
+  settings: { readBool: () => undefined, write: async () => true },
+  session: { loggedIn: new Observable(true) },
 } as unknown as AppEnvironment;
 
 function renderScreen(model: LiveScreenModel) {

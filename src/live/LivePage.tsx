@@ -1,13 +1,17 @@
-import { useCallback, useEffect, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { useApp } from '../app/appContext';
+import { autoSpeakSetting } from '../app/autoSpeakSetting';
 import { currentLiveInterpreter } from '../app/navigation/shellRules';
 import { PERMISSION_OFF } from '../audio/ensurePermission';
 import { PermissionHint } from '../audio/PermissionHint';
+import type { Observable } from '../core/observable';
 import { LanguageChip } from '../languages/LanguageChip';
 import { CHIP_SETUPS } from '../languages/languagePairs';
+import { GuestSaveHint } from '../records/GuestSaveHint';
 import { ListScroller } from '../ui/listScroller';
 import { useObservable } from '../ui/useObservable';
 import { createLiveInterpreter } from './createLiveInterpreter';
+import { AutoSpeakToggle, LiveMenuButton, useSegmentCorrection } from './LiveTools';
 import type { LiveInterpreter, TranslateState } from './liveInterpreter';
 import type { SubtitleSegment } from './protocol';
 import { SubtitleList } from './SubtitleList';
@@ -71,6 +75,11 @@ export type LiveScreenModel = Pick<
   | 'inputLevel'
   | 'recordingSince'
   | 'notice'
+  | 'sessions'
+  | 'transcript'
+  | 'clearSegments'
+  | 'savedSegment'
+  | 'replaceSegment'
 >;
 
 /** Minutes and seconds of a session, "03:07"; hours when it runs that long, "1:02:03". */
@@ -91,11 +100,12 @@ export function shownSegments(
   return segments.length === 0 && state === 'idle' ? DEMO_SEGMENTS : segments;
 }
 
-function LanguageBar({ model }: { model: LiveScreenModel }) {
+function LanguageBar({ model, autoSpeak }: { model: LiveScreenModel; autoSpeak?: Observable<boolean> }) {
   const source = useObservable(model.sourceLang);
   const target = useObservable(model.targetLang);
   return (
     <header className="live-bar">
+      <div className="live-tools">{autoSpeak ? <AutoSpeakToggle setting={autoSpeak} /> : null}</div>
       <div className="live-bar-row">
         <div className="live-bar-side">
           <LanguageChip
@@ -128,6 +138,9 @@ function LanguageBar({ model }: { model: LiveScreenModel }) {
             testId="live-target-chip"
           />
         </div>
+      </div>
+      <div className="live-tools">
+        <LiveMenuButton model={model} />
       </div>
     </header>
   );
@@ -225,9 +238,11 @@ function SessionStrip({ model }: { model: LiveScreenModel }) {
 
 function SubtitleArea({ model, scroller }: { model: LiveScreenModel; scroller: ListScroller }) {
   const segments = useObservable(model.segments);
+  const sessions = useObservable(model.sessions);
   const state = useObservable(model.state);
   const shown = shownSegments(segments, state);
   const play = useCallback((url: string) => void model.playSegmentAudio(url), [model]);
+  const edit = useSegmentCorrection(model);
   if (shown.length === 0) return <StatusText model={model} />;
   const demo = shown === DEMO_SEGMENTS;
   // The demo pair and the session's own list are separate lists, each with its own measurements.
@@ -239,6 +254,8 @@ function SubtitleArea({ model, scroller }: { model: LiveScreenModel; scroller: L
         scroller={scroller}
         onPlay={play}
         mark={demo ? DEMO_MARK : undefined}
+        sessions={demo ? undefined : sessions}
+        onEdit={demo ? undefined : edit}
       />
       <SessionStrip model={model} />
       <MicrophoneOffHint model={model} />
@@ -287,14 +304,27 @@ function announced(segment: SubtitleSegment): LoggedText[] | null {
 }
 
 /** The live screen for a given interpreter: language bar, subtitles or status, start/stop. */
-export function LiveScreen({ model, scroller }: { model: LiveScreenModel; scroller: ListScroller }) {
+export function LiveScreen({
+  model,
+  scroller,
+  autoSpeak,
+  footnote,
+}: {
+  model: LiveScreenModel;
+  scroller: ListScroller;
+  /** The "自动播报译文" setting, switched by the top bar's speaker toggle. */
+  autoSpeak?: Observable<boolean>;
+  /** A line above the button (the guest's hint). */
+  footnote?: ReactNode;
+}) {
   // Follow new subtitles: after each change, the next frame scrolls the list (if shown) to its end.
   useEffect(() => model.segments.subscribe(() => scroller.followToEnd()), [model, scroller]);
   return (
     <div className="live-page" data-testid="live-page">
       <h1 className="visually-hidden">同传</h1>
-      <LanguageBar model={model} />
+      <LanguageBar model={model} autoSpeak={autoSpeak} />
       <SubtitleArea model={model} scroller={scroller} />
+      {footnote}
       <StartStopButton model={model} />
       <ResultLog items={model.segments} texts={announced} label="同传结果" />
     </div>
@@ -323,5 +353,12 @@ export default function LivePage() {
     };
   }, [interpreter, scroller]);
 
-  return <LiveScreen model={interpreter} scroller={scroller} />;
+  return (
+    <LiveScreen
+      model={interpreter}
+      scroller={scroller}
+      autoSpeak={autoSpeakSetting(app.settings)}
+      footnote={<GuestSaveHint loggedIn={app.session.loggedIn} />}
+    />
+  );
 }

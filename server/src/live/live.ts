@@ -115,6 +115,7 @@ export const liveArea: Area = {
         };
         const unknownSession = () => complain(UNKNOWN_SESSION, SESSION_GONE_REASON);
 
+        let resumeTimer: ReturnType<typeof setTimeout> | undefined;
         // Frames that come while the session is being loaded are handled after it, in order.
         let early: Buffer[] | null = [];
         const loaded = sessions.get(sessionId).then(
@@ -143,9 +144,19 @@ export const liveArea: Area = {
           else handle(frame);
         });
         const handle = (frame: Buffer) => {
-          // Audio beyond a few times real time is dropped unread.
-          if (session && frame.length > CONTROL_FRAME_BYTES && !session.audioBudget.takeFrame(frame.length))
-            return complain(AUDIO_TOO_FAST);
+          // Audio beyond a few times real time is dropped unread, and the socket is not read until
+          // there is room again: the sender is held back by TCP instead of costing the server.
+          if (session && frame.length > CONTROL_FRAME_BYTES && !session.audioBudget.takeFrame(frame.length)) {
+            complain(AUDIO_TOO_FAST);
+            if (!resumeTimer) {
+              socket.pause();
+              resumeTimer = setTimeout(() => {
+                resumeTimer = undefined;
+                socket.resume();
+              }, session.audioBudget.msUntilFrame(frame.length));
+            }
+            return;
+          }
           const read = readClientMessage(frame, sessionId, config.liveMaxFrameBytes);
           if ('error' in read) return complain(read.error);
           const { message } = read;
@@ -168,6 +179,7 @@ export const liveArea: Area = {
           lastError = '';
         };
         const gone = () => {
+          clearTimeout(resumeTimer);
           open.delete(socket);
           session?.detach(send);
         };
