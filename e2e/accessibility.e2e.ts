@@ -23,7 +23,7 @@ interface Screen {
   /** What shows once the screen is ready. */
   ready: (page: Page) => Locator;
   /** Steps from the ready screen to the state that is checked (a sheet opened). */
-  then?: (page: Page) => Promise<Locator>;
+  open?: (page: Page) => Promise<Locator>;
 }
 
 const SCREENS: Screen[] = [
@@ -33,7 +33,7 @@ const SCREENS: Screen[] = [
     name: 'crop',
     location: '/camera',
     ready: (p) => heading(p, '拍照翻译'),
-    then: async (p) => {
+    open: async (p) => {
       await p.getByTestId('photo-tab').getByRole('button', { name: '拍照' }).click();
       const chooser = p.waitForEvent('filechooser');
       await cameraPage(p).gallery.click();
@@ -47,7 +47,7 @@ const SCREENS: Screen[] = [
     name: 'language picker',
     location: '/translate',
     ready: (p) => p.getByTestId('live-page'),
-    then: async (p) => {
+    open: async (p) => {
       await p.getByTestId('live-target-chip').click();
       return p.getByRole('dialog', { name: '选择语言' });
     },
@@ -70,7 +70,7 @@ const SCREENS: Screen[] = [
     location: '/records',
     signedIn: true,
     ready: (p) => topPage(p).getByTestId('record-card'),
-    then: async (p) => {
+    open: async (p) => {
       await topPage(p).getByTestId('record-card').click();
       return heading(p, '记录详情');
     },
@@ -97,7 +97,7 @@ async function openScreen(page: Page, server: TestServer, screen: Screen): Promi
   }
   await page.goto(`${server.url}/#${screen.location}`);
   await passLaunch(page, screen.ready(page).first());
-  if (screen.then) await expect(await screen.then(page)).toBeVisible();
+  if (screen.open) await expect(await screen.open(page)).toBeVisible();
   // Entrance animations end before the colours are read.
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
 }

@@ -48,6 +48,7 @@ function CropScreen({ picture, answer }: { picture: Blob; answer: (value: CropAn
 
   // The cropper draws the picture without a text alternative of its own.
   useEffect(() => {
+    if (!ready) return;
     for (const img of area.current?.querySelectorAll('img') ?? []) img.alt = CROP_PICTURE_ALT;
   }, [ready]);
   useEffect(() => () => URL.revokeObjectURL(source), [source]);
