@@ -21,6 +21,7 @@ import { memberArea } from './member/member';
 import { ocrArea } from './ocr/ocr';
 import { recordHistoryArea } from './records/recordHistory';
 import { recordsArea } from './records/records';
+import { shareArea } from './share/share';
 import { supportArea } from './support/support';
 import { translateArea } from './translate/translate';
 import { uploadsArea } from './uploads/uploads';
@@ -37,6 +38,7 @@ export const areas: Area[] = [
   recordsArea,
   recordHistoryArea,
   liveArea,
+  shareArea,
   conversationArea,
   translateArea,
   ocrArea,

@@ -49,6 +49,7 @@ function fakeModel(state: TranslateState = 'idle', segments: SubtitleSegment[] =
     clearSegments: vi.fn(),
     savedSegment: vi.fn(() => undefined),
     replaceSegment: vi.fn(),
+    session: new Observable<string | null>(null),
   } satisfies LiveScreenModel;
 }
 
@@ -57,6 +58,8 @@ const app = {
   languageCatalog: new LanguageCatalog({ get: vi.fn() } as never),
   settings: { readBool: () => undefined, write: async () => true },
   session: { loggedIn: new Observable(true) },
+  api: { post: vi.fn() },
+  serverAddress: { httpBase: 'http://127.0.0.1:8080' },
 } as unknown as AppEnvironment;
 
 function renderScreen(model: LiveScreenModel) {

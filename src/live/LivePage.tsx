@@ -4,7 +4,7 @@ import { autoSpeakSetting } from '../app/autoSpeakSetting';
 import { currentLiveInterpreter } from '../app/navigation/shellRules';
 import { PERMISSION_OFF } from '../audio/ensurePermission';
 import { PermissionHint } from '../audio/PermissionHint';
-import type { Observable } from '../core/observable';
+import type { Observable, Readable } from '../core/observable';
 import { LanguageChip } from '../languages/LanguageChip';
 import { CHIP_SETUPS } from '../languages/languagePairs';
 import { GuestSaveHint } from '../records/GuestSaveHint';
@@ -13,7 +13,9 @@ import { useObservable } from '../ui/useObservable';
 import { createLiveInterpreter } from './createLiveInterpreter';
 import { AutoSpeakToggle, LiveMenuButton, useSegmentCorrection } from './LiveTools';
 import type { LiveInterpreter, TranslateState } from './liveInterpreter';
+import { LiveShare } from './liveShare';
 import type { SubtitleSegment } from './protocol';
+import { ListenerCount, ShareButton } from './ShareSheet';
 import { SubtitleList } from './SubtitleList';
 import './livePage.css';
 import { textLang } from '../languages/languageCatalog';
@@ -80,6 +82,7 @@ export type LiveScreenModel = Pick<
   | 'clearSegments'
   | 'savedSegment'
   | 'replaceSegment'
+  | 'session'
 >;
 
 /** Minutes and seconds of a session, "03:07"; hours when it runs that long, "1:02:03". */
@@ -100,7 +103,15 @@ export function shownSegments(
   return segments.length === 0 && state === 'idle' ? DEMO_SEGMENTS : segments;
 }
 
-function LanguageBar({ model, autoSpeak }: { model: LiveScreenModel; autoSpeak?: Observable<boolean> }) {
+function LanguageBar({
+  model,
+  autoSpeak,
+  tools,
+}: {
+  model: LiveScreenModel;
+  autoSpeak?: Observable<boolean>;
+  tools?: ReactNode;
+}) {
   const source = useObservable(model.sourceLang);
   const target = useObservable(model.targetLang);
   return (
@@ -140,6 +151,7 @@ function LanguageBar({ model, autoSpeak }: { model: LiveScreenModel; autoSpeak?:
         </div>
       </div>
       <div className="live-tools">
+        {tools}
         <LiveMenuButton model={model} />
       </div>
     </header>
@@ -309,6 +321,8 @@ export function LiveScreen({
   scroller,
   autoSpeak,
   footnote,
+  tools,
+  banner,
 }: {
   model: LiveScreenModel;
   scroller: ListScroller;
@@ -316,13 +330,18 @@ export function LiveScreen({
   autoSpeak?: Observable<boolean>;
   /** A line above the button (the guest's hint). */
   footnote?: ReactNode;
+  /** More buttons at the bar's right end (sharing). */
+  tools?: ReactNode;
+  /** A line under the bar (how many follow the shared subtitles). */
+  banner?: ReactNode;
 }) {
   // Follow new subtitles: after each change, the next frame scrolls the list (if shown) to its end.
   useEffect(() => model.segments.subscribe(() => scroller.followToEnd()), [model, scroller]);
   return (
     <div className="live-page" data-testid="live-page">
       <h1 className="visually-hidden">同传</h1>
-      <LanguageBar model={model} autoSpeak={autoSpeak} />
+      <LanguageBar model={model} autoSpeak={autoSpeak} tools={tools} />
+      {banner}
       <SubtitleArea model={model} scroller={scroller} />
       {footnote}
       <StartStopButton model={model} />
@@ -331,11 +350,28 @@ export function LiveScreen({
   );
 }
 
+/** The share button, shown once a session exists. */
+function ShareTool({ share, session }: { share: LiveShare; session: Readable<string | null> }) {
+  const app = useApp();
+  const sessionId = useObservable(session);
+  return <ShareButton app={app} share={share} sessionExists={sessionId !== null} />;
+}
+
 /** The "同传" tab: live interpretation with bilingual subtitles. */
 export default function LivePage() {
   const app = useApp();
   const [interpreter] = useState(() => createLiveInterpreter(app));
   const [scroller] = useState(() => new ListScroller());
+  const [share] = useState(
+    () =>
+      new LiveShare({
+        api: app.api,
+        session: interpreter.session,
+        httpBase: () => app.serverAddress.httpBase,
+        feedback: app.overlays,
+      }),
+  );
+  useEffect(() => () => void share.dispose(), [share]);
 
   // The chips name their languages ("英语 / 中文") from the catalogue, so it is loaded at once.
   useEffect(() => {
@@ -359,6 +395,8 @@ export default function LivePage() {
       scroller={scroller}
       autoSpeak={autoSpeakSetting(app.settings)}
       footnote={<GuestSaveHint loggedIn={app.session.loggedIn} />}
+      tools={<ShareTool share={share} session={interpreter.session} />}
+      banner={<ListenerCount share={share} />}
     />
   );
 }

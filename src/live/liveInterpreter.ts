@@ -109,6 +109,8 @@ export class LiveInterpreter {
   readonly recordingSince = new Observable<number | null>(null);
   /** A one-line notice about the session (speech dropped during an outage); "" when none. */
   readonly notice = new Observable<string>('');
+  /** The identifier of the last session created (kept after stop); null before the first. */
+  readonly session = new Observable<string | null>(null);
   /** The sessions of the list, in order: where each begins in `segments`, when it began. */
   readonly sessions = new ObservableList<SessionMark>();
   /** Each segment's place on its session's clock (the server's times), beside `segments`. */
@@ -230,6 +232,7 @@ export class LiveInterpreter {
   /** Forgets everything of the session before: its kept messages, awaited results, notice. */
   private beginSession(sessionId: string): void {
     this.sessionId = sessionId;
+    this.session.value = sessionId;
     this.sessionOpen = true;
     // The connection was made for this session just now: open already only if its handshake is done.
     this.online.value = this.deps.socket.isOpen;
@@ -558,6 +561,7 @@ export class LiveInterpreter {
       const sessionId = await within(this.deps.createSession(), CONNECT_LIMIT_MS, TIMEOUT_MESSAGE);
       if (run !== this.run) return;
       this.sessionId = sessionId;
+      this.session.value = sessionId;
       this.awaitedResults = 0;
       this.errorText.value = '';
       await this.deps.socket.connect(liveSocketUrl(this.deps.wsBase(), sessionId));

@@ -3,6 +3,7 @@ import type { WebSocket } from 'ws';
 import type { Area } from '../area';
 import { closeEngine, engineFor } from '../engines/engineFactory';
 import { BusinessError, ok } from '../envelope';
+import { shareFor } from '../share/share';
 import { speechFor } from '../speech/speech';
 import { SPEECH_RELEASE_MIGRATION, startSpeechCleanup } from '../speech/speechCleanup';
 import { readClientMessage } from './liveMessages';
@@ -41,6 +42,10 @@ export const liveArea: Area = {
         speechUrl: (text, lang, voice) => speechFiles.urlFor(text, lang, voice),
         log,
         partialAfterMs: config.livePartialAfterMs,
+        finalResult: (sessionId, result) =>
+          void shareFor(context)
+            .publishResult(sessionId, result)
+            .catch((error) => log({ event: 'share-publish-error', error: String(error) })),
       },
       redis ? new RedisSessionStore(redis) : new SqliteSessionStore(db),
     );
