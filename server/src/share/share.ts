@@ -113,7 +113,7 @@ export const shareArea: Area = {
 
     app.post('/voice/share/status', { schema: { body: { type: 'object' } } }, async (request) => {
       const { token, ownerKey } = owner(request.body);
-      const status = service.listenerCount(token, ownerKey);
+      const status = await service.listenerCount(token, ownerKey);
       if (!status) fail(404, SHARE_NOT_FOUND);
       return ok(status);
     });

@@ -164,13 +164,27 @@ export class ShareService {
     return true;
   }
 
-  /** How many follow the share on this instance; null for a share that is not the owner's. */
-  listenerCount(token: string, ownerKey: string): { listeners: number; ended: boolean } | null {
+  /** How many follow the share on every instance; null for a share that is not the owner's. */
+  async listenerCount(
+    token: string,
+    ownerKey: string,
+  ): Promise<{ listeners: number; ended: boolean } | null> {
     const link = this.owned(token, ownerKey);
     if (!link) return null;
-    let listeners = 0;
-    for (const group of this.groups.get(token)?.values() ?? []) listeners += group.listeners.size;
-    return { listeners, ended: link.ended_at !== null };
+    return { listeners: await this.fanout.total(token), ended: link.ended_at !== null };
+  }
+
+  /** The listeners of the share on this instance. */
+  private here(token: string): number {
+    let count = 0;
+    for (const group of this.groups.get(token)?.values() ?? []) count += group.listeners.size;
+    return count;
+  }
+
+  private recount(token: string): void {
+    void this.fanout.report(token, this.here(token)).catch((error) => {
+      this.services.log({ event: 'share-count-error', error: String(error) });
+    });
   }
 
   /** A final result of a live session: stored under each of its shares, and the news sent out. */
@@ -203,9 +217,7 @@ export class ShareService {
     const link = this.statements.link.get(token) as { ended_at: number | null } | undefined;
     if (!link || link.ended_at !== null) return 'gone';
     let byLang = this.groups.get(token);
-    let count = 0;
-    for (const group of byLang?.values() ?? []) count += group.listeners.size;
-    if (count >= this.services.maxListeners) return 'full';
+    if (this.here(token) >= this.services.maxListeners) return 'full';
     if (!byLang) {
       byLang = new Map();
       this.groups.set(token, byLang);
@@ -217,6 +229,7 @@ export class ShareService {
     }
     const listener: Listener = { sink, lastSent: lastId };
     group.listeners.add(listener);
+    this.recount(token);
     const joined = group;
     // The history goes through the group's chain: a segment stored meanwhile follows it, once.
     this.enqueue(joined, async () => {
@@ -237,6 +250,7 @@ export class ShareService {
     const group = byLang?.get(lang);
     if (!group) return;
     group.listeners.delete(listener);
+    this.recount(token);
     if (group.listeners.size > 0) return;
     byLang?.delete(lang);
     if (byLang?.size === 0) {
@@ -263,6 +277,7 @@ export class ShareService {
       }
       this.groups.delete(news.token);
       this.translations.delete(news.token);
+      this.recount(news.token);
       return;
     }
     for (const [lang, group] of byLang) {
