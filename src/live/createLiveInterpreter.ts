@@ -1,7 +1,6 @@
 import type { AppEnvironment } from '../app/appContext';
+import { askMicrophone } from '../audio/askMicrophone';
 import { AudioCapture } from '../audio/audioCapture';
-import { askPermissionFor, MICROPHONE_PROMPT } from '../audio/ensurePermission';
-import { explainPermission } from '../audio/PermissionExplanationDialog';
 import { SpeechPlayer } from '../audio/speechPlayer';
 import { saveTranslationRecord } from '../records/saveTranslationRecord';
 import { LiveInterpreter } from './liveInterpreter';
@@ -15,19 +14,7 @@ export function createLiveInterpreter(app: AppEnvironment): LiveInterpreter {
     capture: new AudioCapture(platform.createRecorder()),
     player: new SpeechPlayer(platform.createAudioPlayer(), () => serverAddress.httpBase),
     feedback: app.overlays,
-    // The same prompt as `app.askPermission`, but answering why not: a missing or busy microphone
-    // is shown as such on the page.
-    askMicrophone: () =>
-      askPermissionFor(
-        {
-          permissions: platform.permissions,
-          feedback: app.overlays,
-          explain: (title, explanation) => explainPermission(app.overlays, title, explanation),
-        },
-        'microphone',
-        MICROPHONE_PROMPT.title,
-        MICROPHONE_PROMPT.explanation,
-      ),
+    askMicrophone: () => askMicrophone(app),
     createSession: () => createLiveSession(api),
     wsBase: () => serverAddress.wsBase,
     saveRecord: (record) => void saveTranslationRecord(api, record),
