@@ -12,6 +12,7 @@ import { livePageFigures } from './bench/livePage';
 import { doneToRequestInChromium, ocrLatencyFigures, ocrThroughputFigures } from './bench/ocr';
 import { ocrAccuracyFigures } from './bench/ocrAccuracy';
 import { recordListFigures, recordsPageFigures } from './bench/records';
+import { shareListenerFigures } from './bench/share';
 import { coldStartToSplash, initialJavaScriptGzip, throttledStartToSplash } from './bench/startup';
 
 interface FigureEntry {
@@ -123,6 +124,11 @@ const figures: FigureEntry[] = [
     name: 'live load: 100 streams on one server process (demo engine)',
     budget: 'every result within 1 s of its flush (p99), its speech ready within 3 s (p95)',
     run: () => hundredLiveStreams(),
+  },
+  {
+    name: 'shared live session: a result to 500 listeners over Server-Sent Events (loopback)',
+    budget: 'p99 at most 200 ms; server memory per listener measured',
+    run: () => shareListenerFigures(),
   },
 ];
 

@@ -1,10 +1,11 @@
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useState } from 'react';
 import { useApp } from '../app/appContext';
 import { routePath } from '../app/navigation/navigator';
 import { PermissionHint } from '../audio/PermissionHint';
 import { LanguageChip, useLanguageCatalog } from '../languages/LanguageChip';
 import { textLang } from '../languages/languageCatalog';
 import { ACCENT_BLUE, ACCENT_ORANGE, CHIP_SETUPS } from '../languages/languagePairs';
+import { GuestSaveHint } from '../records/GuestSaveHint';
 import { FilledIcon } from '../ui/filledIcons';
 import { ListScroller } from '../ui/listScroller';
 import { type LoggedText, ResultLog } from '../ui/ResultLog';
@@ -158,9 +159,12 @@ const announced = (message: ConversationMessage): LoggedText[] => [
 export function ConversationScreen({
   model,
   scroller,
+  footnote,
 }: {
   model: ConversationModel;
   scroller: ListScroller;
+  /** A line above the buttons (the guest's hint). */
+  footnote?: ReactNode;
 }) {
   // Follow new bubbles: after each change, the next frame scrolls the list (if shown) to its end.
   useEffect(() => model.messages.subscribe(() => scroller.followToEnd()), [model, scroller]);
@@ -171,6 +175,7 @@ export function ConversationScreen({
       <MessageList model={model} scroller={scroller} />
       <HintLine model={model} />
       <MicrophoneOffHint model={model} />
+      {footnote}
       <div className="conversation-buttons">
         <PushToTalkButton side="left" model={model} />
         <PushToTalkButton side="right" model={model} />
@@ -214,5 +219,11 @@ export default function ConversationPage() {
     [controller, scroller],
   );
 
-  return <ConversationScreen model={controller} scroller={scroller} />;
+  return (
+    <ConversationScreen
+      model={controller}
+      scroller={scroller}
+      footnote={<GuestSaveHint loggedIn={app.session.loggedIn} />}
+    />
+  );
 }
