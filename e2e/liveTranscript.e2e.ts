@@ -57,7 +57,7 @@ test('auto-speak from the top bar speaks each result; the menu exports the sessi
   await expect(cards).toHaveCount(shown);
   await page.getByTestId('live-menu').click();
   await page.getByTestId('action-clear').click();
-  await page.getByTestId('confirm-yes').click();
+  await page.getByRole('dialog', { name: '清空字幕' }).getByRole('button', { name: '清空' }).click();
   // Emptied: the page is back to its idle look, with the demo pair.
   await expect(page.getByTestId('subtitle-mark').first()).toBeVisible();
 });

@@ -83,7 +83,7 @@ const figures: FigureEntry[] = [
     run: () => ocrLatencyFigures(),
   },
   {
-    name: 'photo OCR on 33 pictures the tests never see (Chinese, English, mixed; clean and camera-like; 3 without text)',
+    name: 'photo OCR on 39 pictures the tests never see (Chinese, English, mixed; clean and camera-like; 6 of small print; 3 without text)',
     budget:
       'at least 29 of 30 under 5 % CER, English word accuracy at least 95 %, no text from the 3 blank ones, warm median at most 1 s',
     run: () => ocrAccuracyFigures(),

@@ -9,7 +9,8 @@ import {
   TRANSCRIPT_ACTIONS,
   type TranscriptAction,
 } from '../transcripts/transcriptActions';
-import { chooseAction, confirmAction } from '../ui/ActionSheet';
+import { chooseAction } from '../ui/ActionSheet';
+import { confirmDialog } from '../ui/confirmDialog';
 import { Icon } from '../ui/icons';
 import { useObservable } from '../ui/useObservable';
 import type { LiveInterpreter } from './liveInterpreter';
@@ -54,12 +55,12 @@ export function LiveMenuButton({ model }: { model: Pick<LiveInterpreter, 'transc
     ]);
     if (action === null) return;
     if (action === 'clear') {
-      const yes = await confirmAction(
-        app.overlays,
-        '清空字幕',
-        '清空页面上的全部字幕？已保存的记录不受影响。',
-        CLEAR_LABEL,
-      );
+      const yes = await confirmDialog(app.overlays, {
+        title: '清空字幕',
+        text: '清空页面上的全部字幕？已保存的记录不受影响。',
+        cancel: '取消',
+        confirm: CLEAR_LABEL,
+      });
       if (yes) model.clearSegments();
       return;
     }

@@ -35,7 +35,7 @@ function ShareSheet({ app, share, close }: { app: AppEnvironment; share: LiveSha
       <div className="action-sheet-title">{SHARE_TITLE}</div>
       <div className="share-sheet-body">
         <p className="share-sheet-hint">听众扫码或打开链接即可收看实时字幕，无需登录</p>
-        {link ? <QrCode text={link} size={180} label="收看二维码" /> : null}
+        {link ? <QrCode text={link} size={160} label="收看二维码" /> : null}
         <p className="share-sheet-link" data-testid="share-link">
           {link}
         </p>

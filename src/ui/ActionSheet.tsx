@@ -37,34 +37,3 @@ export function chooseAction<K extends string>(
     { dismissValue: null },
   );
 }
-
-/** A yes-or-no question; anything but the confirming button counts as no. */
-export function confirmAction(
-  overlays: Overlays,
-  title: string,
-  text: string,
-  confirmLabel: string,
-): Promise<boolean> {
-  return overlays.openDialog<boolean>(
-    (answer) => (
-      <div className="dialog-card" role="dialog" aria-label={title}>
-        <div className="dialog-title">{title}</div>
-        <div className="dialog-text">{text}</div>
-        <div className="dialog-actions">
-          <button type="button" className="btn btn-secondary" onClick={() => answer(false)}>
-            取消
-          </button>
-          <button
-            type="button"
-            className="btn btn-primary"
-            data-testid="confirm-yes"
-            onClick={() => answer(true)}
-          >
-            {confirmLabel}
-          </button>
-        </div>
-      </div>
-    ),
-    { dismissValue: false },
-  );
-}

@@ -174,9 +174,13 @@ describe('sharing a live session', () => {
     expect((await post('/voice/share/stop', { token: share.token, ownerKey: 'f'.repeat(32) })).code).toBe(
       404,
     );
+    await shareFor(server.context).publishResult('session-stop', result(1));
     expect((await post('/voice/share/stop', { token: share.token, ownerKey: share.ownerKey })).code).toBe(
       200,
     );
+    // What was said in an ended share is not kept.
+    const kept = server.db.prepare('SELECT COUNT(*) AS n FROM share_segments WHERE token = ?');
+    expect(kept.get(share.token)).toEqual({ n: 0 });
     await Promise.all([one.ended, two.ended]);
     expect(one.events.at(-1)?.event).toBe('end');
     expect(two.events.at(-1)?.event).toBe('end');

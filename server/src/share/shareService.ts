@@ -114,6 +114,7 @@ export class ShareService {
       link: db.prepare('SELECT owner_hash, session_id, ended_at FROM share_links WHERE token = ?'),
       attach: db.prepare('UPDATE share_links SET session_id = ? WHERE token = ? AND ended_at IS NULL'),
       end: db.prepare('UPDATE share_links SET ended_at = ? WHERE token = ? AND ended_at IS NULL'),
+      forget: db.prepare('DELETE FROM share_segments WHERE token = ?'),
       liveTokens: db
         .prepare('SELECT token FROM share_links WHERE session_id = ? AND ended_at IS NULL')
         .pluck(),
@@ -155,7 +156,11 @@ export class ShareService {
   /** Ends the share: its listeners are told, and nobody can follow it any more. */
   async stop(token: string, ownerKey: string, now = Date.now()): Promise<boolean> {
     if (!this.owned(token, ownerKey)) return false;
-    if (this.statements.end.run(now, token).changes > 0) await this.fanout.publish({ token, kind: 'end' });
+    if (this.statements.end.run(now, token).changes > 0) {
+      // Nobody can follow an ended share: what was said in it is not kept.
+      this.statements.forget.run(token);
+      await this.fanout.publish({ token, kind: 'end' });
+    }
     return true;
   }
 

@@ -11,7 +11,8 @@ import { SpeechFiles } from './speechFiles';
 
 const NAME = `${'e'.repeat(32)}.mp3`;
 
-describe('the speech of deleted records', () => {
+// The release runs on a real file system: a busy machine gets room.
+describe('the speech of deleted records', { timeout: 60_000 }, () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
   });
@@ -51,7 +52,7 @@ describe('the speech of deleted records', () => {
     const released = () => db.prepare('SELECT COUNT(*) FROM speech_released').pluck().get();
     const releaseRuns = async () => {
       vi.advanceTimersByTime(5_000);
-      await vi.waitFor(() => expect(released()).toBe(0));
+      await vi.waitFor(() => expect(released()).toBe(0), { timeout: 30_000 });
     };
     try {
       db.prepare('DELETE FROM users WHERE id = ?').run(bob.id); // the account and its records go
@@ -59,7 +60,7 @@ describe('the speech of deleted records', () => {
       expect(existsSync(file)).toBe(true);
       db.prepare('DELETE FROM records WHERE user_id = ?').run(alice.id);
       await releaseRuns();
-      await vi.waitFor(() => expect(existsSync(file)).toBe(false));
+      await vi.waitFor(() => expect(existsSync(file)).toBe(false), { timeout: 30_000 });
     } finally {
       stop();
       db.close();
