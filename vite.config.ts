@@ -101,6 +101,11 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
+    // Tests wait for states, never for time; the limits only catch a test that hangs. They are far
+    // beyond what a busy machine needs (real child processes, scrypt, espeak), so that a shared
+    // machine's load never fails a test.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
     restoreMocks: true,
     unstubGlobals: true,
   },

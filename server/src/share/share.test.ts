@@ -95,10 +95,10 @@ function listen(path: string, lastEventId?: string, origin = base) {
   };
 }
 
-const waitFor = async (check: () => boolean) => {
+const waitFor = async (check: () => boolean | Promise<boolean>) => {
   // The server answers on loopback; a generous deadline, never a fixed pause.
   const deadline = Date.now() + 10_000;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > deadline) throw new Error('timed out');
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
@@ -129,7 +129,7 @@ describe('sharing a live session', () => {
     const ja = listen(`${share.path}/events?lang=ja`);
     await Promise.all([zh.opened, ja.opened]);
     const service = shareFor(server.context);
-    await waitFor(() => service.listenerCount(share.token, share.ownerKey)?.listeners === 2);
+    await waitFor(async () => (await service.listenerCount(share.token, share.ownerKey))?.listeners === 2);
     await service.publishResult('session-two-languages', result(1));
     await waitFor(() => zh.segments().length === 1 && ja.segments().length === 1);
     expect(zh.segments()[0]).toEqual({
@@ -187,6 +187,14 @@ describe('sharing a live session', () => {
     const after = listen(`${share.path}/events?lang=zh`);
     await after.ended;
     expect(after.events.map((e) => e.event)).toEqual(['end']);
+    // A day on, the share itself is swept away.
+    const service = shareFor(server.context);
+    expect(await service.sweep(Date.now() + 25 * 60 * 60_000)).toBeGreaterThanOrEqual(1);
+    expect(
+      server.db.prepare('SELECT COUNT(*) AS n FROM share_links WHERE token = ?').get(share.token),
+    ).toEqual({
+      n: 0,
+    });
   });
 
   it("turns a listener away beyond the share's limit, and follows the speaker into the next session", async () => {
@@ -194,7 +202,7 @@ describe('sharing a live session', () => {
     const listeners = [1, 2, 3].map(() => listen(`${share.path}/events?lang=zh`));
     await Promise.all(listeners.map((l) => l.opened));
     const service = shareFor(server.context);
-    await waitFor(() => service.listenerCount(share.token, share.ownerKey)?.listeners === 3);
+    await waitFor(async () => (await service.listenerCount(share.token, share.ownerKey))?.listeners === 3);
     const fourth = listen(`${share.path}/events?lang=zh`);
     await fourth.ended;
     expect(fourth.events.map((e) => e.event)).toEqual(['full']);
@@ -237,8 +245,10 @@ describe('sharing across instances', () => {
       const share = created.json().data as { token: string; ownerKey: string; path: string };
       const listener = listen(`${share.path}/events?lang=zh`, undefined, origin);
       await listener.opened;
+      // The speaker's instance counts the listener that follows on the other one.
       await waitFor(
-        () => shareFor(listenerSide.context).listenerCount(share.token, share.ownerKey)?.listeners === 1,
+        async () =>
+          (await shareFor(speakerSide.context).listenerCount(share.token, share.ownerKey))?.listeners === 1,
       );
       await shareFor(speakerSide.context).publishResult('cluster-session', result(1));
       await waitFor(() => listener.segments().length === 1);

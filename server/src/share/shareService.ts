@@ -4,6 +4,8 @@ import type { ShareFanout, ShareNews } from './shareFanout';
 
 /** Segments a listener who joins late is shown; older ones are deleted. */
 export const SHARE_HISTORY = 200;
+/** A share lives this long at most; one its speaker never stopped (the app killed) goes then. */
+export const SHARE_MAX_AGE_MS = 24 * 60 * 60_000;
 
 export const SHARE_MIGRATION: Migration = {
   name: '040-share',
@@ -115,6 +117,7 @@ export class ShareService {
       attach: db.prepare('UPDATE share_links SET session_id = ? WHERE token = ? AND ended_at IS NULL'),
       end: db.prepare('UPDATE share_links SET ended_at = ? WHERE token = ? AND ended_at IS NULL'),
       forget: db.prepare('DELETE FROM share_segments WHERE token = ?'),
+      sweep: db.prepare('DELETE FROM share_links WHERE created_at < ?'),
       liveTokens: db
         .prepare('SELECT token FROM share_links WHERE session_id = ? AND ended_at IS NULL')
         .pluck(),
@@ -164,13 +167,32 @@ export class ShareService {
     return true;
   }
 
-  /** How many follow the share on this instance; null for a share that is not the owner's. */
-  listenerCount(token: string, ownerKey: string): { listeners: number; ended: boolean } | null {
+  /** Deletes the shares older than a day (their segments go with them); answers how many. */
+  async sweep(now = Date.now()): Promise<number> {
+    return this.statements.sweep.run(now - SHARE_MAX_AGE_MS).changes;
+  }
+
+  /** How many follow the share on every instance; null for a share that is not the owner's. */
+  async listenerCount(
+    token: string,
+    ownerKey: string,
+  ): Promise<{ listeners: number; ended: boolean } | null> {
     const link = this.owned(token, ownerKey);
     if (!link) return null;
-    let listeners = 0;
-    for (const group of this.groups.get(token)?.values() ?? []) listeners += group.listeners.size;
-    return { listeners, ended: link.ended_at !== null };
+    return { listeners: await this.fanout.total(token), ended: link.ended_at !== null };
+  }
+
+  /** The listeners of the share on this instance. */
+  private here(token: string): number {
+    let count = 0;
+    for (const group of this.groups.get(token)?.values() ?? []) count += group.listeners.size;
+    return count;
+  }
+
+  private recount(token: string): void {
+    void this.fanout.report(token, this.here(token)).catch((error) => {
+      this.services.log({ event: 'share-count-error', error: String(error) });
+    });
   }
 
   /** A final result of a live session: stored under each of its shares, and the news sent out. */
@@ -203,9 +225,7 @@ export class ShareService {
     const link = this.statements.link.get(token) as { ended_at: number | null } | undefined;
     if (!link || link.ended_at !== null) return 'gone';
     let byLang = this.groups.get(token);
-    let count = 0;
-    for (const group of byLang?.values() ?? []) count += group.listeners.size;
-    if (count >= this.services.maxListeners) return 'full';
+    if (this.here(token) >= this.services.maxListeners) return 'full';
     if (!byLang) {
       byLang = new Map();
       this.groups.set(token, byLang);
@@ -217,6 +237,7 @@ export class ShareService {
     }
     const listener: Listener = { sink, lastSent: lastId };
     group.listeners.add(listener);
+    this.recount(token);
     const joined = group;
     // The history goes through the group's chain: a segment stored meanwhile follows it, once.
     this.enqueue(joined, async () => {
@@ -237,6 +258,7 @@ export class ShareService {
     const group = byLang?.get(lang);
     if (!group) return;
     group.listeners.delete(listener);
+    this.recount(token);
     if (group.listeners.size > 0) return;
     byLang?.delete(lang);
     if (byLang?.size === 0) {
@@ -263,6 +285,7 @@ export class ShareService {
       }
       this.groups.delete(news.token);
       this.translations.delete(news.token);
+      this.recount(news.token);
       return;
     }
     for (const [lang, group] of byLang) {
