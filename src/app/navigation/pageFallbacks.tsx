@@ -24,7 +24,7 @@ export function PageNotFound({ location }: { location: string }) {
           flexDirection: 'column',
           alignItems: 'center',
           justifyContent: 'center',
-          color: '#999',
+          color: 'var(--muted)',
           gap: 8,
         }}
       >
