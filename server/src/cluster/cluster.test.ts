@@ -56,6 +56,43 @@ describe('a live session on instances sharing Redis', () => {
     expect(await utterance(a, id, 256)).toMatchObject({ segmentId: 3, startTime: 768 });
   });
 
+  it('a result finished on one instance after the socket moved to another arrives there, once', async () => {
+    let release: () => void = () => {};
+    (globalThis as Record<string, unknown>).__velotraHeldRecognition = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const module = join(mkdtempSync(join(tmpdir(), 'velotra-engine-')), 'engine.mjs');
+    writeFileSync(
+      module,
+      `export function createEngine() {
+         return {
+           async recognize(audio) { await globalThis.__velotraHeldRecognition; return 'heard ' + audio.pcm.length; },
+           async translate(text) { return text; },
+           async synthesize() { return null; },
+         };
+       }`,
+    );
+    const [a, b] = [await instance({ engineModule: module }), await instance({ engineModule: module })];
+    const id = (await newSession(a)).data!.sessionId;
+    const before = await open(`${a.ws}/ws/audio/${id}`);
+    before.send(startMessage(id));
+    before.send(audio(id, 512));
+    before.send({ type: 'flush', sessionId: id });
+    await before.handled();
+    before.socket.close();
+    await before.closed;
+    const after = await open(`${b.ws}/ws/audio/${id}`);
+    await after.handled();
+    release();
+    expect(await after.count(1)).toEqual([
+      expect.objectContaining({ type: 'result', originalText: 'heard 16384' }),
+    ]);
+    // Nothing is left for the first instance to hand out again.
+    const back = await open(`${a.ws}/ws/audio/${id}`);
+    await back.handled();
+    expect(back.messages).toEqual([]);
+  });
+
   it('session creation is limited per client address across the instances', async () => {
     const [a, b] = [
       await instance({ liveSessionsPerMinute: 3 }),

@@ -14,6 +14,7 @@ import {
   RedisSessionStore,
   SqliteSessionStore,
 } from './sessionStore';
+import { RedisOutbox } from './sharedOutbox';
 
 /** Frames this much over the message limit are not even read: the socket closes (code 1009). */
 const HARD_LIMIT_FACTOR = 4;
@@ -36,6 +37,7 @@ export const liveArea: Area = {
   async register(app, context) {
     const { config, log, db, redis, lifecycle } = context;
     const speechFiles = speechFor(context);
+    const outbox = redis ? new RedisOutbox(redis, log) : undefined;
     const sessions = new LiveSessions(
       {
         engine: () => engineFor(context),
@@ -46,6 +48,7 @@ export const liveArea: Area = {
           void shareFor(context)
             .publishResult(sessionId, result)
             .catch((error) => log({ event: 'share-publish-error', error: String(error) })),
+        outbox,
       },
       redis ? new RedisSessionStore(redis) : new SqliteSessionStore(db),
     );
@@ -56,6 +59,7 @@ export const liveArea: Area = {
     app.addHook('onClose', async () => {
       stopCleanup();
       sessions.close();
+      await outbox?.close();
       await speechFiles.close();
       await closeEngine(context);
     });

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { PcmAudio, TranslationEngine } from '../engines/engine';
 import { AudioBudget } from './audioBudget';
 import { MemorySessionStore, NEW_SESSION, type SessionStore, type StoredSession } from './sessionStore';
+import type { SharedOutbox } from './sharedOutbox';
 
 export const SAMPLE_RATE = 16000;
 const BYTES_PER_MS = (SAMPLE_RATE * 2) / 1000;
@@ -24,6 +25,8 @@ export interface LiveServices {
   partialAfterMs: number;
   /** Told of every final result, with the session's pair (its listeners get it too). */
   finalResult?(sessionId: string, result: FinalResult): void;
+  /** Several instances: where results no connection here could take are kept for the next one. */
+  outbox?: SharedOutbox;
 }
 
 export interface FinalResult {
@@ -115,9 +118,13 @@ export class LiveSession {
     return this.sender !== null;
   }
 
+  private stopFollowing = () => {};
+
   attach(sender: Sender): void {
     this.sender = sender;
     this.active();
+    this.stopFollowing();
+    this.stopFollowing = this.services.outbox?.follow(this.id, sender) ?? (() => {});
     const waiting = this.outbox.splice(0);
     for (const [i, text] of waiting.entries()) {
       if (!sender(text)) {
@@ -128,7 +135,11 @@ export class LiveSession {
   }
 
   detach(sender: Sender): void {
-    if (this.sender === sender) this.sender = null;
+    if (this.sender === sender) {
+      this.sender = null;
+      this.stopFollowing();
+      this.stopFollowing = () => {};
+    }
     this.lastActive = Date.now();
   }
 
@@ -136,6 +147,10 @@ export class LiveSession {
     const text = JSON.stringify(message);
     // A connection that is closing (not yet detached) cannot take it: kept for the next one.
     if (!this.sender?.(text)) {
+      if (this.services.outbox) {
+        this.services.outbox.keep(this.id, text);
+        return;
+      }
       this.outbox.push(text);
       if (this.outbox.length > OUTBOX_LIMIT) this.outbox.shift();
     }
