@@ -123,9 +123,9 @@ export const recordHistoryArea: Area = {
           UNION ALL SELECT id, user_id, create_time, translated_text FROM records`)};`,
     },
   ],
-  register(app, { db, auth, log, blobs }) {
+  register(app, { db, auth, log, blobs, config }) {
     // Pictures no record links to: a deleted account's photos, a removal that failed.
-    sweepHourly(app, { db, log }, 'pictures-removed', () =>
+    sweepHourly(app, { db, log, config }, 'pictures-removed', () =>
       sweepUnlinkedFiles(db, blobs, 'images', PICTURE_MIN_AGE_MS),
     );
 
