@@ -119,6 +119,9 @@ export class RedisFanout implements ShareFanout {
       if (news) for (const handler of [...this.handlers]) handler(news);
     });
     this.ready = subscriber.subscribe(SHARE_CHANNEL);
+    // Redis unreachable at the start: a publish reports it; unawaited, the rejection would end
+    // the process.
+    this.ready.catch(() => {});
   }
 
   async publish(news: ShareNews): Promise<void> {

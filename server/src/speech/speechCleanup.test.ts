@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { areas } from '../app';
+import { FolderBlobStore } from '../blobs/blobStore';
 import { openDatabase } from '../db';
 import { insertRecord } from '../records/records';
 import { createUser } from '../users/users';
@@ -26,7 +27,7 @@ describe('the speech of deleted records', { timeout: 60_000 }, () => {
       areas.flatMap((a) => a.migrations),
     );
     const dataDir = mkdtempSync(join(tmpdir(), 'velotra-cleanup-'));
-    const speech = new SpeechFiles(dataDir, {
+    const speech = new SpeechFiles(new FolderBlobStore(dataDir), {
       engine: () => new Promise(() => {}),
       log: () => {},
       queueLimit: 1,
