@@ -187,6 +187,14 @@ describe('sharing a live session', () => {
     const after = listen(`${share.path}/events?lang=zh`);
     await after.ended;
     expect(after.events.map((e) => e.event)).toEqual(['end']);
+    // A day on, the share itself is swept away.
+    const service = shareFor(server.context);
+    expect(await service.sweep(Date.now() + 25 * 60 * 60_000)).toBeGreaterThanOrEqual(1);
+    expect(
+      server.db.prepare('SELECT COUNT(*) AS n FROM share_links WHERE token = ?').get(share.token),
+    ).toEqual({
+      n: 0,
+    });
   });
 
   it("turns a listener away beyond the share's limit, and follows the speaker into the next session", async () => {

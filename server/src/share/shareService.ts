@@ -4,6 +4,8 @@ import type { ShareFanout, ShareNews } from './shareFanout';
 
 /** Segments a listener who joins late is shown; older ones are deleted. */
 export const SHARE_HISTORY = 200;
+/** A share lives this long at most; one its speaker never stopped (the app killed) goes then. */
+export const SHARE_MAX_AGE_MS = 24 * 60 * 60_000;
 
 export const SHARE_MIGRATION: Migration = {
   name: '040-share',
@@ -115,6 +117,7 @@ export class ShareService {
       attach: db.prepare('UPDATE share_links SET session_id = ? WHERE token = ? AND ended_at IS NULL'),
       end: db.prepare('UPDATE share_links SET ended_at = ? WHERE token = ? AND ended_at IS NULL'),
       forget: db.prepare('DELETE FROM share_segments WHERE token = ?'),
+      sweep: db.prepare('DELETE FROM share_links WHERE created_at < ?'),
       liveTokens: db
         .prepare('SELECT token FROM share_links WHERE session_id = ? AND ended_at IS NULL')
         .pluck(),
@@ -162,6 +165,11 @@ export class ShareService {
       await this.fanout.publish({ token, kind: 'end' });
     }
     return true;
+  }
+
+  /** Deletes the shares older than a day (their segments go with them); answers how many. */
+  async sweep(now = Date.now()): Promise<number> {
+    return this.statements.sweep.run(now - SHARE_MAX_AGE_MS).changes;
   }
 
   /** How many follow the share on every instance; null for a share that is not the owner's. */
