@@ -172,7 +172,7 @@ test('a long press on a card deletes the record after the confirmation', async (
   await dialog.getByRole('button', { name: '删除', exact: true }).click();
   await expect(toast(page)).toHaveText('已删除');
   await expect(cards(page)).toHaveText([/keep me/]);
-  expect(server.db.prepare('SELECT id FROM records WHERE id = ?').get(doomed)).toBeUndefined();
+  expect(await server.db.get('SELECT id FROM records WHERE id = ?', doomed)).toBeUndefined();
 });
 
 test('a pull to refresh that starts on a card refreshes the list and asks to delete nothing', async ({
@@ -214,7 +214,7 @@ test('a photo translation’s record shows its picture; "删除" on the detail p
     body: JSON.stringify({ image: picture.toString('base64'), sourceLang: 'en', targetLang: 'zh' }),
   });
   expect((await answer.json()).code).toBe(200);
-  const { image_url: imageUrl } = server.db.prepare('SELECT image_url FROM records').get() as {
+  const { image_url: imageUrl } = (await server.db.get('SELECT image_url FROM records')) as {
     image_url: string;
   };
   const file = join(server.context.config.dataDir, imageUrl);

@@ -114,8 +114,8 @@ function tlsOptions(config: ServerConfig): { https?: { cert: Buffer; key: Buffer
 }
 
 export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSink): Promise<BuiltServer> {
-  const db = openDatabase(
-    config.dbPath,
+  const db = await openDatabase(
+    { path: config.dbPath, url: config.databaseUrl },
     areas.flatMap((a) => a.migrations),
   );
   const log: LogSink = (entry) => sink(entry);
@@ -141,7 +141,7 @@ export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSi
     },
     ...tlsOptions(config),
   }) as FastifyInstance;
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', () => db.close());
 
   // The app sends "Content-Type: application/json" on every request, also on a POST without a
   // body (account deletion, cancelling an order): an empty JSON body counts as no body. Texts that

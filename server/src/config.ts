@@ -9,6 +9,8 @@ export interface ServerConfig {
   port: number;
   /** SQLite database file; ":memory:" for a throw-away database. */
   dbPath: string;
+  /** postgres://… puts every table on PostgreSQL instead of the SQLite file; "" = SQLite. */
+  databaseUrl: string;
   /** The built app to serve; missing folder means API only. */
   appDir: string;
   /** Where synthesised speech and other generated files go. */
@@ -96,6 +98,7 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     host: env('HOST', '127.0.0.1'),
     port: Number(env('PORT', '8080')),
     dbPath: env('DB_PATH', resolve(dataDir, 'velotra.db')),
+    databaseUrl: env('DATABASE_URL', ''),
     appDir: env('APP_DIR', resolve(root, 'dist')),
     dataDir,
     cipherKey: env('VELOTRA_CIPHER_KEY', 'VelotraDevKey16!'),

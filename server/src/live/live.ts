@@ -5,8 +5,8 @@ import { BusinessError, ok } from '../envelope';
 import { speechFor } from '../speech/speech';
 import { SPEECH_RELEASE_MIGRATION, startSpeechCleanup } from '../speech/speechCleanup';
 import { readClientMessage } from './liveMessages';
-import { LiveSessions } from './liveSessions';
-import { LIVE_SESSIONS_MIGRATION, SqliteSessionStore } from './sessionStore';
+import { type LiveSession, LiveSessions } from './liveSessions';
+import { DatabaseSessionStore, LIVE_SESSIONS_MIGRATION } from './sessionStore';
 
 /** Frames this much over the message limit are not even read: the socket closes (code 1009). */
 const HARD_LIMIT_FACTOR = 4;
@@ -29,7 +29,7 @@ export const liveArea: Area = {
         log,
         partialAfterMs: config.livePartialAfterMs,
       },
-      new SqliteSessionStore(db),
+      new DatabaseSessionStore(db),
     );
     let stopCleanup = () => {};
     app.addHook('onReady', async () => {
@@ -56,7 +56,7 @@ export const liveArea: Area = {
           },
         },
       },
-      async () => ok({ sessionId: sessions.create() }),
+      async () => ok({ sessionId: await sessions.create() }),
     );
 
     app.get<{ Params: { sessionId: string } }>(
@@ -64,7 +64,7 @@ export const liveArea: Area = {
       { websocket: true },
       (socket, request) => {
         const { sessionId } = request.params;
-        const session = sessions.get(sessionId);
+        let session: LiveSession | undefined;
         const send = (text: string) => {
           if (socket.readyState !== socket.OPEN) return false;
           socket.send(text);
@@ -79,11 +79,7 @@ export const liveArea: Area = {
         };
         const unknownSession = () => complain(UNKNOWN_SESSION, SESSION_GONE_REASON);
 
-        if (!session) unknownSession();
-        else session.attach(send);
-
-        socket.on('message', (data: Buffer) => {
-          const frame = Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer);
+        const handle = (frame: Buffer) => {
           const read = readClientMessage(frame, sessionId, config.liveMaxFrameBytes);
           if ('error' in read) return complain(read.error);
           const { message } = read;
@@ -104,9 +100,39 @@ export const liveArea: Area = {
               break;
           }
           lastError = '';
+        };
+
+        // The session is looked up in the store; frames that arrive meanwhile wait, in order.
+        let early: Buffer[] | null = [];
+        let closed = false;
+        socket.on('message', (data: Buffer) => {
+          const frame = Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer);
+          if (early) early.push(frame);
+          else handle(frame);
         });
-        socket.on('close', () => session?.detach(send));
-        socket.on('error', () => session?.detach(send));
+        const detach = () => {
+          closed = true;
+          session?.detach(send);
+        };
+        socket.on('close', detach);
+        socket.on('error', detach);
+        sessions.get(sessionId).then(
+          (found) => {
+            session = found;
+            if (!session) unknownSession();
+            else if (!closed) session.attach(send);
+            const waiting = early ?? [];
+            early = null;
+            for (const frame of waiting) handle(frame);
+          },
+          (error: unknown) => {
+            log({
+              event: 'live-session-load-failed',
+              error: error instanceof Error ? error.message : String(error),
+            });
+            socket.close(1011);
+          },
+        );
       },
     );
   },

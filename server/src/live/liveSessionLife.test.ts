@@ -215,7 +215,7 @@ describe('speech files', () => {
     await expect.poll(() => readdirSync(tts).sort(), { timeout: 5000 }).toEqual([names[1], names[2]]);
 
     // A deleted record takes its speech with it (here with its user's account).
-    again.db.prepare('DELETE FROM users WHERE id = ?').run(user.id);
+    await again.db.run('DELETE FROM users WHERE id = ?', user.id);
     await expect.poll(() => readdirSync(tts), { timeout: 8000 }).toEqual([names[2]]);
   }, 15_000);
 });

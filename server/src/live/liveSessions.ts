@@ -237,38 +237,54 @@ export class LiveSessions {
     private readonly store: SessionStore = new MemorySessionStore(),
     private readonly idleMs = IDLE_SESSION_MS,
   ) {
-    this.sweeper = setInterval(() => this.sweep(), Math.min(idleMs, 5 * 60_000));
+    this.sweeper = setInterval(() => void this.sweep(), Math.min(idleMs, 5 * 60_000));
     this.sweeper.unref();
+  }
+
+  /** A store that fails (the database is away) costs the session its keeping, never the stream. */
+  private kept(work: Promise<void>): void {
+    work.catch((error: unknown) =>
+      this.services.log({
+        event: 'live-session-store-error',
+        error: error instanceof Error ? error.message : String(error),
+      }),
+    );
   }
 
   private readonly persist = (session: LiveSession, changed: boolean) => {
     const expiresAt = Date.now() + this.idleMs;
-    if (changed) this.store.save(session.id, session.stored, expiresAt);
-    else this.store.touch(session.id, expiresAt);
+    this.kept(
+      changed
+        ? this.store.save(session.id, session.stored, expiresAt)
+        : this.store.touch(session.id, expiresAt),
+    );
   };
 
   /** A new session: only its row exists until a connection for it comes. */
-  create(): string {
+  async create(): Promise<string> {
     const id = randomBytes(16).toString('hex');
-    this.store.insert(id, Date.now() + this.idleMs);
+    await this.store.insert(id, Date.now() + this.idleMs);
     return id;
   }
 
-  get(id: string): LiveSession | undefined {
+  async get(id: string): Promise<LiveSession | undefined> {
+    const open = this.sessions.get(id);
+    if (open) return open;
+    const stored = await this.store.load(id, Date.now());
+    if (!stored) return undefined;
+    // Another connection may have loaded it meanwhile: one session object per identifier.
     let session = this.sessions.get(id);
     if (session) return session;
-    const stored = this.store.load(id, Date.now());
-    if (!stored) return undefined;
     session = new LiveSession(id, this.services, this.persist, stored);
     this.sessions.set(id, session);
     return session;
   }
 
-  sweep(now = Date.now()): void {
+  async sweep(now = Date.now()): Promise<void> {
     for (const [id, session] of this.sessions) {
       if (!session.connected && now - session.lastActive > this.idleMs) this.sessions.delete(id);
     }
-    this.store.deleteExpired(now);
+    this.kept(this.store.deleteExpired(now));
   }
 
   close(): void {

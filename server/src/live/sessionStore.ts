@@ -9,41 +9,41 @@ export interface StoredSession {
   voice: string | undefined;
 }
 
-/** Where sessions are kept while they live (SQLite in the server, a map in tests). */
+/** Where sessions are kept while they live (the database in the server, a map in tests). */
 export interface SessionStore {
-  insert(id: string, expiresAt: number): void;
-  load(id: string, now: number): StoredSession | undefined;
-  save(id: string, session: StoredSession, expiresAt: number): void;
-  touch(id: string, expiresAt: number): void;
-  deleteExpired(now: number): void;
+  insert(id: string, expiresAt: number): Promise<void>;
+  load(id: string, now: number): Promise<StoredSession | undefined>;
+  save(id: string, session: StoredSession, expiresAt: number): Promise<void>;
+  touch(id: string, expiresAt: number): Promise<void>;
+  deleteExpired(now: number): Promise<void>;
 }
 
 /** Sessions in a map: for tests and for servers that need not survive a restart. */
 export class MemorySessionStore implements SessionStore {
   private readonly rows = new Map<string, { session: StoredSession; expiresAt: number }>();
 
-  insert(id: string, expiresAt: number): void {
+  async insert(id: string, expiresAt: number): Promise<void> {
     this.rows.set(id, {
       session: { started: false, sourceLang: '', targetLang: '', voice: undefined },
       expiresAt,
     });
   }
 
-  load(id: string, now: number): StoredSession | undefined {
+  async load(id: string, now: number): Promise<StoredSession | undefined> {
     const row = this.rows.get(id);
     return row && row.expiresAt > now ? { ...row.session } : undefined;
   }
 
-  save(id: string, session: StoredSession, expiresAt: number): void {
+  async save(id: string, session: StoredSession, expiresAt: number): Promise<void> {
     this.rows.set(id, { session: { ...session }, expiresAt });
   }
 
-  touch(id: string, expiresAt: number): void {
+  async touch(id: string, expiresAt: number): Promise<void> {
     const row = this.rows.get(id);
     if (row) row.expiresAt = expiresAt;
   }
 
-  deleteExpired(now: number): void {
+  async deleteExpired(now: number): Promise<void> {
     for (const [id, row] of this.rows) if (row.expiresAt <= now) this.rows.delete(id);
   }
 }
@@ -70,30 +70,19 @@ interface SessionRow {
 }
 
 /** Sessions in the server's database, so they outlive a restart. */
-export class SqliteSessionStore implements SessionStore {
-  private readonly statements;
+export class DatabaseSessionStore implements SessionStore {
+  constructor(private readonly db: Db) {}
 
-  constructor(db: Db) {
-    this.statements = {
-      insert: db.prepare('INSERT INTO live_sessions (id, expires_at) VALUES (?, ?)'),
-      load: db.prepare(
-        'SELECT started, source_lang, target_lang, voice FROM live_sessions WHERE id = ? AND expires_at > ?',
-      ),
-      save: db.prepare(
-        `UPDATE live_sessions SET started = ?, source_lang = ?, target_lang = ?, voice = ?, expires_at = ?
-         WHERE id = ?`,
-      ),
-      touch: db.prepare('UPDATE live_sessions SET expires_at = ? WHERE id = ?'),
-      deleteExpired: db.prepare('DELETE FROM live_sessions WHERE expires_at <= ?'),
-    };
+  async insert(id: string, expiresAt: number): Promise<void> {
+    await this.db.run('INSERT INTO live_sessions (id, expires_at) VALUES (?, ?)', id, expiresAt);
   }
 
-  insert(id: string, expiresAt: number): void {
-    this.statements.insert.run(id, expiresAt);
-  }
-
-  load(id: string, now: number): StoredSession | undefined {
-    const row = this.statements.load.get(id, now) as SessionRow | undefined;
+  async load(id: string, now: number): Promise<StoredSession | undefined> {
+    const row = await this.db.get<SessionRow>(
+      'SELECT started, source_lang, target_lang, voice FROM live_sessions WHERE id = ? AND expires_at > ?',
+      id,
+      now,
+    );
     if (!row) return undefined;
     return {
       started: row.started === 1,
@@ -103,15 +92,24 @@ export class SqliteSessionStore implements SessionStore {
     };
   }
 
-  save(id: string, s: StoredSession, expiresAt: number): void {
-    this.statements.save.run(s.started ? 1 : 0, s.sourceLang, s.targetLang, s.voice ?? null, expiresAt, id);
+  async save(id: string, s: StoredSession, expiresAt: number): Promise<void> {
+    await this.db.run(
+      `UPDATE live_sessions SET started = ?, source_lang = ?, target_lang = ?, voice = ?, expires_at = ?
+       WHERE id = ?`,
+      s.started ? 1 : 0,
+      s.sourceLang,
+      s.targetLang,
+      s.voice ?? null,
+      expiresAt,
+      id,
+    );
   }
 
-  touch(id: string, expiresAt: number): void {
-    this.statements.touch.run(expiresAt, id);
+  async touch(id: string, expiresAt: number): Promise<void> {
+    await this.db.run('UPDATE live_sessions SET expires_at = ? WHERE id = ?', expiresAt, id);
   }
 
-  deleteExpired(now: number): void {
-    this.statements.deleteExpired.run(now);
+  async deleteExpired(now: number): Promise<void> {
+    await this.db.run('DELETE FROM live_sessions WHERE expires_at <= ?', now);
   }
 }

@@ -40,7 +40,7 @@ async function makeServer(payment: PaymentSettings = SANDBOX) {
   const { app, db, context } = built;
   const signIn = async (phone: string, vipEndTime?: number) => {
     const user = await createUser(db, { phone, vipEndTime });
-    return { id: user.id, token: context.auth.issueToken(user.id) };
+    return { id: user.id, token: await context.auth.issueToken(user.id) };
   };
   const call = async (method: 'GET' | 'POST', url: string, payload?: object, token?: string) => {
     const res = await app.inject({
@@ -52,10 +52,10 @@ async function makeServer(payment: PaymentSettings = SANDBOX) {
     // biome-ignore lint/suspicious/noExplicitAny: the tests read answers of many shapes
     return res.json() as { code: number; message: string; data: any };
   };
-  const order = (orderNo: string) =>
-    db.prepare('SELECT * FROM vip_orders WHERE order_no = ?').get(orderNo) as OrderRow;
-  const vipEnd = (id: number) =>
-    (db.prepare('SELECT vip_end_time FROM users WHERE id = ?').get(id) as { vip_end_time: number | null })
+  const order = async (orderNo: string) =>
+    (await db.get('SELECT * FROM vip_orders WHERE order_no = ?', orderNo)) as OrderRow;
+  const vipEnd = async (id: number) =>
+    ((await db.get('SELECT vip_end_time FROM users WHERE id = ?', id)) as { vip_end_time: number | null })
       .vip_end_time;
   return { app, db, logs, signIn, call, order, vipEnd };
 }
@@ -87,7 +87,7 @@ describe('packages and orders', () => {
       token,
     );
     expect(first).toMatchObject({ code: 200, data: { orderNo: expect.stringMatching(/^\d{22}$/) } });
-    expect(order(first.data.orderNo)).toMatchObject({
+    expect(await order(first.data.orderNo)).toMatchObject({
       amount_fen: Math.round(pkg.price * 100),
       days: pkg.durationDays,
     });
@@ -113,7 +113,7 @@ describe('packages and orders', () => {
       code: expect.not.stringMatching(/200/),
       message,
     });
-    expect(db.prepare('SELECT count(*) AS n FROM vip_orders').get()).toEqual({ n: 0 });
+    expect(await db.get('SELECT count(*) AS n FROM vip_orders')).toEqual({ n: 0 });
   });
 
   it('asks for sign-in on every order operation', async () => {
@@ -139,14 +139,14 @@ describe('packages and orders', () => {
         code: 404,
         message: '订单不存在',
       });
-    expect(order(data.orderNo).status).toBe(0);
+    expect((await order(data.orderNo)).status).toBe(0);
     expect(
       (await call('POST', '/app-vip/pay', { orderNo: data.orderNo }, owner.token)).data.payInfo,
     ).toMatchObject({ channel: 'wx' });
     expect(await call('POST', '/app-vip/cancel', { orderNo: data.orderNo }, owner.token)).toMatchObject({
       code: 200,
     });
-    expect(order(data.orderNo).status).toBe(-1);
+    expect((await order(data.orderNo)).status).toBe(-1);
     expect(await call('POST', '/app-vip/pay', { orderNo: data.orderNo }, owner.token)).toMatchObject({
       code: 409,
     });
@@ -171,15 +171,15 @@ describe('the sandbox channel', () => {
         code: 400,
         message: '支付凭证无效',
       });
-    expect(order(data.orderNo).status).toBe(0);
+    expect((await order(data.orderNo)).status).toBe(0);
 
     const before = Date.now();
     expect(await call('POST', '/app-vip/notify/sandbox', { token })).toMatchObject({
       code: 200,
       data: { outcome: 'paid' },
     });
-    expect(order(data.orderNo).status).toBe(1);
-    expect(vipEnd(user.id)).toBeGreaterThanOrEqual(before + order(data.orderNo).days * DAY_MS);
+    expect((await order(data.orderNo)).status).toBe(1);
+    expect(await vipEnd(user.id)).toBeGreaterThanOrEqual(before + (await order(data.orderNo)).days * DAY_MS);
   });
 
   it('books 20 concurrent confirmations of one order exactly once', async () => {
@@ -192,9 +192,9 @@ describe('the sandbox channel', () => {
       Array.from({ length: 20 }, () => call('POST', '/app-vip/notify/sandbox', { token })),
     );
     expect(answers.map((a) => a.data.outcome).sort()).toEqual([...Array(19).fill('already-paid'), 'paid']);
-    const days = (db.prepare('SELECT days FROM vip_orders').get() as { days: number }).days;
+    const days = ((await db.get('SELECT days FROM vip_orders')) as { days: number }).days;
     // Extended from the current end, which lies after now.
-    expect(vipEnd(user.id)).toBe(end + days * DAY_MS);
+    expect(await vipEnd(user.id)).toBe(end + days * DAY_MS);
   });
 
   it('refuses to book a payment for a cancelled order', async () => {
@@ -205,8 +205,8 @@ describe('the sandbox channel', () => {
     expect(await call('POST', '/app-vip/notify/sandbox', { token: data.payInfo.prepayId })).toMatchObject({
       code: 409,
     });
-    expect(order(data.orderNo).status).toBe(-1);
-    expect(vipEnd(user.id)).toBeNull();
+    expect((await order(data.orderNo)).status).toBe(-1);
+    expect(await vipEnd(user.id)).toBeNull();
   });
 });
 
@@ -219,12 +219,18 @@ describe('booking a payment', () => {
   ])('%s', async (_name, end, from) => {
     const { db, signIn, vipEnd } = await makeServer();
     const user = await signIn('13800000001', end);
-    const order = createOrder(db, user.id, { id: 9, title: '周卡', price: 9.9, durationDays: 7 }, 0, NOW);
+    const order = await createOrder(
+      db,
+      user.id,
+      { id: 9, title: '周卡', price: 9.9, durationDays: 7 },
+      0,
+      NOW,
+    );
     expect(order.amount_fen).toBe(990);
-    expect(markOrderPaid(db, { orderNo: order.order_no, amountFen: 990 }, NOW)).toBe('paid');
-    expect(vipEnd(user.id)).toBe(from + 7 * DAY_MS);
-    expect(markOrderPaid(db, { orderNo: order.order_no, amountFen: 990 }, NOW)).toBe('already-paid');
-    expect(vipEnd(user.id)).toBe(from + 7 * DAY_MS);
+    expect(await markOrderPaid(db, { orderNo: order.order_no, amountFen: 990 }, NOW)).toBe('paid');
+    expect(await vipEnd(user.id)).toBe(from + 7 * DAY_MS);
+    expect(await markOrderPaid(db, { orderNo: order.order_no, amountFen: 990 }, NOW)).toBe('already-paid');
+    expect(await vipEnd(user.id)).toBe(from + 7 * DAY_MS);
   });
 });
 
@@ -281,7 +287,7 @@ describe('Alipay', () => {
     });
     expect(JSON.parse(params.biz_content)).toMatchObject({
       out_trade_no: data.orderNo,
-      total_amount: (order(data.orderNo).amount_fen / 100).toFixed(2),
+      total_amount: ((await order(data.orderNo)).amount_fen / 100).toFixed(2),
     });
     expect(rsa2Verify(alipaySignContent(params), params.sign, merchant.publicKey)).toBe(true);
   });
@@ -290,7 +296,7 @@ describe('Alipay', () => {
     const { app, call, signIn, order, logs } = await makeServer(settings);
     const user = await signIn('13800000001');
     const { data } = await call('POST', '/app-vip/create', { packageId: 1, payType: 0 }, user.token);
-    const amount = (order(data.orderNo).amount_fen / 100).toFixed(2);
+    const amount = ((await order(data.orderNo)).amount_fen / 100).toFixed(2);
     const params = {
       app_id: '2021000000000001',
       out_trade_no: data.orderNo,
@@ -302,13 +308,13 @@ describe('Alipay', () => {
     const tampered = { ...signedNotice(params), total_amount: '0.01' };
     expect((await notify(app, tampered)).body).toBe('failure');
     expect((await notify(app, signedNotice({ ...params, total_amount: '0.01' }))).body).toBe('success');
-    expect(order(data.orderNo).status).toBe(0);
+    expect((await order(data.orderNo)).status).toBe(0);
     expect(logs).toContainEqual(
       expect.objectContaining({ event: 'payment-refused', outcome: 'amount-mismatch' }),
     );
 
     expect((await notify(app, signedNotice(params))).body).toBe('success');
-    expect(order(data.orderNo)).toMatchObject({ status: 1, trade_no: '2026122022001400001' });
+    expect(await order(data.orderNo)).toMatchObject({ status: 1, trade_no: '2026122022001400001' });
   });
 });
 
@@ -403,7 +409,7 @@ describe('WeChat Pay', () => {
       out_trade_no: data.orderNo,
       transaction_id: '1217752501201407033233368018',
       trade_state: 'SUCCESS',
-      amount: { total: server.order(data.orderNo).amount_fen, currency: 'CNY' },
+      amount: { total: (await server.order(data.orderNo)).amount_fen, currency: 'CNY' },
     };
     const notify = (body: string, headers = platformHeaders(body)) =>
       server.app.inject({
@@ -426,7 +432,7 @@ describe('WeChat Pay', () => {
       appid: 'wxd678efh567hg6787',
       out_trade_no: data.orderNo,
       notify_url: 'https://pay.example.com/app-vip/notify/wechat',
-      amount: { total: order(data.orderNo).amount_fen, currency: 'CNY' },
+      amount: { total: (await order(data.orderNo)).amount_fen, currency: 'CNY' },
     });
     const info = data.payInfo;
     expect(info).toMatchObject({
@@ -459,12 +465,12 @@ describe('WeChat Pay', () => {
         .statusCode,
     ).toBe(401);
     expect((await notify(notification(payment, randomBytes(16).toString('hex')))).statusCode).toBe(401);
-    expect(order(data.orderNo).status).toBe(0);
+    expect((await order(data.orderNo)).status).toBe(0);
 
     expect((await notify(body)).statusCode).toBe(204);
     expect((await notify(body)).statusCode).toBe(204);
-    expect(order(data.orderNo)).toMatchObject({ status: 1, trade_no: payment.transaction_id });
-    expect(vipEnd(user.id)).toBeGreaterThan(Date.now());
+    expect(await order(data.orderNo)).toMatchObject({ status: 1, trade_no: payment.transaction_id });
+    expect(await vipEnd(user.id)).toBeGreaterThan(Date.now());
   });
 
   it('answers the app an error when WeChat Pay refuses the prepay request, and keeps the order', async () => {
@@ -480,6 +486,6 @@ describe('WeChat Pay', () => {
     expect(server.logs).toContainEqual(
       expect.objectContaining({ event: 'payment-error', channel: 'wechat' }),
     );
-    expect(server.db.prepare('SELECT status FROM vip_orders').all()).toEqual([{ status: 0 }]);
+    expect(await server.db.all('SELECT status FROM vip_orders')).toEqual([{ status: 0 }]);
   });
 });

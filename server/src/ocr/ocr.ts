@@ -72,7 +72,7 @@ export const ocrArea: Area = {
     const tooLarge = `图片过大（最大 ${Math.floor(config.ocrMaxImageBytes / (1024 * 1024))} MB），请裁剪后重试`;
     app.post('/app-ocr/translate', { bodyLimit, config: { tooLargeMessage: tooLarge } }, async (request) => {
       const { picture, sourceLang, targetLang } = readOcrRequest(request.body, config.ocrMaxImageBytes);
-      const user = auth.userOf(request);
+      const user = await auth.userOf(request);
 
       const { languages: installed, pool: workers } = ocr();
       let recognised: string;
@@ -98,7 +98,7 @@ export const ocrArea: Area = {
       if (user) {
         try {
           const imageUrl = await pictures.save(picture);
-          insertRecord(db, user.id, {
+          await insertRecord(db, user.id, {
             type: 1,
             sourceLang,
             targetLang,

@@ -50,46 +50,53 @@ export const recordHistoryArea: Area = {
             VALUES (new.id, new.original_text, new.translated_text);
         END;
         INSERT INTO records_fts(records_fts) VALUES ('rebuild');`,
+      // PostgreSQL: trigram indexes (pg_trgm) on both texts serve the same substring search.
+      postgres: `
+        CREATE EXTENSION IF NOT EXISTS pg_trgm;
+        CREATE INDEX records_original_trgm ON records USING gin (original_text gin_trgm_ops);
+        CREATE INDEX records_translated_trgm ON records USING gin (translated_text gin_trgm_ops);`,
     },
   ],
   register(app, { db, auth, config, log }) {
     const ownRecord = (userId: number, id: number) =>
-      db.prepare('SELECT * FROM records WHERE id = ? AND user_id = ?').get(id, userId) as
-        | HistoryRow
-        | undefined;
+      db.get<HistoryRow>('SELECT * FROM records WHERE id = ? AND user_id = ?', id, userId);
 
     app.get('/app-record/list', async (request) => {
-      const user = auth.requireUser(request);
+      const user = await auth.requireUser(request);
       const query = readListQuery(user.id, request.query as Record<string, string | undefined>);
-      const page = listRecords(db, query);
+      const page = await listRecords(db, query);
       return ok({ list: page.rows.map(historyJson), total: page.total, next: page.next });
     });
 
     app.post('/app-record/star', async (request) => {
-      const user = auth.requireUser(request);
+      const user = await auth.requireUser(request);
       const id = readRecordId(request.body);
       const wanted = (request.body as Record<string, unknown>).starred;
       if (wanted !== undefined && typeof wanted !== 'boolean') fail(400, '收藏状态应为 true 或 false');
-      const row = ownRecord(user.id, id);
+      const row = await ownRecord(user.id, id);
       if (!row) fail(404, RECORD_NOT_FOUND);
       // Without a wanted state the mark is toggled.
       const starred = wanted ?? row.starred !== 1;
-      db.prepare('UPDATE records SET starred = ? WHERE id = ?').run(starred ? 1 : 0, id);
+      await db.run('UPDATE records SET starred = ? WHERE id = ?', starred ? 1 : 0, id);
       return ok({ id, starred }, starred ? '已收藏' : '已取消收藏');
     });
 
     app.post('/app-record/delete', async (request) => {
-      const user = auth.requireUser(request);
+      const user = await auth.requireUser(request);
       const id = readRecordId(request.body);
-      const row = ownRecord(user.id, id);
+      const row = await ownRecord(user.id, id);
       if (!row) fail(404, RECORD_NOT_FOUND);
-      db.prepare('DELETE FROM records WHERE id = ?').run(id);
+      await db.run('DELETE FROM records WHERE id = ?', id);
       // A file goes with its last record: a link another record still holds is left in place.
-      const stillUsed = db.prepare('SELECT 1 FROM records WHERE audio_url = ? OR image_url = ? LIMIT 1');
-      const files = [row.audio_url, row.image_url].flatMap((link) => {
+      const files: string[] = [];
+      for (const link of [row.audio_url, row.image_url]) {
         const file = fileOfLink(config.dataDir, link);
-        return file && !stillUsed.get(link, link) ? [file] : [];
-      });
+        if (
+          file &&
+          !(await db.get('SELECT 1 FROM records WHERE audio_url = ? OR image_url = ? LIMIT 1', link, link))
+        )
+          files.push(file);
+      }
       const left = await removeFiles(files);
       if (left.length > 0) log({ event: 'record-files-left', recordId: id, files: left.length });
       return ok({ id }, '已删除');

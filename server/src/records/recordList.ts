@@ -80,7 +80,8 @@ const ftsPhrase = (term: string) => `"${term.replaceAll('"', '""')}"`;
  * shorter ones (most Chinese words are two characters) are matched with LIKE among the user's
  * records that the other conditions leave.
  */
-function searchConditions(keyword: string): { sql: string[]; params: unknown[] } {
+function searchConditions(db: Db, keyword: string): { sql: string[]; params: unknown[] } {
+  if (db.dialect === 'postgres') return trigramConditions(keyword);
   const terms = keyword.split(/\s+/).filter(Boolean);
   const long = terms.filter((t) => Array.from(t).length >= TRIGRAM);
   const short = terms.filter((t) => Array.from(t).length < TRIGRAM);
@@ -98,11 +99,23 @@ function searchConditions(keyword: string): { sql: string[]; params: unknown[] }
 }
 
 /**
+ * PostgreSQL: every word, however short, is a case-insensitive substring match; the trigram (GIN)
+ * indexes serve words of three characters or more, the user's own records the rest.
+ */
+function trigramConditions(keyword: string): { sql: string[]; params: unknown[] } {
+  const terms = keyword.split(/\s+/).filter(Boolean);
+  return {
+    sql: terms.map(() => "(original_text ILIKE ? ESCAPE '\\' OR translated_text ILIKE ? ESCAPE '\\')"),
+    params: terms.flatMap((term) => [likePattern(term), likePattern(term)]),
+  };
+}
+
+/**
  * One page of the user's records, newest first (time, then id, so that records of the same
  * millisecond keep one order). Paging by cursor is stable: records saved after the first page
  * was read do not shift the later pages, so no record is listed twice or skipped.
  */
-export function listRecords(db: Db, query: RecordListQuery): RecordListPage {
+export async function listRecords(db: Db, query: RecordListQuery): Promise<RecordListPage> {
   const where = ['user_id = ?'];
   const params: unknown[] = [query.userId];
   if (query.type !== undefined) {
@@ -111,14 +124,16 @@ export function listRecords(db: Db, query: RecordListQuery): RecordListPage {
   }
   if (query.starred) where.push('starred = 1');
   if (query.keyword) {
-    const search = searchConditions(query.keyword);
+    const search = searchConditions(db, query.keyword);
     where.push(...search.sql);
     params.push(...search.params);
   }
   const filter = where.join(' AND ');
-  const { total } = db.prepare(`SELECT COUNT(*) AS total FROM records WHERE ${filter}`).get(...params) as {
-    total: number;
-  };
+  const counted = await db.get<{ total: number }>(
+    `SELECT COUNT(*) AS total FROM records WHERE ${filter}`,
+    ...params,
+  );
+  const total = Number(counted?.total ?? 0);
 
   const pageWhere = [filter];
   const pageParams = [...params];
@@ -127,12 +142,13 @@ export function listRecords(db: Db, query: RecordListQuery): RecordListPage {
     pageParams.push(query.cursor.time, query.cursor.id);
   }
   const offset = query.cursor ? 0 : (query.page - 1) * query.size;
-  const rows = db
-    .prepare(
-      `SELECT * FROM records WHERE ${pageWhere.join(' AND ')}
-       ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(...pageParams, query.size + 1, offset) as HistoryRow[];
+  const rows = await db.all<HistoryRow>(
+    `SELECT * FROM records WHERE ${pageWhere.join(' AND ')}
+     ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
+    ...pageParams,
+    query.size + 1,
+    offset,
+  );
   const more = rows.length > query.size;
   if (more) rows.pop();
   return { rows, total, next: more ? cursorText(rows[rows.length - 1]) : null };

@@ -75,7 +75,7 @@ describe('verification codes', () => {
     });
     vi.advanceTimersByTime(42_000);
     expect(await s.sendCode(0)).toMatchObject({ code: 200 });
-    expect(JSON.stringify(s.db.prepare('SELECT * FROM sms_codes').all())).not.toContain(s.lastCode());
+    expect(JSON.stringify(await s.db.all('SELECT * FROM sms_codes'))).not.toContain(s.lastCode());
   });
 
   it.each([
@@ -104,7 +104,7 @@ describe('registration', () => {
     const res = await s.register({ inviteCode: ` ${inviter.invite_code.toLowerCase()} ` });
     expect(res.code).toBe(200);
     expect(await s.info(res.data)).toMatchObject({ code: 200, data: { phone: PHONE } });
-    const row = s.db.prepare('SELECT * FROM users WHERE phone = ?').get(PHONE) as Record<string, unknown>;
+    const row = (await s.db.get('SELECT * FROM users WHERE phone = ?', PHONE)) as Record<string, unknown>;
     expect(row).toMatchObject({ inviter_id: inviter.id, device_fingerprint: 'a'.repeat(64) });
     expect(row.password_hash).toMatch(/^scrypt\$/);
     expect(JSON.stringify(row)).not.toContain('secret123');
@@ -115,7 +115,7 @@ describe('registration', () => {
     const s = await makeServer();
     const refused = await s.register({ inviteCode: 'NOPE99' });
     expect(refused).toEqual({ code: 400, message: '邀请码不存在，请检查后重试', data: null });
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
+    expect(await s.db.get('SELECT COUNT(*) AS n FROM users')).toEqual({ n: 0 });
     const retry = await s.call('POST', '/app-login/register', {
       mobile: PHONE,
       code: s.lastCode(),
@@ -135,7 +135,7 @@ describe('registration', () => {
     const s = await makeServer();
     const body = 'pwd' in fields ? { pwd: fields.pwd === 'short' ? s.pwd('12345') : fields.pwd } : fields;
     expect((await s.register(body)).message).toBe(message);
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
+    expect(await s.db.get('SELECT COUNT(*) AS n FROM users')).toEqual({ n: 0 });
   });
 });
 
@@ -272,7 +272,7 @@ describe('password reset', () => {
   it('sets the new password, ends the old sessions and signs in', async () => {
     const s = await makeServer();
     const user = await createUser(s.db, { phone: PHONE, password: 'secret123' });
-    const old = s.context.auth.issueToken(user.id);
+    const old = await s.context.auth.issueToken(user.id);
     await s.sendCode(2);
     const res = await s.call('POST', '/app-login/forgot', {
       mobile: PHONE,
@@ -305,17 +305,17 @@ describe('account deletion', () => {
   it('deletes the user and everything hanging off it, and the token stops working', async () => {
     const s = await makeServer();
     // Stands for the tables other areas add: rows owned by a user cascade with it.
-    s.db.exec('CREATE TABLE owned (user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE)');
+    await s.db.run('CREATE TABLE owned (user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE)');
     const token = (await s.register()).data as string;
-    const { id } = s.db.prepare('SELECT id FROM users WHERE phone = ?').get(PHONE) as { id: number };
-    s.db.prepare('INSERT INTO owned (user_id) VALUES (?)').run(id);
+    const { id } = (await s.db.get('SELECT id FROM users WHERE phone = ?', PHONE)) as { id: number };
+    await s.db.run('INSERT INTO owned (user_id) VALUES (?)', id);
     const invitee = await createUser(s.db, { phone: OTHER, inviterId: id });
 
     expect(await s.call('POST', '/app-user/destroy', undefined, token)).toMatchObject({ code: 200 });
     expect(await s.info(token)).toEqual({ code: 401, message: '请先登录', data: null });
     for (const table of ['owned', 'tokens', 'sms_codes', 'sign_in_failures'])
-      expect(s.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get()).toEqual({ n: 0 });
-    expect(s.db.prepare('SELECT inviter_id FROM users WHERE id = ?').get(invitee.id)).toEqual({
+      expect(await s.db.get(`SELECT COUNT(*) AS n FROM ${table}`)).toEqual({ n: 0 });
+    expect(await s.db.get('SELECT inviter_id FROM users WHERE id = ?', invitee.id)).toEqual({
       inviter_id: null,
     });
     expect((await s.call('POST', '/app-user/destroy', undefined, token)).code).toBe(401);
@@ -323,11 +323,11 @@ describe('account deletion', () => {
   });
   it('finds every table of every area tied to users, so that deletion reaches all of a user’s data', async () => {
     const s = await makeServer();
-    const tables = s.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
+    const tables = (await s.db.all("SELECT name FROM sqlite_master WHERE type = 'table'")) as {
       name: string;
     }[];
     for (const { name } of tables) {
-      const keys = s.db.pragma(`foreign_key_list(${name})`) as {
+      const keys = (await s.db.all('SELECT * FROM pragma_foreign_key_list(?)', name)) as {
         table: string;
         from: string;
         on_delete: string;
@@ -337,7 +337,7 @@ describe('account deletion', () => {
         expect(`${name}.${key.from} ${key.on_delete}`).toBe(
           `${name}.${key.from} ${name === 'users' && key.from === 'inviter_id' ? 'SET NULL' : 'CASCADE'}`,
         );
-      const columns = s.db.pragma(`table_info(${name})`) as { name: string }[];
+      const columns = (await s.db.all('SELECT * FROM pragma_table_info(?)', name)) as { name: string }[];
       for (const column of columns.filter((c) => c.name === 'user_id'))
         expect(
           toUsers.map((k) => k.from),

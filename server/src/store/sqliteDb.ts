@@ -1,0 +1,123 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Db, Migration } from '../db';
+import { migrationSql } from './dialect';
+
+interface OpenTransaction {
+  done: Promise<void>;
+  savepoints: number;
+}
+
+/**
+ * SQLite through better-sqlite3: one connection, statements prepared once. A transaction holds the
+ * connection for its asynchronous flow; queries from other flows wait until it has ended, so they
+ * never run inside it.
+ */
+class SqliteDb implements Db {
+  readonly dialect = 'sqlite' as const;
+  private readonly statements = new Map<string, Database.Statement>();
+  private readonly flow = new AsyncLocalStorage<OpenTransaction>();
+  private holder: OpenTransaction | null = null;
+
+  constructor(readonly connection: Database.Database) {}
+
+  private statement(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.connection.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  /** Waits while a transaction of another flow holds the connection. */
+  private async turn(): Promise<void> {
+    while (this.holder && this.flow.getStore() !== this.holder) await this.holder.done;
+  }
+
+  async all<T>(sql: string, ...params: unknown[]): Promise<T[]> {
+    await this.turn();
+    return this.statement(sql).all(...params) as T[];
+  }
+
+  async get<T>(sql: string, ...params: unknown[]): Promise<T | undefined> {
+    await this.turn();
+    const statement = this.statement(sql);
+    if (statement.reader) return statement.get(...params) as T | undefined;
+    statement.run(...params);
+    return undefined;
+  }
+
+  async run(sql: string, ...params: unknown[]): Promise<{ changes: number }> {
+    await this.turn();
+    const statement = this.statement(sql);
+    if (statement.reader) return { changes: statement.all(...params).length };
+    return { changes: statement.run(...params).changes };
+  }
+
+  async transaction<T>(work: () => Promise<T>): Promise<T> {
+    const mine = this.flow.getStore();
+    if (mine && mine === this.holder) {
+      const name = `s${++mine.savepoints}`;
+      this.connection.exec(`SAVEPOINT ${name}`);
+      try {
+        const result = await work();
+        this.connection.exec(`RELEASE ${name}`);
+        return result;
+      } catch (error) {
+        this.connection.exec(`ROLLBACK TO ${name}; RELEASE ${name}`);
+        throw error;
+      }
+    }
+    await this.turn();
+    let end = () => {};
+    const held: OpenTransaction = { done: new Promise((resolve) => (end = resolve)), savepoints: 0 };
+    this.holder = held;
+    try {
+      // IMMEDIATE: the write lock at once, so another process waits instead of failing as busy.
+      this.connection.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await this.flow.run(held, work);
+        this.connection.exec('COMMIT');
+        return result;
+      } catch (error) {
+        if (this.connection.inTransaction) this.connection.exec('ROLLBACK');
+        throw error;
+      }
+    } finally {
+      this.holder = null;
+      end();
+    }
+  }
+
+  get open(): boolean {
+    return this.connection.open;
+  }
+
+  async close(): Promise<void> {
+    await this.turn();
+    if (this.connection.open) this.connection.close();
+  }
+}
+
+export function openSqliteDb(path: string, migrations: Migration[]): Db {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const connection = new Database(path, { timeout: 10_000 });
+  connection.pragma('journal_mode = WAL');
+  connection.pragma('foreign_keys = ON');
+  connection.exec(
+    'CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)',
+  );
+  const applied = new Set(connection.prepare('SELECT name FROM migrations').pluck().all() as string[]);
+  const record = connection.prepare('INSERT INTO migrations (name, applied_at) VALUES (?, ?)');
+  for (const migration of migrations) {
+    if (applied.has(migration.name)) continue;
+    connection.transaction(() => {
+      connection.exec(migrationSql(migration, 'sqlite'));
+      record.run(migration.name, Date.now());
+    })();
+  }
+  return new SqliteDb(connection);
+}
