@@ -43,6 +43,13 @@ test('buy a membership with WeChat Pay, renew it with Alipay, and see both order
   await expect(top(page).getByRole('button', { name: /年度会员/ })).toHaveAttribute('aria-pressed', 'true');
   await expect(top(page).getByRole('button', { name: '微信支付' })).toHaveAttribute('aria-pressed', 'true');
   await expect(buyButton(page)).toHaveText('立即开通¥198');
+  // Each card's large price is the true price per month: ¥68 for three months is ¥22.67 a month.
+  for (const [name, monthly] of [
+    [/月度会员/, '¥30/月'],
+    [/季度会员/, '¥22.67/月'],
+    [/年度会员/, '¥16.5/月'],
+  ] as const)
+    await expect(top(page).getByRole('button', { name })).toContainText(monthly);
   await page.screenshot({ path: 'test-results/member-packages.png' });
 
   await buyButton(page).click();

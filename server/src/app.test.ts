@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -116,11 +116,12 @@ describe('the envelope and sign-in checks', () => {
     expect(JSON.stringify(logs)).not.toMatch(/tok-123|13800138000/);
   });
 
-  // Another web server in development, and the Android app's web view (served from http://localhost).
+  // Another web server in development (named in CORS_ORIGINS), and the Android app's web view
+  // (served from http://localhost).
   it.each(['http://192.168.1.20:5173', 'http://localhost'])(
     'allows the app headers from %s',
     async (origin) => {
-      const { app } = await makeServer();
+      const { app } = await makeServer({ corsOrigins: ['http://192.168.1.20:5173'] });
       const res = await app.inject({
         method: 'OPTIONS',
         url: '/app-user/info',
@@ -170,6 +171,17 @@ it('keeps its data across restarts and migrates only once', async () => {
   servers.length = 0;
   const second = await makeServer({ dbPath });
   expect(await second.db.all('SELECT phone FROM users')).toEqual([{ phone: '13900000000' }]);
+});
+
+it('keeps its data folder and database files to the server user', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velotra-data-'));
+  chmodSync(dataDir, 0o755); // as an earlier version left it
+  const dbPath = join(dataDir, 'velotra.db');
+  const { db } = await makeServer({ dataDir, dbPath });
+  await createUser(db, { phone: '13900000001' });
+  const mode = (path: string) => statSync(path).mode & 0o777;
+  expect(mode(dataDir)).toBe(0o700);
+  expect([dbPath, `${dbPath}-wal`, `${dbPath}-shm`].map(mode)).toEqual([0o600, 0o600, 0o600]);
 });
 
 describe('limits and answers a client cannot bend', () => {
@@ -227,6 +239,45 @@ describe('limits and answers a client cannot bend', () => {
   });
 });
 
+describe('which pages may use the API', () => {
+  it.each([
+    ['the page the server served', 'http://server.test:8080', true],
+    ['the same host behind a TLS proxy', 'https://server.test:8080', true],
+    ['the Android app', 'http://localhost', true],
+    ['an origin from the settings', 'http://127.0.0.1:5173', true],
+    ['another site', 'https://evil.example', false],
+    ['another port of the same host', 'http://server.test:9090', false],
+    ['a sandboxed frame or a file', 'null', false],
+    ['a look-alike of the Android app', 'http://localhost.evil.example', false],
+  ])('%s (%s): %s', async (_case, origin, admitted) => {
+    const { app } = await makeServer({ corsOrigins: ['http://127.0.0.1:5173'] });
+    const headers = { origin, host: 'server.test:8080' };
+    const answer = await app.inject({ url: '/app-version/version', headers });
+    const preflight = await app.inject({
+      method: 'OPTIONS',
+      url: '/app-record/save',
+      headers: { ...headers, 'access-control-request-method': 'POST' },
+    });
+    for (const res of [answer, preflight]) {
+      expect(res.headers['access-control-allow-origin']).toBe(admitted ? origin : undefined);
+    }
+  });
+
+  it('answers the API without content sniffing and the agreements framed only by the app', async () => {
+    const { app } = await makeServer({ corsOrigins: ['http://127.0.0.1:5173'] });
+    const api = await app.inject('/app-version/version');
+    expect(api.headers['x-content-type-options']).toBe('nosniff');
+    const missing = await app.inject('/no-such-route');
+    expect(missing.headers['x-content-type-options']).toBe('nosniff');
+    const agreement = await app.inject('/privacy.html');
+    expect(agreement.headers['content-security-policy']).toContain(
+      "frame-ancestors 'self' http://localhost https://localhost http://127.0.0.1:5173",
+    );
+    const invitePage = await app.inject('/app-invite/download?code=x');
+    expect(invitePage.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+  });
+});
+
 describe('the built app', () => {
   const appDir = mkdtempSync(join(tmpdir(), 'velotra-app-'));
   mkdirSync(join(appDir, 'static'));
@@ -249,6 +300,17 @@ describe('the built app', () => {
     expect(script.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     const plain = await app.inject({ url: '/static/index-abc123.js' });
     expect(plain.body).toBe('console.log(1)');
+    expect(plain.headers['content-security-policy']).toBeUndefined();
+  });
+
+  it('never lets another site frame the app', async () => {
+    const { app } = await makeServer({ appDir });
+    for (const headers of [{ 'accept-encoding': 'br' }, {}]) {
+      const page = await app.inject({ url: '/', headers });
+      expect(page.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    }
+    const named = await app.inject('/index.html');
+    expect(named.headers['content-security-policy']).toContain("frame-ancestors 'none'");
   });
 
   it('logs the app files only at debug level', async () => {

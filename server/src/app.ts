@@ -1,5 +1,4 @@
 import { existsSync, readFileSync } from 'node:fs';
-import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
@@ -8,7 +7,7 @@ import type { Area, AreaContext } from './area';
 import { benefitArea } from './benefit/benefit';
 import type { ServerConfig } from './config';
 import { conversationArea } from './conversation/conversation';
-import { type Db, openDatabase } from './db';
+import { type Db, makePrivateFolder, openDatabase } from './db';
 import { BusinessError } from './envelope';
 import { decodeAppHeaders } from './headerValues';
 import { inviteArea } from './invite/invite';
@@ -22,6 +21,7 @@ import { supportArea } from './support/support';
 import { uploadsArea } from './uploads/uploads';
 import { Auth } from './users/auth';
 import { usersArea } from './users/usersArea';
+import { isHtmlFile, registerWebSecurity, SHELL_CSP } from './webSecurity';
 
 /** Every area of the API, in registration order. Each new area adds itself here. */
 export const areas: Area[] = [
@@ -114,6 +114,8 @@ function tlsOptions(config: ServerConfig): { https?: { cert: Buffer; key: Buffer
 }
 
 export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSink): Promise<BuiltServer> {
+  // A server with a database on disk keeps its data folder to itself (accounts, speech, pictures).
+  if (config.dbPath !== ':memory:') makePrivateFolder(config.dataDir);
   const db = await openDatabase(
     { path: config.dbPath, url: config.databaseUrl },
     areas.flatMap((a) => a.migrations),
@@ -158,6 +160,12 @@ export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSi
   });
 
   decodeAppHeaders(app);
+  // A parameter given twice arrives as a list, which no route expects: refused by name.
+  app.addHook('preValidation', async (request) => {
+    for (const [name, value] of Object.entries(request.query as Record<string, unknown>)) {
+      if (Array.isArray(value)) throw new BusinessError(400, `请求参数有误：查询参数 ${name} 重复`);
+    }
+  });
 
   if (config.logRequests) {
     app.addHook('onResponse', async (request, reply) => {
@@ -183,12 +191,7 @@ export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSi
       new BusinessError(429, `请求太频繁，请 ${Math.max(1, Math.ceil(context.ttl / 1000))} 秒后再试`),
   });
 
-  await app.register(cors, {
-    origin: true,
-    methods: ['GET', 'POST', 'HEAD', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'X-App-Id', 'X-Channel', 'Content-Type', 'Idempotency-Key'],
-    maxAge: 600,
-  });
+  await registerWebSecurity(app, config);
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof BusinessError) {
@@ -231,7 +234,10 @@ export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSi
       // Brotli and gzip copies are made at build time; the best one the client accepts is sent.
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (reply, path) => reply.header('Cache-Control', cacheControlFor(path)),
+      setHeaders: (reply, path) => {
+        reply.header('Cache-Control', cacheControlFor(path));
+        if (isHtmlFile(path)) reply.header('Content-Security-Policy', SHELL_CSP);
+      },
     });
   }
   app.setNotFoundHandler((request, reply) =>

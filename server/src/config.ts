@@ -23,6 +23,11 @@ export interface ServerConfig {
    */
   tlsCertFile: string;
   tlsKeyFile: string;
+  /**
+   * Further origins whose pages may call the API (besides the server's own pages and the Android
+   * app's http://localhost), for example a development server of the app.
+   */
+  corsOrigins: string[];
   /** Write one structured log line per request to stdout. */
   logRequests: boolean;
   latestVersion: {
@@ -104,6 +109,10 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     cipherKey: env('VELOTRA_CIPHER_KEY', 'VelotraDevKey16!'),
     tlsCertFile: env('TLS_CERT', ''),
     tlsKeyFile: env('TLS_KEY', ''),
+    corsOrigins: env('CORS_ORIGINS', '')
+      .split(',')
+      .map((origin) => origin.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
     logRequests: env('LOG_REQUESTS', 'true') !== 'false',
     latestVersion:
       env('LATEST_VERSION', '') === 'none'

@@ -22,8 +22,16 @@ writeFileSync(
 );
 
 let pool: EspeakSynthesizer;
+// Children get far longer to start than any busy machine needs: the deadlines under test are the
+// requests' own.
 const start = (options: { workers: number; queueLimit?: number; timeoutMs?: number }) => {
-  pool = new EspeakSynthesizer({ queueLimit: 10, timeoutMs: 5000, ...options, childPath: CHILD });
+  pool = new EspeakSynthesizer({
+    queueLimit: 10,
+    timeoutMs: 5000,
+    startTimeoutMs: 120_000,
+    ...options,
+    childPath: CHILD,
+  });
   return pool;
 };
 const say = (text: string) =>
@@ -44,16 +52,14 @@ describe('the speech synthesis pool', () => {
   });
 
   it('times a request from when its child starts on it, not from when it was queued', async () => {
-    start({ workers: 1, timeoutMs: 400 });
-    expect(await Promise.all(['slow 250 a', 'slow 250 b', 'slow 250 c'].map(say))).toEqual([
-      'slow 250 a',
-      'slow 250 b',
-      'slow 250 c',
-    ]);
+    // Together they take longer than one request may; each alone well within it.
+    start({ workers: 1, timeoutMs: 1500 });
+    const texts = ['slow 300 a', 'slow 300 b', 'slow 300 c', 'slow 300 d', 'slow 300 e', 'slow 300 f'];
+    expect(await Promise.all(texts.map(say))).toEqual(texts);
   });
 
   it('fails only the request that hangs or crashes its child; the others are answered', async () => {
-    start({ workers: 2, timeoutMs: 300 });
+    start({ workers: 2, timeoutMs: 1500 });
     expect(await Promise.all(['hang', 'a', 'crash', 'b', 'slow 100 c', 'd'].map(say))).toEqual([
       'failed: speech synthesis timed out',
       'a',
@@ -65,12 +71,12 @@ describe('the speech synthesis pool', () => {
   });
 
   it('refuses at once what its full queue cannot take', async () => {
-    // Requests wait while the child starts, so both count against the queue.
-    start({ workers: 1, queueLimit: 2, timeoutMs: 300 });
-    const hung = say('hang');
-    const queued = say('a');
-    await expect(pool.synthesize('b', 'en')).rejects.toBeInstanceOf(QueueFullError);
-    expect([await hung, await queued]).toEqual(['failed: speech synthesis timed out', 'a']);
+    // Requests wait while the child starts, so both count against the queue, however long it takes.
+    start({ workers: 1, queueLimit: 2, timeoutMs: 120_000 });
+    const first = say('slow 50 a');
+    const queued = say('b');
+    await expect(pool.synthesize('c', 'en')).rejects.toBeInstanceOf(QueueFullError);
+    expect([await first, await queued]).toEqual(['slow 50 a', 'b']);
   });
 
   it('fails what waits when its child cannot start', async () => {

@@ -36,6 +36,8 @@ export interface SynthesisPoolOptions {
   queueLimit: number;
   /** Time a child may spend on one request, from the moment it starts on it. */
   timeoutMs: number;
+  /** Time a child may take to start; as long as a request may run unless given. */
+  startTimeoutMs?: number;
   /** The child's script (tests give a stand-in). */
   childPath: string;
 }
@@ -128,8 +130,9 @@ export class EspeakSynthesizer {
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     });
     const worker: Worker = { child, ready: false, current: null };
-    // A child gets as long to start as a request gets to run.
-    worker.timer = setTimeout(() => this.retire(worker), this.options.timeoutMs);
+    // A child gets as long to start as a request gets to run, unless told otherwise.
+    const startTimeoutMs = this.options.startTimeoutMs ?? this.options.timeoutMs;
+    worker.timer = setTimeout(() => this.retire(worker), startTimeoutMs);
     child.on('message', (message: { ready?: boolean; mp3?: Uint8Array; error?: string }) => {
       if (message.ready) {
         clearTimeout(worker.timer);

@@ -116,7 +116,7 @@ export const inviteArea: Area = {
         .type('text/html; charset=utf-8')
         .header(
           'Content-Security-Policy',
-          "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'",
+          "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; frame-ancestors 'none'",
         )
         .header('X-Content-Type-Options', 'nosniff')
         .send(

@@ -1,6 +1,9 @@
 import { createCipheriv, generateKeyPairSync, type KeyObject, randomBytes } from 'node:crypto';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
 import { loadConfig } from '../config';
@@ -8,6 +11,7 @@ import { createUser } from '../users/users';
 import { alipaySignContent, rsa2Sign, rsa2Verify } from './alipay';
 import { paymentWarning } from './member';
 import { createOrder, DAY_MS, markOrderPaid, type OrderRow } from './orders';
+import { loadPackages } from './packages';
 import type { PaymentSettings } from './paymentSettings';
 import { wechatSignContent } from './wechatPay';
 
@@ -74,6 +78,27 @@ describe('packages and orders', () => {
         isHot: expect.any(Number),
         saveAmount: expect.any(Number),
       });
+  });
+
+  it('answers the true price per month of every package on sale', async () => {
+    const { call } = await makeServer();
+    const months: Record<number, number> = { 30: 1, 90: 3, 365: 12 };
+    for (const p of (await call('GET', '/app-vip/packages')).data) {
+      expect(months[p.durationDays], `a package of ${p.durationDays} days`).toBeDefined();
+      expect(p.monthlyPrice).toBeCloseTo(p.price / months[p.durationDays], 2);
+    }
+  });
+
+  it.each([
+    [{ price: 68, durationDays: 90 }, 22.67],
+    [{ price: 198, durationDays: 365 }, 16.5],
+    [{ price: 45, durationDays: 180 }, 7.5],
+    [{ price: 9.9, durationDays: 7 }, 9.9],
+    [{ price: 68, durationDays: 90, monthlyPrice: 20 }, 20],
+  ])('gives a package of the settings file %o the monthly price %s', (fields, monthly) => {
+    const file = join(mkdtempSync(join(tmpdir(), 'velotra-packages-')), 'packages.json');
+    writeFileSync(file, JSON.stringify([{ id: 1, title: '会员', ...fields }]));
+    expect(loadPackages(file)[0].monthlyPrice).toBe(monthly);
   });
 
   it('creates an order priced by the package, whatever the client sends, and lists orders newest first', async () => {

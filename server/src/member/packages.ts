@@ -16,13 +16,21 @@ export interface VipPackage {
 /** A price in yuan as whole fen, the unit every stored amount uses. */
 export const toFen = (yuan: number) => Math.round(yuan * 100);
 
+/** Whole months a length of days stands for (90 days: 3, a year: 12), at least one. */
+export const monthsOf = (durationDays: number) => Math.max(1, Math.round((durationDays * 12) / 365));
+
+/** The true price per month, to the fen, for a package that does not give its own. */
+export const monthlyPriceFor = (price: number, durationDays: number) =>
+  toFen(price / monthsOf(durationDays)) / 100;
+
 function invalid(index: number, why: string): never {
   throw new Error(`membership packages file: package ${index + 1} ${why}`);
 }
 
 /**
  * The packages offered for sale, read once at start-up. A faulty file stops the start, so that a
- * typo never puts a package on sale for the wrong price or length.
+ * typo never puts a package on sale for the wrong price or length. Every package answers its
+ * price per month.
  */
 export function loadPackages(path: string): VipPackage[] {
   let list: unknown;
@@ -49,6 +57,8 @@ export function loadPackages(path: string): VipPackage[] {
         invalid(i, `has a "${key}" that is not a number`);
     for (const key of ['unit', 'subtitle'])
       if (p[key] !== undefined && typeof p[key] !== 'string') invalid(i, `has a "${key}" that is not text`);
-    return p as unknown as VipPackage;
+    const pkg = p as unknown as VipPackage;
+    // The card shows the price per month large; without one the app would guess it from the length.
+    return { ...pkg, monthlyPrice: pkg.monthlyPrice ?? monthlyPriceFor(pkg.price, pkg.durationDays) };
   });
 }

@@ -133,8 +133,19 @@ describe('GET /app-record/list', () => {
     [{ starred: 'yes' }, '收藏筛选无效（应为 0 或 1）'],
     [{ cursor: "1' OR 1=1" }, '分页位置无效'],
     [{ keyword: '字'.repeat(101) }, '搜索词过长（最多 100 个字符）'],
+    [{ keyword: '\0abc' }, '搜索词含有无效字符'],
   ])('refuses %o with a clear message', async (query, message) => {
+    add(alice.id, { originalText: 'abc' }); // a search that reaches the index
     expect(await list(query)).toEqual({ code: 400, message, data: null });
+  });
+
+  it('refuses a parameter given twice, naming it', async () => {
+    const res = await server.app.inject({
+      url: '/app-record/list?keyword=a&keyword=b',
+      headers: { authorization: alice.token },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ code: 400, message: '请求参数有误：查询参数 keyword 重复', data: null });
   });
 
   it('answers 401 without a signed-in user', async () => {

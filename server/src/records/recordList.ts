@@ -56,6 +56,7 @@ export function readListQuery(userId: number, query: Record<string, string | und
   if (type !== undefined && !RECORD_TYPES.includes(type as RecordType))
     fail(400, '记录类型无效（应为 1、2 或 3）');
   const keyword = (query.keyword ?? '').trim();
+  if (keyword.includes('\0')) fail(400, '搜索词含有无效字符');
   if (Array.from(keyword).length > MAX_KEYWORD_CHARS)
     fail(400, `搜索词过长（最多 ${MAX_KEYWORD_CHARS} 个字符）`);
   const starred = query.starred ?? '';

@@ -1,5 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Db, Migration } from '../db';
@@ -102,8 +102,20 @@ class SqliteDb implements Db {
   }
 }
 
+/**
+ * The database file and its -wal/-shm companions are readable by the server's user only. SQLite
+ * gives the companions the database file's mode, so the file is made 0600 before SQLite opens it.
+ */
+function makePrivateDatabaseFiles(path: string): void {
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  closeSync(openSync(path, 'a', 0o600));
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+    if (existsSync(file)) chmodSync(file, 0o600);
+  }
+}
+
 export function openSqliteDb(path: string, migrations: Migration[]): Db {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  if (path !== ':memory:') makePrivateDatabaseFiles(path);
   const connection = new Database(path, { timeout: 10_000 });
   connection.pragma('journal_mode = WAL');
   connection.pragma('foreign_keys = ON');

@@ -41,6 +41,15 @@ describe('POST /app-user/feedback', () => {
     ['feedback of 501 characters', { content: '问'.repeat(501), type: 0 }, '内容最多 500 字'],
     ['a request of 801 characters', { content: '问'.repeat(801), type: 1 }, '内容最多 800 字'],
     ['feedback of 501 emoji', { content: '👍'.repeat(501), type: 0 }, '内容最多 500 字'],
+    [
+      'feedback of zero-width spaces only',
+      { content: '\u200b\u200b\ufeff\u3000', type: 0 },
+      '请输入反馈内容',
+    ],
+    ['a request of invisible characters only', { content: '\u200d\u2060\u3164', type: 1 }, '请描述你的需求'],
+    ['feedback with NUL', { content: '好用\0', type: 0 }, '内容含有无效字符，请删除后再提交'],
+    ['a title of 101 characters', { title: '题'.repeat(101), content: '好', type: 0 }, '标题无效'],
+    ['a title with NUL', { title: '标\0题', content: '好', type: 0 }, '标题无效'],
     ['an unknown kind', { content: '好', type: 2 }, '反馈类型无效'],
     ['a kind given as text', { content: '好', type: '0' }, '反馈类型无效'],
   ])('refuses %s', async (_, body, message) => {
@@ -48,11 +57,14 @@ describe('POST /app-user/feedback', () => {
     expect(await send(token, body)).toMatchObject({ code: 400, message });
   });
 
-  it('accepts 500 and 800 characters, an emoji counting as one as in the text field', async () => {
+  it('accepts 500 and 800 characters and a title of 100, an emoji counting as one as in the text field', async () => {
     const { token } = await s.signIn();
     expect(await send(token, { content: '问'.repeat(500), type: 0 })).toMatchObject({ code: 200 });
     expect(await send(token, { content: '问'.repeat(800), type: 1 })).toMatchObject({ code: 200 });
     expect(await send(token, { content: '👨‍👩‍👧'.repeat(500), type: 0 })).toMatchObject({ code: 200 });
+    const title = '😀'.repeat(100);
+    expect(await send(token, { title, content: '第一行\n\t第二行', type: 0 })).toMatchObject({ code: 200 });
+    expect(lastFeedback()).toMatchObject({ title, content: '第一行\n\t第二行' });
   });
 
   it('refuses another user’s upload and more pictures than the kind allows', async () => {

@@ -20,6 +20,12 @@ function tooLong(text: string, maxChars: number): boolean {
   return false;
 }
 
+// Control characters other than tab and line breaks (NUL…) have no place in a text a user typed.
+const CONTROL = /\p{Cc}/u;
+const hasControl = (text: string) => CONTROL.test(text.replace(/[\t\n\r]/g, ''));
+// Spaces, zero-width and other invisible characters: a text of only these says nothing.
+const INVISIBLE = /^[\s\p{Z}\p{C}\u115F\u1160\u3164\uFFA0\u2800]*$/u;
+
 export interface FeedbackRow {
   id: number;
   user_id: number;
@@ -62,10 +68,14 @@ export const supportArea: Area = {
       const limits = typeof body.type === 'number' ? FEEDBACK_LIMITS[body.type] : undefined;
       if (!limits) fail(400, '反馈类型无效');
       const { title } = body;
-      if (title != null && (typeof title !== 'string' || title.length > MAX_TITLE_CHARS))
+      if (
+        title != null &&
+        (typeof title !== 'string' || tooLong(title, MAX_TITLE_CHARS) || hasControl(title))
+      )
         fail(400, '标题无效');
       const content = typeof body.content === 'string' ? body.content.trim() : '';
-      if (!content) fail(400, body.type === 1 ? '请描述你的需求' : '请输入反馈内容');
+      if (INVISIBLE.test(content)) fail(400, body.type === 1 ? '请描述你的需求' : '请输入反馈内容');
+      if (hasControl(content)) fail(400, '内容含有无效字符，请删除后再提交');
       if (tooLong(content, limits.maxChars)) fail(400, `内容最多 ${limits.maxChars} 字`);
       let images: string | null = null;
       if (body.images != null && body.images !== '') {

@@ -1,9 +1,9 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UNSUPPORTED_TYPE_MESSAGE, UploadStore } from './uploadStore';
-import { MAX_UPLOAD_BYTES, TOO_LARGE_MESSAGE } from './uploads';
-import { SAMPLE_IMAGES, startUploadsServer } from './uploadTesting';
+import { BROKEN_FORM_MESSAGE, MAX_UPLOAD_BYTES, SAVE_FAILED_MESSAGE, TOO_LARGE_MESSAGE } from './uploads';
+import { multipart, SAMPLE_IMAGES, startUploadsServer } from './uploadTesting';
 
 let s: Awaited<ReturnType<typeof startUploadsServer>>;
 let token: string;
@@ -70,5 +70,46 @@ describe('POST /app-upload/uploadFile', () => {
   it('serves only names the server made', async () => {
     for (const path of ['/uploads/velotra.db', '/uploads/..%2ftest.db', '/uploads/abc.png'])
       expect((await s.app.inject({ method: 'GET', url: path })).statusCode).toBe(404);
+  });
+});
+
+describe('a broken upload is answered, never a server error', () => {
+  const post = (headers: Record<string, string>, payload: string | Buffer) =>
+    s.app.inject({
+      method: 'POST',
+      url: '/app-upload/uploadFile',
+      headers: { ...headers, authorization: token },
+      payload,
+    });
+  const boundary = '----velotra-test-boundary';
+  const whole = multipart({ data: SAMPLE_IMAGES.png }).payload;
+
+  it.each([
+    ['a form without a boundary', { 'content-type': 'multipart/form-data' }, whole],
+    [
+      'a form cut short',
+      { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      whole.subarray(0, 150),
+    ],
+  ])('%s is answered 400 with what to do', async (_case, headers, payload) => {
+    const before = stored().length;
+    const res = await post(headers, payload);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ code: 400, message: BROKEN_FORM_MESSAGE, data: null });
+    expect(stored()).toHaveLength(before);
+  });
+
+  it('answers 503 with a clear message when the folder cannot be written', async () => {
+    // A file where the folder should be: unwritable even for root, who ignores permissions.
+    const dir = join(s.dataDir, 'uploads');
+    renameSync(dir, `${dir}.away`);
+    writeFileSync(dir, '');
+    try {
+      expect(await s.upload(token)).toEqual({ code: 503, message: SAVE_FAILED_MESSAGE, data: null });
+    } finally {
+      rmSync(dir);
+      renameSync(`${dir}.away`, dir);
+    }
+    expect(await s.db.get('SELECT COUNT(*) AS n FROM uploads')).toEqual({ n: stored().length });
   });
 });

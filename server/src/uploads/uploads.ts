@@ -7,6 +7,8 @@ import { UPLOAD_NAME, UPLOADS_PREFIX, UploadStore } from './uploadStore';
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
 export const TOO_LARGE_MESSAGE = '图片不能超过 10 MB，请换一张';
+export const BROKEN_FORM_MESSAGE = '图片上传不完整，请重新上传';
+export const SAVE_FAILED_MESSAGE = '图片暂时无法保存，请稍后再试';
 
 /** Picture uploads (feedback pictures, review screenshots) and their serving under /uploads/. */
 export const uploadsArea: Area = {
@@ -63,10 +65,16 @@ export const uploadsArea: Area = {
             const code = (error as { code?: string }).code;
             if (code === 'FST_REQ_FILE_TOO_LARGE') fail(413, TOO_LARGE_MESSAGE);
             if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') fail(400, '请以表单方式上传图片');
-            throw error;
+            // A form without a boundary, cut short or otherwise malformed: the client's fault.
+            fail(400, BROKEN_FORM_MESSAGE);
           }
           if (data.length === 0) fail(400, '图片内容为空');
-          const name = await store.save(user.id, data);
+          const name = await store.save(user.id, data).catch((error: Error) => {
+            if (error instanceof BusinessError) throw error;
+            // The folder cannot be written (permissions, a full disk): the staff's problem.
+            log({ event: 'error', path: 'uploads-save', error: error.message });
+            return fail(503, SAVE_FAILED_MESSAGE);
+          });
           return ok(`${request.protocol}://${request.host}${UPLOADS_PREFIX}${name}`);
         },
       );
