@@ -197,7 +197,7 @@ describe('speech files', () => {
     const tts = join(dataDir, 'tts');
     const names = ['a', 'b', 'c'].map((c) => `${c.repeat(32)}.mp3`);
     const user = await createUser(server.db, { phone: '13800138001', password: 'secret1' });
-    insertRecord(server.db, user.id, {
+    await insertRecord(server.db, user.id, {
       type: 3,
       sourceLang: 'en',
       targetLang: 'zh',

@@ -64,7 +64,7 @@ describe('POST /app-user/feedback', () => {
     expect(await send(token, { content: '👨‍👩‍👧'.repeat(500), type: 0 })).toMatchObject({ code: 200 });
     const title = '😀'.repeat(100);
     expect(await send(token, { title, content: '第一行\n\t第二行', type: 0 })).toMatchObject({ code: 200 });
-    expect(lastFeedback()).toMatchObject({ title, content: '第一行\n\t第二行' });
+    expect(await lastFeedback()).toMatchObject({ title, content: '第一行\n\t第二行' });
   });
 
   it('refuses another user’s upload and more pictures than the kind allows', async () => {
