@@ -50,6 +50,21 @@ function precompress(): Plugin {
   };
 }
 
+/** The server's tests that touch the store: they run on SQLite and again on PostgreSQL. */
+const POSTGRES_TESTS = [
+  'server/src/store/*.test.ts',
+  'server/src/app.test.ts',
+  'server/src/benefit/benefit.test.ts',
+  'server/src/invite/invite.test.ts',
+  'server/src/live/live.test.ts',
+  'server/src/live/liveSessionLife.test.ts',
+  'server/src/member/member.test.ts',
+  'server/src/records/*.test.ts',
+  'server/src/support/support.test.ts',
+  'server/src/uploads/uploads.test.ts',
+  'server/src/users/*.test.ts',
+];
+
 export default defineConfig({
   plugins: [
     react(),
@@ -99,9 +114,27 @@ export default defineConfig({
   build: { outDir: 'dist', assetsDir: 'static', chunkSizeWarningLimit: 800 },
   server: { host: '127.0.0.1' },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     restoreMocks: true,
     unstubGlobals: true,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+        },
+      },
+      // The tests of the areas that keep data, once more with every table on PostgreSQL.
+      {
+        extends: true,
+        test: {
+          name: 'postgres',
+          include: POSTGRES_TESTS,
+          globalSetup: ['server/src/testing/postgresProject.ts'],
+          setupFiles: ['server/src/testing/postgresDatabase.ts'],
+        },
+      },
+    ],
   },
 });

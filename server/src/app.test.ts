@@ -181,7 +181,9 @@ it('keeps its data folder and database files to the server user', async () => {
   await createUser(db, { phone: '13900000001' });
   const mode = (path: string) => statSync(path).mode & 0o777;
   expect(mode(dataDir)).toBe(0o700);
-  expect([dbPath, `${dbPath}-wal`, `${dbPath}-shm`].map(mode)).toEqual([0o600, 0o600, 0o600]);
+  // The database files are SQLite's; PostgreSQL keeps its own.
+  if (db.dialect === 'sqlite')
+    expect([dbPath, `${dbPath}-wal`, `${dbPath}-shm`].map(mode)).toEqual([0o600, 0o600, 0o600]);
 });
 
 describe('limits and answers a client cannot bend', () => {

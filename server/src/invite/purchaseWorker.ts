@@ -4,7 +4,7 @@ import { openDatabase } from '../db';
 import { recordMembershipPurchase } from './purchases';
 
 const [dbPath, startAt, now, ...userIds] = process.argv.slice(2);
-const db = await openDatabase({ path: dbPath }, []);
+const db = await openDatabase({ path: dbPath, url: process.env.DATABASE_URL }, []);
 while (Date.now() < Number(startAt)) {
   // Both processes leave this line together.
 }

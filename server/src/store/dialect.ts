@@ -17,10 +17,3 @@ export const migrationSql = (migration: Migration, dialect: Db['dialect']) =>
  * whole database already; on PostgreSQL a second transaction reading the same rows waits here.
  */
 export const forUpdate = (db: Db) => (db.dialect === 'postgres' ? ' FOR UPDATE' : '');
-
-/** A case-insensitive LIKE: SQLite's LIKE already is; PostgreSQL's is not. */
-export const likeOperator = (db: Db) => (db.dialect === 'postgres' ? 'ILIKE' : 'LIKE');
-
-/** The larger of two values (SQLite's two-argument max, PostgreSQL's GREATEST). */
-export const greatest = (db: Db, a: string, b: string) =>
-  db.dialect === 'postgres' ? `GREATEST(${a}, ${b})` : `max(${a}, ${b})`;

@@ -32,29 +32,34 @@ class SqliteDb implements Db {
     return statement;
   }
 
-  /** Waits while a transaction of another flow holds the connection. */
-  private async turn(): Promise<void> {
+  /**
+   * Runs `work` once no transaction of another flow holds the connection. The last check and the
+   * work happen in one synchronous step, so nothing can begin a transaction in between.
+   */
+  private async whenFree<T>(work: () => T): Promise<T> {
     while (this.holder && this.flow.getStore() !== this.holder) await this.holder.done;
+    return work();
   }
 
-  async all<T>(sql: string, ...params: unknown[]): Promise<T[]> {
-    await this.turn();
-    return this.statement(sql).all(...params) as T[];
+  all<T>(sql: string, ...params: unknown[]): Promise<T[]> {
+    return this.whenFree(() => this.statement(sql).all(...params) as T[]);
   }
 
-  async get<T>(sql: string, ...params: unknown[]): Promise<T | undefined> {
-    await this.turn();
-    const statement = this.statement(sql);
-    if (statement.reader) return statement.get(...params) as T | undefined;
-    statement.run(...params);
-    return undefined;
+  get<T>(sql: string, ...params: unknown[]): Promise<T | undefined> {
+    return this.whenFree(() => {
+      const statement = this.statement(sql);
+      if (statement.reader) return statement.get(...params) as T | undefined;
+      statement.run(...params);
+      return undefined;
+    });
   }
 
-  async run(sql: string, ...params: unknown[]): Promise<{ changes: number }> {
-    await this.turn();
-    const statement = this.statement(sql);
-    if (statement.reader) return { changes: statement.all(...params).length };
-    return { changes: statement.run(...params).changes };
+  run(sql: string, ...params: unknown[]): Promise<{ changes: number }> {
+    return this.whenFree(() => {
+      const statement = this.statement(sql);
+      if (statement.reader) return { changes: statement.all(...params).length };
+      return { changes: statement.run(...params).changes };
+    });
   }
 
   async transaction<T>(work: () => Promise<T>): Promise<T> {
@@ -71,21 +76,20 @@ class SqliteDb implements Db {
         throw error;
       }
     }
-    await this.turn();
     let end = () => {};
     const held: OpenTransaction = { done: new Promise((resolve) => (end = resolve)), savepoints: 0 };
-    this.holder = held;
-    try {
+    await this.whenFree(() => {
       // IMMEDIATE: the write lock at once, so another process waits instead of failing as busy.
       this.connection.exec('BEGIN IMMEDIATE');
-      try {
-        const result = await this.flow.run(held, work);
-        this.connection.exec('COMMIT');
-        return result;
-      } catch (error) {
-        if (this.connection.inTransaction) this.connection.exec('ROLLBACK');
-        throw error;
-      }
+      this.holder = held;
+    });
+    try {
+      const result = await this.flow.run(held, work);
+      this.connection.exec('COMMIT');
+      return result;
+    } catch (error) {
+      if (this.connection.inTransaction) this.connection.exec('ROLLBACK');
+      throw error;
     } finally {
       this.holder = null;
       end();
@@ -97,8 +101,9 @@ class SqliteDb implements Db {
   }
 
   async close(): Promise<void> {
-    await this.turn();
-    if (this.connection.open) this.connection.close();
+    await this.whenFree(() => {
+      if (this.connection.open) this.connection.close();
+    });
   }
 }
 

@@ -8,6 +8,7 @@ import { FIELD_LIMITS } from '../../../src/account/accountForms';
 import { CredentialCipher, inviteCodeFromClipboard } from '../../../src/account/credentialCipher';
 import { buildServer } from '../app';
 import { loadConfig } from '../config';
+import type { Db } from '../db';
 import { ADDRESS_LIMITS } from './accountRoutes';
 import { encryptPassword } from './credentialCipher';
 import { createUser } from './users';
@@ -301,6 +302,38 @@ describe('password reset', () => {
   });
 });
 
+// The schema as each store describes it.
+const tableNames = async (db: Db) =>
+  (
+    await db.all<{ name: string }>(
+      db.dialect === 'sqlite'
+        ? "SELECT name FROM sqlite_master WHERE type = 'table'"
+        : "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public'",
+    )
+  ).map((r) => r.name);
+const foreignKeys = (db: Db, table: string) =>
+  db.all<{ table: string; from: string; on_delete: string }>(
+    db.dialect === 'sqlite'
+      ? 'SELECT "table", "from", on_delete FROM pragma_foreign_key_list(?)'
+      : `SELECT target.relname AS "table", a.attname AS "from",
+           CASE c.confdeltype WHEN 'c' THEN 'CASCADE' WHEN 'n' THEN 'SET NULL' ELSE c.confdeltype::text END AS on_delete
+         FROM pg_constraint c
+         JOIN pg_class source ON source.oid = c.conrelid
+         JOIN pg_class target ON target.oid = c.confrelid
+         JOIN pg_attribute a ON a.attrelid = c.conrelid AND a.attnum = c.conkey[1]
+         WHERE c.contype = 'f' AND source.relname = ?`,
+    table,
+  );
+const columnNames = async (db: Db, table: string) =>
+  (
+    await db.all<{ name: string }>(
+      db.dialect === 'sqlite'
+        ? 'SELECT name FROM pragma_table_info(?)'
+        : 'SELECT column_name AS name FROM information_schema.columns WHERE table_name = ?',
+      table,
+    )
+  ).map((r) => r.name);
+
 describe('account deletion', () => {
   it('deletes the user and everything hanging off it, and the token stops working', async () => {
     const s = await makeServer();
@@ -323,26 +356,20 @@ describe('account deletion', () => {
   });
   it('finds every table of every area tied to users, so that deletion reaches all of a user’s data', async () => {
     const s = await makeServer();
-    const tables = (await s.db.all("SELECT name FROM sqlite_master WHERE type = 'table'")) as {
-      name: string;
-    }[];
-    for (const { name } of tables) {
-      const keys = (await s.db.all('SELECT * FROM pragma_foreign_key_list(?)', name)) as {
-        table: string;
-        from: string;
-        on_delete: string;
-      }[];
+    const tables = await tableNames(s.db);
+    for (const name of tables) {
+      const keys = await foreignKeys(s.db, name);
       const toUsers = keys.filter((k) => k.table === 'users');
       for (const key of toUsers)
         expect(`${name}.${key.from} ${key.on_delete}`).toBe(
           `${name}.${key.from} ${name === 'users' && key.from === 'inviter_id' ? 'SET NULL' : 'CASCADE'}`,
         );
-      const columns = (await s.db.all('SELECT * FROM pragma_table_info(?)', name)) as { name: string }[];
-      for (const column of columns.filter((c) => c.name === 'user_id'))
+      const columns = await columnNames(s.db, name);
+      for (const column of columns.filter((c) => c === 'user_id'))
         expect(
           toUsers.map((k) => k.from),
           `${name}.user_id refers to users`,
-        ).toContain(column.name);
+        ).toContain(column);
     }
   });
 });

@@ -9,7 +9,7 @@ import { usersArea } from './usersArea';
 import { CodeType, VerificationCodes } from './verificationCodes';
 
 async function makeCodes(secret: Buffer) {
-  const db = await openDatabase({ path: ':memory:' }, usersArea.migrations);
+  const db = await openDatabase({ path: ':memory:', url: process.env.DATABASE_URL }, usersArea.migrations);
   const sent: string[] = [];
   const codes = new VerificationCodes(db, { send: async (m) => void sent.push(m.code) }, secret);
   return { db, codes, sent };
