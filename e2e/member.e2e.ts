@@ -27,6 +27,7 @@ async function openPackages(page: Page) {
 }
 
 const buyButton = (page: Page) => top(page).getByRole('button', { name: /^立即开通/ });
+const renewButton = (page: Page) => top(page).getByRole('button', { name: /^续费/ });
 
 const orderNos = async (server: TestServer) =>
   ((await server.db.all('SELECT order_no FROM vip_orders ORDER BY id')) as { order_no: string }[]).map(
@@ -74,8 +75,10 @@ test('buy a membership with WeChat Pay, renew it with Alipay, and see both order
     .getByRole('button', { name: /月度会员/ })
     .click();
   await top(page).getByRole('button', { name: '支付宝' }).click();
-  await expect(buyButton(page)).toHaveText('立即开通¥30');
-  await buyButton(page).click();
+  // A member renews: the page says until when the membership runs.
+  await expect(top(page).getByText(/^会员到期：\d{4}-\d\d-\d\d \d\d:\d\d$/)).toBeVisible();
+  await expect(renewButton(page)).toHaveText('续费¥30');
+  await renewButton(page).click();
   await expect(sheet(page)).toContainText('支付宝');
   await expect(sheet(page)).toContainText('¥30.00');
   await sheet(page).getByRole('button', { name: '确认支付' }).click();

@@ -3,6 +3,7 @@
 //   server/src/ocr/fixtures/  printed English, printed Chinese and a blank picture for the OCR tests
 //   e2e/media/camera-sign.mjpeg  what the fake camera shows (640×480, printed English)
 //   e2e/media/wide-menu.jpg     a gallery picture wider than 1600 pixels
+//   e2e/media/camera-wide.mjpeg  a fake camera wider than 1600 pixels (2400×1200, printed English)
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -38,6 +39,16 @@ try {
     fontSize: 160,
     format: 'jpeg',
   });
+
+  // An MJPEG file is its JPEG frames one after another; Chromium's own JPEGs are full-range.
+  const wide = await renderTextPicture(page, {
+    width: 2400,
+    height: 1200,
+    lines: ['WIDE CAMERA'],
+    fontSize: 160,
+    format: 'jpeg',
+  });
+  writeFileSync(join(media, 'camera-wide.mjpeg'), Buffer.concat([wide, wide]));
 
   // The fake camera plays an MJPEG file; full-range YUV, or Chromium shows solid green frames.
   const work = mkdtempSync(join(tmpdir(), 'photo-media-'));

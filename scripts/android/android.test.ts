@@ -4,6 +4,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
@@ -116,4 +117,62 @@ describe('the Android project', () => {
     },
     60_000,
   );
+
+  // The plugins' argument reading, run on the JVM: Android's org.json (Debian's
+  // libandroid-json-org-java) and Capacitor's own JSObject and PluginCall, with stand-ins for the
+  // android.* types they pass along and for the SDKs.
+  it.skipIf(!hasJava)(
+    "its plugins read every argument the web view's JSON can give them",
+    () => {
+      const missing = [
+        [existsSync(ANDROID_JSON), `${ANDROID_JSON} is missing: install Debian's libandroid-json-org-java`],
+        [
+          spawnSync('javac', ['-version']).status === 0,
+          'javac is missing: install a JDK (openjdk-17-jdk-headless)',
+        ],
+        [existsSync(join(CAPACITOR, 'PluginCall.java')), `${CAPACITOR} is missing: run npm ci`],
+      ].flatMap(([present, reason]) => (present ? [] : [reason]));
+      expect(missing, 'the test cannot run').toEqual([]);
+
+      const app = 'android/app/src/main/java/com/vkt/voice/voice_app';
+      const classes = join(work, 'plugin-classes');
+      const compile = spawnSync(
+        'javac',
+        [
+          '-proc:none',
+          '-nowarn',
+          '-d',
+          classes,
+          '-cp',
+          ANDROID_JSON,
+          ...listJava(join(root, 'scripts/android/jvm')),
+          ...['JSObject', 'PluginCall', 'PluginResult', 'PluginMethod'].map((name) =>
+            join(CAPACITOR, `${name}.java`),
+          ),
+          ...['CapacitorPlugin', 'Permission'].map((name) => join(CAPACITOR, `annotation/${name}.java`)),
+          join(root, app, 'OptionalSdk.java'),
+          join(root, app, 'PluginArguments.java'),
+          ...listJava(join(root, app, 'pay')),
+          ...listJava(join(root, app, 'analytics')),
+        ],
+        { encoding: 'utf8' },
+      );
+      expect(compile.status, compile.stdout + compile.stderr).toBe(0);
+      const run = spawnSync('java', ['-cp', `${classes}:${ANDROID_JSON}`, 'PluginArgumentsTest'], {
+        encoding: 'utf8',
+      });
+      expect(run.status, run.stdout + run.stderr).toBe(0);
+    },
+    120_000,
+  );
 });
+
+const ANDROID_JSON = '/usr/share/java/json-android.jar';
+const CAPACITOR = join(root, 'node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor');
+
+/** Every .java file below `dir`. */
+function listJava(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .filter((name) => name.endsWith('.java'))
+    .map((name) => join(dir, name));
+}

@@ -19,3 +19,29 @@ export interface Area {
   migrations: Migration[];
   register(app: FastifyInstance, context: AreaContext): void | Promise<void>;
 }
+
+/**
+ * Runs a clean-up of files nobody needs any more once the server listens and every hour after
+ * (the staff's commands build the server without listening, and sweep nothing). `event` names
+ * the log line of a sweep that removed something.
+ */
+export function sweepHourly(
+  app: FastifyInstance,
+  { db, log }: Pick<AreaContext, 'db' | 'log'>,
+  event: string,
+  sweep: () => Promise<number>,
+): void {
+  const run = () =>
+    sweep().then(
+      (removed) => removed > 0 && log({ event, removed }),
+      // A sweep still running while the server closes finds the database shut: nothing lost.
+      (error: Error) => db.open && log({ event: 'error', path: event, error: error.message }),
+    );
+  let timer: ReturnType<typeof setInterval> | undefined;
+  app.addHook('onListen', async () => {
+    void run();
+    timer = setInterval(run, 60 * 60_000);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(timer));
+}

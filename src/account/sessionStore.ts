@@ -17,6 +17,8 @@ export class SessionStore {
     private readonly settings: SettingsStore,
     private readonly api: ApiClient,
     private readonly analytics: Pick<Analytics, 'signIn' | 'signOut'>,
+    /** Forgets what the device keeps for the sign-in with this token besides the token itself. */
+    private readonly forgetSignIn: (token: string) => Promise<void> = async () => {},
   ) {
     this.loggedIn = derived([this.token], () => this.isLoggedIn);
   }
@@ -52,7 +54,9 @@ export class SessionStore {
   }
 
   async signOut(): Promise<void> {
+    const token = this.token.value;
     await this.settings.clearToken();
+    if (token) await this.forgetSignIn(token);
     this.token.value = undefined;
     this.user.value = undefined;
     this.analytics.signOut();

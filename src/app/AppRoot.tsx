@@ -41,8 +41,8 @@ function ClosedScreen() {
         color: '#999',
       }}
     >
-      <div style={{ fontSize: 16, color: '#333' }}>Velotra 已退出</div>
-      <div style={{ fontSize: 13 }}>刷新页面即可重新打开</div>
+      <div style={{ fontSize: '1rem', color: '#333' }}>Velotra 已退出</div>
+      <div style={{ fontSize: '0.8125rem' }}>刷新页面即可重新打开</div>
     </div>
   );
 }

@@ -52,8 +52,10 @@ export default function SplashPage() {
       }}
     >
       <img src={LOGO_SRC} alt="" width={96} height={96} style={{ borderRadius: 22 }} />
-      <div style={{ marginTop: 18, fontSize: 28, fontWeight: 700, minHeight: 34 }}>{appName}</div>
-      <div style={{ marginTop: 8, fontSize: 14, opacity: 0.7 }}>实时同声传译</div>
+      <div style={{ marginTop: 18, fontSize: '1.75rem', fontWeight: 700, minHeight: '2.125rem' }}>
+        {appName}
+      </div>
+      <div style={{ marginTop: 8, fontSize: '0.875rem', opacity: 0.7 }}>实时同声传译</div>
     </div>
   );
 }

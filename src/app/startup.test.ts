@@ -18,6 +18,7 @@ import { FakeAudioRecorder } from '../platform/recorder';
 import { WebUrlOpener } from '../platform/urlOpener';
 import { FakeWebSocketClient } from '../platform/webSocket';
 import { FakeWeChatSdk } from '../platform/wechatPay';
+import { PENDING_SAVES_KEY, saveTranslationRecord } from '../records/saveTranslationRecord';
 import { runLaunchFlow } from './launchFlow';
 import { Navigator } from './navigation/navigator';
 import { addressFromSavedBase, ServerAddress } from './serverAddress';
@@ -115,6 +116,21 @@ describe('start-up', () => {
     expect(app.session.isLoggedIn).toBe(true);
     expect(app.session.user.value).toBeUndefined();
     expect(app.api.baseUrl).toBe('http://10.1.2.3:7000');
+  });
+
+  it("at sign-out drops the user's record saves still waiting on the device", async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))),
+    );
+    const { platform } = makePlatform({}, 'tok');
+    const storage = platform.keyValueStorage as MemoryKeyValueStorage;
+    const app = await startApp(platform, config);
+    const record = { type: 3, sourceLang: 'zh', targetLang: 'en', audioUrl: null } as const;
+    await saveTranslationRecord(app.api, { ...record, originalText: '私密的原文', translatedText: 'secret' });
+    expect(String(storage.values.get(PENDING_SAVES_KEY))).toContain('私密的原文');
+    await app.session.signOut();
+    expect(JSON.parse(String(storage.values.get(PENDING_SAVES_KEY)))).toEqual([]);
   });
 
   it('starts as a fresh install when the settings store cannot be opened', async () => {

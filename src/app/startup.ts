@@ -3,7 +3,7 @@ import { LanguageCatalog } from '../languages/languageCatalog';
 import { LiveSocket } from '../live/liveSocket';
 import { ApiClient } from '../net/apiClient';
 import type { Platform } from '../platform';
-import { keepRecordSaves } from '../records/saveTranslationRecord';
+import { keepRecordSaves, ownerTag } from '../records/saveTranslationRecord';
 import { Analytics, type AnalyticsKeys } from './analytics';
 import { DistributionChannel } from './distributionChannel';
 import { addressFromSavedBase, ServerAddress } from './serverAddress';
@@ -57,7 +57,7 @@ export async function startApp(platform: Platform, config: StartupSettings): Pro
     channel: channelText,
   });
   // Record saves that a blip interrupted, on this run or an earlier one, go out again.
-  keepRecordSaves(api, platform.keyValueStorage, () => settings.storedToken());
+  const recordSaves = keepRecordSaves(api, platform.keyValueStorage, () => settings.storedToken());
 
   const analytics = new Analytics(
     settings,
@@ -66,7 +66,8 @@ export async function startApp(platform: Platform, config: StartupSettings): Pro
     platform.analyticsSdk,
     config.analyticsKeys,
   );
-  const session = new SessionStore(settings, api, analytics);
+  // A signed-out user's unsent saves do not stay on the device.
+  const session = new SessionStore(settings, api, analytics, (token) => recordSaves.forget(ownerTag(token)));
   await session.refreshUser();
   await analytics.init();
 

@@ -13,6 +13,7 @@ import {
   demoConversation,
   MIN_TURN_BYTES,
   NO_SPEECH_HINT,
+  PLAYBACK_START_LIMIT_MS,
   TOO_SHORT_HINT,
 } from './conversationController';
 import type { TurnAnswer, TurnRequest } from './translateTurn';
@@ -99,6 +100,7 @@ describe('ConversationController', () => {
     );
     expect(t.controller.messages.value).toEqual([{ ...ANSWER, lang: 'en', isRight: false }]);
     expect(t.saved).toEqual([{ type: 2, sourceLang: 'en', targetLang: 'zh', ...ANSWER }]);
+    await vi.advanceTimersByTimeAsync(0);
     expect(t.audio.playing).toBe('url:http://10.0.0.1:8080/tts/0123456789abcdef0123456789abcdef.mp3');
     expect(t.controller.recordingSide.value).toBeNull();
     expect(t.controller.hint.value).toBe('');
@@ -274,6 +276,58 @@ describe('ConversationController', () => {
     expect(t.controller.state.value).toBe('idle');
     expect(t.controller.messages.value).toHaveLength(1);
     expect(t.toasts).toEqual([]);
+  });
+
+  describe('speech after a turn', () => {
+    const SPEECH = 'url:http://10.0.0.1:8080/tts/0123456789abcdef0123456789abcdef.mp3';
+
+    it('the turn ends when its answer is shown; speech not started after 5 s is dropped without a word', async () => {
+      const t = setup();
+      t.audio.stalling = true;
+      await t.turn('left');
+      expect(t.controller.state.value).toBe('idle');
+      expect(t.controller.messages.value).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(PLAYBACK_START_LIMIT_MS - 1);
+      expect(t.audio.calls).toEqual([SPEECH]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(t.audio.calls).toEqual([SPEECH, 'stop']);
+      t.audio.startStalled();
+      expect(t.audio.playing).toBeNull();
+      expect(t.toasts).toEqual([]);
+      expect(t.controller.hint.value).toBe('');
+    });
+
+    it('the next turn may start while the speech is still on its way, and stops it', async () => {
+      const t = setup();
+      t.audio.stalling = true;
+      await t.turn('left');
+      await vi.advanceTimersByTimeAsync(1000);
+      await t.controller.press('right');
+      expect(t.controller.state.value).toBe('recording');
+      expect(t.audio.calls).toEqual([SPEECH, 'stop']);
+    });
+
+    it.each([
+      ['speech that starts within the limit plays on', () => {}],
+      [
+        'a bubble tapped meanwhile is not cut by the earlier deadline',
+        (t: ReturnType<typeof setup>) => {
+          void t.controller.playMessage(demoConversation[0].audioUrl);
+        },
+      ],
+    ])('%s', async (_case, meanwhile) => {
+      const t = setup();
+      t.audio.stalling = true;
+      await t.turn('left');
+      await vi.advanceTimersByTimeAsync(PLAYBACK_START_LIMIT_MS - 1000);
+      meanwhile(t);
+      await vi.advanceTimersByTimeAsync(0);
+      t.audio.startStalled();
+      const playing = t.audio.playing;
+      expect(playing).not.toBeNull();
+      await vi.advanceTimersByTimeAsync(4 * PLAYBACK_START_LIMIT_MS);
+      expect(t.audio.playing).toBe(playing);
+    });
   });
 
   it('a recorder that cannot start: "无法启动录音", idle, the next press tries again', async () => {

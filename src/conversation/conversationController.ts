@@ -45,6 +45,8 @@ export const MIN_TURN_BYTES = 10666;
 export const TOO_SHORT_HINT = '录音太短，请按住说话';
 export const NO_SPEECH_HINT = '未识别到有效语音';
 export const CANNOT_RECORD_HINT = '无法启动录音';
+/** Speech that has not started playing by then (a stalled network) is given up without a word. */
+export const PLAYBACK_START_LIMIT_MS = 5000;
 
 export interface ConversationControllerDeps {
   capture: AudioCapture;
@@ -60,7 +62,7 @@ export interface ConversationControllerDeps {
 /**
  * The push-to-talk cycle of the conversation screen: hold a side's button to record into one
  * buffer, release to send the whole turn; the answer becomes a bubble on that side, is saved as a
- * record and its speech is played.
+ * record, and the turn is over. Its speech then plays on its own.
  */
 export class ConversationController {
   readonly state = new Observable<ConversationState>('idle');
@@ -79,6 +81,8 @@ export class ConversationController {
   private disposed = false;
   /** Counts the turns called off by `abandonTurn`, so that a start under way sees it was. */
   private callOffs = 0;
+  /** Counts playbacks, so that one's deadline never stops a later one. */
+  private playbacks = 0;
 
   constructor(private readonly deps: ConversationControllerDeps) {
     for (const message of demoConversation) this.messages.append(message);
@@ -152,6 +156,7 @@ export class ConversationController {
     const sourceLang = isRight ? this.rightLang.value : this.leftLang.value;
     const targetLang = isRight ? this.leftLang.value : this.rightLang.value;
     this.setState('sending');
+    let speech: string | null = null;
     try {
       const answer = await this.deps.translateTurn({ pcm, sourceLang, targetLang });
       if (!answer || (!answer.originalText && !answer.translatedText)) {
@@ -168,23 +173,34 @@ export class ConversationController {
           audioUrl,
         });
         this.hint.value = '';
-        if (audioUrl) await this.playMessage(audioUrl);
+        speech = audioUrl;
       }
     } catch (error) {
       // A screen closed meanwhile shows nothing: the message would land on another page.
       if (!this.disposed) this.deps.feedback.toastError(errorText(error));
     }
+    // The answer is shown: the next turn may start while its speech is still on its way.
     this.setState('idle');
+    if (speech && !this.disposed) void this.playMessage(speech);
   }
 
-  /** Plays one bubble's speech; speech that cannot be played stays silent. */
+  /**
+   * Plays one bubble's speech; speech that cannot be played, or has not started within
+   * `PLAYBACK_START_LIMIT_MS`, stays silent.
+   */
   async playMessage(audioUrl: string | null | undefined): Promise<void> {
     if (!audioUrl) return;
+    const playback = ++this.playbacks;
+    const deadline = setTimeout(() => {
+      if (playback === this.playbacks) void this.deps.player.stop().catch(() => {});
+    }, PLAYBACK_START_LIMIT_MS);
     try {
       await this.deps.player.stop();
       await this.deps.player.play(audioUrl);
     } catch {
       // Nothing to tell: the bubble is still there to read.
+    } finally {
+      clearTimeout(deadline);
     }
   }
 

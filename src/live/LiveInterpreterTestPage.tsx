@@ -14,7 +14,7 @@ function Values({ interpreter }: { interpreter: LiveInterpreter }) {
   const source = useObservable(interpreter.sourceLang);
   const target = useObservable(interpreter.targetLang);
   return (
-    <div className="page-body" style={{ padding: 16, fontSize: 14 }}>
+    <div className="page-body" style={{ padding: 16, fontSize: '0.875rem' }}>
       <p>
         state: <b data-testid="live-state">{state}</b> · error:{' '}
         <span data-testid="live-error">{errorText}</span>

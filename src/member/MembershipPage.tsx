@@ -1,10 +1,12 @@
 import { SpinLoading } from 'antd-mobile';
 import { useEffect, useMemo, useState } from 'react';
 import { closePage } from '../account/accountWidgets';
+import { isMember, membershipLabel } from '../account/membership';
 import { useAlive, useApp, usePage } from '../app/appContext';
 import { converters, isJsonMap } from '../net/envelope';
 import { AppBar } from '../ui/AppBar';
 import { Icon, type IconName } from '../ui/icons';
+import { useObservable } from '../ui/useObservable';
 import { createPaymentFlowDeps } from './createPaymentFlows';
 import {
   formatPrice,
@@ -90,7 +92,7 @@ function PayRow({
   );
 }
 
-/** "/vip", 会员中心: the packages on sale, the payment channel, the consent and "立即开通". */
+/** "/vip", 会员中心: the packages on sale, the payment channel, the consent and "立即开通" ("续费" for a member). */
 export default function MembershipPage() {
   const app = useApp();
   const { key } = usePage();
@@ -101,6 +103,9 @@ export default function MembershipPage() {
   const [payType, setPayType] = useState<PayType>(WECHAT_PAY);
   const [agreed, setAgreed] = useState(true);
   const [submitting, setSubmitting] = useState(false);
+  // A member sees when the membership ends, and buying extends it.
+  const user = useObservable(app.session.user);
+  const member = isMember(user);
 
   useEffect(() => {
     const hide = app.overlays.showLoading('加载中...');
@@ -141,6 +146,7 @@ export default function MembershipPage() {
         <header className="vip-header">
           <div>
             <div className="vip-heading">尊享VIP会员</div>
+            {member && <div className="vip-membership">{membershipLabel(user)}</div>}
             <div className="vip-tag">精准识别 · 出国办公交流无障碍</div>
           </div>
           <span className="vip-badge">
@@ -213,7 +219,7 @@ export default function MembershipPage() {
             <span className="vip-buy-ring" aria-hidden="true" />
           ) : (
             <>
-              立即开通
+              {member ? '续费' : '立即开通'}
               <span className="vip-buy-price">¥{formatPrice(priceOf(selected))}</span>
             </>
           )}

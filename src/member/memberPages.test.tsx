@@ -14,7 +14,7 @@ import OrderListPage from './OrderListPage';
 afterEach(cleanup);
 
 /** The app around one page; `answers` gives what each GET answers in turn (an Error fails it). */
-function renderPage(Page: () => React.ReactNode, answers: unknown[]) {
+function renderPage(Page: () => React.ReactNode, answers: unknown[], user?: Record<string, unknown>) {
   const overlays = new Overlays();
   const get = vi.fn(async () => {
     const next = answers.shift();
@@ -26,7 +26,7 @@ function renderPage(Page: () => React.ReactNode, answers: unknown[]) {
     overlays,
     navigator: new Navigator('/home'),
     api: { get, post },
-    session: { isLoggedIn: true, user: new Observable(undefined), refreshUser: vi.fn() },
+    session: { isLoggedIn: true, user: new Observable(user), refreshUser: vi.fn() },
     platform: { wechatPay: new FakeWeChatSdk(), alipay: new FakeAlipaySdk() },
   } as unknown as AppEnvironment;
   render(
@@ -46,6 +46,29 @@ describe('MembershipPage', () => {
     fireEvent.click(buy);
     expect(post).not.toHaveBeenCalled();
   });
+
+  it.each([
+    [
+      'a member until 2030',
+      { vipEndTime: Date.UTC(2030, 5, 15, 12) },
+      /^会员到期：2030-06-1[56] \d\d:\d\d$/,
+      '续费',
+    ],
+    ['a lifelong member', { vipEndTime: Date.UTC(2199, 0, 1) }, /^永久会员$/, '续费'],
+    ['a lapsed member', { vipEndTime: Date.UTC(2020, 0, 1) }, undefined, '立即开通'],
+    ['a user who never was one', {}, undefined, '立即开通'],
+  ])(
+    "for %s shows the membership under the heading and the button's offer",
+    async (_who, user, label, offer) => {
+      const pkg = { id: 1, title: '月度会员', price: 25, durationDays: 30 };
+      renderPage(MembershipPage, [[pkg]], user);
+      await screen.findByText('月度会员');
+      const membership = document.querySelector('.vip-membership');
+      if (label) expect(membership?.textContent).toMatch(label);
+      else expect(membership).toBeNull();
+      expect(document.querySelector('.vip-buy')?.textContent).toBe(`${offer}¥25`);
+    },
+  );
 
   it('after a failed load shows the error and "暂无套餐"', async () => {
     const { overlays } = renderPage(MembershipPage, [new ApiError('网络连接失败，请检查网络')]);

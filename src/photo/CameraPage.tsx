@@ -4,9 +4,9 @@ import { type AppEnvironment, useApp, usePage } from '../app/appContext';
 import type { LanguagePair } from '../languages/languagePairs';
 import { useObservable } from '../ui/useObservable';
 import { CameraCapture } from './cameraCapture';
-import { pairFromQuery } from './cameraLocation';
+import { pairFromQuery, rememberedPhotoPair, rememberPhotoPair } from './cameraLocation';
 import { cropPicture } from './cropPicture';
-import { prepareGalleryPicture } from './imagePreparation';
+import { preparePicture } from './imagePreparation';
 import { PhotoIcon } from './photoIcons';
 import { PhotoTranslation } from './photoTranslation';
 import { PhotoLanguageRow, PictureTextCard } from './photoViews';
@@ -17,7 +17,12 @@ export const RESULT_TITLE = '拍照翻译结果';
 
 function createControllers(app: AppEnvironment, pair: LanguagePair) {
   const translation = new PhotoTranslation(
-    { api: app.api, clipboard: app.platform.clipboard, feedback: app.overlays },
+    {
+      api: app.api,
+      clipboard: app.platform.clipboard,
+      feedback: app.overlays,
+      rememberPair: (chosen) => void rememberPhotoPair(app.settings, chosen),
+    },
     pair,
   );
   const capture = new CameraCapture({
@@ -25,7 +30,7 @@ function createControllers(app: AppEnvironment, pair: LanguagePair) {
     imagePicker: app.platform.imagePicker,
     feedback: app.overlays,
     cropPicture: (picture) => cropPicture(app.overlays, picture),
-    prepareGalleryPicture,
+    preparePicture,
     translatePicture: (picture) => translation.translatePicture(picture),
   });
   return { translation, capture };
@@ -134,7 +139,9 @@ function ResultView({ translation }: { translation: PhotoTranslation }) {
 export default function CameraPage() {
   const app = useApp();
   const { query } = usePage();
-  const [{ translation, capture }] = useState(() => createControllers(app, pairFromQuery(query)));
+  const [{ translation, capture }] = useState(() =>
+    createControllers(app, pairFromQuery(query, rememberedPhotoPair(app.settings))),
+  );
   const picture = useObservable(translation.picture);
 
   useEffect(() => {

@@ -2,21 +2,42 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppContext, type AppEnvironment } from '../app/appContext';
+import { SettingsStore } from '../app/settingsStore';
+import { MemoryKeyValueStorage } from '../platform/keyValueStorage';
 import type { PermissionRequestResult } from '../platform/permissions';
+import { MemoryProtectedStorage } from '../platform/protectedStorage';
 import { Overlays } from '../ui/overlays';
+import { rememberPhotoPair } from './cameraLocation';
 import PhotoTabPage from './PhotoTabPage';
 
 afterEach(cleanup);
 
-function renderTab(answer: PermissionRequestResult | undefined) {
+async function openedSettings(storage = new MemoryKeyValueStorage()) {
+  const settings = new SettingsStore(storage, new MemoryProtectedStorage());
+  await settings.open();
+  return settings;
+}
+
+function renderTab(
+  answer: PermissionRequestResult | undefined,
+  settings = new SettingsStore(new MemoryKeyValueStorage(), new MemoryProtectedStorage()),
+  push: (location: string) => Promise<unknown> = async () => undefined,
+) {
   const permissions = {
     status: vi.fn(),
     request: vi.fn(async () => answer),
     openAppSettings: vi.fn(async () => {}),
   };
-  const navigator = { push: vi.fn(async () => undefined), shellOnTop: true };
+  const navigator = { push: vi.fn(push), shellOnTop: true };
   const overlays = new Overlays();
-  const app = { platform: { permissions }, navigator, overlays } as unknown as AppEnvironment;
+  const languageCatalog = { displayName: (code: string) => code.toUpperCase() };
+  const app = {
+    platform: { permissions },
+    navigator,
+    overlays,
+    settings,
+    languageCatalog,
+  } as unknown as AppEnvironment;
   render(
     <AppContext.Provider value={app}>
       <PhotoTabPage />
@@ -74,5 +95,23 @@ describe('PhotoTabPage', () => {
     fireEvent.click(swap);
     expect((screen.getByLabelText('源语言') as HTMLSelectElement).value).toBe('zh');
     expect((screen.getByLabelText('目标语言') as HTMLSelectElement).value).toBe('ko');
+  });
+
+  it('remembers the pair: a new tab starts with it, and shows the one the camera page left', async () => {
+    const storage = new MemoryKeyValueStorage();
+    const settings = await openedSettings(storage);
+    renderTab('granted', settings);
+    fireEvent.change(screen.getByLabelText('目标语言'), { target: { value: 'ja' } });
+    cleanup();
+
+    // The next run: the choice is read back from the device.
+    const later = await openedSettings(storage);
+    // The camera page picks Italian, from the whole catalogue, before it closes.
+    renderTab('granted', later, () => rememberPhotoPair(later, { source: 'en', target: 'it' }));
+    expect((screen.getByLabelText('目标语言') as HTMLSelectElement).value).toBe('ja');
+    await shoot();
+    expect((screen.getByLabelText('源语言') as HTMLSelectElement).value).toBe('en');
+    expect((screen.getByLabelText('目标语言') as HTMLSelectElement).value).toBe('it');
+    expect(screen.getByRole('option', { name: 'IT' })).toBeTruthy();
   });
 });

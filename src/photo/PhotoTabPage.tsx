@@ -1,10 +1,10 @@
 import { useRef, useState } from 'react';
 import { useAlive, useApp } from '../app/appContext';
 import { DEVICE_PROBLEMS } from '../audio/ensurePermission';
-import { DEFAULT_PAIRS, type LanguagePair, swapPhotoPair } from '../languages/languagePairs';
+import { type LanguagePair, swapPhotoPair } from '../languages/languagePairs';
 import type { PermissionRequestResult } from '../platform/permissions';
 import { AppBar } from '../ui/AppBar';
-import { cameraLocation } from './cameraLocation';
+import { cameraLocation, rememberedPhotoPair, rememberPhotoPair } from './cameraLocation';
 import { PhotoIcon } from './photoIcons';
 import './photo.css';
 
@@ -27,6 +27,13 @@ export const photoSourceLanguages = [
 ] as const;
 export const photoTargetLanguages = photoSourceLanguages.slice(1);
 
+type LanguageOptions = readonly (readonly [string, string])[];
+
+/** A list that also offers `code`, which the camera page may have chosen from the whole catalogue. */
+function offering(options: LanguageOptions, code: string, name: (code: string) => string): LanguageOptions {
+  return options.some(([known]) => known === code) ? options : [...options, [code, name(code)]];
+}
+
 function LanguageSelect({
   value,
   options,
@@ -35,7 +42,7 @@ function LanguageSelect({
   onChange,
 }: {
   value: string;
-  options: readonly (readonly [string, string])[];
+  options: LanguageOptions;
   label: string;
   align: 'left' | 'right';
   onChange: (code: string) => void;
@@ -58,9 +65,13 @@ function LanguageSelect({
 
 /** The "拍照" tab: the pair for photo translation and the way into the camera. */
 export default function PhotoTabPage() {
-  const { navigator, platform, overlays } = useApp();
+  const { navigator, platform, overlays, settings, languageCatalog } = useApp();
   const alive = useAlive();
-  const [pair, setPair] = useState<LanguagePair>(DEFAULT_PAIRS.photo);
+  const [pair, showPair] = useState<LanguagePair>(() => rememberedPhotoPair(settings));
+  const setPair = (chosen: LanguagePair) => {
+    showPair(chosen);
+    void rememberPhotoPair(settings, chosen);
+  };
   const [tabIndex, setTabIndex] = useState(0);
 
   const swap = () => {
@@ -86,7 +97,10 @@ export default function PhotoTabPage() {
     }
     if (!alive()) return;
     if (status === 'granted') {
-      if (navigator.shellOnTop) void navigator.push(cameraLocation(pair));
+      if (!navigator.shellOnTop) return;
+      await navigator.push(cameraLocation(pair));
+      // The camera page may have changed the pair: the tab shows what it left.
+      if (alive()) showPair(rememberedPhotoPair(settings, pair));
       return;
     }
     // A missing or busy camera is no refusal: asking for the permission would not help.
@@ -117,7 +131,7 @@ export default function PhotoTabPage() {
           label="源语言"
           align="left"
           value={pair.source}
-          options={photoSourceLanguages}
+          options={offering(photoSourceLanguages, pair.source, (code) => languageCatalog.displayName(code))}
           onChange={(source) => setPair({ ...pair, source })}
         />
         <button type="button" className="swap-button" aria-label="交换语言" onClick={swap}>
@@ -127,7 +141,7 @@ export default function PhotoTabPage() {
           label="目标语言"
           align="right"
           value={pair.target}
-          options={photoTargetLanguages}
+          options={offering(photoTargetLanguages, pair.target, (code) => languageCatalog.displayName(code))}
           onChange={(target) => setPair({ ...pair, target })}
         />
       </div>

@@ -29,7 +29,7 @@ function setup() {
       crops.push(picture);
       return cropAnswer(picture);
     },
-    prepareGalleryPicture: (picture) => prepare(picture),
+    preparePicture: (picture) => prepare(picture),
     translatePicture: async (picture) => {
       translated.push(picture);
       await translation;
@@ -98,10 +98,29 @@ describe('CameraCapture', () => {
     expect(camera.pictures).toBe(1);
     await Promise.resolve();
     await Promise.resolve();
-    expect(translated).toEqual([camera.picture]);
+    expect(translated).toHaveLength(1);
     expect(capture.capturing.value).toBe(true);
     answered.resolve();
     await first;
+    expect(capture.capturing.value).toBe(false);
+  });
+
+  it('a camera still is scaled like a gallery picture before the crop, and the crop is what is sent', async () => {
+    const { camera, capture, crops, translated } = setup();
+    camera.picture = new Blob(['still']);
+    await capture.open();
+    await capture.takePicture();
+    expect(await crops[0].text()).toBe('stillprepared');
+    expect(translated).toEqual([crops[0]]);
+  });
+
+  it('a still that cannot be prepared says "拍照失败" and sends nothing', async () => {
+    const { capture, feedback, crops, translated, failPreparation } = setup();
+    await capture.open();
+    failPreparation();
+    await capture.takePicture();
+    expect(feedback.shown).toEqual(['error:拍照失败']);
+    expect([crops, translated]).toEqual([[], []]);
     expect(capture.capturing.value).toBe(false);
   });
 

@@ -14,8 +14,8 @@ export interface CameraCaptureDeps {
   feedback: Feedback;
   /** The crop screen: the cropped picture, or null when the user cancels. */
   cropPicture(picture: Blob): Promise<Blob | null>;
-  /** Gallery pictures: upright, scaled and encoded as the gallery settings say. */
-  prepareGalleryPicture(picture: Blob): Promise<Blob>;
+  /** Gallery pictures and camera stills: upright, scaled and encoded as the gallery settings say. */
+  preparePicture(picture: Blob): Promise<Blob>;
   /** Uploads the prepared picture and shows its result; handles its own failures. */
   translatePicture(picture: Blob): Promise<void>;
 }
@@ -73,7 +73,8 @@ export class CameraCapture {
     try {
       let cropped: Blob | null;
       try {
-        cropped = await this.deps.cropPicture(await camera.takePicture());
+        // A still at the sensor's full size would be megabytes to send: it is scaled first.
+        cropped = await this.deps.cropPicture(await this.deps.preparePicture(await camera.takePicture()));
       } catch {
         if (!this.closed) this.deps.feedback.toastError(CAPTURE_FAILED);
         return;
@@ -94,7 +95,7 @@ export class CameraCapture {
       if (!file || this.closed) return;
       let prepared: Blob;
       try {
-        prepared = await this.deps.prepareGalleryPicture(file);
+        prepared = await this.deps.preparePicture(file);
       } catch {
         if (!this.closed) this.deps.feedback.toastError(PICTURE_UNREADABLE);
         return;

@@ -1,7 +1,7 @@
 // Preparing pictures before they are cropped and sent: the size rule is pure; the encoding runs on
 // the browser's own image decoder (which also turns a phone photo upright by its EXIF orientation).
 
-/** Gallery pictures: at most 1600 pixels wide (height not limited), JPEG at quality 70. */
+/** Gallery pictures and camera stills: at most 1600 pixels wide (height not limited), JPEG at quality 70. */
 export const GALLERY_SETTINGS = { maxWidth: 1600, quality: 70 } as const;
 /** The crop screen's output: JPEG at quality 90. */
 export const CROP_JPEG_QUALITY = 90;
@@ -29,10 +29,10 @@ export function canvasToJpeg(canvas: HTMLCanvasElement, quality: number): Promis
 }
 
 /**
- * A gallery picture upright (EXIF orientation applied), scaled to the gallery width and encoded
- * as JPEG at the gallery quality.
+ * A gallery picture or camera still upright (EXIF orientation applied), scaled to the gallery
+ * width and encoded as JPEG at the gallery quality.
  */
-export async function prepareGalleryPicture(file: Blob): Promise<Blob> {
+export async function preparePicture(file: Blob): Promise<Blob> {
   const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
   try {
     const { width, height } = scaledSize(bitmap, GALLERY_SETTINGS.maxWidth);

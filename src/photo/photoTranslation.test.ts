@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingFeedback } from '../account/testFeedback';
+import type { LanguagePair } from '../languages/languagePairs';
 import { ApiError } from '../net/apiError';
 import { MemoryClipboard } from '../platform/clipboard';
 import { PhotoTranslation } from './photoTranslation';
@@ -31,11 +32,13 @@ function setup(pair?: { source: string; target: string }) {
   const feedback = new RecordingFeedback();
   const clipboard = new MemoryClipboard();
   const urls = { made: [] as string[], revoked: [] as string[] };
+  const remembered: LanguagePair[] = [];
   const photo = new PhotoTranslation(
     {
       api,
       clipboard,
       feedback,
+      rememberPair: (chosen) => remembered.push(chosen),
       urls: {
         create: () => {
           urls.made.push(`blob:${urls.made.length}`);
@@ -46,7 +49,7 @@ function setup(pair?: { source: string; target: string }) {
     },
     pair,
   );
-  return { photo, calls, feedback, clipboard, urls };
+  return { photo, calls, feedback, clipboard, urls, remembered };
 }
 
 const picture = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0])], { type: 'image/jpeg' });
@@ -99,11 +102,16 @@ describe('PhotoTranslation', () => {
     expect(state(photo)).toEqual({ translating: false, originalText: 'new', translatedText: 'new' });
   });
 
-  it('changing the pair without a picture sends nothing', () => {
-    const { photo, calls } = setup();
+  it('changing the pair without a picture sends nothing, and the pair is kept for next time', () => {
+    const { photo, calls, remembered } = setup();
     photo.setPair('en', 'ja');
     expect(photo.pair).toEqual({ source: 'en', target: 'ja' });
     expect(calls).toEqual([]);
+    photo.swap();
+    expect(remembered).toEqual([
+      { source: 'en', target: 'ja' },
+      { source: 'ja', target: 'en' },
+    ]);
   });
 
   it.each([

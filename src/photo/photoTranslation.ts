@@ -40,6 +40,8 @@ export interface PhotoTranslationDeps {
   api: Pick<ApiClient, 'post'>;
   clipboard: Clipboard;
   feedback: Feedback;
+  /** Keeps a pair the user chose, for the next photo. */
+  rememberPair?: (pair: LanguagePair) => void;
   /** Object URLs for showing the picture (injected so that tests need no DOM). */
   urls?: { create(blob: Blob): string; revoke(url: string): void };
 }
@@ -106,6 +108,7 @@ export class PhotoTranslation {
   setPair(source: string, target: string): void {
     this.sourceLang.value = source;
     this.targetLang.value = target;
+    this.deps.rememberPair?.(this.pair);
     const picture = this.picture.value;
     if (picture) void this.translatePicture(picture);
   }

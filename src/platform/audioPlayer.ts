@@ -73,31 +73,55 @@ export class WebAudioPlayer implements AudioPlayer {
   }
 }
 
-/** A player for tests: records what it was asked to play; `complete` ends the current playback. */
+/**
+ * A player for tests: records what it was asked to play; `complete` ends the current playback.
+ * With `stalling` set, a playback does not start (its play stays pending, as on a stalled
+ * network) until `startStalled` starts it or a stop abandons it.
+ */
 export class FakeAudioPlayer implements AudioPlayer {
   readonly calls: string[] = [];
   playing: string | null = null;
   released = false;
   failure: Error | null = null;
+  stalling = false;
+  /** The playback still waiting to start, and how to let its play resolve. */
+  private stalled: { what: string; started: () => void } | null = null;
   private completeListener: () => void = () => {};
 
   async playAsset(key: string): Promise<void> {
-    this.start(`asset:${key}`);
+    await this.start(`asset:${key}`);
   }
 
   async playUrl(url: string): Promise<void> {
-    this.start(`url:${url}`);
+    await this.start(`url:${url}`);
   }
 
-  private start(what: string): void {
+  private async start(what: string): Promise<void> {
     this.calls.push(what);
     if (this.failure) throw this.failure;
+    if (this.stalling) {
+      await new Promise<void>((started) => {
+        this.stalled = { what, started };
+      });
+      return;
+    }
     this.playing = what;
   }
 
+  /** Starts the playback that was stalling. */
+  startStalled(): void {
+    if (!this.stalled) return;
+    this.playing = this.stalled.what;
+    this.stalled.started();
+    this.stalled = null;
+  }
+
   async stop(): Promise<void> {
-    if (this.playing) this.calls.push('stop');
+    if (this.playing || this.stalled) this.calls.push('stop');
     this.playing = null;
+    // An abandoned play resolves without having started, as a browser's aborted one does.
+    this.stalled?.started();
+    this.stalled = null;
   }
 
   onComplete(listener: () => void): void {

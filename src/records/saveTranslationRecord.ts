@@ -126,6 +126,18 @@ export class RecordSaveQueue {
   }
 
   /**
+   * Drops the saves made under the sign-in with this tag, from memory and from the device: their
+   * texts are not left behind after that user signs out.
+   */
+  async forget(owner: string | undefined): Promise<void> {
+    if (owner === undefined) return;
+    const kept = this.pending.filter((p) => p.owner !== owner);
+    if (kept.length === this.pending.length) return;
+    this.pending = kept;
+    await this.persist();
+  }
+
+  /**
    * Sends the kept saves in order until one fails for a reason that may pass. A save added or a
    * request that succeeded meanwhile gives the failed one another try at once.
    */

@@ -12,7 +12,7 @@ import { alipaySignContent, rsa2Sign, rsa2Verify } from './alipay';
 import { paymentWarning } from './member';
 import { createOrder, DAY_MS, markOrderPaid, type OrderRow } from './orders';
 import { loadPackages } from './packages';
-import type { PaymentSettings } from './paymentSettings';
+import { loadPaymentSettings, type PaymentSettings } from './paymentSettings';
 import { wechatSignContent } from './wechatPay';
 
 const closers: (() => Promise<unknown>)[] = [];
@@ -375,26 +375,26 @@ describe('WeChat Pay', () => {
     return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, seen };
   }
 
-  function platformHeaders(body: string) {
-    const timestamp = String(Math.floor(Date.now() / 1000));
+  function platformHeaders(body: string, { sentAt = Date.now(), serial = 'PLATFORM-SERIAL' } = {}) {
+    const timestamp = String(Math.floor(sentAt / 1000));
     const nonce = randomBytes(8).toString('hex');
     return {
       'wechatpay-timestamp': timestamp,
       'wechatpay-nonce': nonce,
-      'wechatpay-serial': 'PLATFORM-SERIAL',
+      'wechatpay-serial': serial,
       'wechatpay-signature': rsa2Sign(wechatSignContent(timestamp, nonce, body), platform.privateKey),
     };
   }
 
-  function notification(payment: object, key = apiV3Key) {
-    const nonce = randomBytes(6).toString('hex');
+  function seal(plain: string, nonce: string, key = apiV3Key) {
     const cipher = createCipheriv('aes-256-gcm', Buffer.from(key), Buffer.from(nonce));
     cipher.setAAD(Buffer.from('transaction'));
-    const sealed = Buffer.concat([
-      cipher.update(JSON.stringify(payment)),
-      cipher.final(),
-      cipher.getAuthTag(),
-    ]);
+    return Buffer.concat([cipher.update(plain), cipher.final(), cipher.getAuthTag()]);
+  }
+
+  function notification(payment: object, key = apiV3Key) {
+    const nonce = randomBytes(6).toString('hex');
+    const sealed = seal(JSON.stringify(payment), nonce, key);
     return JSON.stringify({
       id: 'EV-2018022511223320873',
       event_type: 'TRANSACTION.SUCCESS',
@@ -419,6 +419,7 @@ describe('WeChat Pay', () => {
       privateKey,
       apiV3Key,
       platformPublicKey: pem(platform.publicKey),
+      platformSerial: 'PLATFORM-SERIAL',
       apiBase,
     },
   });
@@ -496,6 +497,71 @@ describe('WeChat Pay', () => {
     expect((await notify(body)).statusCode).toBe(204);
     expect(await order(data.orderNo)).toMatchObject({ status: 1, trade_no: payment.transaction_id });
     expect(await vipEnd(user.id)).toBeGreaterThan(Date.now());
+  });
+
+  it('refuses a correctly signed notification that is old, dated ahead or names another key', async () => {
+    const { notify, payment, data, order, logs } = await setUp();
+    const body = notification(payment);
+    const minute = 60_000;
+    for (const headers of [
+      platformHeaders(body, { sentAt: Date.now() - 365 * 24 * 60 * minute }),
+      platformHeaders(body, { sentAt: Date.now() - 6 * minute }),
+      platformHeaders(body, { sentAt: Date.now() + 6 * minute }),
+      platformHeaders(body, { serial: 'PUB_KEY_ID_OTHER' }),
+    ])
+      expect((await notify(body, headers)).statusCode).toBe(401);
+    expect((await order(data.orderNo)).status).toBe(0);
+    expect(logs.filter((e) => e.event === 'payment-rejected')).toHaveLength(4);
+    expect((await notify(body, platformHeaders(body, { sentAt: Date.now() - 4 * minute }))).statusCode).toBe(
+      204,
+    );
+  });
+
+  it('answers a correctly signed but malformed notification as failed verification, never HTTP 500', async () => {
+    const { notify, payment, data, order } = await setUp();
+    const sealedAs = (plain: string) => {
+      const nonce = randomBytes(6).toString('hex');
+      return JSON.stringify({
+        event_type: 'TRANSACTION.SUCCESS',
+        resource: {
+          ciphertext: seal(plain, nonce).toString('base64'),
+          associated_data: 'transaction',
+          nonce,
+        },
+      });
+    };
+    for (const body of [
+      'null',
+      '[]',
+      '"text"',
+      '{"event_type":"TRANSACTION.SUCCESS","resource":null}',
+      '{"resource":{"ciphertext":12345,"nonce":"abc"}}',
+      '{"resource":{"ciphertext":"AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA","nonce":""}}',
+      '{"resource":{"ciphertext":"AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA","nonce":"abc","associated_data":7}}',
+      sealedAs('null'),
+      sealedAs('not json'),
+      sealedAs(JSON.stringify({ ...payment, amount: null })),
+      sealedAs(JSON.stringify({ ...payment, out_trade_no: 12 })),
+    ]) {
+      const res = await notify(body);
+      expect({ body, status: res.statusCode }).toEqual({ body, status: 401 });
+    }
+    expect((await order(data.orderNo)).status).toBe(0);
+  });
+
+  it('needs the platform key id among the settings', () => {
+    const env = {
+      WECHAT_PAY_APP_ID: 'wx1',
+      WECHAT_PAY_MCH_ID: '1',
+      WECHAT_PAY_SERIAL_NO: 'S',
+      WECHAT_PAY_PRIVATE_KEY: 'k',
+      WECHAT_PAY_API_V3_KEY: 'v',
+      WECHAT_PAY_PLATFORM_PUBLIC_KEY: 'p',
+    };
+    expect(() => loadPaymentSettings(env)).toThrow(/WECHAT_PAY_PLATFORM_SERIAL/);
+    expect(loadPaymentSettings({ ...env, WECHAT_PAY_PLATFORM_SERIAL: 'PUB_KEY_ID_1' }).wechat).toMatchObject({
+      platformSerial: 'PUB_KEY_ID_1',
+    });
   });
 
   it('answers the app an error when WeChat Pay refuses the prepay request, and keeps the order', async () => {

@@ -19,6 +19,8 @@ export interface WeChatPaySettings {
   apiV3Key: string;
   /** WeChat Pay's platform public key (PEM) that signs its answers and notifications. */
   platformPublicKey: string;
+  /** The id of that key ("PUB_KEY_ID_…"), which WeChat Pay names in Wechatpay-Serial. */
+  platformSerial: string;
   apiBase: string;
 }
 
@@ -47,6 +49,19 @@ function complete<T extends object>(values: T): T | null {
 }
 
 export function loadPaymentSettings(env: Env = process.env): PaymentSettings {
+  const wechat = complete({
+    appId: env.WECHAT_PAY_APP_ID ?? '',
+    mchId: env.WECHAT_PAY_MCH_ID ?? '',
+    serialNo: env.WECHAT_PAY_SERIAL_NO ?? '',
+    privateKey: secret(env, 'WECHAT_PAY_PRIVATE_KEY'),
+    apiV3Key: secret(env, 'WECHAT_PAY_API_V3_KEY'),
+    platformPublicKey: secret(env, 'WECHAT_PAY_PLATFORM_PUBLIC_KEY'),
+    apiBase: (env.WECHAT_PAY_API_BASE || 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
+  });
+  const platformSerial = (env.WECHAT_PAY_PLATFORM_SERIAL ?? '').trim();
+  // Answers and notifications must name the key they are checked with (keys are rotated).
+  if (wechat && !platformSerial)
+    throw new Error('WECHAT_PAY_PLATFORM_SERIAL must give the id of the platform public key (PUB_KEY_ID_…)');
   return {
     sandbox: (env.PAY_SANDBOX ?? 'true') !== 'false',
     sandboxKey: env.PAY_SANDBOX_KEY || randomBytes(32).toString('base64url'),
@@ -56,14 +71,6 @@ export function loadPaymentSettings(env: Env = process.env): PaymentSettings {
       privateKey: secret(env, 'ALIPAY_PRIVATE_KEY'),
       alipayPublicKey: secret(env, 'ALIPAY_PUBLIC_KEY'),
     }),
-    wechat: complete({
-      appId: env.WECHAT_PAY_APP_ID ?? '',
-      mchId: env.WECHAT_PAY_MCH_ID ?? '',
-      serialNo: env.WECHAT_PAY_SERIAL_NO ?? '',
-      privateKey: secret(env, 'WECHAT_PAY_PRIVATE_KEY'),
-      apiV3Key: secret(env, 'WECHAT_PAY_API_V3_KEY'),
-      platformPublicKey: secret(env, 'WECHAT_PAY_PLATFORM_PUBLIC_KEY'),
-      apiBase: (env.WECHAT_PAY_API_BASE || 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
-    }),
+    wechat: wechat && { ...wechat, platformSerial },
   };
 }

@@ -19,6 +19,9 @@ const header = (headers: Headers, name: string) => {
   return Array.isArray(value) ? value[0] : (value ?? '');
 };
 
+/** A notification sent longer ago than this (or dated ahead) is refused: it may be a replay. */
+export const NOTIFICATION_MAX_SKEW_MS = 5 * 60_000;
+
 /** The lines WeChat Pay API v3 signs, each followed by a line break. */
 export const wechatSignContent = (...lines: string[]) => lines.map((l) => `${l}\n`).join('');
 
@@ -32,27 +35,56 @@ export function verifyWeChatSignature(headers: Headers, body: string, platformKe
   return rsa2Verify(content, header(headers, 'Wechatpay-Signature'), platformKey);
 }
 
+interface SealedResource {
+  ciphertext: string;
+  nonce: string;
+  associated_data?: string;
+}
+
 /** Opens an AEAD_AES_256_GCM resource: the ciphertext's last 16 bytes are the tag. */
-export function decryptWeChatResource(
-  apiV3Key: string,
-  resource: { ciphertext: string; nonce: string; associated_data?: string },
-): string {
+export function decryptWeChatResource(apiV3Key: string, resource: SealedResource): string {
   const data = Buffer.from(resource.ciphertext, 'base64');
   if (data.length <= 16) throw new PaymentVerificationError('resource too short');
-  const decipher = createDecipheriv(
-    'aes-256-gcm',
-    Buffer.from(apiV3Key, 'utf8'),
-    Buffer.from(resource.nonce, 'utf8'),
-  );
-  decipher.setAAD(Buffer.from(resource.associated_data ?? '', 'utf8'));
-  decipher.setAuthTag(data.subarray(data.length - 16));
   try {
+    const decipher = createDecipheriv(
+      'aes-256-gcm',
+      Buffer.from(apiV3Key, 'utf8'),
+      Buffer.from(resource.nonce, 'utf8'),
+    );
+    decipher.setAAD(Buffer.from(resource.associated_data ?? '', 'utf8'));
+    decipher.setAuthTag(data.subarray(data.length - 16));
     return Buffer.concat([decipher.update(data.subarray(0, data.length - 16)), decipher.final()]).toString(
       'utf8',
     );
   } catch {
     throw new PaymentVerificationError('resource does not open with the API v3 key');
   }
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** A JSON object from text, or a refusal naming what it was meant to be. */
+function jsonObject(text: string, what: string): Record<string, unknown> {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new PaymentVerificationError(`${what} is not JSON`);
+  }
+  if (!isObject(value)) throw new PaymentVerificationError(`${what} is not a JSON object`);
+  return value;
+}
+
+function sealedResource(value: unknown): SealedResource {
+  if (
+    !isObject(value) ||
+    typeof value.ciphertext !== 'string' ||
+    typeof value.nonce !== 'string' ||
+    (value.associated_data !== undefined && typeof value.associated_data !== 'string')
+  )
+    throw new PaymentVerificationError('notification without a well-formed resource');
+  return value as unknown as SealedResource;
 }
 
 /**
@@ -108,7 +140,7 @@ export class WeChatPayProvider implements PaymentProvider {
     });
     const text = await response.text();
     const headers = Object.fromEntries(response.headers.entries());
-    if (!verifyWeChatSignature(headers, text, this.platformKey))
+    if (!this.signedByPlatform(headers, text))
       throw new PaymentVerificationError(`prepay answer (HTTP ${response.status}) not signed by WeChat Pay`);
     const answer = JSON.parse(text) as { prepay_id?: string; code?: string; message?: string };
     if (!response.ok || !answer.prepay_id)
@@ -136,30 +168,32 @@ export class WeChatPayProvider implements PaymentProvider {
    * null for an event other than a successful payment.
    */
   verifyNotification(headers: Headers, body: string): PaymentNotice | null {
-    if (!verifyWeChatSignature(headers, body, this.platformKey))
-      throw new PaymentVerificationError('bad WeChat Pay signature');
-    const event = JSON.parse(body) as {
-      event_type?: string;
-      resource?: { ciphertext: string; nonce: string; associated_data?: string };
-    };
-    if (!event.resource) throw new PaymentVerificationError('notification without resource');
-    const payment = JSON.parse(decryptWeChatResource(this.settings.apiV3Key, event.resource)) as {
-      appid?: string;
-      mchid?: string;
-      out_trade_no?: string;
-      transaction_id?: string;
-      trade_state?: string;
-      amount?: { total?: number };
-    };
+    if (!this.signedByPlatform(headers, body)) throw new PaymentVerificationError('bad WeChat Pay signature');
+    const sentAt = Number(header(headers, 'Wechatpay-Timestamp')) * 1000;
+    if (!(Math.abs(this.now() - sentAt) <= NOTIFICATION_MAX_SKEW_MS))
+      throw new PaymentVerificationError('notification timestamp more than 5 minutes off');
+    // Signed is not well-formed: every field is checked before it is used.
+    const event = jsonObject(body, 'notification');
+    const resource = sealedResource(event.resource);
+    const payment = jsonObject(decryptWeChatResource(this.settings.apiV3Key, resource), 'resource');
     if (payment.mchid !== this.settings.mchId || payment.appid !== this.settings.appId)
       throw new PaymentVerificationError('notification for another merchant');
     if (event.event_type !== 'TRANSACTION.SUCCESS' || payment.trade_state !== 'SUCCESS') return null;
-    if (!payment.out_trade_no || !Number.isInteger(payment.amount?.total))
+    const amount = isObject(payment.amount) ? payment.amount.total : undefined;
+    if (typeof payment.out_trade_no !== 'string' || !payment.out_trade_no || !Number.isSafeInteger(amount))
       throw new PaymentVerificationError('notification without order or amount');
     return {
       orderNo: payment.out_trade_no,
-      amountFen: payment.amount?.total as number,
-      tradeNo: payment.transaction_id,
+      amountFen: amount as number,
+      tradeNo: typeof payment.transaction_id === 'string' ? payment.transaction_id : undefined,
     };
+  }
+
+  /** Signed with the platform key, and saying so: Wechatpay-Serial names that key. */
+  private signedByPlatform(headers: Headers, body: string): boolean {
+    return (
+      header(headers, 'Wechatpay-Serial') === this.settings.platformSerial &&
+      verifyWeChatSignature(headers, body, this.platformKey)
+    );
   }
 }

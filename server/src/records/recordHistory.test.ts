@@ -1,11 +1,12 @@
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BuiltServer, buildServer } from '../app';
 import { loadConfig } from '../config';
 import { createUser } from '../users/users';
-import { fileOfLink } from './recordFiles';
+import { fileOfLink, storableSpeechLink, sweepUnlinkedFiles } from './recordFiles';
+import { PICTURE_MIN_AGE_MS } from './recordHistory';
 import { insertRecord, type RecordFields } from './records';
 
 let server: BuiltServer;
@@ -135,7 +136,7 @@ describe('GET /app-record/list', () => {
     [{ keyword: '字'.repeat(101) }, '搜索词过长（最多 100 个字符）'],
     [{ keyword: '\0abc' }, '搜索词含有无效字符'],
   ])('refuses %o with a clear message', async (query, message) => {
-    add(alice.id, { originalText: 'abc' }); // a search that reaches the index
+    await add(alice.id, { originalText: 'abc' }); // a search that reaches the index
     expect(await list(query)).toEqual({ code: 400, message, data: null });
   });
 
@@ -275,6 +276,42 @@ describe('POST /app-record/delete', () => {
     expect(existsSync(speech)).toBe(true);
   });
 
+  it.each([
+    ['a full URL on another host', (name: string) => `http://x.invalid/tts/${name}`],
+    ['a query after it', (name: string) => `/tts/${name}?x`],
+    ['a fragment and a port', (name: string) => `https://10.0.0.2:8443/tts/${name}#t=1`],
+  ])('never removes speech another user keeps, named with %s', async (_case, spelling) => {
+    await clear();
+    const speech = file('tts', speechName);
+    const picture = file('images', 'dddddddddddddddddddddddddddddddd.jpg');
+    const alices = await add(alice.id, {
+      type: 1,
+      audioUrl: `/tts/${speechName}`,
+      imageUrl: `/images/${picture.slice(-36)}`,
+    });
+    const save = (audioUrl: string) => post('/app-record/save', { ...base, audioUrl }, bob.token);
+    const bobs = (await save(spelling(speechName))).data.id;
+    expect(await server.db.get('SELECT audio_url FROM records WHERE id = ?', bobs)).toEqual({
+      audio_url: `/tts/${speechName}`,
+    });
+    // A picture is no speech: naming it as one is refused.
+    const asSpeech = await save(`http://x.invalid/images/${picture.slice(-36)}`);
+    expect(asSpeech).toEqual({ code: 400, message: '语音链接无效', data: null });
+    await post('/app-record/delete', { id: bobs }, bob.token);
+    expect([existsSync(speech), existsSync(picture)]).toEqual([true, true]);
+    await post('/app-record/delete', { id: alices });
+    expect([existsSync(speech), existsSync(picture)]).toEqual([false, false]);
+  });
+
+  it('leaves speech an older record names in another spelling', async () => {
+    await clear();
+    const speech = file('tts', speechName);
+    const id = await add(alice.id, { audioUrl: `/tts/${speechName}` });
+    await add(bob.id, { audioUrl: `http://10.0.0.2:8080/tts/${speechName}?v=1` });
+    await post('/app-record/delete', { id });
+    expect(existsSync(speech)).toBe(true);
+  });
+
   it.each([[{}], [{ id: '1' }], [{ id: -1 }], [{ id: 1.5 }]])(
     'refuses %o with "记录编号无效"',
     async (body) => {
@@ -285,6 +322,57 @@ describe('POST /app-record/delete', () => {
       });
     },
   );
+});
+
+describe('pictures no record links to', () => {
+  it('are swept once old enough: a deleted account’s photos and a picture left by a failed removal', async () => {
+    await clear();
+    const dir = join(dataDir, 'images');
+    mkdirSync(dir, { recursive: true });
+    const picture = (letter: string, ageMs: number) => {
+      const name = `${letter.repeat(32)}.jpg`;
+      writeFileSync(join(dir, name), 'x');
+      const time = (Date.now() - ageMs) / 1000;
+      utimesSync(join(dir, name), time, time);
+      return name;
+    };
+    const hour = 60 * 60_000;
+    const leaving = await createUser(server.db, { phone: '13800138009' });
+    const leavingPhoto = picture('a', hour);
+    await add(leaving.id, { type: 1, imageUrl: `/images/${leavingPhoto}` });
+    const kept = picture('b', hour);
+    await add(alice.id, { type: 1, imageUrl: `http://10.0.0.2:8080/images/${kept}` });
+    picture('c', hour); // its record went, its removal failed
+    const justWritten = picture('e', 0);
+    expect((await server.app.inject(`/images/${leavingPhoto}`)).statusCode).toBe(200);
+
+    await server.db.run('DELETE FROM users WHERE id = ?', leaving.id);
+    expect(await sweepUnlinkedFiles(server.db, dataDir, 'images', PICTURE_MIN_AGE_MS)).toBe(2);
+    expect(readdirSync(dir).sort()).toEqual([kept, justWritten]);
+    expect((await server.app.inject(`/images/${leavingPhoto}`)).statusCode).toBe(404);
+  });
+});
+
+describe('storableSpeechLink', () => {
+  const name = `${'a'.repeat(32)}.mp3`;
+  it.each<[string, string | undefined]>([
+    [`/tts/${name}`, `/tts/${name}`],
+    [`http://x.invalid/tts/${name}?x#y`, `/tts/${name}`],
+    [`HTTPS://Host:1/tts/${name}`, `/tts/${name}`],
+    ['https://cdn.example/voice/hello.mp3', 'https://cdn.example/voice/hello.mp3'],
+    ['asset://audio/demo/c1.mp3', 'asset://audio/demo/c1.mp3'],
+    ['asset://../velotra.db', undefined],
+    ['javascript:alert(1)', undefined],
+    ['data:audio/mp3;base64,AAAA', undefined],
+    ['file:///etc/passwd', undefined],
+    ['/tts/notes.txt', undefined],
+    ['https://x.invalid/tts/../velotra.db', undefined],
+    [`/images/${'b'.repeat(32)}.jpg`, undefined],
+    ['//evil.example/a.mp3', undefined],
+    ['http://', undefined],
+  ])('%s → %s', (link, expected) => {
+    expect(storableSpeechLink(link)).toBe(expected);
+  });
 });
 
 describe('fileOfLink', () => {
@@ -298,6 +386,7 @@ describe('fileOfLink', () => {
     ['/images/../../etc/passwd.jpg', null],
     ['/images/sub/a.jpg', null],
     ['/tts/notes.txt', null],
+    [`//10.0.0.2/tts/${'c'.repeat(32)}.mp3`, join('/d', 'tts', `${'c'.repeat(32)}.mp3`)],
     ['asset://audio/demo/t1.mp3', null],
     ['file:///etc/passwd', null],
     ['', null],

@@ -1,10 +1,19 @@
-import type { Area } from '../area';
+import { type Area, sweepHourly } from '../area';
 import { fail, ok } from '../envelope';
-import { fileOfLink, removeFiles } from './recordFiles';
+import {
+  type FileFolder,
+  filePath,
+  fileStillLinked,
+  removeFiles,
+  storedFileOf,
+  sweepUnlinkedFiles,
+} from './recordFiles';
 import { type HistoryRow, listRecords, readListQuery } from './recordList';
 import { recordJson } from './records';
 
 export const RECORD_NOT_FOUND = '记录不存在或已删除';
+/** A photo's picture is written just before its record; younger ones are never swept. */
+export const PICTURE_MIN_AGE_MS = 10 * 60_000;
 
 /** A record as the history shows it: the saved fields and whether the user keeps it. */
 export const historyJson = (row: HistoryRow) => ({ ...recordJson(row), starred: row.starred === 1 });
@@ -58,6 +67,11 @@ export const recordHistoryArea: Area = {
     },
   ],
   register(app, { db, auth, config, log }) {
+    // Pictures no record links to: a deleted account's photos, a removal that failed.
+    sweepHourly(app, { db, log }, 'pictures-removed', () =>
+      sweepUnlinkedFiles(db, config.dataDir, 'images', PICTURE_MIN_AGE_MS),
+    );
+
     const ownRecord = (userId: number, id: number) =>
       db.get<HistoryRow>('SELECT * FROM records WHERE id = ? AND user_id = ?', id, userId);
 
@@ -87,15 +101,17 @@ export const recordHistoryArea: Area = {
       const row = await ownRecord(user.id, id);
       if (!row) fail(404, RECORD_NOT_FOUND);
       await db.run('DELETE FROM records WHERE id = ?', id);
-      // A file goes with its last record: a link another record still holds is left in place.
+      // A file goes with its last record: one that another record (of any user, in any spelling)
+      // still links to is left in place. A speech link removes only speech, a picture only a picture.
+      const own: [string | null, FileFolder][] = [
+        [row.audio_url, 'tts'],
+        [row.image_url, 'images'],
+      ];
       const files: string[] = [];
-      for (const link of [row.audio_url, row.image_url]) {
-        const file = fileOfLink(config.dataDir, link);
-        if (
-          file &&
-          !(await db.get('SELECT 1 FROM records WHERE audio_url = ? OR image_url = ? LIMIT 1', link, link))
-        )
-          files.push(file);
+      for (const [link, folder] of own) {
+        const file = storedFileOf(link);
+        if (file?.folder === folder && !(await fileStillLinked(db, file)))
+          files.push(filePath(config.dataDir, file));
       }
       const left = await removeFiles(files);
       if (left.length > 0) log({ event: 'record-files-left', recordId: id, files: left.length });

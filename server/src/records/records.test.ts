@@ -82,6 +82,8 @@ describe('POST /app-record/save', () => {
       '译文过长（最多 10000 个字符）',
     ],
     ['a speech link that is not text', { ...valid, audioUrl: 7 }, '语音链接应为文本'],
+    ['a script as speech link', { ...valid, audioUrl: 'javascript:alert(1)' }, '语音链接无效'],
+    ['a speech link that names no speech', { ...valid, audioUrl: '/tts/../velotra.db' }, '语音链接无效'],
   ])('refuses %s with a clear message', async (_, body, message) => {
     const before = (await rows()).length;
     const res = await save(body);

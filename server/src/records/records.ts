@@ -1,6 +1,7 @@
 import type { Area } from '../area';
 import { type Db, isUniqueViolation } from '../db';
 import { fail, ok } from '../envelope';
+import { storableSpeechLink } from './recordFiles';
 
 /** Which feature produced a record: 1 photo, 2 conversation, 3 live interpretation. */
 export const RECORD_TYPES = [1, 2, 3] as const;
@@ -88,13 +89,16 @@ export function readSaveBody(body: unknown): RecordFields {
   if (audioUrl !== undefined && audioUrl !== null && typeof audioUrl !== 'string')
     fail(400, '语音链接应为文本');
   if (typeof audioUrl === 'string' && audioUrl.length > MAX_URL_CHARS) fail(400, '语音链接过长');
+  // The server's own speech is kept in one spelling, so that every record of a file names it alike.
+  const speech = typeof audioUrl === 'string' && audioUrl !== '' ? storableSpeechLink(audioUrl) : null;
+  if (speech === undefined) fail(400, '语音链接无效');
   return {
     type: b.type as RecordType,
     sourceLang: text(b, 'sourceLang', MAX_LANG_CHARS, '源语言'),
     targetLang: text(b, 'targetLang', MAX_LANG_CHARS, '目标语言'),
     originalText: text(b, 'originalText', MAX_TEXT_CHARS, '原文'),
     translatedText: text(b, 'translatedText', MAX_TEXT_CHARS, '译文'),
-    audioUrl: (audioUrl as string | null | undefined) ?? null,
+    audioUrl: speech,
   };
 }
 

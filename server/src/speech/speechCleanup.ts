@@ -1,7 +1,8 @@
 // Synthesised speech does not pile up: files that no record keeps are deleted once a day old, and
 // the speech of a deleted record goes with it.
 import type { Db, Migration } from '../db';
-import { type SpeechFiles, speechFileOf } from './speechFiles';
+import { canonicalLink, fileStillLinked, storedFileOf } from '../records/recordFiles';
+import type { SpeechFiles } from './speechFiles';
 
 /** Speech that no record keeps is deleted once it is this old. */
 export const SPEECH_KEPT_MS = 24 * 60 * 60_000;
@@ -11,7 +12,7 @@ const RELEASED_EVERY_MS = 5_000;
 
 /**
  * A deleted record (by the user, or with their account) leaves its speech link here, whatever code
- * deleted it; the file goes unless another record still points to it.
+ * deleted it; the file goes unless another record still points to it, in whatever spelling.
  */
 export const SPEECH_RELEASE_MIGRATION: Migration = {
   name: '041-live-speech-released',
@@ -48,8 +49,8 @@ export function startSpeechCleanup(
       "SELECT audio_url FROM records WHERE audio_url LIKE '%/tts/%'",
     );
     for (const { audio_url } of rows) {
-      const name = speechFileOf(audio_url);
-      if (name) kept.add(name);
+      const file = storedFileOf(audio_url);
+      if (file?.folder === 'tts') kept.add(file.name);
     }
     const deleted = await speechFiles.sweep(kept, SPEECH_KEPT_MS);
     if (deleted > 0) log({ event: 'speech-sweep', deleted });
@@ -60,8 +61,14 @@ export function startSpeechCleanup(
       'SELECT rowid, audio_url FROM speech_released LIMIT 100',
     );
     for (const row of released) {
-      if (!(await db.get('SELECT 1 FROM records WHERE audio_url = ? LIMIT 1', row.audio_url)))
-        await speechFiles.remove(row.audio_url);
+      const file = storedFileOf(row.audio_url);
+      try {
+        if (file?.folder === 'tts' && !(await fileStillLinked(db, file)))
+          await speechFiles.remove(canonicalLink(file));
+      } catch (error) {
+        // Left for the daily sweep, which removes speech no record keeps.
+        log({ event: 'speech-release-error', error: String(error) });
+      }
       await db.run('DELETE FROM speech_released WHERE rowid = ?', row.rowid);
     }
   };

@@ -1,11 +1,10 @@
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import type { Area } from '../area';
+import { type Area, sweepHourly } from '../area';
 import { BusinessError, fail, ok } from '../envelope';
 import { UPLOAD_NAME, UPLOADS_PREFIX, UploadStore } from './uploadStore';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
-const SWEEP_EVERY_MS = 60 * 60 * 1000;
 export const TOO_LARGE_MESSAGE = '图片不能超过 10 MB，请换一张';
 export const BROKEN_FORM_MESSAGE = '图片上传不完整，请重新上传';
 export const SAVE_FAILED_MESSAGE = '图片暂时无法保存，请稍后再试';
@@ -27,21 +26,8 @@ export const uploadsArea: Area = {
   ],
   async register(app, { db, auth, config, log }) {
     const store = new UploadStore(db, config.dataDir);
-    const sweep = () =>
-      store.removeOrphans().then(
-        (removed) => removed > 0 && log({ event: 'uploads-removed', removed }),
-        // A sweep still running while the server closes finds the database shut: nothing lost.
-        (error: Error) => db.open && log({ event: 'error', path: 'uploads-sweep', error: error.message }),
-      );
-    // Pictures of deleted accounts: removed once the server listens and every hour after (the
-    // staff's commands build the server without listening, and sweep nothing).
-    let timer: ReturnType<typeof setInterval> | undefined;
-    app.addHook('onListen', async () => {
-      void sweep();
-      timer = setInterval(sweep, SWEEP_EVERY_MS);
-      timer.unref();
-    });
-    app.addHook('onClose', async () => clearInterval(timer));
+    // Pictures of deleted accounts.
+    sweepHourly(app, { db, log }, 'uploads-removed', () => store.removeOrphans());
 
     await app.register(async (scope) => {
       // Multipart parsing stays inside this scope, so that no other route accepts form uploads

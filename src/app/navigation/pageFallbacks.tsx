@@ -28,9 +28,9 @@ export function PageNotFound({ location }: { location: string }) {
           gap: 8,
         }}
       >
-        <div style={{ fontSize: 40 }}>🧭</div>
-        <div style={{ fontSize: 16, color: '#333' }}>页面不存在</div>
-        <div style={{ fontSize: 12 }}>{location}</div>
+        <div style={{ fontSize: '2.5rem' }}>🧭</div>
+        <div style={{ fontSize: '1rem', color: '#333' }}>页面不存在</div>
+        <div style={{ fontSize: '0.75rem' }}>{location}</div>
       </div>
     </>
   );

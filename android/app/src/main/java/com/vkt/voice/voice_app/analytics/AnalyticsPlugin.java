@@ -4,6 +4,7 @@ import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
+import com.vkt.voice.voice_app.PluginArguments;
 import java.util.Optional;
 
 /** The analytics SDK for the web app; every call is refused with UNAVAILABLE when the SDK is not built in. */
@@ -14,14 +15,14 @@ public class AnalyticsPlugin extends Plugin {
 
     @PluginMethod
     public void init(PluginCall call) {
-        String appKey = call.getString("androidKey", "");
-        String channel = call.getString("channel", "");
+        String appKey = PluginArguments.text(call, "androidKey", "");
+        String channel = PluginArguments.text(call, "channel", "");
         withSdk(call, (sdk) -> sdk.init(getContext(), appKey, channel));
     }
 
     @PluginMethod
     public void profileSignIn(PluginCall call) {
-        String userId = call.getString("userId", "");
+        String userId = PluginArguments.text(call, "userId", "");
         withSdk(call, (sdk) -> sdk.profileSignIn(userId));
     }
 

@@ -5,6 +5,7 @@ import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
+import com.vkt.voice.voice_app.PluginArguments;
 import java.util.Map;
 
 /**
@@ -16,6 +17,7 @@ import java.util.Map;
 public class PayPlugin extends Plugin {
 
     static final String UNAVAILABLE = "UNAVAILABLE";
+    static final String INVALID_ARGUMENT = "INVALID_ARGUMENT";
 
     @Override
     public void load() {
@@ -48,7 +50,7 @@ public class PayPlugin extends Plugin {
             return;
         }
         JSObject answer = new JSObject();
-        answer.put("registered", PaymentSdks.WECHAT.register(getContext(), call.getString("appId", "")));
+        answer.put("registered", PaymentSdks.WECHAT.register(getContext(), PluginArguments.text(call, "appId", "")));
         call.resolve(answer);
     }
 
@@ -58,15 +60,20 @@ public class PayPlugin extends Plugin {
             call.reject("WeChat SDK not available", UNAVAILABLE);
             return;
         }
-        Long timeStamp = call.getLong("timeStamp");
+        // The signature covers the timestamp: without the real one WeChat refuses the payment.
+        Long timeStamp = PluginArguments.wholeNumber(call, "timeStamp");
+        if (timeStamp == null) {
+            call.reject("timeStamp must be a whole number of seconds", INVALID_ARGUMENT);
+            return;
+        }
         WeChatPayRequest request = new WeChatPayRequest(
-            call.getString("appId", ""),
-            call.getString("partnerId", ""),
-            call.getString("prepayId", ""),
-            call.getString("packageValue", "Sign=WXPay"),
-            call.getString("nonceStr", ""),
-            timeStamp == null ? 0L : timeStamp,
-            call.getString("sign", "")
+            PluginArguments.text(call, "appId", ""),
+            PluginArguments.text(call, "partnerId", ""),
+            PluginArguments.text(call, "prepayId", ""),
+            PluginArguments.text(call, "packageValue", "Sign=WXPay"),
+            PluginArguments.text(call, "nonceStr", ""),
+            timeStamp,
+            PluginArguments.text(call, "sign", "")
         );
         JSObject answer = new JSObject();
         answer.put("sent", PaymentSdks.WECHAT.pay(getContext(), request));
@@ -79,7 +86,7 @@ public class PayPlugin extends Plugin {
             call.reject("Alipay SDK not available", UNAVAILABLE);
             return;
         }
-        String orderStr = call.getString("orderStr", "");
+        String orderStr = PluginArguments.text(call, "orderStr", "");
         // Alipay's pay blocks until the user is done; it must not hold the bridge's thread.
         new Thread(() -> {
             try {

@@ -1,0 +1,4 @@
+package androidx.annotation;
+
+/** Stand-in for the JVM test of the plugins. */
+public @interface Nullable {}
