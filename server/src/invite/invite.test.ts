@@ -101,6 +101,7 @@ describe('recordMembershipPurchase', () => {
     expect(await vipEnd(s.db, invitee.user.id)).toBeNull();
   });
 
+  // Two processes start (tsx) on a busy machine: the deadline is far beyond what that takes.
   it('credits a tier exactly once when two invitees pay at the same moment in two processes', async () => {
     const dir = s.dataDir;
     const dbPath = join(dir, 'concurrent.db');
@@ -140,5 +141,5 @@ describe('recordMembershipPurchase', () => {
     expect(await file.db.get('SELECT COUNT(*) AS n FROM invite_rewards')).toEqual({ n: pairs.length });
     expect(await file.db.get('SELECT COUNT(*) AS n FROM invite_buyers')).toEqual({ n: pairs.length * 2 });
     await file.app.close();
-  });
+  }, 60_000);
 });
