@@ -9,6 +9,7 @@ import { liveOutageFigures } from './bench/liveOutage';
 import { livePageFigures } from './bench/livePage';
 import { doneToRequestInChromium, ocrOnServer } from './bench/ocr';
 import { recordListFigures, recordsPageFigures } from './bench/records';
+import { recordListOnPostgresFigures } from './bench/recordsPostgres';
 import { coldStartToSplash, initialJavaScriptGzip, throttledStartToSplash } from './bench/startup';
 
 interface FigureEntry {
@@ -75,6 +76,11 @@ const figures: FigureEntry[] = [
     name: 'records list request with 10,000 records of the user',
     budget: 'first page, a page deep in the list and a keyword search within 20 ms each',
     run: () => recordListFigures(),
+  },
+  {
+    name: 'records list request on PostgreSQL with 1,000,000 records (10,000 of the user)',
+    budget: 'every page and search within 20 ms at p99',
+    run: () => recordListOnPostgresFigures(),
   },
   {
     name: 'records page scrolling through 1,000 loaded records',
