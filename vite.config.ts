@@ -58,6 +58,7 @@ const POSTGRES_TESTS = [
   'server/src/invite/invite.test.ts',
   'server/src/live/live.test.ts',
   'server/src/live/liveSessionLife.test.ts',
+  'server/src/live/sessionStore.test.ts',
   'server/src/member/member.test.ts',
   'server/src/records/*.test.ts',
   'server/src/support/support.test.ts',

@@ -3,6 +3,7 @@
 // one entry below; `budget` says what the figure must meet. An entry that fails is reported and
 // the others still run. Figures that load the app read the build in APP_DIR (default dist/).
 import { audioFiguresInChromium, gateAllocationsInNode, gateSpeedInNode } from './bench/audio';
+import { killDrillFigures } from './bench/cluster';
 import { releaseToRequestInChromium, serverTurnTimes } from './bench/conversation';
 import { conversationRequestToAnswer, hundredLiveStreams, liveFlushToResult } from './bench/engines';
 import { liveOutageFigures } from './bench/liveOutage';
@@ -52,6 +53,11 @@ const figures: FigureEntry[] = [
     budget:
       'listening again within one reopen (3 s) of the server being back; all of the outage speech translated',
     run: () => liveOutageFigures(),
+  },
+  {
+    name: 'kill drill: the instance holding a live socket killed, 3 instances behind HAProxy',
+    budget: 'listening again within 3 s; all of the gap speech translated; no record lost or doubled',
+    run: () => killDrillFigures(),
   },
   {
     name: 'conversation: release to request of a 60-second turn, in Chromium',

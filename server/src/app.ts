@@ -5,6 +5,9 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { appInfoArea } from './appInfo/appInfo';
 import type { Area, AreaContext } from './area';
 import { benefitArea } from './benefit/benefit';
+import { healthArea } from './cluster/health';
+import { Lifecycle } from './cluster/lifecycle';
+import { connectRedis } from './cluster/redis';
 import type { ServerConfig } from './config';
 import { conversationArea } from './conversation/conversation';
 import { type Db, makePrivateFolder, openDatabase } from './db';
@@ -25,6 +28,7 @@ import { isHtmlFile, registerWebSecurity, SHELL_CSP } from './webSecurity';
 
 /** Every area of the API, in registration order. Each new area adds itself here. */
 export const areas: Area[] = [
+  healthArea,
   usersArea,
   appInfoArea,
   languagesArea,
@@ -122,7 +126,16 @@ export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSi
   );
   const log: LogSink = (entry) => sink(entry);
   const notice = sink === stdoutSink ? (line: string) => process.stderr.write(`${line}\n`) : undefined;
-  const context: AreaContext = { db, config, auth: new Auth(db), log, notice };
+  const redis = config.redisUrl ? connectRedis(config.redisUrl) : null;
+  const context: AreaContext = {
+    db,
+    config,
+    auth: new Auth(db),
+    log,
+    notice,
+    redis,
+    lifecycle: new Lifecycle(),
+  };
 
   // Fastify's own logger stays off: our request log below writes only method, path, status and
   // duration, never headers (Authorization) or bodies (passwords).
@@ -143,7 +156,10 @@ export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSi
     },
     ...tlsOptions(config),
   }) as FastifyInstance;
-  app.addHook('onClose', () => db.close());
+  app.addHook('onClose', async () => {
+    await db.close();
+    await redis?.quit().catch(() => redis.disconnect());
+  });
 
   // The app sends "Content-Type: application/json" on every request, also on a POST without a
   // body (account deletion, cancelling an order): an empty JSON body counts as no body. Texts that
@@ -187,6 +203,8 @@ export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSi
     global: true,
     max: config.rateLimitPerMinute,
     timeWindow: 60_000,
+    // With Redis the limits hold across every instance.
+    ...(redis ? { redis, nameSpace: 'velotra:rate-limit:' } : {}),
     errorResponseBuilder: (_request, context) =>
       new BusinessError(429, `请求太频繁，请 ${Math.max(1, Math.ceil(context.ttl / 1000))} 秒后再试`),
   });

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import type { Lifecycle } from './cluster/lifecycle';
+import type { Redis } from './cluster/redis';
 import type { ServerConfig } from './config';
 import type { Db, Migration } from './db';
 import type { Auth } from './users/auth';
@@ -8,6 +10,10 @@ export interface AreaContext {
   db: Db;
   config: ServerConfig;
   auth: Auth;
+  /** Live state shared by every instance (REDIS_URL); null: kept in this process. */
+  redis: Redis | null;
+  /** Whether the instance is stopping, and what it must hand over first. */
+  lifecycle: Lifecycle;
   /** Structured server log (never pass it a token, a password or a code's secret). */
   log: (entry: Record<string, unknown>) => void;
   /** A line for the developer at the console (development SMS codes); absent in tests. */

@@ -11,6 +11,10 @@ export interface ServerConfig {
   dbPath: string;
   /** postgres://… puts every table on PostgreSQL instead of the SQLite file; "" = SQLite. */
   databaseUrl: string;
+  /** Redis for the live state every instance shares (sessions, rate limits, speech waits); "" = in-process. */
+  redisUrl: string;
+  /** The longest a stopping instance (SIGTERM) takes before it exits. */
+  shutdownTimeoutMs: number;
   /** The built app to serve; missing folder means API only. */
   appDir: string;
   /** Where synthesised speech and other generated files go. */
@@ -104,6 +108,8 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     port: Number(env('PORT', '8080')),
     dbPath: env('DB_PATH', resolve(dataDir, 'velotra.db')),
     databaseUrl: env('DATABASE_URL', ''),
+    redisUrl: env('REDIS_URL', ''),
+    shutdownTimeoutMs: positiveInt(env('SHUTDOWN_TIMEOUT_MS', ''), 15_000),
     appDir: env('APP_DIR', resolve(root, 'dist')),
     dataDir,
     cipherKey: env('VELOTRA_CIPHER_KEY', 'VelotraDevKey16!'),

@@ -1,5 +1,7 @@
 import { parseArgs } from 'node:util';
+import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
+import type { AreaContext } from './area';
 import { loadConfig } from './config';
 import { STAFF_COMMANDS } from './staffCommands';
 import { sealInviteToken } from './users/credentialCipher';
@@ -14,10 +16,11 @@ async function main(argv: string[]): Promise<void> {
   const config = loadConfig();
 
   if (command === 'start') {
-    const { app } = await buildServer(config);
+    const { app, context } = await buildServer(config);
     await app.listen({ host: config.host, port: config.port });
     const scheme = config.tlsCertFile ? 'https' : 'http';
     console.log(`Velotra reference server on ${scheme}://${config.host}:${config.port}`);
+    stopOnSignal(app, context, config.shutdownTimeoutMs);
     return;
   }
 
@@ -57,6 +60,35 @@ async function main(argv: string[]): Promise<void> {
   } finally {
     await app.close();
   }
+}
+
+/**
+ * SIGTERM (or Ctrl-C) stops the instance gracefully: it says it is not ready, hands its live
+ * sockets over (close code 1001: the app reconnects, through the proxy to another instance), stops
+ * listening, finishes the requests under way and exits — within `timeoutMs` whatever happens.
+ */
+function stopOnSignal(app: FastifyInstance, context: AreaContext, timeoutMs: number): void {
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    context.log({ event: 'stopping', signal });
+    setTimeout(() => {
+      context.log({ event: 'stop-timeout', ms: timeoutMs });
+      process.exit(1);
+    }, timeoutMs).unref();
+    try {
+      await context.lifecycle.drain();
+      await app.close();
+      context.log({ event: 'stopped' });
+      process.exit(0);
+    } catch (error) {
+      context.log({ event: 'stop-error', error: String(error) });
+      process.exit(1);
+    }
+  };
+  process.once('SIGTERM', () => void stop('SIGTERM'));
+  process.once('SIGINT', () => void stop('SIGINT'));
 }
 
 main(process.argv.slice(2)).catch((error) => {

@@ -79,6 +79,25 @@ describe('LiveSocket', () => {
     expect(client.last!.sent).toEqual([]);
   });
 
+  it('sent away by a stopping server (close code 1001) reopens at once, but not twice within 3 s', async () => {
+    const { client, socket } = setup();
+    await socket.connect(URL_A);
+    client.last!.end(1001);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(client.connections).toHaveLength(2);
+    expect(client.last!.url).toBe(URL_A);
+    // The next instance sends it away too: now the usual wait, so that it never spins.
+    client.last!.end(1001);
+    await vi.advanceTimersByTimeAsync(2_999);
+    expect(client.connections).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(client.connections).toHaveLength(3);
+    // Any other close code waits as before.
+    client.last!.end(1006);
+    await vi.advanceTimersByTimeAsync(2_999);
+    expect(client.connections).toHaveLength(3);
+  });
+
   it('a loss stops the ping; the reopened connection pings 15 s after it exists', async () => {
     const { client, socket } = setup();
     await socket.connect(URL_A);

@@ -8,10 +8,13 @@ export type SocketStatus = 'connecting' | 'connected' | 'disconnected';
 
 export const PING_INTERVAL_MS = 15_000;
 export const RECONNECT_DELAY_MS = 3_000;
+/** The close code of a server that stops and hands its connections over ("going away"). */
+export const GOING_AWAY = 1001;
 
 /**
  * The app's one WebSocket connection manager: opens the URL it is given, pings every 15 s,
- * reopens 3 s after every unplanned loss (without limit), decodes incoming payloads into JSON
+ * reopens 3 s after every unplanned loss (without limit; at once when a stopping server sent it
+ * away, the next server being ready for it), decodes incoming payloads into JSON
  * objects and publishes them. It knows nothing of sessions; `close` ends it until the next
  * `connect`.
  */
@@ -33,6 +36,8 @@ export class LiveSocket {
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private pingTimer: ReturnType<typeof setInterval> | undefined;
   private closedOnPurpose = false;
+  /** When the last reopen at once after a going-away close was, so that it never repeats in a loop. */
+  private reopenedAtOnceAt = Number.NEGATIVE_INFINITY;
   private handshakeDone = false;
 
   constructor(private readonly client: WebSocketClient) {}
@@ -101,16 +106,20 @@ export class LiveSocket {
       const channel = this.client.connect(this.url);
       this.channel = channel;
       const isCurrent = () => this.channel === channel;
-      const lost = () => {
+      const lost = (closeCode?: number) => {
         if (!isCurrent()) return;
         this.setStatus('disconnected');
-        this.scheduleReconnect();
+        const now = Date.now();
+        if (closeCode === GOING_AWAY && now - this.reopenedAtOnceAt >= RECONNECT_DELAY_MS) {
+          this.reopenedAtOnceAt = now;
+          this.scheduleReconnect(0);
+        } else this.scheduleReconnect();
       };
       this.subscription = channel.listen({
         data: (payload) => {
           if (isCurrent()) this.receive(payload);
         },
-        error: lost,
+        error: () => lost(),
         done: lost,
         open: () => {
           if (isCurrent()) this.setOpen(true);
@@ -129,7 +138,7 @@ export class LiveSocket {
     this.pingTimer = setInterval(() => this.sendText(PING_TEXT), PING_INTERVAL_MS);
   }
 
-  private scheduleReconnect(): void {
+  private scheduleReconnect(delayMs = RECONNECT_DELAY_MS): void {
     if (this.closedOnPurpose) return;
     clearInterval(this.pingTimer);
     this.pingTimer = undefined;
@@ -137,7 +146,7 @@ export class LiveSocket {
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = undefined;
       this.open();
-    }, RECONNECT_DELAY_MS);
+    }, delayMs);
   }
 
   private async tearDown(): Promise<void> {

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { DialogFrame } from '../ui/DialogFrame';
 import type { PaymentSheetChoice, PaymentSheetRequest } from './paymentStandIn';
 import './paymentSheet.css';
 
@@ -34,10 +35,7 @@ function Sheet({
   const [text, setText] = useState(failures[0].text);
   const wechat = request.channel === 'wechat';
   return (
-    <div
-      className="pay-sheet-mask"
-      onClick={(e) => e.target === e.currentTarget && answer({ kind: 'cancel' })}
-    >
+    <DialogFrame className="pay-sheet-mask" onDismiss={() => answer({ kind: 'cancel' })}>
       <div className="pay-sheet" role="dialog" aria-label="模拟支付">
         <div className="pay-sheet-head">
           <span className="pay-sheet-title">模拟支付</span>
@@ -123,7 +121,7 @@ function Sheet({
           )}
         </div>
       </div>
-    </div>
+    </DialogFrame>
   );
 }
 

@@ -3,8 +3,8 @@ export interface SocketHandlers {
   /** A text frame as a string, a binary frame as its bytes. */
   data(payload: string | Uint8Array): void;
   error(error: unknown): void;
-  /** The end of the incoming stream (the connection closed). */
-  done(): void;
+  /** The end of the incoming stream (the connection closed), with the close code when there is one. */
+  done(closeCode?: number): void;
   /** The handshake is done: frames now reach the server (those queued before it already have). */
   open?(): void;
 }
@@ -33,7 +33,7 @@ interface BrowserSocket {
   binaryType: string;
   send(data: string): void;
   close(): void;
-  addEventListener(type: string, listener: (event: { data?: unknown }) => void): void;
+  addEventListener(type: string, listener: (event: { data?: unknown; code?: number }) => void): void;
 }
 type SocketConstructor = new (url: string) => BrowserSocket;
 
@@ -77,10 +77,10 @@ class WebSocketConnection implements SocketConnection {
       else if (data instanceof ArrayBuffer) this.handlers.current?.data(new Uint8Array(data));
     });
     socket.addEventListener('error', (event) => this.handlers.current?.error(event));
-    socket.addEventListener('close', () => {
+    socket.addEventListener('close', ({ code }) => {
       this.pending.length = 0;
       markClosed();
-      this.handlers.current?.done();
+      this.handlers.current?.done(code);
     });
   }
 
@@ -151,8 +151,8 @@ export class FakeSocketConnection implements SocketConnection {
     this.handlers.current?.error(error);
   }
 
-  end(): void {
-    this.handlers.current?.done();
+  end(closeCode?: number): void {
+    this.handlers.current?.done(closeCode);
   }
 
   get listened(): boolean {

@@ -1,26 +1,30 @@
 import { SpinLoading } from 'antd-mobile';
+import { DialogFrame } from './DialogFrame';
 import type { Overlays } from './overlays';
 import { useObservable } from './useObservable';
 
-/** Renders the dialogs, the loading overlay and the toast above the current page. */
+/**
+ * Renders the dialogs, the loading overlay and the toast above the current page. The toast's
+ * live regions stay mounted, so that a screen reader announces each message as it is written into
+ * them: plain messages politely, errors at once.
+ */
 export function OverlayHost({ overlays, depth = 0 }: { overlays: Overlays; depth?: number }) {
   const toast = useObservable(overlays.toastMessage);
   const loading = useObservable(overlays.loadingCaption);
   const dialogs = useObservable(overlays.dialogs);
+  const toastView = toast && (
+    <div key={toast.id} className={`toast toast-${toast.style}`} data-testid="toast">
+      {toast.text}
+    </div>
+  );
   return (
     <>
       {dialogs
         .filter((dialog) => dialog.depth === depth)
         .map((dialog) => (
-          <div
-            key={dialog.id}
-            className="dialog-mask"
-            onClick={(e) => {
-              if (e.target === e.currentTarget) dialog.dismiss?.();
-            }}
-          >
+          <DialogFrame key={dialog.id} onDismiss={dialog.dismiss}>
             {dialog.render()}
-          </div>
+          </DialogFrame>
         ))}
       {loading !== null && (
         <div className="loading-mask" role="alert" aria-busy="true">
@@ -30,13 +34,14 @@ export function OverlayHost({ overlays, depth = 0 }: { overlays: Overlays; depth
           </div>
         </div>
       )}
-      {toast && (
-        <div className="toast-host" role="status" aria-live="polite">
-          <div key={toast.id} className={`toast toast-${toast.style}`} data-testid="toast">
-            {toast.text}
-          </div>
+      <div className="toast-host" data-stays-live="">
+        <div className="toast-region" role="status">
+          {toast?.style === 'plain' && toastView}
         </div>
-      )}
+        <div className="toast-region" role="alert">
+          {toast?.style === 'error' && toastView}
+        </div>
+      </div>
     </>
   );
 }

@@ -1,4 +1,5 @@
 import websocket from '@fastify/websocket';
+import type { WebSocket } from 'ws';
 import type { Area } from '../area';
 import { closeEngine, engineFor } from '../engines/engineFactory';
 import { BusinessError, ok } from '../envelope';
@@ -6,7 +7,12 @@ import { speechFor } from '../speech/speech';
 import { SPEECH_RELEASE_MIGRATION, startSpeechCleanup } from '../speech/speechCleanup';
 import { readClientMessage } from './liveMessages';
 import { type LiveSession, LiveSessions } from './liveSessions';
-import { DatabaseSessionStore, LIVE_SESSIONS_MIGRATION } from './sessionStore';
+import {
+  DatabaseSessionStore,
+  LIVE_SESSION_NUMBERING_MIGRATION,
+  LIVE_SESSIONS_MIGRATION,
+  RedisSessionStore,
+} from './sessionStore';
 
 /** Frames this much over the message limit are not even read: the socket closes (code 1009). */
 const HARD_LIMIT_FACTOR = 4;
@@ -15,12 +21,16 @@ const START_FIRST = '请先发送 start 消息';
 const TOO_MANY_SESSIONS = '创建会话过于频繁，请稍后再试';
 /** The machine-readable reason beside UNKNOWN_SESSION: the client starts a new session on it. */
 export const SESSION_GONE_REASON = 'session_gone';
+/** The WebSocket close code of an instance that stops: the app reconnects (elsewhere) at once. */
+export const GOING_AWAY = 1001;
+/** How long a stopping instance waits for the results of what its sockets sent already. */
+const DRAIN_RESULTS_MS = 5_000;
 
 /** Live interpretation: session creation, the audio WebSocket and the synthesised speech files. */
 export const liveArea: Area = {
-  migrations: [LIVE_SESSIONS_MIGRATION, SPEECH_RELEASE_MIGRATION],
+  migrations: [LIVE_SESSIONS_MIGRATION, SPEECH_RELEASE_MIGRATION, LIVE_SESSION_NUMBERING_MIGRATION],
   async register(app, context) {
-    const { config, log, db } = context;
+    const { config, log, db, redis, lifecycle } = context;
     const speechFiles = speechFor(context);
     const sessions = new LiveSessions(
       {
@@ -29,7 +39,7 @@ export const liveArea: Area = {
         log,
         partialAfterMs: config.livePartialAfterMs,
       },
-      new DatabaseSessionStore(db),
+      redis ? new RedisSessionStore(redis) : new DatabaseSessionStore(db),
     );
     let stopCleanup = () => {};
     app.addHook('onReady', async () => {
@@ -38,7 +48,29 @@ export const liveArea: Area = {
     app.addHook('onClose', async () => {
       stopCleanup();
       sessions.close();
+      await speechFiles.close();
       await closeEngine(context);
+    });
+
+    // The sockets open now, with their sessions: a stopping instance hands them over.
+    const open = new Map<WebSocket, LiveSession>();
+    lifecycle.gauge('liveSockets', () => open.size);
+    lifecycle.onDrain(async () => {
+      await Promise.all(
+        [...open].map(async ([socket, session]) => {
+          // What was said up to now is answered here; the app sends the rest to the next instance.
+          session.flush();
+          let timer: ReturnType<typeof setTimeout> | undefined;
+          await Promise.race([
+            session.settled(),
+            new Promise((resolve) => {
+              timer = setTimeout(resolve, DRAIN_RESULTS_MS);
+            }),
+          ]);
+          clearTimeout(timer);
+          socket.close(GOING_AWAY, 'server stopping');
+        }),
+      );
     });
 
     await speechFiles.register(app);
@@ -64,6 +96,7 @@ export const liveArea: Area = {
       { websocket: true },
       (socket, request) => {
         const { sessionId } = request.params;
+        if (lifecycle.stopping) return socket.close(GOING_AWAY, 'server stopping');
         let session: LiveSession | undefined;
         const send = (text: string) => {
           if (socket.readyState !== socket.OPEN) return false;
@@ -79,6 +112,33 @@ export const liveArea: Area = {
         };
         const unknownSession = () => complain(UNKNOWN_SESSION, SESSION_GONE_REASON);
 
+        // Frames that come while the session is being loaded are handled after it, in order.
+        let early: Buffer[] | null = [];
+        const loaded = sessions.get(sessionId).then(
+          (found) => {
+            session = found;
+            if (!session) unknownSession();
+            else if (socket.readyState === socket.OPEN) {
+              session.attach(send);
+              open.set(socket, session);
+            }
+          },
+          (error) => {
+            log({ event: 'live-session-store-error', sessionId, error: String(error) });
+            socket.close(1011, 'session store unavailable');
+          },
+        );
+        loaded.finally(() => {
+          const frames = early ?? [];
+          early = null;
+          for (const frame of frames) handle(frame);
+        });
+
+        socket.on('message', (data: Buffer) => {
+          const frame = Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer);
+          if (early) early.push(frame);
+          else handle(frame);
+        });
         const handle = (frame: Buffer) => {
           const read = readClientMessage(frame, sessionId, config.liveMaxFrameBytes);
           if ('error' in read) return complain(read.error);
@@ -101,38 +161,12 @@ export const liveArea: Area = {
           }
           lastError = '';
         };
-
-        // The session is looked up in the store; frames that arrive meanwhile wait, in order.
-        let early: Buffer[] | null = [];
-        let closed = false;
-        socket.on('message', (data: Buffer) => {
-          const frame = Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer);
-          if (early) early.push(frame);
-          else handle(frame);
-        });
-        const detach = () => {
-          closed = true;
+        const gone = () => {
+          open.delete(socket);
           session?.detach(send);
         };
-        socket.on('close', detach);
-        socket.on('error', detach);
-        sessions.get(sessionId).then(
-          (found) => {
-            session = found;
-            if (!session) unknownSession();
-            else if (!closed) session.attach(send);
-            const waiting = early ?? [];
-            early = null;
-            for (const frame of waiting) handle(frame);
-          },
-          (error: unknown) => {
-            log({
-              event: 'live-session-load-failed',
-              error: error instanceof Error ? error.message : String(error),
-            });
-            socket.close(1011);
-          },
-        );
+        socket.on('close', gone);
+        socket.on('error', gone);
       },
     );
   },

@@ -2,116 +2,16 @@ import { mkdtempSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { type BuiltServer, buildServer } from '../app';
-import { loadConfig, type ServerConfig } from '../config';
 import { insertRecord } from '../records/records';
 import { createUser } from '../users/users';
+import { audio, liveServers, newSession, open, recordingEngine, startMessage } from './liveTesting';
 
 // A session's life around its edges: the stop, a server restart, the limits and the clean-up.
 
-interface Running extends BuiltServer {
-  base: string;
-  ws: string;
-  port: number;
-}
-
-const running: Running[] = [];
-afterEach(async () => {
-  for (const server of running.splice(0)) await server.app.close();
-});
-
-async function start(overrides: Partial<ServerConfig> = {}, port = 0): Promise<Running> {
-  const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'velotra-live-life-'));
-  const built = await buildServer(
-    loadConfig({ dbPath: ':memory:', dataDir, appDir: '/nonexistent', logRequests: false, ...overrides }),
-    () => {},
-  );
-  await built.app.listen({ host: '127.0.0.1', port });
-  const address = built.app.server.address() as { port: number };
-  const server = {
-    ...built,
-    port: address.port,
-    base: `http://127.0.0.1:${address.port}`,
-    ws: `ws://127.0.0.1:${address.port}`,
-  };
-  running.push(server);
-  return server;
-}
-
-async function stopServer(server: Running): Promise<void> {
-  running.splice(running.indexOf(server), 1);
-  await server.app.close();
-}
-
-/** Opens a socket and collects the JSON messages it receives. */
-async function open(url: string) {
-  const socket = new WebSocket(url);
-  const messages: Record<string, unknown>[] = [];
-  const waiters: (() => void)[] = [];
-  socket.on('message', (data) => {
-    const text = data.toString();
-    if (text.startsWith('{')) messages.push(JSON.parse(text));
-    for (const wake of waiters.splice(0)) wake();
-  });
-  await new Promise((resolve, reject) => {
-    socket.once('open', resolve);
-    socket.once('error', reject);
-  });
-  return {
-    socket,
-    messages,
-    send: (message: Record<string, unknown>) => socket.send(JSON.stringify(message)),
-    async count(n: number) {
-      while (messages.length < n) await new Promise<void>((wake) => waiters.push(wake));
-      return messages;
-    },
-  };
-}
-
-const newSession = async (server: Running) =>
-  (await (await fetch(`${server.base}/voice/session/new`)).json()) as {
-    code: number;
-    message: string;
-    data: { sessionId: string } | null;
-  };
-
-function tone(ms: number): string {
-  const samples = (16000 * ms) / 1000;
-  const pcm = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i++) pcm.writeInt16LE(Math.round(Math.sin(i / 7) * 6000), i * 2);
-  return pcm.toString('base64');
-}
-const audio = (sessionId: string, ms: number) => ({
-  type: 'audio',
-  sessionId,
-  data: tone(ms),
-  timestamp: Date.now(),
-});
-const startMessage = (sessionId: string, targetLang = 'zh') => ({
-  type: 'start',
-  sessionId,
-  sourceLang: 'en',
-  targetLang,
-  voice: 'zh-CN-XiaoxiaoNeural',
-  format: 'pcm',
-});
-
-/** An engine that answers with the pair and the length it got, or nothing for a short utterance. */
-function recordingEngine(): string {
-  const module = join(mkdtempSync(join(tmpdir(), 'velotra-engine-')), 'engine.mjs');
-  writeFileSync(
-    module,
-    `export function createEngine() {
-       return {
-         async recognize(audio, lang) { return audio.pcm.length < 8000 ? '' : lang + ':' + audio.pcm.length; },
-         async translate(text, from, to) { return text + '→' + to; },
-         async synthesize() { return null; },
-       };
-     }`,
-  );
-  return module;
-}
+const servers = liveServers();
+afterEach(() => servers.stopAll());
+const start = servers.start;
+const stopServer = servers.stop;
 
 describe('stop', () => {
   it('closes the utterance still open, and its result arrives on the open socket', async () => {
@@ -163,8 +63,16 @@ describe('a server restart', () => {
     const after = await open(`${second.ws}/ws/audio/${id}`);
     after.send(audio(id, 256));
     after.send({ type: 'flush', sessionId: id });
+    // Numbering and clock go on from where the session was, not from 1 and 0.
     expect(await after.count(1)).toEqual([
-      expect.objectContaining({ type: 'result', originalText: 'en:8192', translatedText: 'en:8192→ja' }),
+      expect.objectContaining({
+        type: 'result',
+        originalText: 'en:8192',
+        translatedText: 'en:8192→ja',
+        segmentId: 2,
+        startTime: 512,
+        endTime: 768,
+      }),
     ]);
     after.socket.close();
   });

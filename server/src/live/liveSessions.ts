@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { PcmAudio, TranslationEngine } from '../engines/engine';
-import { MemorySessionStore, type SessionStore, type StoredSession } from './sessionStore';
+import { MemorySessionStore, NEW_SESSION, type SessionStore, type StoredSession } from './sessionStore';
 
 export const SAMPLE_RATE = 16000;
 const BYTES_PER_MS = (SAMPLE_RATE * 2) / 1000;
@@ -60,14 +60,9 @@ export class LiveSession {
     private readonly services: LiveServices,
     /** Told whenever what the session keeps across restarts changes, or it is in use. */
     private readonly persist: (session: LiveSession, changed: boolean) => void = () => {},
-    stored?: StoredSession,
+    stored: StoredSession = NEW_SESSION,
   ) {
-    if (stored) {
-      this.started = stored.started;
-      this.sourceLang = stored.sourceLang;
-      this.targetLang = stored.targetLang;
-      this.voice = stored.voice;
-    }
+    this.adopt(stored);
   }
 
   get stored(): StoredSession {
@@ -76,7 +71,22 @@ export class LiveSession {
       sourceLang: this.sourceLang,
       targetLang: this.targetLang,
       voice: this.voice,
+      nextSegmentId: this.nextSegmentId,
+      clockMs: this.clockMs,
     };
+  }
+
+  /**
+   * Takes over what is stored of the session (it may have gone on elsewhere meanwhile, on another
+   * instance): its pair and voice, and its numbering and clock unless they are behind this copy's.
+   */
+  adopt(stored: StoredSession): void {
+    this.started = stored.started;
+    this.sourceLang = stored.sourceLang;
+    this.targetLang = stored.targetLang;
+    this.voice = stored.voice;
+    this.nextSegmentId = Math.max(this.nextSegmentId, stored.nextSegmentId);
+    this.clockMs = Math.max(this.clockMs, stored.clockMs);
   }
 
   private active(changed = false): void {
@@ -176,7 +186,11 @@ export class LiveSession {
       return;
     }
     this.backlog++;
-    u.segmentId ??= this.nextSegmentId++;
+    if (u.segmentId === null) {
+      u.segmentId = this.nextSegmentId++;
+      // Kept at once, so that the session reopened anywhere goes on after this number.
+      this.active(true);
+    }
     if (!isFinal) u.partialSent = true;
     const audio: PcmAudio = { pcm: Buffer.concat(u.chunks, u.bytes), sampleRate: SAMPLE_RATE };
     const { sourceLang, targetLang, voice } = this;
@@ -237,26 +251,23 @@ export class LiveSessions {
     private readonly store: SessionStore = new MemorySessionStore(),
     private readonly idleMs = IDLE_SESSION_MS,
   ) {
-    this.sweeper = setInterval(() => void this.sweep(), Math.min(idleMs, 5 * 60_000));
-    this.sweeper.unref();
-  }
-
-  /** A store that fails (the database is away) costs the session its keeping, never the stream. */
-  private kept(work: Promise<void>): void {
-    work.catch((error: unknown) =>
-      this.services.log({
-        event: 'live-session-store-error',
-        error: error instanceof Error ? error.message : String(error),
-      }),
+    this.sweeper = setInterval(
+      () =>
+        this.sweep().catch((error) =>
+          services.log({ event: 'live-session-store-error', error: String(error) }),
+        ),
+      Math.min(idleMs, 5 * 60_000),
     );
+    this.sweeper.unref();
   }
 
   private readonly persist = (session: LiveSession, changed: boolean) => {
     const expiresAt = Date.now() + this.idleMs;
-    this.kept(
-      changed
-        ? this.store.save(session.id, session.stored, expiresAt)
-        : this.store.touch(session.id, expiresAt),
+    const stored = changed
+      ? this.store.save(session.id, session.stored, expiresAt)
+      : this.store.touch(session.id, expiresAt);
+    stored.catch((error) =>
+      this.services.log({ event: 'live-session-store-error', sessionId: session.id, error: String(error) }),
     );
   };
 
@@ -267,24 +278,38 @@ export class LiveSessions {
     return id;
   }
 
+  /**
+   * The session, for a connection that opens. A copy in memory with no connection may be behind
+   * the stored one (the session went on elsewhere), so it is brought up to date first.
+   */
   async get(id: string): Promise<LiveSession | undefined> {
-    const open = this.sessions.get(id);
-    if (open) return open;
+    const known = this.sessions.get(id);
+    if (known?.connected) return known;
     const stored = await this.store.load(id, Date.now());
-    if (!stored) return undefined;
-    // Another connection may have loaded it meanwhile: one session object per identifier.
-    let session = this.sessions.get(id);
-    if (session) return session;
-    session = new LiveSession(id, this.services, this.persist, stored);
-    this.sessions.set(id, session);
-    return session;
+    if (!stored) {
+      if (known) this.sessions.delete(id);
+      return undefined;
+    }
+    const session = this.sessions.get(id);
+    if (session) {
+      if (!session.connected) session.adopt(stored);
+      return session;
+    }
+    const created = new LiveSession(id, this.services, this.persist, stored);
+    this.sessions.set(id, created);
+    return created;
+  }
+
+  /** The sessions with a connection on this server now. */
+  connected(): LiveSession[] {
+    return [...this.sessions.values()].filter((session) => session.connected);
   }
 
   async sweep(now = Date.now()): Promise<void> {
     for (const [id, session] of this.sessions) {
       if (!session.connected && now - session.lastActive > this.idleMs) this.sessions.delete(id);
     }
-    this.kept(this.store.deleteExpired(now));
+    await this.store.deleteExpired(now);
   }
 
   close(): void {

@@ -1,6 +1,7 @@
 import type { AreaContext } from '../area';
 import { engineFor } from '../engines/engineFactory';
 import { SpeechFiles } from './speechFiles';
+import { RedisSpeechBoard } from './speechWait';
 
 const speeches = new WeakMap<AreaContext, SpeechFiles>();
 
@@ -13,6 +14,10 @@ export function speechFor(context: AreaContext): SpeechFiles {
       log: context.log,
       queueLimit: context.config.speechQueueLimit,
       waitMs: context.config.speechWaitMs,
+      // An announcement outlives an instance that dies mid-synthesis by a little more than a wait.
+      board: context.redis
+        ? new RedisSpeechBoard(context.redis, 2 * context.config.speechWaitMs, context.log)
+        : undefined,
     });
     speeches.set(context, speech);
   }

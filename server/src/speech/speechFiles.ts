@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { SynthesizedSpeech, TranslationEngine } from '../engines/engine';
+import { LOCAL_SPEECH_BOARD, type SpeechBoard } from './speechWait';
 
 export const TTS_PREFIX = '/tts/';
 /** Names the server gives its speech files; nothing else under /tts/ is ever served. */
@@ -27,6 +28,8 @@ export interface SpeechOptions {
   queueLimit: number;
   /** How long a GET of speech still being synthesised waits for it. */
   waitMs: number;
+  /** Speech under way on the other instances (none: this is the only one). */
+  board?: SpeechBoard;
 }
 
 interface Job {
@@ -49,11 +52,13 @@ export class SpeechFiles {
   private readonly jobs = new Map<string, Job>();
   private pending = 0;
   private engine: TranslationEngine | null = null;
+  private readonly board: SpeechBoard;
 
   constructor(
     dataDir: string,
     private readonly options: SpeechOptions,
   ) {
+    this.board = options.board ?? LOCAL_SPEECH_BOARD;
     this.dir = join(dataDir, 'tts');
     mkdirSync(this.dir, { recursive: true });
     // Known before the first link is given, so that an engine without a voice gets none at all.
@@ -111,12 +116,15 @@ export class SpeechFiles {
   private async synthesize(name: string, text: string, lang: string, voice?: string): Promise<boolean> {
     this.pending++;
     const started = performance.now();
+    this.board.begun(name);
+    let ok = false;
     try {
       const engine = await this.options.engine();
       this.engine = engine;
       const speech: SynthesizedSpeech | null = await engine.synthesize(text, lang, voice);
       if (!speech) throw new Error(`no voice for ${lang}`);
       await writeFile(join(this.dir, name), speech.data);
+      ok = true;
       return true;
     } catch (error) {
       // Forgotten, so that a later result with the same text tries again.
@@ -129,6 +137,7 @@ export class SpeechFiles {
       return false;
     } finally {
       this.pending--;
+      this.board.finished(name, ok);
     }
   }
 
@@ -161,7 +170,8 @@ export class SpeechFiles {
   /** Waits for the named file while it is being synthesised: true when it can be served. */
   private async ready(name: string): Promise<boolean | 'late'> {
     const job = this.jobs.get(name);
-    if (!job || job.settled) return job ? job.done : true;
+    if (!job) return this.readyElsewhere(name);
+    if (job.settled) return job.done;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<'late'>((resolve) => {
       timer = setTimeout(() => resolve('late'), this.options.waitMs);
@@ -171,6 +181,19 @@ export class SpeechFiles {
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  /** Speech this instance does not make: on disk already, or being made by another instance. */
+  private async readyElsewhere(name: string): Promise<boolean | 'late'> {
+    if (existsSync(join(this.dir, name))) return true;
+    const elsewhere = await this.board.waitFor(name, this.options.waitMs);
+    if (elsewhere === 'late') return 'late';
+    // Unknown: served if it is there by now, else answered as any missing file.
+    return elsewhere !== 'failed';
+  }
+
+  async close(): Promise<void> {
+    await this.board.close();
   }
 
   async register(app: FastifyInstance): Promise<void> {

@@ -1,0 +1,143 @@
+// Several instances behind HAProxy (scripts/cluster/cluster.ts): the kill drill in headless
+// Chromium. A signed-in live session runs through the proxy to three instances; the instance that
+// holds its socket is killed with SIGKILL mid-sentence.
+// - time to listening again: from the kill to the page reading "正在监听，请开始说话" again;
+// - speech of the gap: of the audio the microphone gate let through while no socket was open, the
+//   share that reached an instance after the reopen, and the gap's utterances against the results
+//   that came after the reopen;
+// - records lost or doubled: the user's records against the final results the page received.
+import { join } from 'node:path';
+import { chromium } from '@playwright/test';
+import { storeTokenInApp } from '../../e2e/support/fixtures';
+import { startCluster } from '../cluster/cluster';
+import { CHROMIUM, DIST, PHONE } from './harness';
+
+const MEDIA = join(import.meta.dirname, '../../e2e/media/two-utterances.wav');
+const RUNS = 3;
+
+// Page-side script as text: every audio and flush message the app hands to a socket, with the
+// socket's state at that moment.
+const WATCH_SENDS = `(() => {
+  window.__sends = [];
+  let sockets = 0;
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    if (typeof data === 'string') {
+      this.__socket ??= ++sockets;
+      const m = /^\\{"type":"(audio|flush)".*?(?:"timestamp":(\\d+))?\\}$/.exec(data);
+      if (m) window.__sends.push({ type: m[1], timestamp: Number(m[2] || 0), open: this.readyState === 1, at: Date.now(), socket: this.__socket });
+    }
+    return send.call(this, data);
+  };
+})()`;
+
+interface Send {
+  type: 'audio' | 'flush';
+  timestamp: number;
+  open: boolean;
+  at: number;
+  /** Which of the page's sockets it went to (1, 2, …). */
+  socket: number;
+}
+
+async function oneDrill(run: number) {
+  const cluster = await startCluster({ instances: 3, env: { APP_DIR: DIST, SPEECH_WORKERS: '1' } });
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    args: [
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${MEDIA}`,
+    ],
+  });
+  try {
+    const phone = `1380013${String(8200 + run).padStart(4, '0')}`;
+    const { token } = JSON.parse(cluster.command('create-user', '--phone', phone, '--password', 'secret123'));
+    const page = await browser.newPage(PHONE);
+    await page.addInitScript(WATCH_SENDS);
+    // tsx names the functions it compiles through a helper; the e2e sign-in helper runs one in the page.
+    await page.addInitScript('window.__name = (fn) => fn');
+    await storeTokenInApp(page, { url: cluster.url }, token);
+    const results: { at: number; segmentId: number }[] = [];
+    page.on('websocket', (ws) =>
+      ws.on('framereceived', ({ payload }) => {
+        const text = String(payload);
+        if (text.includes('"result"'))
+          results.push({ at: Date.now(), segmentId: JSON.parse(text).segmentId });
+      }),
+    );
+    await page.goto(`${cluster.url}/#/translate`);
+    await page.getByTestId('live-button').click();
+    const status = page.locator('[data-testid=live-status], [data-testid=live-strip-status]');
+    await status.getByText('正在监听，请开始说话').waitFor();
+    await page.getByTestId('subtitle-card').first().waitFor({ timeout: 30_000 });
+    // Mid-sentence: audio sent since the last flush.
+    await page.waitForFunction(
+      '(() => { const s = window.__sends; const last = (t) => s.map((x) => x.type).lastIndexOf(t); return last("audio") > last("flush"); })()',
+    );
+
+    const holder = await cluster.holdingSockets();
+    if (!holder) throw new Error('no instance holds the live socket');
+    const killedAt = Date.now();
+    await holder.kill();
+    await status.getByText('网络已断开，正在重连…').waitFor();
+    await status.getByText('正在监听，请开始说话').waitFor({ timeout: 20_000 });
+    const backAt = Date.now();
+
+    // The utterances of the gap get their results; then the session is stopped and saved.
+    await page.waitForTimeout(8_000);
+    await page.getByTestId('live-button').click();
+    await page.waitForTimeout(3_000);
+    const sends = (await page.evaluate('window.__sends')) as Send[];
+    // The socket of the killed instance is the one the last send before the kill went to.
+    const lost = sends.filter((s) => s.at < killedAt).at(-1)?.socket;
+    const reopened = sends.filter((s) => s.open && s.socket !== lost && s.at >= killedAt);
+    const reopenAt = reopened[0]?.at ?? backAt;
+    const spoken = sends.filter(
+      (s) => s.type === 'audio' && s.timestamp >= killedAt && s.timestamp < reopenAt,
+    );
+    const delivered = spoken.filter((s) => reopened.includes(s));
+    const gapFlushes = reopened.filter((s) => s.type === 'flush' && s.at < reopenAt + 100);
+    const ids = results.map((r) => r.segmentId);
+    const listed = (await (
+      await fetch(`${cluster.url}/app-record/list?page=1&size=50`, { headers: { Authorization: token } })
+    ).json()) as { data: { total: number } };
+    return {
+      listeningAgainMs: backAt - killedAt,
+      spokenMs: spoken.length * 256,
+      deliveredMs: delivered.length * 256,
+      gapUtterances: gapFlushes.length,
+      resultsAfterReopen: results.filter((r) => r.at >= reopenAt).length,
+      segmentIdsIncreasing: ids.every((id, i) => i === 0 || id > ids[i - 1]),
+      results: results.length,
+      records: listed.data.total,
+    };
+  } finally {
+    await browser.close();
+    await cluster.stop();
+  }
+}
+
+export async function killDrillFigures() {
+  const runs = [];
+  for (let i = 0; i < RUNS; i++) runs.push(await oneDrill(i));
+  const spoken = runs.reduce((sum, r) => sum + r.spokenMs, 0);
+  const delivered = runs.reduce((sum, r) => sum + r.deliveredMs, 0);
+  const back = runs.map((r) => r.listeningAgainMs).sort((a, b) => a - b);
+  return {
+    drills: `${RUNS}, 3 instances behind HAProxy, SIGKILL of the one holding the socket`,
+    'kill → 正在监听 again (ms)': { median: back[Math.floor(back.length / 2)], each: back },
+    'speech of the gap reaching an instance after the reopen': {
+      share: spoken > 0 ? `${Math.round((delivered / spoken) * 100)} %` : 'no speech in the gap',
+      spokenMs: spoken,
+      deliveredMs: delivered,
+    },
+    'utterances of the gap → results after the reopen': runs.map(
+      (r) => `${r.gapUtterances} → ${r.resultsAfterReopen}`,
+    ),
+    'segment numbers kept increasing': runs.every((r) => r.segmentIdsIncreasing),
+    'records lost / doubled': runs.map(
+      (r) => `${Math.max(0, r.results - r.records)} / ${Math.max(0, r.records - r.results)}`,
+    ),
+  };
+}

@@ -1,0 +1,232 @@
+// Several reference-server instances behind a real proxy on this machine, with a private PostgreSQL
+// and a private Redis, all on 127.0.0.1: for `npm run cluster`, the journeys and the benchmark.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { type PrivatePostgres, startPrivatePostgres } from '../../server/src/testing/privatePostgres';
+import { freePort, type PrivateRedis, startPrivateRedis } from '../../server/src/testing/privateRedis';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+const MAIN = join(ROOT, 'server/src/main.ts');
+const READY = 'Velotra reference server on';
+/** How often the proxy asks each instance whether it is ready. */
+const CHECK_INTERVAL_MS = 500;
+
+export interface ClusterOptions {
+  instances?: number;
+  /** The proxy's port; a free one when not given. */
+  port?: number;
+  /** Settings for every instance (ENGINE_MODULE, SPEECH_WORKERS…). */
+  env?: Record<string, string>;
+  /** Where the instances' output goes (default: kept, shown when an instance fails to start). */
+  output?: (instance: number, text: string) => void;
+}
+
+export interface Instance {
+  index: number;
+  port: number;
+  url: string;
+  running: boolean;
+  /** Ends the process at once (SIGKILL), as a crash would. */
+  kill(): Promise<void>;
+  /** Asks it to stop (SIGTERM) and waits until it has; answers its exit code. */
+  stop(): Promise<number | null>;
+  /** Starts it again on its port. */
+  start(): Promise<void>;
+  /** Its readiness answer (with the live sockets it holds), or null when it does not answer. */
+  readiness(): Promise<{ status: string; load?: { liveSockets?: number } } | null>;
+}
+
+export interface Cluster {
+  /** The proxy's address: the one address clients use. */
+  url: string;
+  instances: Instance[];
+  postgres: PrivatePostgres;
+  redis: PrivateRedis;
+  /** Runs one of the server's commands (`create-user …`) on the cluster's store; answers its output. */
+  command(...args: string[]): string;
+  /** The instance that holds live sockets now (the first one when several do). */
+  holdingSockets(): Promise<Instance | undefined>;
+  stop(): Promise<void>;
+}
+
+function haproxyConfig(port: number, instances: { port: number }[]): string {
+  return `global
+  maxconn 4000
+defaults
+  mode http
+  option redispatch
+  retries 3
+  timeout connect 2s
+  timeout client 60s
+  timeout server 60s
+  timeout tunnel 1h
+  timeout http-keep-alive 10s
+frontend velotra
+  bind 127.0.0.1:${port}
+  default_backend instances
+backend instances
+  balance roundrobin
+  option httpchk GET /readyz
+  http-check expect status 200
+  default-server check inter ${CHECK_INTERVAL_MS} fall 1 rise 1 observe layer4 error-limit 1 on-error mark-down
+${instances.map((instance, i) => `  server instance${i + 1} 127.0.0.1:${instance.port}`).join('\n')}
+`;
+}
+
+function waitForOutput(child: ChildProcess, ready: string, what: string): Promise<void> {
+  return new Promise((resolve_, reject) => {
+    let output = '';
+    const listen = (chunk: Buffer) => {
+      output = (output + chunk.toString()).slice(-4000);
+      if (output.includes(ready)) resolve_();
+    };
+    child.stdout?.on('data', listen);
+    child.stderr?.on('data', listen);
+    child.once('error', (error) => reject(new Error(`${what} did not start: ${error.message}`)));
+    child.once('exit', (code) => reject(new Error(`${what} exited (${code}): ${output.trim()}`)));
+  });
+}
+
+const exited = (child: ChildProcess) =>
+  child.exitCode !== null || child.signalCode !== null
+    ? Promise.resolve(child.exitCode)
+    : new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+
+export async function startCluster(options: ClusterOptions = {}): Promise<Cluster> {
+  const count = options.instances ?? 3;
+  const folder = mkdtempSync(join(tmpdir(), 'velotra-cluster-'));
+  const dataDir = join(folder, 'data');
+  mkdirSync(dataDir);
+  const [postgres, redis] = await Promise.all([startPrivatePostgres(), startPrivateRedis()]);
+  const databaseUrl = await postgres.createDatabase('velotra');
+  const env = {
+    ...process.env,
+    HOST: '127.0.0.1',
+    DATABASE_URL: databaseUrl,
+    REDIS_URL: redis.url,
+    // Shared by every instance until the files live in the database as well.
+    DATA_DIR: dataDir,
+    DB_PATH: join(dataDir, 'velotra.db'),
+    SERVER_SECRET: 'velotra-cluster-secret',
+    LOG_REQUESTS: 'false',
+    ...options.env,
+  };
+
+  const instances: Instance[] = [];
+  for (let index = 0; index < count; index++) {
+    const port = await freePort();
+    let child: ChildProcess | null = null;
+    const url = `http://127.0.0.1:${port}`;
+    const instance: Instance = {
+      index,
+      port,
+      url,
+      get running() {
+        return child !== null && child.exitCode === null && child.signalCode === null;
+      },
+      async start() {
+        const started = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+          cwd: ROOT,
+          env: { ...env, PORT: String(port) },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        child = started;
+        if (options.output) {
+          started.stdout?.on('data', (chunk: Buffer) => options.output?.(index, chunk.toString()));
+          started.stderr?.on('data', (chunk: Buffer) => options.output?.(index, chunk.toString()));
+        }
+        await waitForOutput(started, READY, `instance ${index + 1}`);
+      },
+      async kill() {
+        if (!child || !instance.running) return;
+        const done = exited(child);
+        child.kill('SIGKILL');
+        await done;
+      },
+      async stop() {
+        if (!child || !instance.running) return child?.exitCode ?? null;
+        const done = exited(child);
+        child.kill('SIGTERM');
+        return done;
+      },
+      async readiness() {
+        try {
+          return (await (await fetch(`${url}/readyz`)).json()) as Awaited<ReturnType<Instance['readiness']>>;
+        } catch {
+          return null;
+        }
+      },
+    };
+    instances.push(instance);
+  }
+
+  let proxy: ChildProcess | null = null;
+  const stop = async () => {
+    if (proxy && proxy.exitCode === null) {
+      const done = exited(proxy);
+      proxy.kill('SIGTERM');
+      await done;
+    }
+    await Promise.all(instances.map((instance) => instance.stop()));
+    await Promise.allSettled([redis.stop(), postgres.stop()]);
+    rmSync(folder, { recursive: true, force: true });
+  };
+
+  try {
+    // The first creates the schema; the others find it made.
+    await instances[0].start();
+    await Promise.all(instances.slice(1).map((instance) => instance.start()));
+    const port = options.port ?? (await freePort());
+    const configFile = join(folder, 'haproxy.cfg');
+    writeFileSync(configFile, haproxyConfig(port, instances));
+    proxy = spawn('haproxy', ['-f', configFile, '-db'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const proxyUrl = `http://127.0.0.1:${port}`;
+    await waitForProxy(proxy, proxyUrl);
+    return {
+      url: proxyUrl,
+      instances,
+      postgres,
+      redis,
+      command: (...args) =>
+        execFileSync(process.execPath, ['--import', 'tsx', MAIN, ...args], { cwd: ROOT, env }).toString(),
+      async holdingSockets() {
+        for (const instance of instances) {
+          if (((await instance.readiness())?.load?.liveSockets ?? 0) > 0) return instance;
+        }
+        return undefined;
+      },
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+/** Until the proxy answers a readiness request through to an instance. */
+async function waitForProxy(proxy: ChildProcess, url: string): Promise<void> {
+  let failure: Error | null = null;
+  proxy.once('error', (error) => {
+    failure = new Error(`haproxy did not start: ${error.message} (is Debian's haproxy package installed?)`);
+  });
+  let output = '';
+  proxy.stderr?.on('data', (chunk: Buffer) => {
+    output = (output + chunk.toString()).slice(-4000);
+  });
+  proxy.once('exit', (code) => {
+    failure ??= new Error(`haproxy exited (${code}): ${output.trim()}`);
+  });
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (failure) throw failure;
+    try {
+      if ((await fetch(`${url}/readyz`)).status === 200) return;
+    } catch {
+      // Not listening yet.
+    }
+    await new Promise((wake) => setTimeout(wake, 100));
+  }
+  throw new Error(`haproxy did not answer on ${url}: ${output.trim()}`);
+}

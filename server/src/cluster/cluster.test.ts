@@ -1,0 +1,210 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { audio, liveServers, newSession, open, recordingEngine, startMessage } from '../live/liveTesting';
+import { speechFor } from '../speech/speech';
+import { freePort, type PrivateRedis, startPrivateRedis } from '../testing/privateRedis';
+import { connectRedis, type Redis } from './redis';
+
+// Several instances sharing one Redis: a session goes on wherever its socket lands, limits hold
+// across them, and an instance that stops hands its sockets over.
+
+let redis: PrivateRedis;
+let control: Redis;
+beforeAll(async () => {
+  redis = await startPrivateRedis();
+  control = connectRedis(redis.url);
+});
+afterAll(async () => {
+  await control?.quit();
+  await redis?.stop();
+});
+// Each case starts from an empty Redis (no sessions, no counted requests).
+beforeEach(() => control.flushall());
+
+const servers = liveServers();
+afterEach(() => servers.stopAll());
+const instance = (overrides = {}) =>
+  servers.start({ redisUrl: redis.url, engineModule: recordingEngine(), ...overrides });
+
+/** Sends one utterance of `ms` on a new socket to the server and answers its result. */
+async function utterance(server: { ws: string }, id: string, ms: number, start = false) {
+  const client = await open(`${server.ws}/ws/audio/${id}`);
+  if (start) client.send(startMessage(id, 'ja'));
+  client.send(audio(id, ms));
+  client.send({ type: 'flush', sessionId: id });
+  const [result] = await client.count(1);
+  client.socket.close();
+  return result;
+}
+
+describe('a live session on instances sharing Redis', () => {
+  it('goes on wherever its socket is reopened, numbering and timing on', async () => {
+    const [a, b] = [await instance(), await instance()];
+    const id = (await newSession(a)).data!.sessionId;
+    expect(await utterance(a, id, 512, true)).toMatchObject({ segmentId: 1, startTime: 0, endTime: 512 });
+    expect(await utterance(b, id, 256)).toMatchObject({
+      segmentId: 2,
+      startTime: 512,
+      endTime: 768,
+      translatedText: 'en:8192→ja',
+    });
+    // Back on the first instance, whose copy of the session is behind.
+    expect(await utterance(a, id, 256)).toMatchObject({ segmentId: 3, startTime: 768 });
+  });
+
+  it('session creation is limited per client address across the instances', async () => {
+    const [a, b] = [
+      await instance({ liveSessionsPerMinute: 3 }),
+      await instance({ liveSessionsPerMinute: 3 }),
+    ];
+    const codes = [];
+    for (const server of [a, b, a, b]) codes.push((await newSession(server)).code);
+    expect(codes).toEqual([200, 200, 200, 429]);
+  });
+});
+
+/** An engine whose speech is made when the test says: `speak(true)` writes it, `speak(false)` fails. */
+function heldSpeechEngine() {
+  let speak: (ok: boolean) => void = () => {};
+  const said = new Promise<boolean>((resolve) => {
+    speak = resolve;
+  });
+  (globalThis as Record<string, unknown>).__velotraHeldSpeech = said;
+  const module = join(mkdtempSync(join(tmpdir(), 'velotra-engine-')), 'engine.mjs');
+  writeFileSync(
+    module,
+    `export function createEngine() {
+       return {
+         async recognize() { return ''; },
+         async translate(text) { return text; },
+         async synthesize(text) {
+           return (await globalThis.__velotraHeldSpeech) ? { data: Buffer.from('speech:' + text), extension: 'mp3' } : null;
+         },
+       };
+     }`,
+  );
+  return { module, speak };
+}
+
+describe('speech made on one instance', () => {
+  const pair = async (waitMs = 15_000) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velotra-shared-'));
+    const engine = heldSpeechEngine();
+    const maker = await instance({ dataDir, engineModule: engine.module });
+    const other = await instance({ dataDir, engineModule: engine.module, speechWaitMs: waitMs });
+    const link = speechFor(maker.context).urlFor('你好', 'zh');
+    return { other, link: String(link), speak: engine.speak };
+  };
+
+  it('is waited for by a GET on another instance, and served there once made', async () => {
+    const { other, link, speak } = await pair();
+    const answer = fetch(other.base + link);
+    // The GET is held on the other instance until the speech exists.
+    await expect.poll(async () => (await control.pubsub('CHANNELS', '*speech-done*')).length).toBe(1);
+    speak(true);
+    const response = await answer;
+    expect(response.status).toBe(200);
+    expect(await response.text()).toBe('speech:你好');
+  });
+
+  it('whose synthesis fails is answered 404 elsewhere; one that takes too long 503', async () => {
+    const failing = await pair();
+    const failed = fetch(failing.other.base + failing.link);
+    await expect.poll(async () => (await control.pubsub('CHANNELS', '*speech-done*')).length).toBe(1);
+    failing.speak(false);
+    expect((await failed).status).toBe(404);
+
+    const slow = await pair(200);
+    const late = await fetch(slow.other.base + slow.link);
+    expect(late.status).toBe(503);
+    expect(await late.json()).toEqual({ code: 503, message: '语音仍在合成，请稍后再试', data: null });
+    slow.speak(true);
+  });
+});
+
+const readiness = async (server: { base: string }) => {
+  const response = await fetch(`${server.base}/readyz`);
+  return { status: response.status, body: await response.json() };
+};
+
+describe('health and readiness', () => {
+  it('ready while the store and Redis answer; alive but not ready while stopping', async () => {
+    const server = await instance();
+    expect(await readiness(server)).toEqual({
+      status: 200,
+      body: { status: 'ready', checks: { store: 'ok', redis: 'ok' }, load: { liveSockets: 0 } },
+    });
+    await server.context.lifecycle.drain();
+    expect(await readiness(server)).toMatchObject({
+      status: 503,
+      body: { status: 'not ready', checks: { instance: 'stopping' } },
+    });
+    expect((await fetch(`${server.base}/healthz`)).status).toBe(200);
+  });
+
+  it('not ready while Redis cannot be reached', async () => {
+    const server = await instance({ redisUrl: `redis://127.0.0.1:${await freePort()}` });
+    const { status, body } = await readiness(server);
+    expect(status).toBe(503);
+    expect(body.checks.store).toBe('ok');
+    expect(body.checks.redis).not.toBe('ok');
+  });
+});
+
+describe('an instance that stops', () => {
+  it('answers what its sockets said, then closes them as going away and takes no new ones', async () => {
+    const server = await instance();
+    const id = (await newSession(server)).data!.sessionId;
+    const client = await open(`${server.ws}/ws/audio/${id}`);
+    client.send(startMessage(id));
+    client.send(audio(id, 512)); // no flush: the stop closes the utterance
+    await client.handled();
+    const drained = server.context.lifecycle.drain();
+    expect(await client.closed).toEqual({ code: 1001, reason: 'server stopping' });
+    expect(client.messages).toEqual([expect.objectContaining({ type: 'result', originalText: 'en:16384' })]);
+    await drained;
+
+    const late = await open(`${server.ws}/ws/audio/${id}`);
+    expect((await late.closed).code).toBe(1001);
+  });
+
+  it('on SIGTERM closes its sockets with 1001 and exits by itself', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velotra-sigterm-'));
+    const port = await freePort();
+    const child = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, '../main.ts')], {
+      env: {
+        ...process.env,
+        PORT: String(port),
+        DATA_DIR: dataDir,
+        APP_DIR: '/nonexistent',
+        REDIS_URL: redis.url,
+        LOG_REQUESTS: 'false',
+        SPEECH_WORKERS: '1',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+    let output = '';
+    await new Promise<void>((ready, fail) => {
+      child.stdout.on('data', (chunk) => {
+        output += chunk;
+        if (output.includes('Velotra reference server on')) ready();
+      });
+      child.stderr.on('data', (chunk) => {
+        output += chunk;
+      });
+      exited.then(() => fail(new Error(`the server exited: ${output}`)));
+    });
+    const server = { base: `http://127.0.0.1:${port}`, ws: `ws://127.0.0.1:${port}` };
+    const id = (await newSession(server)).data!.sessionId;
+    const client = await open(`${server.ws}/ws/audio/${id}`);
+    client.send(startMessage(id));
+    child.kill('SIGTERM');
+    expect((await client.closed).code).toBe(1001);
+    expect(await exited).toBe(0);
+    expect(output).toContain('"event":"stopped"');
+  }, 60_000);
+});

@@ -1,0 +1,47 @@
+import type { Area } from '../area';
+
+/** A readiness check that takes longer than this counts as failed. */
+const CHECK_TIMEOUT_MS = 2_000;
+
+function withinTimeout<T>(check: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    check,
+    new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error('timed out')), CHECK_TIMEOUT_MS);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * For the proxy or orchestrator in front of several instances: `/healthz` answers while the process
+ * runs; `/readyz` only while the instance can take work (its store and Redis answer and it is not
+ * stopping). Neither counts against the rate limit.
+ */
+export const healthArea: Area = {
+  migrations: [],
+  register(app, { db, redis, lifecycle }) {
+    const unlimited = { config: { rateLimit: false } } as const;
+    app.get('/healthz', unlimited, async () => ({ status: 'ok' }));
+    app.get('/readyz', unlimited, async (_request, reply) => {
+      const checks: Record<string, string> = {};
+      const run = async (name: string, check: () => Promise<unknown>) => {
+        try {
+          await withinTimeout(check());
+          checks[name] = 'ok';
+        } catch (error) {
+          checks[name] = error instanceof Error ? error.message : String(error);
+        }
+      };
+      await Promise.all([
+        run('store', () => db.get('SELECT 1')),
+        redis ? run('redis', () => redis.ping()) : Promise.resolve(),
+      ]);
+      if (lifecycle.stopping) checks.instance = 'stopping';
+      const ready = Object.values(checks).every((value) => value === 'ok');
+      return reply
+        .status(ready ? 200 : 503)
+        .send({ status: ready ? 'ready' : 'not ready', checks, load: lifecycle.load });
+    });
+  },
+};
