@@ -47,7 +47,7 @@ export const liveArea: Area = {
     });
     app.addHook('onClose', async () => {
       stopCleanup();
-      sessions.close();
+      await sessions.close();
       await speechFiles.close();
       await closeEngine(context);
     });
