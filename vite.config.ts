@@ -118,6 +118,8 @@ export default defineConfig({
     environment: 'node',
     restoreMocks: true,
     unstubGlobals: true,
+    // Eight engineers share this machine: a deadline far beyond what a test takes on a quiet one.
+    testTimeout: 30_000,
     projects: [
       {
         extends: true,
