@@ -3,7 +3,7 @@ import { liveMedia, openLiveTestPage, watchLiveSockets } from './support/liveTes
 
 test.use({ launchOptions: mediaLaunchOptions({ audio: liveMedia('silence.wav'), grant: false }) });
 
-test('the explanation, then the refusal: a toast and the error state without text', async ({
+test('the explanation, then the refusal: a toast and the error state naming the microphone', async ({
   page,
   server,
 }) => {
@@ -16,7 +16,7 @@ test('the explanation, then the refusal: a toast and the error state without tex
   await dialog.getByRole('button', { name: '同意' }).click();
   await expect(page.getByTestId('toast')).toHaveText('未获得麦克风权限');
   await expect(page.getByTestId('live-state')).toHaveText('error');
-  await expect(page.getByTestId('live-error')).toHaveText('');
+  await expect(page.getByTestId('live-error')).toHaveText('麦克风权限未开启');
   expect(wire.sockets).toEqual([]);
   expect(server.requests.some((r) => r.path === '/voice/session/new')).toBe(false);
 });

@@ -135,3 +135,24 @@ test('the photo tab hands its pair to the camera page', async ({ page, server })
   await expect(camera.sourceChip).toHaveAttribute('data-code', 'en');
   await expect(camera.targetChip).toHaveAttribute('data-code', 'ja');
 });
+
+test("the pair chosen on the camera page is the tab's and the next run's", async ({ page, server }) => {
+  await page.goto(`${server.url}/#/camera`);
+  await passLaunch(page, page.getByRole('heading', { name: '拍照翻译' }));
+  await page.getByTestId('photo-tab').getByRole('button', { name: '拍照' }).click();
+  const camera = cameraPage(page);
+  await camera.targetChip.click();
+  await page.getByRole('dialog', { name: '选择语言' }).getByRole('option', { name: /英语/ }).click();
+  await expect(camera.targetChip).toHaveAttribute('data-code', 'en');
+  await page.getByRole('button', { name: '关闭' }).click();
+  await expect(page.getByLabel('目标语言')).toHaveValue('en');
+
+  await page.reload();
+  await passLaunch(page, page.getByRole('heading', { name: '拍照翻译' }));
+  await expect(page.getByLabel('源语言')).toHaveValue('auto');
+  await expect(page.getByLabel('目标语言')).toHaveValue('en');
+  // From the home card too.
+  await tab(page, '首页').click();
+  await page.locator('.home-hero').locator('..').getByText('拍照翻译', { exact: true }).click();
+  await expect(camera.targetChip).toHaveAttribute('data-code', 'en');
+});

@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { SAMPLE_IMAGES } from '../server/src/uploads/uploadTesting';
 import { expect, test } from './support/fixtures';
 import {
@@ -9,16 +10,21 @@ import {
   toast,
   top,
 } from './support/profilePages';
+import type { TestServer } from './support/testServer';
 
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
+
+async function openFeedback(page: Page, server: TestServer) {
+  await openProfileSignedIn(page, server);
+  await openFromProfile(page, '意见反馈', '意见反馈');
+  return top(page);
+}
 
 test('a feedback with two pictures arrives with both URLs in the order they were added', async ({
   page,
   server,
 }) => {
-  await openProfileSignedIn(page, server);
-  await openFromProfile(page, '意见反馈', '意见反馈');
-  const form = top(page);
+  const form = await openFeedback(page, server);
   const chooser = page.waitForEvent('filechooser');
   await form.getByRole('button', { name: '添加图片' }).click();
   await (await chooser).setFiles(pictureFiles(SAMPLE_IMAGES.png, 'first.png', 'second.png'));
@@ -56,12 +62,49 @@ test('a feedback with two pictures arrives with both URLs in the order they were
   );
 });
 
+test('the feedback field counts to 500, refuses a paste it would cut, and asks before a filled-in form is left', async ({
+  page,
+  server,
+}) => {
+  const form = await openFeedback(page, server);
+  const field = form.getByPlaceholder('请描述你遇到的问题或建议…');
+  const counter = form.getByTestId('feedback-length');
+  await expect(counter).toHaveText('0/500');
+  await field.pressSequentially('字幕');
+  await expect(counter).toHaveText('2/500');
+
+  const paste = async (text: string) => {
+    await page.evaluate((t) => navigator.clipboard.writeText(t), text);
+    await field.press('ControlOrMeta+V');
+  };
+  await paste('长'.repeat(600));
+  await expect(toast(page)).toHaveText('内容不能超过 500 字');
+  await expect(field).toHaveValue('字幕');
+  await expect(counter).toHaveText('2/500');
+  await paste('长'.repeat(498));
+  await expect(counter).toHaveText('500/500');
+  await page.screenshot({ path: test.info().outputPath('feedback-full.png') });
+
+  // The back button and the system back both ask; only "放弃" leaves.
+  const ask = page.getByRole('dialog', { name: '放弃编辑？' });
+  await form.getByRole('button', { name: '返回' }).click();
+  await ask.getByRole('button', { name: '继续编辑' }).click();
+  await expect(ask).toBeHidden();
+  await expect(field).toHaveValue(`字幕${'长'.repeat(498)}`);
+  await page.goBack();
+  await ask.getByRole('button', { name: '放弃' }).click();
+  await expect(page.locator('section.page-layer')).toHaveCount(0);
+  await expect(profile(page).getByRole('button', { name: '意见反馈' })).toBeVisible();
+  expect(server.requests.some((r) => r.path === '/app-user/feedback')).toBe(false);
+});
+
 test('the request page counts its pictures up to nine', async ({ page, server }) => {
   await openProfileSignedIn(page, server);
   await openFromProfile(page, '提个需求', '提需求');
   const form = top(page);
   await expect(form.getByText('好点子，有好礼！需求一旦被采纳，即赠送会员～')).toBeVisible();
   await expect(form.getByText('图片 0/9（可选）')).toBeVisible();
+  await expect(form.getByTestId('feedback-length')).toHaveText('0/800');
   const chooser = page.waitForEvent('filechooser');
   await form.getByRole('button', { name: '添加图片' }).click();
   const names = Array.from({ length: 10 }, (_, i) => `p${i}.png`);

@@ -25,7 +25,7 @@ public class SourceCheck {
         DiagnosticCollector<JavaFileObject> diagnostics = new DiagnosticCollector<>();
         if (!java.isEmpty()) {
             try (StandardJavaFileManager files = compiler.getStandardFileManager(diagnostics, null, null)) {
-                JavacTask task = (JavacTask) compiler.getTask(null, files, diagnostics, List.of("-proc:none"), null, files.getJavaFileObjectsFromStrings(java));
+                JavacTask task = (JavacTask) compiler.getTask(null, files, diagnostics, List.of("-proc:none", "-encoding", "UTF-8"), null, files.getJavaFileObjectsFromStrings(java));
                 task.parse();
             }
         }

@@ -141,6 +141,8 @@ describe('the Android project', () => {
         [
           '-proc:none',
           '-nowarn',
+          '-encoding',
+          'UTF-8',
           '-d',
           classes,
           '-cp',

@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { appInfoArea } from './appInfo/appInfo';
 import type { Area, AreaContext } from './area';
 import { benefitArea } from './benefit/benefit';
+import { blobStoreFor } from './blobs/blobStore';
 import { healthArea } from './cluster/health';
 import { Lifecycle } from './cluster/lifecycle';
 import { connectRedis } from './cluster/redis';
@@ -127,6 +128,7 @@ export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSi
   const log: LogSink = (entry) => sink(entry);
   const notice = sink === stdoutSink ? (line: string) => process.stderr.write(`${line}\n`) : undefined;
   const redis = config.redisUrl ? connectRedis(config.redisUrl) : null;
+  const blobs = blobStoreFor(config);
   const context: AreaContext = {
     db,
     config,
@@ -134,6 +136,7 @@ export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSi
     log,
     notice,
     redis,
+    blobs,
     lifecycle: new Lifecycle(),
   };
 
@@ -158,6 +161,7 @@ export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSi
   }) as FastifyInstance;
   app.addHook('onClose', async () => {
     await db.close();
+    await blobs.close();
     await redis?.quit().catch(() => redis.disconnect());
   });
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { BlobStore } from './blobs/blobStore';
 import type { Lifecycle } from './cluster/lifecycle';
 import type { Redis } from './cluster/redis';
 import type { ServerConfig } from './config';
@@ -10,6 +11,8 @@ export interface AreaContext {
   db: Db;
   config: ServerConfig;
   auth: Auth;
+  /** Where speech, pictures and uploads are kept (the data folder, or PostgreSQL). */
+  blobs: BlobStore;
   /** Live state shared by every instance (REDIS_URL); null: kept in this process. */
   redis: Redis | null;
   /** Whether the instance is stopping, and what it must hand over first. */

@@ -9,8 +9,10 @@ export interface ServerConfig {
   port: number;
   /** SQLite database file; ":memory:" for a throw-away database. */
   dbPath: string;
-  /** postgres://… puts every table on PostgreSQL instead of the SQLite file; "" = SQLite. */
+  /** PostgreSQL (postgres://…) for the store; "" = SQLite in `dbPath`. */
   databaseUrl: string;
+  /** Where speech, pictures and uploads are kept: the data folder, or PostgreSQL for several instances. */
+  blobStore: 'folder' | 'postgres';
   /** Redis for the live state every instance shares (sessions, rate limits, speech waits); "" = in-process. */
   redisUrl: string;
   /** The longest a stopping instance (SIGTERM) takes before it exits. */
@@ -108,6 +110,10 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     port: Number(env('PORT', '8080')),
     dbPath: env('DB_PATH', resolve(dataDir, 'velotra.db')),
     databaseUrl: env('DATABASE_URL', ''),
+    blobStore:
+      env('BLOB_STORE', env('DATABASE_URL', '') ? 'postgres' : 'folder') === 'postgres'
+        ? 'postgres'
+        : 'folder',
     redisUrl: env('REDIS_URL', ''),
     shutdownTimeoutMs: positiveInt(env('SHUTDOWN_TIMEOUT_MS', ''), 15_000),
     appDir: env('APP_DIR', resolve(root, 'dist')),

@@ -41,7 +41,7 @@ const phoneOf = async (context: AreaContext, userId: number) =>
   ).phone;
 
 async function benefitLine(context: AreaContext, row: BenefitRow): Promise<string> {
-  const uploads = new UploadStore(context.db, context.config.dataDir);
+  const uploads = new UploadStore(context.db, context.blobs);
   return JSON.stringify({
     id: row.id,
     phone: await phoneOf(context, row.user_id),
@@ -94,7 +94,7 @@ export const STAFF_COMMANDS: Record<string, Command> = {
     if (values.type !== undefined && !(values.type in types))
       throw new Error('usage: feedback [--type feedback|demand]');
     const filter = values.type === undefined ? '' : `WHERE type = ${types[values.type]}`;
-    const uploads = new UploadStore(context.db, context.config.dataDir);
+    const uploads = new UploadStore(context.db, context.blobs);
     const rows = await context.db.all<FeedbackRow>(
       `SELECT * FROM feedback ${filter} ORDER BY create_time DESC, id DESC`,
     );

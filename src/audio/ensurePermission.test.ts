@@ -20,6 +20,7 @@ function run({ status, choice, request }: Case, prompt = MICROPHONE_PROMPT) {
       if (request instanceof Error) throw request;
       return request;
     },
+    opensAppSettings: true,
     openAppSettings: async () => {
       calls.push('settings');
     },
@@ -125,8 +126,28 @@ describe('ensurePermission', () => {
     expect(result.calls).toEqual([`dialog ${prompt.title}`, 'request', `error ${message}`]);
   });
 
-  it('a refusal answers "" (its message was shown by the prompt)', async () => {
-    expect((await run({ status: 'denied', choice: true, request: 'denied' })).reply).toBe('');
+  it.each<[string, Case, typeof MICROPHONE_PROMPT, string]>([
+    [
+      'refused once',
+      { status: 'denied', choice: true, request: 'denied' },
+      MICROPHONE_PROMPT,
+      '麦克风权限未开启',
+    ],
+    [
+      'refused for good',
+      { status: 'denied', choice: true, request: 'permanentlyDenied' },
+      MICROPHONE_PROMPT,
+      '麦克风权限未开启',
+    ],
+    [
+      'refused by the camera',
+      { status: 'denied', choice: true, request: 'denied' },
+      CAMERA_PROMPT,
+      '相机权限未开启',
+    ],
+    ['declined in the explanation', { status: 'denied', choice: false }, MICROPHONE_PROMPT, ''],
+  ])('%s answers "%s" for the page beside the toast', async (_case, setup, prompt, reply) => {
+    expect((await run(setup, prompt)).reply).toBe(reply);
   });
 
   it('passes the prompt to the dialog and names the camera in its toasts', async () => {
@@ -137,6 +158,7 @@ describe('ensurePermission', () => {
 
   it('a settings page that cannot be opened reports nothing more', async () => {
     const permissions: Permissions = {
+      opensAppSettings: true,
       status: async () => 'permanentlyDenied',
       request: async () => 'permanentlyDenied',
       openAppSettings: () => Promise.reject(new Error('no settings')),

@@ -24,6 +24,12 @@ export const DEVICE_PROBLEMS: Record<PermissionKind, { noDevice: string; deviceB
   camera: { noDevice: '未找到可用的相机', deviceBusy: '相机被占用或无法使用' },
 };
 
+/** Shown on the page after the user or the system refused: the permission is off. */
+export const PERMISSION_OFF: Record<PermissionKind, string> = {
+  microphone: '麦克风权限未开启',
+  camera: '相机权限未开启',
+};
+
 /** Explains why, then lets the system ask. Answers whether the feature may go ahead; never raises. */
 export async function ensurePermission(
   deps: PermissionPromptDeps,
@@ -36,7 +42,8 @@ export async function ensurePermission(
 
 /**
  * `ensurePermission` with the reason of a "no": true when the feature may go ahead, otherwise the
- * message shown for a missing or busy device, or "" (a refusal; its message, if any, was shown).
+ * message for the page: a missing or busy device, `PERMISSION_OFF` when the permission was refused
+ * (its toast was shown too), or "" when the user declined the explanation.
  */
 export async function askPermissionFor(
   deps: PermissionPromptDeps,
@@ -59,7 +66,7 @@ export async function askPermissionFor(
     if (result === 'permanentlyDenied') {
       deps.feedback.toastError(`请在系统设置中开启${title}`);
       await deps.permissions.openAppSettings().catch(() => {});
-      return '';
+      return PERMISSION_OFF[permission];
     }
     if (result === 'noDevice' || result === 'deviceBusy') {
       const problem = DEVICE_PROBLEMS[permission][result];
@@ -67,7 +74,7 @@ export async function askPermissionFor(
       return problem;
     }
     deps.feedback.toastError(`未获得${title}`);
-    return '';
+    return PERMISSION_OFF[permission];
   } catch {
     return '';
   }

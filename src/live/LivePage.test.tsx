@@ -210,6 +210,31 @@ describe('LiveScreen', () => {
     expect(formatElapsed(ms)).toBe(text);
   });
 
+  it.each([
+    ['in a browser: where to allow it, no button', false],
+    ['in the app: "去设置" opens its settings', true],
+  ])('a refused microphone is named, with what to do %s', (_case, opensAppSettings) => {
+    const openAppSettings = vi.fn(async () => {});
+    const withPermissions = { ...app, platform: { permissions: { opensAppSettings, openAppSettings } } };
+    render(
+      <AppContext.Provider value={withPermissions as unknown as AppEnvironment}>
+        <LiveScreen model={fakeModel('error', [], '麦克风权限未开启')} scroller={new ListScroller()} />
+      </AppContext.Provider>,
+    );
+    expect(status()?.textContent).toBe('麦克风权限未开启');
+    const hint = screen.getByTestId('permission-hint');
+    expect(hint.textContent).toContain(opensAppSettings ? '系统设置' : '地址栏中的网站设置');
+    const settings = screen.queryByRole('button', { name: '去设置' });
+    expect(settings !== null).toBe(opensAppSettings);
+    if (settings) fireEvent.click(settings);
+    expect(openAppSettings).toHaveBeenCalledTimes(opensAppSettings ? 1 : 0);
+  });
+
+  it('another error has no permission hint', () => {
+    renderScreen(fakeModel('error', [], '连接超时'));
+    expect(screen.queryByTestId('permission-hint')).toBeNull();
+  });
+
   it('the swap button and the chips go to the interpreter', () => {
     const model = fakeModel();
     renderScreen(model);

@@ -1,6 +1,8 @@
 import { useCallback, useEffect, useState } from 'react';
 import { useApp } from '../app/appContext';
 import { currentLiveInterpreter } from '../app/navigation/shellRules';
+import { PERMISSION_OFF } from '../audio/ensurePermission';
+import { PermissionHint } from '../audio/PermissionHint';
 import { LanguageChip } from '../languages/LanguageChip';
 import { CHIP_SETUPS } from '../languages/languagePairs';
 import { ListScroller } from '../ui/listScroller';
@@ -165,6 +167,15 @@ function Notice({ model }: { model: LiveScreenModel }) {
   ) : null;
 }
 
+/** After a refused microphone, what to do about it, until the next start. */
+function MicrophoneOffHint({ model }: { model: LiveScreenModel }) {
+  const state = useObservable(model.state);
+  const errorText = useObservable(model.errorText);
+  return state === 'error' && errorText === PERMISSION_OFF.microphone ? (
+    <PermissionHint kind="microphone" />
+  ) : null;
+}
+
 function StatusText({ model }: { model: LiveScreenModel }) {
   const { text, tone } = useStatusLine(model);
   return (
@@ -178,6 +189,7 @@ function StatusText({ model }: { model: LiveScreenModel }) {
       </p>
       <ListeningSigns model={model} />
       <Notice model={model} />
+      <MicrophoneOffHint model={model} />
     </div>
   );
 }
@@ -223,6 +235,7 @@ function SubtitleArea({ model, scroller }: { model: LiveScreenModel; scroller: L
         mark={demo ? DEMO_MARK : undefined}
       />
       <SessionStrip model={model} />
+      <MicrophoneOffHint model={model} />
     </>
   );
 }

@@ -22,8 +22,10 @@ function renderTab(
   answer: PermissionRequestResult | undefined,
   settings = new SettingsStore(new MemoryKeyValueStorage(), new MemoryProtectedStorage()),
   push: (location: string) => Promise<unknown> = async () => undefined,
+  opensAppSettings = false,
 ) {
   const permissions = {
+    opensAppSettings,
     status: vi.fn(),
     request: vi.fn(async () => answer),
     openAppSettings: vi.fn(async () => {}),
@@ -60,21 +62,35 @@ describe('PhotoTabPage', () => {
   });
 
   it.each([
-    ['denied', '需要相机权限才能拍照', false],
-    ['permanentlyDenied', '需要相机权限才能拍照', true],
-    [undefined, '需要相机权限才能拍照', false],
-    ['noDevice', '未找到可用的相机', false],
-    ['deviceBusy', '相机被占用或无法使用', false],
+    ['denied', '需要相机权限才能拍照', false, true],
+    ['permanentlyDenied', '需要相机权限才能拍照', true, true],
+    [undefined, '需要相机权限才能拍照', false, true],
+    ['noDevice', '未找到可用的相机', false, false],
+    ['deviceBusy', '相机被占用或无法使用', false, false],
   ] as const)(
-    '%s: "%s", no page; system settings only when denied for good',
-    async (answer, message, settings) => {
+    '%s: "%s", no page; system settings only when denied for good; what to do after a refusal',
+    async (answer, message, settings, hint) => {
       const { permissions, navigator, overlays } = renderTab(answer);
       await shoot();
       expect(overlays.toastMessage.value).toMatchObject({ text: message, style: 'error' });
       expect(navigator.push).not.toHaveBeenCalled();
       expect(permissions.openAppSettings).toHaveBeenCalledTimes(settings ? 1 : 0);
+      expect(screen.queryByText(/允许本网站使用相机，然后再次点击“拍照”/) !== null).toBe(hint);
     },
   );
+
+  it('after a refusal in the app, "去设置" opens its settings; a grant then takes the hint away', async () => {
+    let answer: PermissionRequestResult = 'denied';
+    const { permissions } = renderTab(undefined, undefined, undefined, true);
+    permissions.request.mockImplementation(async () => answer);
+    await shoot();
+    expect(screen.getByText('请在系统设置中允许本应用使用相机')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '去设置' }));
+    expect(permissions.openAppSettings).toHaveBeenCalledTimes(1);
+    answer = 'granted';
+    await shoot();
+    expect(screen.queryByTestId('permission-hint')).toBeNull();
+  });
 
   it('a second tap while the system is asked opens no second camera page', async () => {
     const { navigator } = renderTab('granted');

@@ -1,6 +1,7 @@
 import { useRef, useState } from 'react';
 import { useAlive, useApp } from '../app/appContext';
 import { DEVICE_PROBLEMS } from '../audio/ensurePermission';
+import { PermissionHint } from '../audio/PermissionHint';
 import { type LanguagePair, swapPhotoPair } from '../languages/languagePairs';
 import type { PermissionRequestResult } from '../platform/permissions';
 import { AppBar } from '../ui/AppBar';
@@ -81,6 +82,8 @@ export default function PhotoTabPage() {
   };
 
   const asking = useRef(false);
+  /** The camera was refused: what to do about it stays shown until the next try. */
+  const [cameraOff, setCameraOff] = useState(false);
 
   // Asked of the system directly, without the explanation dialog.
   const openCamera = async () => {
@@ -96,6 +99,7 @@ export default function PhotoTabPage() {
       asking.current = false;
     }
     if (!alive()) return;
+    setCameraOff(status !== 'granted' && status !== 'noDevice' && status !== 'deviceBusy');
     if (status === 'granted') {
       if (!navigator.shellOnTop) return;
       await navigator.push(cameraLocation(pair));
@@ -148,6 +152,7 @@ export default function PhotoTabPage() {
       <div className="photo-tab-body">
         <PhotoIcon name="image" size={64} color="#CCCCCC" />
         <p className="photo-tab-hint">{EMPTY_HINT}</p>
+        {cameraOff && <PermissionHint kind="camera" />}
       </div>
       <div className="photo-tab-footer">
         <button type="button" className="photo-tab-shoot" onClick={() => void openCamera()}>

@@ -30,6 +30,8 @@ export class NativePermissions implements Permissions {
     return answer[kind] === undefined ? undefined : statusOf(answer[kind]);
   }
 
+  readonly opensAppSettings = true;
+
   openAppSettings(): Promise<void> {
     return this.host.openAppSettings();
   }

@@ -14,6 +14,8 @@ export interface Permissions {
   status(kind: PermissionKind): Promise<PermissionStatus>;
   /** Asks the system; resolves the resulting status, or nothing when the system gives no answer. */
   request(kind: PermissionKind): Promise<PermissionRequestResult | undefined>;
+  /** Whether `openAppSettings` can open anything (a web page cannot: the user goes to the site's settings). */
+  readonly opensAppSettings: boolean;
   openAppSettings(): Promise<void>;
 }
 
@@ -55,5 +57,6 @@ export class WebPermissions implements Permissions {
   }
 
   /** A web page cannot open the system settings; the Android build opens the app's settings page. */
+  readonly opensAppSettings = false;
   async openAppSettings(): Promise<void> {}
 }

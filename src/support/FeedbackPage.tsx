@@ -1,8 +1,10 @@
 import { SpinLoading, TextArea } from 'antd-mobile';
-import { useMemo } from 'react';
-import { useAlive, useApp } from '../app/appContext';
+import { useCallback, useEffect, useMemo } from 'react';
+import { useAlive, useApp, usePage } from '../app/appContext';
 import { AppBar } from '../ui/AppBar';
+import { confirmDialog } from '../ui/confirmDialog';
 import { Icon } from '../ui/icons';
+import type { Overlays } from '../ui/overlays';
 import { useObjectUrl } from '../ui/useObjectUrl';
 import { useObservable } from '../ui/useObservable';
 import {
@@ -10,6 +12,7 @@ import {
   FEEDBACK_KIND,
   FeedbackForm,
   type FeedbackKind,
+  lengthLine,
   pictureCountLine,
 } from './feedbackForm';
 import { uploadFile } from './uploadFile';
@@ -25,9 +28,19 @@ export function DemandPage() {
   return <FeedbackFormPage kind={DEMAND_KIND} />;
 }
 
+/** Asked before a filled-in form is left; only "放弃" leaves. */
+const confirmDiscard = (overlays: Overlays) =>
+  confirmDialog(overlays, {
+    title: '放弃编辑？',
+    text: '已填写的内容不会保存',
+    cancel: '继续编辑',
+    confirm: '放弃',
+  });
+
 function FeedbackFormPage({ kind }: { kind: FeedbackKind }) {
   const app = useApp();
   const alive = useAlive();
+  const { key } = usePage();
   const form = useMemo(
     () =>
       new FeedbackForm(kind, {
@@ -43,9 +56,29 @@ function FeedbackFormPage({ kind }: { kind: FeedbackKind }) {
   const pictures = useObservable(form.pictures);
   const submitting = useObservable(form.submitting);
 
+  // The back button and the system back alike: a filled-in form is not lost without asking.
+  const leave = useCallback(() => {
+    if (!form.filledIn) {
+      app.navigator.pop();
+      return;
+    }
+    void confirmDiscard(app.overlays).then((discard) => {
+      if (discard && alive() && app.navigator.isOpen(key)) app.navigator.pop();
+    });
+  }, [app, form, alive, key]);
+  useEffect(
+    () =>
+      app.navigator.interceptBack(key, () => {
+        if (!form.filledIn) return false;
+        leave();
+        return true;
+      }),
+    [app, form, key, leave],
+  );
+
   return (
     <>
-      <AppBar title={kind.title} onBack={() => app.navigator.pop()} />
+      <AppBar title={kind.title} onBack={leave} />
       <div className="page-body feedback-page">
         {kind.banner && (
           <div className="feedback-banner">
@@ -58,13 +91,13 @@ function FeedbackFormPage({ kind }: { kind: FeedbackKind }) {
             className="feedback-text"
             placeholder={kind.hint}
             value={text}
-            onChange={(value) => {
-              form.text.value = value;
-            }}
-            maxLength={kind.maxLength}
+            onChange={(value) => form.setText(value)}
             rows={6}
             aria-label={kind.title}
           />
+          <div className="feedback-length" data-testid="feedback-length">
+            {lengthLine(kind, text)}
+          </div>
         </div>
         {kind.countLine ? (
           <div className="feedback-count">{pictureCountLine(kind, pictures.length)}</div>

@@ -7,6 +7,7 @@ import {
   FEEDBACK_KIND,
   FeedbackForm,
   type FeedbackKind,
+  lengthLine,
   pictureCountLine,
 } from './feedbackForm';
 
@@ -54,6 +55,31 @@ describe.each([
     await form.addPictures(open);
     expect(feedback.shown).toEqual([`error:${atMax}`]);
     expect(picker.requests).toHaveLength(2);
+  });
+
+  it(`counts the text in characters up to ${kind.maxLength} and refuses, whole and with a message, what would go past`, () => {
+    const { form, feedback } = setUp(kind);
+    expect(lengthLine(kind, form.text.value)).toBe(`0/${kind.maxLength}`);
+    // Emoji of several code points count once each, as the server counts them.
+    const full = `${'好'.repeat(kind.maxLength - 2)}👍🏽👨‍👩‍👧`;
+    form.setText(full);
+    expect(lengthLine(kind, form.text.value)).toBe(`${kind.maxLength}/${kind.maxLength}`);
+    expect(feedback.shown).toEqual([]);
+    form.setText(`${full}字`);
+    expect(form.text.value).toBe(full);
+    expect(feedback.shown).toEqual([`error:内容不能超过 ${kind.maxLength} 字`]);
+  });
+
+  it('is filled in once it has visible text or a picture', async () => {
+    const { form, picker } = setUp(kind);
+    form.setText('  \n');
+    expect(form.filledIn).toBe(false);
+    form.setText('字幕');
+    expect(form.filledIn).toBe(true);
+    form.setText('');
+    picker.willPick(picture('a.png'));
+    await form.addPictures(open);
+    expect(form.filledIn).toBe(true);
   });
 
   it('refuses a blank text with its message and sends nothing', async () => {

@@ -54,6 +54,21 @@ export const pictureCountLine = (kind: FeedbackKind, count: number) =>
 
 export const uploadProgress = (done: number, total: number) => `上传图片 ${done}/${total}...`;
 
+/** Said instead of cutting a text (typed or pasted) that would go past the limit. */
+export const tooLongMessage = (kind: FeedbackKind) => `内容不能超过 ${kind.maxLength} 字`;
+
+// Characters as a reader counts them (and as the server does): an emoji of several code points is one.
+const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' });
+
+export function characterCount(text: string): number {
+  let count = 0;
+  for (const _ of graphemes.segment(text)) count++;
+  return count;
+}
+
+/** The counter under the text field: "0/500". */
+export const lengthLine = (kind: FeedbackKind, text: string) => `${characterCount(text)}/${kind.maxLength}`;
+
 export interface FeedbackFormDeps {
   api: ApiClient;
   imagePicker: ImagePicker;
@@ -73,6 +88,23 @@ export class FeedbackForm {
     readonly kind: FeedbackKind,
     private readonly deps: FeedbackFormDeps,
   ) {}
+
+  /**
+   * Takes the field's new text; one past the limit (a long paste, most often) is refused as a
+   * whole, with a message, rather than cut without a word.
+   */
+  setText(value: string): void {
+    if (characterCount(value) > this.kind.maxLength) {
+      this.deps.feedback.toastError(tooLongMessage(this.kind));
+      return;
+    }
+    this.text.value = value;
+  }
+
+  /** Something typed or a picture added: leaving would lose it. */
+  get filledIn(): boolean {
+    return this.text.value.trim() !== '' || this.pictures.value.length > 0;
+  }
 
   get canAddPictures(): boolean {
     return this.pictures.value.length < this.kind.maxPictures;

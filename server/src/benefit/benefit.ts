@@ -75,8 +75,8 @@ export const benefitArea: Area = {
         CREATE INDEX benefits_status ON benefits(status, create_time);`,
     },
   ],
-  register(app, { db, auth, config }) {
-    const uploads = new UploadStore(db, config.dataDir);
+  register(app, { db, auth, blobs }) {
+    const uploads = new UploadStore(db, blobs);
 
     app.get('/app-user/benefit/status', async (request) => {
       const user = await auth.requireUser(request);

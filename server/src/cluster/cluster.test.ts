@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { audio, liveServers, newSession, open, recordingEngine, startMessage } from '../live/liveTesting';
 import { speechFor } from '../speech/speech';
+import { type PrivatePostgres, startPrivatePostgres } from '../testing/privatePostgres';
 import { freePort, type PrivateRedis, startPrivateRedis } from '../testing/privateRedis';
 import { connectRedis, type Redis } from './redis';
 
@@ -122,6 +123,36 @@ describe('speech made on one instance', () => {
     expect(late.status).toBe(503);
     expect(await late.json()).toEqual({ code: 503, message: '语音仍在合成，请稍后再试', data: null });
     slow.speak(true);
+  });
+});
+
+describe('files in PostgreSQL', () => {
+  let postgres: PrivatePostgres;
+  beforeAll(async () => {
+    postgres = await startPrivatePostgres();
+  });
+  afterAll(() => postgres?.stop());
+
+  it('a picture or upload stored by one instance is served by another with its own data folder', async () => {
+    const databaseUrl = await postgres.createDatabase();
+    const [a, b] = [
+      await instance({ blobStore: 'postgres', databaseUrl }),
+      await instance({ blobStore: 'postgres', databaseUrl }),
+    ];
+    const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+    const name = `${'c'.repeat(32)}.png`;
+    await a.context.blobs.put('uploads', name, png);
+    await a.context.blobs.put('images', name, png);
+    for (const path of [`/uploads/${name}`, `/images/${name}`]) {
+      const response = await fetch(b.base + path);
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toBe('image/png');
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(Buffer.from(await response.arrayBuffer())).toEqual(png);
+    }
+    // Only the server's own names are looked up; a missing one is not found.
+    expect((await fetch(`${b.base}/uploads/${'d'.repeat(32)}.png`)).status).toBe(404);
+    expect((await fetch(`${b.base}/uploads/..%2fvelotra.db`)).status).toBe(404);
   });
 });
 

@@ -20,7 +20,7 @@ function withinTimeout<T>(check: Promise<T>): Promise<T> {
  */
 export const healthArea: Area = {
   migrations: [],
-  register(app, { db, redis, lifecycle }) {
+  register(app, { db, redis, blobs, config, lifecycle }) {
     const unlimited = { config: { rateLimit: false } } as const;
     app.get('/healthz', unlimited, async () => ({ status: 'ok' }));
     app.get('/readyz', unlimited, async (_request, reply) => {
@@ -36,6 +36,8 @@ export const healthArea: Area = {
       await Promise.all([
         run('store', () => db.get('SELECT 1')),
         redis ? run('redis', () => redis.ping()) : Promise.resolve(),
+        // Files kept elsewhere than the data folder must be reachable too.
+        config.blobStore === 'folder' ? Promise.resolve() : run('files', () => blobs.has('tts', 'readiness')),
       ]);
       if (lifecycle.stopping) checks.instance = 'stopping';
       const ready = Object.values(checks).every((value) => value === 'ok');

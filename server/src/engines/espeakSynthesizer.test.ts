@@ -6,16 +6,29 @@ import { QueueFullError } from './callQueue';
 import { EspeakSynthesizer } from './espeakSynthesizer';
 
 // A stand-in for the espeak-ng child: answers the text's bytes after the milliseconds the text
-// names ("slow 200"), never answers "hang", and exits on "crash". With BROKEN set it never starts.
+// names ("slow 200"), never answers "hang", and exits on "crash". "gather DIR N" is answered once
+// N children each hold one (each notes its pid in DIR). With BROKEN set it never starts.
 const CHILD = join(mkdtempSync(join(tmpdir(), 'velotra-espeak-')), 'child.mjs');
 writeFileSync(
   CHILD,
-  `if (process.env.BROKEN) process.exit(1);
+  `import { readdirSync, writeFileSync } from 'node:fs';
+   if (process.env.BROKEN) process.exit(1);
+   const answer = (text) => process.send({ mp3: new TextEncoder().encode(text + ' ' + process.pid) });
    process.on('message', ({ text }) => {
+     if (text.startsWith('gather ')) {
+       const [, dir, n] = text.split(' ');
+       writeFileSync(dir + '/' + process.pid, '');
+       const poll = setInterval(() => {
+         if (readdirSync(dir).length < Number(n)) return;
+         clearInterval(poll);
+         answer(text);
+       }, 5);
+       return;
+     }
      if (text === 'hang') return;
      if (text === 'crash') process.exit(3);
      const ms = Number(/^slow (\\d+)/.exec(text)?.[1] ?? 0);
-     setTimeout(() => process.send({ mp3: new TextEncoder().encode(text + ' ' + process.pid) }), ms);
+     setTimeout(() => answer(text), ms);
    });
    process.on('disconnect', () => process.exit(0));
    process.send({ ready: true });`,
@@ -43,8 +56,11 @@ afterEach(() => pool.close());
 
 describe('the speech synthesis pool', () => {
   it('works on requests side by side, one per child, never more children than it may have', async () => {
-    start({ workers: 3 });
-    const texts = ['slow 150 a', 'slow 150 b', 'slow 150 c', 'slow 150 d', 'e', 'f'];
+    // However slowly the children start, the first three requests are held until three children
+    // hold one each.
+    start({ workers: 3, timeoutMs: 120_000 });
+    const gather = `gather ${mkdtempSync(join(tmpdir(), 'velotra-gather-'))} 3`;
+    const texts = [gather, gather, gather, 'd', 'e', 'f'];
     const answers = texts.map((text) => pool.synthesize(text, 'en'));
     expect(pool.size).toBe(3);
     const pids = new Set((await Promise.all(answers)).map((mp3) => String(mp3).split(' ').at(-1)));

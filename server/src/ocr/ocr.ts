@@ -51,7 +51,7 @@ export const ocrArea: Area = {
   migrations: [],
   async register(app, context) {
     const { config, auth, db, log } = context;
-    const pictures = new PictureFiles(config.dataDir);
+    const pictures = new PictureFiles(context.blobs);
     let pool: OcrPool | undefined;
     let languages: OcrLanguages | undefined;
     // Nothing is loaded before the first picture arrives: most server starts never read one.

@@ -1,9 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { type BlobStore, serveBlobs } from '../blobs/blobStore';
 import { fail } from '../envelope';
 
 export type PictureType = 'jpg' | 'png';
@@ -66,39 +63,28 @@ export function readPicture(value: unknown, maxBytes: number): Picture {
 
 export const IMAGES_PREFIX = '/images/';
 /** Names the server gives its pictures; nothing else under /images/ is ever served. */
-const FILE_NAME = /^\/?[0-9a-f]{32}\.(?:jpg|png)$/;
+const FILE_NAME = /^[0-9a-f]{32}\.(?:jpg|png)$/;
 
 /**
- * Pictures of photo records on disk (DATA_DIR/images), served under /images/. Each gets a random
- * name, so that one link tells nothing of another; only such names are looked up on disk.
+ * Pictures of photo records (the "images" folder of the server's files), served under /images/.
+ * Each gets a random name, so that one link tells nothing of another; only such names are looked up.
  */
 export class PictureFiles {
-  readonly dir: string;
-
-  constructor(dataDir: string) {
-    this.dir = join(dataDir, 'images');
-    mkdirSync(this.dir, { recursive: true });
-  }
+  constructor(private readonly blobs: BlobStore) {}
 
   /** Stores the picture and answers its link, a bare "/images/…" path. */
   async save(picture: Picture): Promise<string> {
     const name = `${randomBytes(16).toString('hex')}.${picture.type}`;
-    await writeFile(join(this.dir, name), picture.bytes);
+    await this.blobs.put('images', name, picture.bytes);
     return IMAGES_PREFIX + name;
   }
 
   async register(app: FastifyInstance): Promise<void> {
-    await app.register(fastifyStatic, {
-      root: this.dir,
+    await serveBlobs(app, this.blobs, {
       prefix: IMAGES_PREFIX,
-      decorateReply: false,
-      index: false,
-      allowedPath: (pathName) => FILE_NAME.test(pathName),
-      maxAge: '365d',
-      immutable: true,
-      setHeaders: (reply) => {
-        reply.header('X-Content-Type-Options', 'nosniff');
-      },
+      folder: 'images',
+      name: FILE_NAME,
+      nosniff: true,
     });
   }
 }

@@ -1,5 +1,5 @@
-import { readdir, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { BlobStore } from '../blobs/blobStore';
 import type { Db } from '../db';
 
 /**
@@ -103,13 +103,13 @@ export async function fileStillLinked(db: Db, file: StoredFile): Promise<boolean
 }
 
 /** Removes the files; one that is already gone is no failure. Answers the ones that could not go. */
-export async function removeFiles(paths: string[]): Promise<string[]> {
-  const failed: string[] = [];
-  for (const path of paths) {
+export async function removeFiles(blobs: BlobStore, files: StoredFile[]): Promise<StoredFile[]> {
+  const failed: StoredFile[] = [];
+  for (const file of files) {
     try {
-      await unlink(path);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') failed.push(path);
+      await blobs.remove(file.folder, file.name);
+    } catch {
+      failed.push(file);
     }
   }
   return failed;
@@ -122,14 +122,13 @@ export async function removeFiles(paths: string[]): Promise<string[]> {
  */
 export async function sweepUnlinkedFiles(
   db: Db,
-  dataDir: string,
+  blobs: BlobStore,
   folder: FileFolder,
   minAgeMs: number,
   now = Date.now(),
 ): Promise<number> {
-  const dir = join(dataDir, folder);
-  const names = await readdir(dir).catch(() => [] as string[]);
-  if (names.length === 0) return 0;
+  const files = await blobs.list(folder);
+  if (files.length === 0) return 0;
   const pattern = `%${FOLDERS[folder].prefix}%`;
   const linked = new Set<string>();
   const links = await db.all<{ audio_url: string | null; image_url: string | null }>(
@@ -144,12 +143,10 @@ export async function sweepUnlinkedFiles(
     }
   }
   let removed = 0;
-  for (const name of names) {
-    if (!FOLDERS[folder].name.test(name) || linked.has(name)) continue;
-    const path = join(dir, name);
+  for (const { name, modifiedAt } of files) {
+    if (!FOLDERS[folder].name.test(name) || linked.has(name) || now - modifiedAt < minAgeMs) continue;
     try {
-      if (now - (await stat(path)).mtimeMs < minAgeMs) continue;
-      await unlink(path);
+      await blobs.remove(folder, name);
       removed++;
     } catch {
       // Gone already, or not removable now: the next sweep tries again.

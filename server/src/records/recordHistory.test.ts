@@ -347,7 +347,7 @@ describe('pictures no record links to', () => {
     expect((await server.app.inject(`/images/${leavingPhoto}`)).statusCode).toBe(200);
 
     await server.db.run('DELETE FROM users WHERE id = ?', leaving.id);
-    expect(await sweepUnlinkedFiles(server.db, dataDir, 'images', PICTURE_MIN_AGE_MS)).toBe(2);
+    expect(await sweepUnlinkedFiles(server.db, server.context.blobs, 'images', PICTURE_MIN_AGE_MS)).toBe(2);
     expect(readdirSync(dir).sort()).toEqual([kept, justWritten]);
     expect((await server.app.inject(`/images/${leavingPhoto}`)).statusCode).toBe(404);
   });

@@ -2,9 +2,9 @@ import { type Area, sweepHourly } from '../area';
 import { fail, ok } from '../envelope';
 import {
   type FileFolder,
-  filePath,
   fileStillLinked,
   removeFiles,
+  type StoredFile,
   storedFileOf,
   sweepUnlinkedFiles,
 } from './recordFiles';
@@ -66,10 +66,10 @@ export const recordHistoryArea: Area = {
         CREATE INDEX records_translated_trgm ON records USING gin (translated_text gin_trgm_ops);`,
     },
   ],
-  register(app, { db, auth, config, log }) {
+  register(app, { db, auth, log, blobs }) {
     // Pictures no record links to: a deleted account's photos, a removal that failed.
     sweepHourly(app, { db, log }, 'pictures-removed', () =>
-      sweepUnlinkedFiles(db, config.dataDir, 'images', PICTURE_MIN_AGE_MS),
+      sweepUnlinkedFiles(db, blobs, 'images', PICTURE_MIN_AGE_MS),
     );
 
     const ownRecord = (userId: number, id: number) =>
@@ -107,13 +107,12 @@ export const recordHistoryArea: Area = {
         [row.audio_url, 'tts'],
         [row.image_url, 'images'],
       ];
-      const files: string[] = [];
+      const files: StoredFile[] = [];
       for (const [link, folder] of own) {
         const file = storedFileOf(link);
-        if (file?.folder === folder && !(await fileStillLinked(db, file)))
-          files.push(filePath(config.dataDir, file));
+        if (file?.folder === folder && !(await fileStillLinked(db, file))) files.push(file);
       }
-      const left = await removeFiles(files);
+      const left = await removeFiles(blobs, files);
       if (left.length > 0) log({ event: 'record-files-left', recordId: id, files: left.length });
       return ok({ id }, '已删除');
     });

@@ -59,8 +59,8 @@ export const supportArea: Area = {
         CREATE INDEX feedback_type_time ON feedback(type, create_time DESC);`,
     },
   ],
-  register(app, { db, auth, config }) {
-    const uploads = new UploadStore(db, config.dataDir);
+  register(app, { db, auth, config, blobs }) {
+    const uploads = new UploadStore(db, blobs);
 
     app.post('/app-user/feedback', { schema: { body: { type: 'object' } } }, async (request) => {
       const user = await auth.requireUser(request);

@@ -1,8 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { readdir, unlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { fileTypeFromBuffer } from 'file-type';
+import { type BlobStore, serveBlobs } from '../blobs/blobStore';
 import type { Db } from '../db';
 import { fail } from '../envelope';
 
@@ -28,17 +27,12 @@ export function uploadNameOf(url: string): string | null {
   return UPLOAD_NAME.test(name) ? name : null;
 }
 
-/** Uploaded pictures: files in DATA_DIR/uploads under random names, each row naming its owner. */
+/** Uploaded pictures: files in the "uploads" folder under random names, each row naming its owner. */
 export class UploadStore {
-  readonly dir: string;
-
   constructor(
     private readonly db: Db,
-    dataDir: string,
-  ) {
-    this.dir = join(dataDir, 'uploads');
-    mkdirSync(this.dir, { recursive: true });
-  }
+    private readonly blobs: BlobStore,
+  ) {}
 
   /** Checks the bytes, stores the picture for the user and answers its name. */
   async save(userId: number, data: Buffer, now = Date.now()): Promise<string> {
@@ -55,7 +49,7 @@ export class UploadStore {
       now,
     );
     try {
-      await writeFile(join(this.dir, name), data, { flag: 'wx' });
+      await this.blobs.put('uploads', name, data, { exclusive: true });
     } catch (error) {
       await this.db.run('DELETE FROM uploads WHERE name = ?', name);
       throw error;
@@ -69,10 +63,10 @@ export class UploadStore {
    */
   async removeOrphans(): Promise<number> {
     let removed = 0;
-    for (const name of await readdir(this.dir)) {
+    for (const { name } of await this.blobs.list('uploads')) {
       if (!UPLOAD_NAME.test(name) || (await this.db.get('SELECT 1 FROM uploads WHERE name = ?', name)))
         continue;
-      await unlink(join(this.dir, name)).catch(() => {});
+      await this.blobs.remove('uploads', name).catch(() => {});
       removed++;
     }
     return removed;
@@ -87,8 +81,18 @@ export class UploadStore {
     return row ? name : null;
   }
 
-  /** Where the file lies on disk (for the staff's listings). */
+  /** Where the file lies on disk, or its link when the files are not on disk (for the staff's listings). */
   filePath(name: string): string {
-    return join(this.dir, name);
+    return this.blobs.pathOf?.('uploads', name) ?? UPLOADS_PREFIX + name;
+  }
+
+  /** Serves the uploads under /uploads/, with nothing but their own names looked up. */
+  async register(app: FastifyInstance): Promise<void> {
+    await serveBlobs(app, this.blobs, {
+      prefix: UPLOADS_PREFIX,
+      folder: 'uploads',
+      name: UPLOAD_NAME,
+      nosniff: true,
+    });
   }
 }

@@ -62,7 +62,7 @@ describe('POST /app-upload/uploadFile', () => {
     const gone = new URL((await s.upload(leaving.token)).data as string).pathname.slice('/uploads/'.length);
     const kept = new URL((await s.upload(token)).data as string).pathname.slice('/uploads/'.length);
     await s.call('POST', '/app-user/destroy', leaving.token);
-    await new UploadStore(s.db, s.dataDir).removeOrphans();
+    await new UploadStore(s.db, s.context.blobs).removeOrphans();
     expect(stored()).toContain(kept);
     expect(stored()).not.toContain(gone);
   });

@@ -1,8 +1,7 @@
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import { type Area, sweepHourly } from '../area';
 import { BusinessError, fail, ok } from '../envelope';
-import { UPLOAD_NAME, UPLOADS_PREFIX, UploadStore } from './uploadStore';
+import { UPLOADS_PREFIX, UploadStore } from './uploadStore';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 export const TOO_LARGE_MESSAGE = '图片不能超过 10 MB，请换一张';
@@ -24,8 +23,8 @@ export const uploadsArea: Area = {
         CREATE INDEX uploads_user ON uploads(user_id);`,
     },
   ],
-  async register(app, { db, auth, config, log }) {
-    const store = new UploadStore(db, config.dataDir);
+  async register(app, { db, auth, log, blobs }) {
+    const store = new UploadStore(db, blobs);
     // Pictures of deleted accounts.
     sweepHourly(app, { db, log }, 'uploads-removed', () => store.removeOrphans());
 
@@ -66,15 +65,6 @@ export const uploadsArea: Area = {
       );
     });
 
-    await app.register(fastifyStatic, {
-      root: store.dir,
-      prefix: UPLOADS_PREFIX,
-      decorateReply: false,
-      index: false,
-      allowedPath: (pathName) => UPLOAD_NAME.test(pathName.replace(/^\//, '')),
-      maxAge: '365d',
-      immutable: true,
-      setHeaders: (reply) => reply.header('X-Content-Type-Options', 'nosniff'),
-    });
+    await store.register(app);
   },
 };

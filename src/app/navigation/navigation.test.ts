@@ -142,6 +142,28 @@ describe('the back action', () => {
     expect(navigator.currentLocation).toBe('/home');
   });
 
+  it('offers the back action to the page on top first; a page that does not take it is closed', () => {
+    const { app, navigator } = makeApp();
+    const loginKey = navigator.state.value.above[0].key;
+    let takes = true;
+    const asked: string[] = [];
+    const release = navigator.interceptBack(loginKey, () => {
+      asked.push(navigator.currentLocation);
+      return takes;
+    });
+    void navigator.push('/feedback');
+    handleBack(app); // the page above the one that intercepts is not asked
+    expect(asked).toEqual([]);
+    expect(navigator.currentLocation).toBe('/login');
+    handleBack(app);
+    expect(asked).toEqual(['/login']);
+    expect(navigator.currentLocation).toBe('/login');
+    takes = false;
+    handleBack(app);
+    expect(navigator.currentLocation).toBe('/home');
+    release();
+  });
+
   it('dismisses a dismissible dialog first, and leaves one that ignores back open', async () => {
     const { app, overlays, navigator } = makeApp();
     const answer = overlays.openDialog<string>(() => null, { dismissValue: 'back' });

@@ -42,6 +42,7 @@ export class Navigator {
   readonly state: Observable<NavigationState>;
   private nextKey = 1;
   private readonly results = new Map<number, (result: unknown) => void>();
+  private readonly backHandlers = new Map<number, () => boolean>();
 
   constructor(launchLocation: string = SPLASH_ROUTE) {
     this.state = new Observable<NavigationState>({
@@ -132,6 +133,24 @@ export class Navigator {
     return this.shellShown && this.state.value.above.length === 0;
   }
 
+  /**
+   * While set, a back action on page `key`, when it is on top, goes to `handler` first (a form
+   * asking before its input is lost); the handler answers true when it took the back action.
+   */
+  interceptBack(key: number, handler: () => boolean): () => void {
+    this.backHandlers.set(key, handler);
+    return () => {
+      if (this.backHandlers.get(key) === handler) this.backHandlers.delete(key);
+    };
+  }
+
+  /** Offers a back action to the page on top; true when that page took it. */
+  offerBack(): boolean {
+    const top = this.state.value.above.at(-1);
+    const handler = top && this.backHandlers.get(top.key);
+    return handler ? handler() : false;
+  }
+
   /** True while the given page is still open (for work that finishes after a wait). */
   isOpen(key: number): boolean {
     const { base, above } = this.state.value;
@@ -146,6 +165,7 @@ export class Navigator {
   }
 
   private settle(key: number, result: unknown): void {
+    this.backHandlers.delete(key);
     const resolve = this.results.get(key);
     this.results.delete(key);
     resolve?.(result);

@@ -63,7 +63,7 @@ public class PayPlugin extends Plugin {
         // The signature covers the timestamp: without the real one WeChat refuses the payment.
         Long timeStamp = PluginArguments.wholeNumber(call, "timeStamp");
         if (timeStamp == null) {
-            call.reject("timeStamp must be a whole number of seconds", INVALID_ARGUMENT);
+            call.reject("微信支付参数有误（时间戳）", INVALID_ARGUMENT);
             return;
         }
         WeChatPayRequest request = new WeChatPayRequest(
