@@ -7,6 +7,7 @@ import { audio, liveServers, newSession, open, recordingEngine, startMessage } f
 import { speechFor } from '../speech/speech';
 import { type PrivatePostgres, startPrivatePostgres } from '../testing/privatePostgres';
 import { freePort, type PrivateRedis, startPrivateRedis } from '../testing/privateRedis';
+import { createUser } from '../users/users';
 import { connectRedis, type Redis } from './redis';
 
 // Several instances sharing one Redis: a session goes on wherever its socket lands, limits hold
@@ -141,6 +142,15 @@ describe('files in PostgreSQL', () => {
     ];
     const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
     const name = `${'c'.repeat(32)}.png`;
+    // As an upload is stored: its row first, or the instances' sweep of orphaned uploads removes it.
+    const owner = await createUser(a.db, { phone: '13900000009' });
+    await a.db.run(
+      'INSERT INTO uploads (name, user_id, size, created_at) VALUES (?, ?, ?, ?)',
+      name,
+      owner.id,
+      png.length,
+      Date.now(),
+    );
     await a.context.blobs.put('uploads', name, png);
     await a.context.blobs.put('images', name, png);
     for (const path of [`/uploads/${name}`, `/images/${name}`]) {

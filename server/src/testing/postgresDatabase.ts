@@ -19,5 +19,7 @@ async function freshDatabase(): Promise<void> {
   process.env.DATABASE_URL = admin.replace(/\/[^/]*$/, `/${name}`);
 }
 
+// The area tests look at the files in their data folder; the PostgreSQL blob store is tested on its own.
+process.env.BLOB_STORE = 'folder';
 await freshDatabase();
 beforeEach(freshDatabase);
