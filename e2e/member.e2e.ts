@@ -117,6 +117,12 @@ test('cancel in the payment sheet, then pay one pending order and cancel another
     await expect(toast(page)).toHaveText('已取消支付');
     await expect(buyButton(page)).toHaveText(/^立即开通/);
   }
+  // Trying WeChat Pay again takes up its pending order instead of adding another unpaid one.
+  await top(page).getByRole('button', { name: '微信支付' }).click();
+  await buyButton(page).click();
+  await sheet(page).getByRole('button', { name: '取消', exact: true }).click();
+  await expect(toast(page)).toHaveText('已取消支付');
+  expect(await orderNos(server)).toHaveLength(2);
   const [wechatOrder, alipayOrder] = await orderNos(server);
   await top(page).getByRole('button', { name: '返回' }).click();
   await profile(page).getByRole('button', { name: '我的订单' }).click();

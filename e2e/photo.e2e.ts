@@ -15,6 +15,8 @@ test.use({
   launchOptions: mediaLaunchOptions({ video: photoMedia('camera-sign.mjpeg') }),
   // Context permissions replace the fake-UI grant, so the camera is granted here too.
   permissions: ['camera', 'clipboard-read', 'clipboard-write'],
+  // As a started server does: the OCR models load at start, before the first photo.
+  serverConfig: { ocrWarmUp: true, ocrWorkers: 1 },
 });
 
 const CAMERA_TEXT = 'HELLO CAMERA\nInvoice 4217';

@@ -6,9 +6,11 @@ import { audioFiguresInChromium, gateAllocationsInNode, gateSpeedInNode } from '
 import { killDrillFigures } from './bench/cluster';
 import { releaseToRequestInChromium, serverTurnTimes } from './bench/conversation';
 import { conversationRequestToAnswer, hundredLiveStreams, liveFlushToResult } from './bench/engines';
+import { liveFloodFigures } from './bench/liveFlood';
 import { liveOutageFigures } from './bench/liveOutage';
 import { livePageFigures } from './bench/livePage';
-import { doneToRequestInChromium, ocrOnServer } from './bench/ocr';
+import { doneToRequestInChromium, ocrLatencyFigures, ocrThroughputFigures } from './bench/ocr';
+import { ocrAccuracyFigures } from './bench/ocrAccuracy';
 import { recordListFigures, recordsPageFigures } from './bench/records';
 import { recordListOnPostgresFigures } from './bench/recordsPostgres';
 import { coldStartToSplash, initialJavaScriptGzip, throttledStartToSplash } from './bench/startup';
@@ -55,6 +57,12 @@ const figures: FigureEntry[] = [
     run: () => liveOutageFigures(),
   },
   {
+    name: 'live audio flood: a small GET while 30 sessions send 60 KB frames as fast as they can',
+    budget:
+      'the GET within 100 ms at the median; each session held to a few times real time (4 s of speech per second)',
+    run: () => liveFloodFigures(),
+  },
+  {
     name: 'kill drill: the instance holding a live socket killed, 3 instances behind HAProxy',
     budget: 'listening again within 3 s; all of the gap speech translated; no record lost or doubled',
     run: () => killDrillFigures(),
@@ -69,9 +77,22 @@ const figures: FigureEntry[] = [
     run: () => serverTurnTimes(),
   },
   {
-    name: 'photo OCR on the server (1600-pixel printed page, English and Chinese)',
-    budget: 'first request (loads the language) and warm requests, measured',
-    run: () => ocrOnServer(),
+    name: 'photo OCR on the server, per engine in a fresh process (1600-pixel photos as the app sends them)',
+    budget:
+      'PaddleOCR: first picture after start and warm median within 1 s each (the models load at start, not on the first photo); event loop delay p99 under 20 ms',
+    run: () => ocrLatencyFigures(),
+  },
+  {
+    name: 'photo OCR on 33 pictures the tests never see (Chinese, English, mixed; clean and camera-like; 3 without text)',
+    budget:
+      'at least 29 of 30 under 5 % CER, English word accuracy at least 95 %, no text from the 3 blank ones, warm median at most 1 s',
+    run: () => ocrAccuracyFigures(),
+  },
+  {
+    name: 'photo OCR throughput, default pool of this machine (PaddleOCR, every worker warm)',
+    budget:
+      '8 in flight at least 8.5 pictures per second (tesseract.js had 2.4 with its 2 workers); a small GET within 50 ms (p99) while four are read; event loop delay p99 under 20 ms (compare the idle delay of the same process)',
+    run: () => ocrThroughputFigures(),
   },
   {
     name: 'photo: from 完成 in the crop screen to the OCR request leaving, in Chromium',

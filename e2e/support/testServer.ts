@@ -34,7 +34,14 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
   const dataDir = mkdtempSync(join(tmpdir(), 'velotra-e2e-'));
   const logs: Record<string, unknown>[] = [];
   const requests: SeenRequest[] = [];
-  const config = loadConfig({ port: 0, dataDir, dbPath: join(dataDir, 'test.db'), ...overrides });
+  // The OCR models load on a journey's first photo, not in every test's server.
+  const config = loadConfig({
+    port: 0,
+    dataDir,
+    dbPath: join(dataDir, 'test.db'),
+    ocrWarmUp: false,
+    ...overrides,
+  });
   const built = await buildServer(config, (entry) => logs.push(entry));
   built.app.addHook('onRequest', async (request) => {
     requests.push({ method: request.method, path: request.url.split('?')[0], headers: request.headers });

@@ -1,16 +1,17 @@
 // Photo translation figures:
-// - OCR on the reference server for a 1600-pixel photo of a printed page, in English and in
-//   Chinese: the first request (which loads that language's worker) and warm requests after it;
+// - OCR on the reference server, each engine in a fresh process (scripts/bench/ocrProcess.ts):
+//   the first picture after start, warm readings, memory per worker, pictures per second with 4
+//   and 8 in flight, small requests and the event loop meanwhile;
 // - in Chromium, the app's time from the tap on "完成" in the crop screen to the OCR request
 //   leaving (crop drawn at full size, JPEG 90, Base64, JSON), for a 1600×1200 JPEG.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { type Browser, chromium } from '@playwright/test';
-import { buildServer } from '../../server/src/app';
-import { loadConfig } from '../../server/src/config';
 import { PRINTED_PAGE, renderTextPicture } from '../photoMedia';
 import { CHROMIUM, withAppServer } from './harness';
+import type { OcrProcessOptions } from './ocrProcess';
 import { median } from './stats';
 
 const round = (ms: number) => Math.round(ms * 10) / 10;
@@ -34,45 +35,93 @@ async function printedPagePhotos(): Promise<Record<'en' | 'zh', Buffer>> {
   });
 }
 
-export async function ocrOnServer(warmRuns = 5) {
-  const photos = await printedPagePhotos();
-  const dataDir = mkdtempSync(join(tmpdir(), 'velotra-bench-ocr-'));
-  const { app } = await buildServer(
-    loadConfig({ dbPath: ':memory:', dataDir, appDir: '/nonexistent', logRequests: false }),
+const READING = resolve(import.meta.dirname, '../../server/src/ocr/fixtures/reading');
+const readingPictures = (lang: string) =>
+  (
+    JSON.parse(readFileSync(join(READING, '..', 'reading.json'), 'utf8')) as {
+      file: string;
+      lang: string;
+      text: string;
+    }[]
+  )
+    .filter((c) => c.text !== '' && (lang === 'any' || c.lang === lang))
+    .map((c) => join(READING, c.file));
+
+/** One run of scripts/bench/ocrProcess.ts in a fresh process: its figures. */
+function inFreshProcess(options: OcrProcessOptions): Record<string, unknown> {
+  const run = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', join(import.meta.dirname, 'ocrProcess.ts'), JSON.stringify(options)],
+    {
+      encoding: 'utf8',
+      maxBuffer: 16 * 1024 * 1024,
+    },
   );
+  const line = run.stdout.trim().split('\n').at(-1) ?? '';
+  if (run.status !== 0 || !line.startsWith('{'))
+    throw new Error(`OCR bench process failed: ${run.stderr.slice(-2000)}`);
+  return JSON.parse(line);
+}
+
+/**
+ * Per engine, each in a process of its own: the first picture after start (the server loads the
+ * PaddleOCR models at start; tesseract's data loads on its first picture), warm readings one at a
+ * time (median, p95), the memory a worker adds, the event loop's delay while reading.
+ */
+export async function ocrLatencyFigures(rounds = 4) {
+  const japanese = mkdtempSync(join(tmpdir(), 'velotra-bench-ocr-ja-'));
   try {
-    const figures: Record<string, unknown> = {};
-    for (const [lang, photo] of Object.entries(photos)) {
-      const payload = {
-        image: photo.toString('base64'),
-        sourceLang: lang,
-        targetLang: lang === 'en' ? 'zh' : 'en',
-      };
-      const once = async () => {
-        const start = performance.now();
-        const answer = await app.inject({ method: 'POST', url: '/app-ocr/translate', payload });
-        const ms = performance.now() - start;
-        const { code, message, data } = answer.json();
-        if (code !== 200) throw new Error(message);
-        return { ms, text: data.originalText as string };
-      };
-      const first = await once();
-      const warm: number[] = [];
-      for (let i = 0; i < warmRuns; i++) warm.push((await once()).ms);
-      figures[lang] = {
-        photoBytes: photo.length,
-        firstRequestMs: round(first.ms),
-        warmMedianMs: round(median(warm)),
-        warmRuns: warm.map(round),
-        recognisedChars: first.text.length,
-        firstLine: first.text.split('\n')[0],
-      };
-    }
-    return figures;
+    const photo = join(japanese, 'page-ja.jpg');
+    writeFileSync(
+      photo,
+      await withBrowser(async (browser) =>
+        renderTextPicture(await browser.newPage({ deviceScaleFactor: 1 }), {
+          width: 1600,
+          height: 1200,
+          lines: PRINTED_PAGE.ja,
+          fontSize: 44,
+          format: 'jpeg',
+        }),
+      ),
+    );
+    const runs: [string, OcrProcessOptions][] = [
+      [
+        'PaddleOCR, zh (camera-like and clean menu)',
+        { mode: 'latency', sourceLang: 'zh', pictures: readingPictures('zh'), workers: 1, count: rounds },
+      ],
+      [
+        'PaddleOCR, en (camera-like and clean sign)',
+        { mode: 'latency', sourceLang: 'en', pictures: readingPictures('en'), workers: 1, count: rounds },
+      ],
+      [
+        'PaddleOCR, auto (mixed price lists)',
+        { mode: 'latency', sourceLang: 'auto', pictures: readingPictures('auto'), workers: 1, count: rounds },
+      ],
+      [
+        // Nothing of tesseract loads at start: its first picture loads the language's data.
+        'tesseract.js, ja (printed page; its first picture loads the data)',
+        { mode: 'latency', sourceLang: 'ja', pictures: [photo], workers: 1, count: rounds, warmUp: false },
+      ],
+    ];
+    return Object.fromEntries(runs.map(([name, options]) => [name, inFreshProcess(options)]));
   } finally {
-    await app.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(japanese, { recursive: true, force: true });
   }
+}
+
+/**
+ * PaddleOCR with the default pool of this machine, every worker warm: pictures per second with 4
+ * and with 8 requests in flight, small GETs answered while four pictures are read, the event loop's
+ * delay meanwhile.
+ */
+export function ocrThroughputFigures(pictures = 48) {
+  return inFreshProcess({
+    mode: 'throughput',
+    sourceLang: 'auto',
+    pictures: readingPictures('any'),
+    count: pictures,
+    inFlight: [4, 8],
+  });
 }
 
 // Page-side instrumentation, passed as text (tsx would wrap a function in helpers the page lacks):

@@ -2,6 +2,7 @@ import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { loadProviderSettings, type ProviderSettings } from './engines/providerSettings';
 import { loadPaymentSettings, type PaymentSettings } from './member/paymentSettings';
+import { defaultOcrWorkers } from './ocr/ocrWorkerCount';
 
 /** Server settings, from the environment; every one has a development default. */
 export interface ServerConfig {
@@ -75,8 +76,12 @@ export interface ServerConfig {
   rateLimitPerMinute: number;
   /** "debug" also logs requests for the app's static files. */
   logLevel: 'info' | 'debug';
-  /** OCR workers kept for photo translation (each holds its languages' data in memory). */
+  /** OCR workers of each engine for photo translation (a PaddleOCR worker holds about 1 GB). */
   ocrWorkers: number;
+  /** Photos one client address may have read per minute. */
+  ocrPerMinute: number;
+  /** A listening server loads the OCR models at start, before the first photo. */
+  ocrWarmUp: boolean;
   /** Longest a photo may wait for a free OCR worker before it is answered "busy". */
   ocrMaxWaitMs: number;
   /** Largest picture accepted for photo translation, in bytes (before Base64). */
@@ -152,7 +157,9 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     requestTimeoutMs: positiveInt(env('REQUEST_TIMEOUT_MS', ''), 120_000),
     rateLimitPerMinute: positiveInt(env('RATE_LIMIT_PER_MINUTE', ''), 600),
     logLevel: env('LOG_LEVEL', 'info') === 'debug' ? 'debug' : 'info',
-    ocrWorkers: positiveInt(env('OCR_WORKERS', ''), 2),
+    ocrWorkers: positiveInt(env('OCR_WORKERS', ''), defaultOcrWorkers()),
+    ocrPerMinute: positiveInt(env('OCR_PER_MINUTE', ''), 30),
+    ocrWarmUp: env('OCR_WARM_UP', 'true') !== 'false',
     ocrMaxWaitMs: positiveInt(env('OCR_MAX_WAIT_MS', ''), 20_000),
     ocrMaxImageBytes: positiveInt(env('OCR_MAX_IMAGE_BYTES', ''), 10 * 1024 * 1024),
     vipPackagesFile: env('VIP_PACKAGES_FILE', resolve(root, 'server/settings/vip-packages.json')),

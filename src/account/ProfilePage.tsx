@@ -83,7 +83,10 @@ export default function ProfilePage() {
         }
       >
         <div className="profile-content">
+          <h1 className="visually-hidden">我的</h1>
           {/* Signed out, the whole header opens the sign-in page, as its text says. */}
+          {/* biome-ignore lint/a11y/useKeyWithClickEvents: the 登录 button inside is the keyboard's way, its click reaches this handler */}
+          {/* biome-ignore lint/a11y/noStaticElementInteractions: the same larger tap area around the 登录 button */}
           <div
             className="account-card profile-header"
             onClick={loggedIn ? undefined : () => void navigator.push('/login')}

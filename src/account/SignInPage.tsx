@@ -67,17 +67,21 @@ export default function SignInPage() {
         </div>
         <SubmitButton label="登录" submitting={submitting} onPress={signIn} />
         <div className="account-links">
-          <span className="link touch-target" onClick={() => setSmsMode(!smsMode)}>
+          <button type="button" className="link touch-target" onClick={() => setSmsMode(!smsMode)}>
             {smsMode ? '密码登录' : '验证码登录'}
-          </span>
-          <span className="account-link-muted touch-target" onClick={() => void openAndFollow('/forgot')}>
+          </button>
+          <button
+            type="button"
+            className="link account-link-muted touch-target"
+            onClick={() => void openAndFollow('/forgot')}
+          >
             忘记密码
-          </span>
+          </button>
         </div>
         <div className="account-register">
-          <span className="link touch-target" onClick={() => void openAndFollow('/register')}>
+          <button type="button" className="link touch-target" onClick={() => void openAndFollow('/register')}>
             没有账号？去注册
-          </span>
+          </button>
         </div>
         <AgreementCheckbox agreed={agreed} onToggle={toggleAgreed} navigator={app.navigator} />
       </div>

@@ -4,13 +4,21 @@ import type { Navigator } from './navigation/navigator';
 export function AgreementLinks({ navigator }: { navigator: Navigator }) {
   return (
     <>
-      <span className="link touch-target" onClick={() => void navigator.push('/agreement?type=user')}>
+      <button
+        type="button"
+        className="link touch-target"
+        onClick={() => void navigator.push('/agreement?type=user')}
+      >
         《用户服务协议》
-      </span>
+      </button>
       和
-      <span className="link touch-target" onClick={() => void navigator.push('/agreement?type=privacy')}>
+      <button
+        type="button"
+        className="link touch-target"
+        onClick={() => void navigator.push('/agreement?type=privacy')}
+      >
         《隐私政策》
-      </span>
+      </button>
     </>
   );
 }

@@ -1,11 +1,13 @@
-import { Suspense, useEffect, useState } from 'react';
+import { Suspense, useEffect, useRef, useState } from 'react';
 import { OverlayHost } from '../ui/OverlayHost';
 import { useObservable } from '../ui/useObservable';
 import { AppContext, type AppEnvironment, PageContext } from './appContext';
+import { buildSettings } from './config';
 import { handleBack } from './navigation/backAction';
 import type { PageEntry } from './navigation/navigator';
 import { routePath, routeQuery } from './navigation/navigator';
 import { PageLoading, PageNotFound } from './navigation/pageFallbacks';
+import { followPageHeading } from './navigation/pageHeading';
 import { TabShell } from './navigation/TabShell';
 import { routeTable } from './routes';
 
@@ -49,8 +51,25 @@ function ClosedScreen() {
 
 /** The root: the navigator's pages, the overlay host above them, and the back button. */
 export function AppRoot({ app, onExit }: { app: AppEnvironment; onExit: (listener: () => void) => void }) {
-  const { base, above } = useObservable(app.navigator.state);
+  const { base, above, selectedTab } = useObservable(app.navigator.state);
   const [closed, setClosed] = useState(false);
+  const viewport = useRef<HTMLDivElement>(null);
+
+  // Each page change names the page in the title and moves the focus to its heading.
+  const top = above.at(-1);
+  const shown = top
+    ? `page ${top.key}`
+    : base === 'shell'
+      ? `tab ${selectedTab} ${app.navigator.currentLocation}`
+      : `page ${base.key}`;
+  useEffect(() => {
+    const root = viewport.current;
+    const page =
+      root &&
+      (root.querySelector<HTMLElement>(':scope > section.page-layer:last-of-type') ??
+        root.querySelector<HTMLElement>('.tab-page:not(.tab-page-inactive)'));
+    if (shown && page) return followPageHeading(page, buildSettings.appName);
+  }, [shown]);
 
   // A page that closes takes its open dialogs with it.
   useEffect(() => app.overlays.discardAbove(above.length), [app, above.length]);
@@ -67,7 +86,7 @@ export function AppRoot({ app, onExit }: { app: AppEnvironment; onExit: (listene
   if (closed) return <ClosedScreen />;
   return (
     <AppContext.Provider value={app}>
-      <div className="app-viewport">
+      <div className="app-viewport" ref={viewport}>
         {base === 'shell' ? (
           <div className="shell-layer" inert={above.length > 0}>
             <TabShell />

@@ -2,9 +2,11 @@ import { memo, useCallback, useEffect, useState } from 'react';
 import { useApp } from '../app/appContext';
 import { routePath } from '../app/navigation/navigator';
 import { LanguageChip, useLanguageCatalog } from '../languages/LanguageChip';
+import { textLang } from '../languages/languageCatalog';
 import { ACCENT_BLUE, ACCENT_ORANGE, CHIP_SETUPS } from '../languages/languagePairs';
 import { FilledIcon } from '../ui/filledIcons';
 import { ListScroller } from '../ui/listScroller';
+import { type LoggedText, ResultLog } from '../ui/ResultLog';
 import { useObservable } from '../ui/useObservable';
 import type { ConversationMessage } from './conversationController';
 import { createConversationController } from './createConversationController';
@@ -70,10 +72,14 @@ const MessageBubble = memo(function MessageBubble({
       data-side={isRight ? 'right' : 'left'}
     >
       <span className="bubble-tag">{languageName}</span>
-      <p className="bubble-original">{message.originalText}</p>
+      <p className="bubble-original" lang={textLang(message.lang)}>
+        {message.originalText}
+      </p>
       <hr className="bubble-divider" />
       <div className="bubble-row">
-        <p className="bubble-translated">{message.translatedText}</p>
+        <p className="bubble-translated" lang={textLang(message.translatedLang)}>
+          {message.translatedText}
+        </p>
         {audioUrl ? (
           <button
             type="button"
@@ -135,6 +141,12 @@ function Overlay({ model }: { model: ConversationModel }) {
   return <RecordingOverlay color={side === 'right' ? ACCENT_ORANGE : ACCENT_BLUE} />;
 }
 
+/** What a screen reader announces of an answer: what was said, then its translation. */
+const announced = (message: ConversationMessage): LoggedText[] => [
+  { text: message.originalText, lang: textLang(message.lang) },
+  { text: message.translatedText, lang: textLang(message.translatedLang) },
+];
+
 /** The conversation screen for a given controller: pair, bubbles, hint, the two buttons. */
 export function ConversationScreen({
   model,
@@ -147,6 +159,7 @@ export function ConversationScreen({
   useEffect(() => model.messages.subscribe(() => scroller.followToEnd()), [model, scroller]);
   return (
     <div className="conversation-page" data-testid="conversation-page">
+      <h1 className="visually-hidden">对话</h1>
       <LanguageBar model={model} />
       <MessageList model={model} scroller={scroller} />
       <HintLine model={model} />
@@ -155,6 +168,7 @@ export function ConversationScreen({
         <PushToTalkButton side="right" model={model} />
       </div>
       <Overlay model={model} />
+      <ResultLog items={model.messages} texts={announced} label="对话结果" />
     </div>
   );
 }

@@ -5,6 +5,8 @@ import { useObservable } from '../ui/useObservable';
 import type { ConversationController, RecordSide } from './conversationController';
 
 export const RELEASE_TO_SEND = '松开发送';
+/** The talk button's name before its language: "按住说话：英语". */
+export const HOLD_TO_TALK = '按住说话：';
 
 export type ConversationModel = Pick<
   ConversationController,
@@ -93,6 +95,8 @@ export function PushToTalkButton({ side, model }: { side: RecordSide; model: Con
       data-testid={`talk-${side}`}
       data-active={active}
       aria-disabled={busy}
+      // Not just the language, which is the name of the chip above it too.
+      aria-label={active ? RELEASE_TO_SEND : `${HOLD_TO_TALK}${catalog.displayName(lang)}`}
       onPointerDown={onPointerDown}
       onPointerUp={end}
       onPointerCancel={end}

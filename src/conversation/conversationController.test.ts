@@ -98,7 +98,9 @@ describe('ConversationController', () => {
     expect(request.pcm).toEqual(
       new Uint8Array([...new Uint8Array(8192).fill(1), ...new Uint8Array(8192).fill(2)]),
     );
-    expect(t.controller.messages.value).toEqual([{ ...ANSWER, lang: 'en', isRight: false }]);
+    expect(t.controller.messages.value).toEqual([
+      { ...ANSWER, lang: 'en', translatedLang: 'zh', isRight: false },
+    ]);
     expect(t.saved).toEqual([{ type: 2, sourceLang: 'en', targetLang: 'zh', ...ANSWER }]);
     await vi.advanceTimersByTimeAsync(0);
     expect(t.audio.playing).toBe('url:http://10.0.0.1:8080/tts/0123456789abcdef0123456789abcdef.mp3');
@@ -113,7 +115,7 @@ describe('ConversationController', () => {
     t.controller.setRightLang('ko');
     await t.turn('right');
     expect(t.requests.map((r) => [r.sourceLang, r.targetLang])).toEqual([['ko', 'ja']]);
-    expect(t.controller.messages.value[0]).toMatchObject({ lang: 'ko', isRight: true });
+    expect(t.controller.messages.value[0]).toMatchObject({ lang: 'ko', translatedLang: 'ja', isRight: true });
     expect(t.saved[0]).toMatchObject({ sourceLang: 'ko', targetLang: 'ja' });
   });
 
@@ -228,7 +230,14 @@ describe('ConversationController', () => {
     t.answerWith(async () => ({ originalText: '', translatedText: '你好', audioUrl: null }));
     await t.turn('left');
     expect(t.controller.messages.value).toEqual([
-      { originalText: '', translatedText: '你好', lang: 'en', audioUrl: null, isRight: false },
+      {
+        originalText: '',
+        translatedText: '你好',
+        lang: 'en',
+        translatedLang: 'zh',
+        audioUrl: null,
+        isRight: false,
+      },
     ]);
     expect(t.saved).toEqual([
       {

@@ -17,6 +17,8 @@ export interface ConversationMessage {
   translatedText: string;
   /** The language the speaker used. */
   lang: string;
+  /** The language of the translation. */
+  translatedLang: string;
   /** Speech of the translation: a URL or "asset://" and an app asset's path; null when none. */
   audioUrl: string | null;
   isRight: boolean;
@@ -28,6 +30,7 @@ export const demoConversation: readonly ConversationMessage[] = Object.freeze([
     originalText: 'Where are you from?',
     translatedText: '你来自哪里？',
     lang: 'en',
+    translatedLang: 'zh',
     audioUrl: 'asset://audio/demo/c1.mp3',
     isRight: false,
   },
@@ -35,6 +38,7 @@ export const demoConversation: readonly ConversationMessage[] = Object.freeze([
     originalText: '我来自中国上海。',
     translatedText: "I'm from Shanghai, China.",
     lang: 'zh',
+    translatedLang: 'en',
     audioUrl: 'asset://audio/demo/c2.mp3',
     isRight: true,
   },
@@ -163,7 +167,14 @@ export class ConversationController {
         this.hint.value = NO_SPEECH_HINT;
       } else {
         const { originalText, translatedText, audioUrl } = answer;
-        this.messages.append({ originalText, translatedText, lang: sourceLang, audioUrl, isRight });
+        this.messages.append({
+          originalText,
+          translatedText,
+          lang: sourceLang,
+          translatedLang: targetLang,
+          audioUrl,
+          isRight,
+        });
         this.deps.saveRecord({
           type: RecordType.conversation,
           sourceLang,

@@ -54,6 +54,7 @@ export default function HomePage() {
 
   return (
     <div className="page-body home-page">
+      <h1 className="visually-hidden">首页</h1>
       <header className="home-hero">
         <div className="home-hero-row">
           <Icon name="wave" size={30} color="#fff" />

@@ -4,7 +4,7 @@ import { loadConfig } from '../../server/src/config';
 import { ApiClient } from '../net/apiClient';
 import { ApiError } from '../net/apiError';
 import type { Converter } from '../net/envelope';
-import { LanguageCatalog, languageLabel } from './languageCatalog';
+import { LanguageCatalog, languageLabel, textLang } from './languageCatalog';
 
 /** An ApiClient stand-in answering each GET with the next of `answers` (an Error is thrown). */
 function fakeApi(...answers: unknown[]) {
@@ -120,5 +120,19 @@ describe('LanguageCatalog against the reference server', () => {
       '日语',
       '阿拉伯语',
     ]);
+  });
+});
+
+describe('textLang', () => {
+  it.each([
+    ['en', 'en'],
+    ['zh-TW', 'zh-TW'],
+    ['yue', 'yue'],
+    ['auto', undefined],
+    ['', undefined],
+    [undefined, undefined],
+    ['en us', undefined],
+  ])('%s gives lang %s', (code, lang) => {
+    expect(textLang(code)).toBe(lang);
   });
 });

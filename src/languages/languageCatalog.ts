@@ -15,6 +15,13 @@ export interface LanguageOption {
 export const AUTO_CODE = 'auto';
 export const AUTO_LABEL = '自动检测';
 
+/** The `lang` of a text written in language `code`: none for "auto" or a code that is no language tag. */
+export function textLang(code: string | undefined): string | undefined {
+  return code !== undefined && code !== AUTO_CODE && /^[a-z]{2,3}(-[a-z0-9]{2,8})*$/i.test(code)
+    ? code
+    : undefined;
+}
+
 /** The automatic-detection entry a picker offers first when its chip allows it; never in the catalogue. */
 export const AUTO_LANGUAGE: LanguageOption = Object.freeze({
   code: AUTO_CODE,

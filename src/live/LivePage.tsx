@@ -12,7 +12,9 @@ import type { LiveInterpreter, TranslateState } from './liveInterpreter';
 import type { SubtitleSegment } from './protocol';
 import { SubtitleList } from './SubtitleList';
 import './livePage.css';
+import { textLang } from '../languages/languageCatalog';
 import { FilledIcon } from '../ui/filledIcons';
+import { type LoggedText, ResultLog } from '../ui/ResultLog';
 
 /** Shown while the page is idle and has no subtitles of its own; never saved. */
 export const DEMO_SEGMENTS: readonly SubtitleSegment[] = Object.freeze([
@@ -21,12 +23,16 @@ export const DEMO_SEGMENTS: readonly SubtitleSegment[] = Object.freeze([
     translatedText: '你好，很高兴认识你。',
     audioUrl: 'asset://audio/demo/t1.mp3',
     isFinal: true,
+    sourceLang: 'en',
+    targetLang: 'zh',
   },
   {
     originalText: 'What time does the meeting start?',
     translatedText: '会议几点开始？',
     audioUrl: 'asset://audio/demo/t2.mp3',
     isFinal: true,
+    sourceLang: 'en',
+    targetLang: 'zh',
   },
 ]);
 
@@ -271,15 +277,26 @@ function StartStopButton({ model }: { model: LiveScreenModel }) {
   );
 }
 
+/** What a screen reader announces of a final result: the original, then the translation. */
+function announced(segment: SubtitleSegment): LoggedText[] | null {
+  if (!segment.isFinal) return null;
+  return [
+    { text: segment.originalText, lang: textLang(segment.sourceLang) },
+    { text: segment.translatedText, lang: textLang(segment.targetLang) },
+  ];
+}
+
 /** The live screen for a given interpreter: language bar, subtitles or status, start/stop. */
 export function LiveScreen({ model, scroller }: { model: LiveScreenModel; scroller: ListScroller }) {
   // Follow new subtitles: after each change, the next frame scrolls the list (if shown) to its end.
   useEffect(() => model.segments.subscribe(() => scroller.followToEnd()), [model, scroller]);
   return (
     <div className="live-page" data-testid="live-page">
+      <h1 className="visually-hidden">同传</h1>
       <LanguageBar model={model} />
       <SubtitleArea model={model} scroller={scroller} />
       <StartStopButton model={model} />
+      <ResultLog items={model.segments} texts={announced} label="同传结果" />
     </div>
   );
 }

@@ -1,5 +1,6 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useRef } from 'react';
+import { textLang } from '../languages/languageCatalog';
 import { FilledIcon } from '../ui/filledIcons';
 import type { ListScroller } from '../ui/listScroller';
 import { VirtualRows } from '../ui/VirtualRows';
@@ -30,10 +31,14 @@ export const SubtitleCard = memo(function SubtitleCard({
           {mark}
         </span>
       ) : null}
-      <p className="subtitle-original">{segment.originalText}</p>
+      <p className="subtitle-original" lang={textLang(segment.sourceLang)}>
+        {segment.originalText}
+      </p>
       <hr className="subtitle-divider" />
       <div className="subtitle-row">
-        <p className="subtitle-translated">{segment.translatedText}</p>
+        <p className="subtitle-translated" lang={textLang(segment.targetLang)}>
+          {segment.translatedText}
+        </p>
         {audioUrl ? (
           <button
             type="button"

@@ -262,9 +262,17 @@ describe('LiveInterpreter', () => {
     await t.serverSays({ type: 'result', segmentId: 'x' });
     await t.serverSays({ type: 'status' });
     await t.serverSays('[{"type":"result"}]');
+    // Each segment carries the pair it was translated in.
+    const PAIR = { sourceLang: 'en', targetLang: 'ja' };
     expect(t.interpreter.segments.value).toEqual([
-      { originalText: 'Hi', translatedText: 'やあ', audioUrl: '/tts/1.mp3', isFinal: false },
-      { originalText: 'Hi there', translatedText: 'こんにちは', audioUrl: '/tts/1.mp3', isFinal: true },
+      { originalText: 'Hi', translatedText: 'やあ', audioUrl: '/tts/1.mp3', isFinal: false, ...PAIR },
+      {
+        originalText: 'Hi there',
+        translatedText: 'こんにちは',
+        audioUrl: '/tts/1.mp3',
+        isFinal: true,
+        ...PAIR,
+      },
     ]);
     expect(t.saved).toEqual([
       {

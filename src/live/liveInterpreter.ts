@@ -410,8 +410,9 @@ export class LiveInterpreter {
   private handleMessage(message: JsonMap): void {
     const type = typeof message.type === 'string' ? message.type : null;
     if (type === 'result') {
-      const segment = readResult(message);
-      if (!segment) return;
+      const result = readResult(message);
+      if (!result) return;
+      const segment = { ...result, sourceLang: this.sourceLang.value, targetLang: this.targetLang.value };
       this.segments.append(segment);
       if (segment.isFinal) {
         this.resultCame();

@@ -20,6 +20,9 @@ export interface SubtitleSegment {
   /** Speech of the translation; may be an "asset://" link. */
   readonly audioUrl: string | null;
   readonly isFinal: boolean;
+  /** The pair in effect when it arrived: the languages of the original and of the translation. */
+  readonly sourceLang?: string;
+  readonly targetLang?: string;
 }
 
 export function liveSocketUrl(wsBase: string, sessionId: string): string {

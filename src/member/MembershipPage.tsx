@@ -233,9 +233,13 @@ export default function MembershipPage() {
             onClick={() => setAgreed(!agreed)}
           />
           <span>开通会员代表您接受</span>
-          <span className="link" onClick={() => void app.navigator.push('/agreement?type=member')}>
+          <button
+            type="button"
+            className="link touch-target"
+            onClick={() => void app.navigator.push('/agreement?type=member')}
+          >
             《会员服务协议》
-          </span>
+          </button>
         </div>
       </footer>
     </div>

@@ -130,8 +130,10 @@ export default function OrderListPage() {
   let body: React.ReactNode;
   if (orders === undefined && failed) {
     body = (
-      <div className="orders-centre" onClick={() => void load(false)}>
-        加载失败，点击重试
+      <div className="orders-centre">
+        <button type="button" className="link orders-retry" onClick={() => void load(false)}>
+          加载失败，点击重试
+        </button>
       </div>
     );
   } else if (orders === undefined) {

@@ -35,6 +35,8 @@ export function DialogFrame({
   }, []);
 
   return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: a tap outside is the pointer's dismissal; Escape is the keyboard's
+    // biome-ignore lint/a11y/noStaticElementInteractions: the same tap outside
     <div
       ref={ref}
       className={className}

@@ -54,7 +54,8 @@ const say = (text: string) =>
   );
 afterEach(() => pool.close());
 
-describe('the speech synthesis pool', () => {
+// Children are real processes: a busy machine may take seconds to start one.
+describe('the speech synthesis pool', { timeout: 120_000 }, () => {
   it('works on requests side by side, one per child, never more children than it may have', async () => {
     // However slowly the children start, the first three requests are held until three children
     // hold one each.

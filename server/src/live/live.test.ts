@@ -1,7 +1,7 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { AudioCapture } from '../../../src/audio/audioCapture';
 import { SpeechPlayer } from '../../../src/audio/speechPlayer';
@@ -16,6 +16,8 @@ import { saveTranslationRecord } from '../../../src/records/saveTranslationRecor
 import { type BuiltServer, buildServer } from '../app';
 import { loadConfig, type ServerConfig } from '../config';
 import { createUser } from '../users/users';
+import { AUDIO_BURST_SECONDS } from './audioBudget';
+import { AUDIO_TOO_FAST } from './live';
 
 interface Running extends BuiltServer {
   base: string;
@@ -339,6 +341,39 @@ describe('a session far behind', () => {
       await gated.app.close();
     }
   }, 30_000);
+});
+
+describe('audio sent faster than speech', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('is taken up to a minute at once, then at a few times real time; the excess gets an error', async () => {
+    // The clock stands still: only the audio sent counts, never how fast this machine sends it.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const id = await newSession(server);
+    const client = await Client.open(`${server.ws}/ws/audio/${id}`);
+    client.send(startFor(id));
+    const halfSecond = audio(id, tone(500));
+    for (let i = 0; i < 140; i++) client.send(halfSecond); // 70 s of audio at one instant
+    client.send({ type: 'flush', sessionId: id });
+    const results = () => client.messages().filter((m) => m.type === 'result' && m.isFinal);
+    while (results().length < 2) await client.frames(client.received.length + 1);
+    expect(client.messages().filter((m) => m.type === 'error')).toEqual([
+      { type: 'error', message: AUDIO_TOO_FAST },
+    ]);
+    const kept = results().at(-1)?.endTime as number;
+    expect(kept).toBeGreaterThanOrEqual(60_000);
+    expect(kept).toBeLessThanOrEqual(AUDIO_BURST_SECONDS * 1000);
+
+    // A second later there is room for a few seconds more.
+    vi.setSystemTime(Date.now() + 1000);
+    client.send(halfSecond);
+    client.send({ type: 'flush', sessionId: id });
+    while (results().length < 3) await client.frames(client.received.length + 1);
+    expect(results()[2]).toMatchObject({ startTime: kept, endTime: kept + 500 });
+    client.close();
+  });
 });
 
 describe('/tts/', () => {

@@ -19,6 +19,9 @@ const HARD_LIMIT_FACTOR = 4;
 const UNKNOWN_SESSION = '会话不存在或已过期，请重新开始同传';
 const START_FIRST = '请先发送 start 消息';
 const TOO_MANY_SESSIONS = '创建会话过于频繁，请稍后再试';
+export const AUDIO_TOO_FAST = '音频发送过快，超出的部分已丢弃';
+/** Frames up to this size are control messages (start, flush, stop), never held back. */
+const CONTROL_FRAME_BYTES = 1024;
 /** The machine-readable reason beside UNKNOWN_SESSION: the client starts a new session on it. */
 export const SESSION_GONE_REASON = 'session_gone';
 /** The WebSocket close code of an instance that stops: the app reconnects (elsewhere) at once. */
@@ -140,6 +143,9 @@ export const liveArea: Area = {
           else handle(frame);
         });
         const handle = (frame: Buffer) => {
+          // Audio beyond a few times real time is dropped unread.
+          if (session && frame.length > CONTROL_FRAME_BYTES && !session.audioBudget.takeFrame(frame.length))
+            return complain(AUDIO_TOO_FAST);
           const read = readClientMessage(frame, sessionId, config.liveMaxFrameBytes);
           if ('error' in read) return complain(read.error);
           const { message } = read;

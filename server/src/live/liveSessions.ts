@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { PcmAudio, TranslationEngine } from '../engines/engine';
+import { AudioBudget } from './audioBudget';
 import { MemorySessionStore, NEW_SESSION, type SessionStore, type StoredSession } from './sessionStore';
 
 export const SAMPLE_RATE = 16000;
@@ -45,6 +46,8 @@ export class LiveSession {
   targetLang = '';
   voice: string | undefined;
   lastActive = Date.now();
+  /** The audio its connections may still send, whichever of them sends it. */
+  readonly audioBudget = new AudioBudget();
   private sender: Sender | null = null;
   private readonly outbox: string[] = [];
   private clockMs = 0;

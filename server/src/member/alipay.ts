@@ -1,5 +1,5 @@
 import { createSign, createVerify, type KeyObject } from 'node:crypto';
-import { type OrderRow, type PaymentNotice, toYuan } from './orders';
+import { type OrderRow, type PaymentNotice, payDeadline, toYuan } from './orders';
 import {
   type PayInfo,
   type PaymentProvider,
@@ -71,6 +71,8 @@ export class AlipayProvider implements PaymentProvider {
         total_amount: toYuan(order.amount_fen).toFixed(2),
         subject: order.title,
         product_code: 'QUICK_MSECURITY_PAY',
+        // Alipay closes the trade when the order's pay window ends (in whole minutes, at least one).
+        timeout_express: `${Math.max(1, Math.ceil((payDeadline(order) - this.now()) / 60_000))}m`,
       }),
     };
     params.sign = rsa2Sign(alipaySignContent(params), this.privateKey);

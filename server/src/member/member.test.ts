@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../app';
 import { loadConfig } from '../config';
 import { createUser } from '../users/users';
@@ -178,6 +178,71 @@ describe('packages and orders', () => {
   });
 });
 
+describe('abandoned orders', () => {
+  const MINUTE = 60_000;
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-12-20T10:00:00Z'));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('a new purchase of the same package and channel takes up the order still pending', async () => {
+    const { call, signIn } = await makeServer();
+    const { token } = await signIn('13800000001');
+    const buy = async (packageId: number, payType: number) =>
+      (await call('POST', '/app-vip/create', { packageId, payType }, token)).data.orderNo as string;
+    const first = await buy(1, 1);
+    vi.advanceTimersByTime(29 * MINUTE);
+    expect(await buy(1, 1)).toBe(first);
+    const otherChannel = await buy(1, 0);
+    const otherPackage = await buy(2, 1);
+    expect(new Set([first, otherChannel, otherPackage]).size).toBe(3);
+    const orders = (await call('GET', '/app-vip/orders', undefined, token)).data;
+    expect(orders.map((o: { orderNo: string }) => o.orderNo).sort()).toEqual(
+      [first, otherChannel, otherPackage].sort(),
+    );
+  });
+
+  it('are closed 30 minutes after they were made: shown cancelled, not payable, and bought anew', async () => {
+    const { call, signIn, order, vipEnd } = await makeServer();
+    const user = await signIn('13800000001');
+    const { data } = await call('POST', '/app-vip/create', { packageId: 1, payType: 1 }, user.token);
+    vi.advanceTimersByTime(30 * MINUTE - 1);
+    expect((await call('GET', '/app-vip/orders', undefined, user.token)).data[0].status).toBe(0);
+    vi.advanceTimersByTime(1);
+
+    expect((await call('GET', '/app-vip/orders', undefined, user.token)).data[0]).toMatchObject({
+      orderNo: data.orderNo,
+      status: -1,
+    });
+    expect(await call('POST', '/app-vip/pay', { orderNo: data.orderNo }, user.token)).toMatchObject({
+      code: 409,
+      message: '订单已超时关闭，请重新下单',
+    });
+    // The sandbox, like the real channels, takes no payment after the window.
+    expect(await call('POST', '/app-vip/notify/sandbox', { token: data.payInfo.prepayId })).toMatchObject({
+      code: 400,
+    });
+    const again = await call('POST', '/app-vip/create', { packageId: 1, payType: 1 }, user.token);
+    expect(again.data.orderNo).not.toBe(data.orderNo);
+    expect((await order(data.orderNo)).status).not.toBe(0);
+    expect(await vipEnd(user.id)).toBeNull();
+  });
+
+  it('still count a payment the channel took within the window and reports late', async () => {
+    const { call, signIn, db, order } = await makeServer();
+    const user = await signIn('13800000001');
+    const { data } = await call('POST', '/app-vip/create', { packageId: 1, payType: 0 }, user.token);
+    vi.advanceTimersByTime(31 * MINUTE);
+    await call('GET', '/app-vip/orders', undefined, user.token); // closes it
+    const { amount_fen } = await order(data.orderNo);
+    expect(await markOrderPaid(db, { orderNo: data.orderNo, amountFen: amount_fen })).toBe('paid');
+    expect((await call('GET', '/app-vip/orders', undefined, user.token)).data[0].status).toBe(1);
+  });
+});
+
 describe('the sandbox channel', () => {
   it('announces itself at start-up and confirms a payment only with the token it signed for that order', async () => {
     const { call, signIn, order, vipEnd } = await makeServer();
@@ -313,6 +378,7 @@ describe('Alipay', () => {
     expect(JSON.parse(params.biz_content)).toMatchObject({
       out_trade_no: data.orderNo,
       total_amount: ((await order(data.orderNo)).amount_fen / 100).toFixed(2),
+      timeout_express: '30m',
     });
     expect(rsa2Verify(alipaySignContent(params), params.sign, merchant.publicKey)).toBe(true);
   });
@@ -460,6 +526,12 @@ describe('WeChat Pay', () => {
       notify_url: 'https://pay.example.com/app-vip/notify/wechat',
       amount: { total: (await order(data.orderNo)).amount_fen, currency: 'CNY' },
     });
+    // The pay window's end, in Beijing time.
+    const expires = new Date(JSON.parse(standIn.seen[0].body).time_expire);
+    expect(JSON.parse(standIn.seen[0].body).time_expire).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+08:00$/);
+    expect(expires.getTime()).toBe(
+      Math.floor(((await order(data.orderNo)).create_time + 30 * 60_000) / 1000) * 1000,
+    );
     const info = data.payInfo;
     expect(info).toMatchObject({
       channel: 'wx',

@@ -6,11 +6,13 @@ import { ALIPAY_NOTIFY_PATH, AlipayProvider } from './alipay';
 import {
   ALIPAY,
   cancelOrder,
+  closeExpiredOrders,
   createOrder,
   findOrder,
   listOrders,
   markOrderPaid,
   ORDER_CANCELLED,
+  ORDER_CLOSED,
   ORDER_PAID,
   type OrderRow,
   orderJson,
@@ -136,6 +138,7 @@ export function registerMemberRoutes(
   /** The user's own order; someone else's answers as if it did not exist. */
   const ownOrder = async (request: FastifyRequest) => {
     const user = await auth.requireUser(request);
+    await closeExpiredOrders(db, user.id);
     const order = await findOrder(db, orderNoOf(request));
     if (!order || order.user_id !== user.id) fail(404, '订单不存在');
     return { user, order };
@@ -145,13 +148,14 @@ export function registerMemberRoutes(
     const { order } = await ownOrder(request);
     if (order.status === ORDER_PAID) fail(409, '订单已支付');
     if (order.status === ORDER_CANCELLED) fail(409, '订单已取消，请重新下单');
+    if (order.status === ORDER_CLOSED) fail(409, '订单已超时关闭，请重新下单');
     return ok({ payInfo: await payInfoFor(order, request) });
   });
 
   app.post('/app-vip/cancel', async (request) => {
     const { user, order } = await ownOrder(request);
     if (order.status === ORDER_PAID) fail(409, '订单已支付，不能取消');
-    if (order.status === ORDER_CANCELLED) return ok(null, '订单已取消');
+    if (order.status === ORDER_CANCELLED || order.status === ORDER_CLOSED) return ok(null, '订单已取消');
     if (!(await cancelOrder(db, user.id, order.order_no))) fail(409, '订单状态已变化，请刷新后再试');
     return ok(null);
   });
@@ -161,6 +165,7 @@ export function registerMemberRoutes(
     const query = request.query as Record<string, unknown>;
     const page = queryInt(query.page, 1, 10_000);
     const size = queryInt(query.size, 20, 50);
+    await closeExpiredOrders(db, user.id);
     return ok((await listOrders(db, user.id, page, size)).map(orderJson));
   });
 

@@ -12,6 +12,18 @@ export { DAY_MS } from '../users/membershipDays';
 export const ORDER_PENDING = 0;
 export const ORDER_PAID = 1;
 export const ORDER_CANCELLED = -1;
+/**
+ * Closed unpaid at the end of its pay window (kept apart from a cancel by the user, so that a
+ * payment the channel took within the window and reports late still counts); the app sees it as
+ * cancelled.
+ */
+export const ORDER_CLOSED = 2;
+
+/** A pending order is closed when it is still unpaid this long after it was made. */
+export const PAY_WINDOW_MS = 30 * 60_000;
+
+/** When the order stops taking payment (the channels are told this too). */
+export const payDeadline = (order: Pick<OrderRow, 'create_time'>) => order.create_time + PAY_WINDOW_MS;
 
 /** Payment channels as they travel: 0 Alipay, 1 WeChat Pay. */
 export type PayType = 0 | 1;
@@ -62,26 +74,55 @@ export function newOrderNo(now: number): string {
   return stamp + String(randomInt(0, 100_000_000)).padStart(8, '0');
 }
 
-/** A pending order for the package; its amount and length come from the package, never the client. */
-export async function createOrder(
+/** Closes the user's pending orders whose pay window has passed. */
+export async function closeExpiredOrders(db: Db, userId: number, now = Date.now()): Promise<void> {
+  await db.run(
+    'UPDATE vip_orders SET status = ? WHERE user_id = ? AND status = 0 AND create_time <= ?',
+    ORDER_CLOSED,
+    userId,
+    now - PAY_WINDOW_MS,
+  );
+}
+
+/**
+ * A pending order for the package; its amount and length come from the package, never the client.
+ * A purchase given up (cancelled in the payment app, a failure) leaves its order pending: a new
+ * purchase of the same package through the same channel takes that order up again while it is
+ * within its pay window, instead of adding another unpaid one.
+ */
+export function createOrder(
   db: Db,
   userId: number,
   pkg: VipPackage,
   payType: PayType,
   now = Date.now(),
 ): Promise<OrderRow> {
-  return (await db.get<OrderRow>(
-    `INSERT INTO vip_orders (order_no, user_id, package_id, title, amount_fen, days, pay_type, status, create_time)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?) RETURNING *`,
-    newOrderNo(now),
-    userId,
-    pkg.id,
-    pkg.title,
-    toFen(pkg.price),
-    pkg.durationDays,
-    payType,
-    now,
-  )) as OrderRow;
+  return db.transaction(async () => {
+    await closeExpiredOrders(db, userId, now);
+    const amountFen = toFen(pkg.price);
+    const pending = await db.get<OrderRow>(
+      `SELECT * FROM vip_orders WHERE user_id = ? AND status = 0 AND package_id = ? AND pay_type = ?
+         AND amount_fen = ? AND days = ? ORDER BY create_time DESC, id DESC LIMIT 1`,
+      userId,
+      pkg.id,
+      payType,
+      amountFen,
+      pkg.durationDays,
+    );
+    if (pending) return pending;
+    return (await db.get<OrderRow>(
+      `INSERT INTO vip_orders (order_no, user_id, package_id, title, amount_fen, days, pay_type, status, create_time)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?) RETURNING *`,
+      newOrderNo(now),
+      userId,
+      pkg.id,
+      pkg.title,
+      amountFen,
+      pkg.durationDays,
+      payType,
+      now,
+    )) as OrderRow;
+  });
 }
 
 export function findOrder(db: Db, orderNo: string, lock = false): Promise<OrderRow | undefined> {
@@ -110,13 +151,15 @@ export function markOrderPaid(db: Db, notice: PaymentNotice, now = Date.now()): 
     const order = await findOrder(db, notice.orderNo, true);
     if (!order) return 'unknown-order';
     if (order.status === ORDER_PAID) return 'already-paid';
-    if (order.status !== ORDER_PENDING) return 'cancelled';
+    // A payment reported after the window closed was taken by the channel within it.
+    if (order.status !== ORDER_PENDING && order.status !== ORDER_CLOSED) return 'cancelled';
     if (order.amount_fen !== notice.amountFen) return 'amount-mismatch';
     const moved = await db.run(
-      'UPDATE vip_orders SET status = 1, paid_time = ?, trade_no = ? WHERE id = ? AND status = 0',
+      'UPDATE vip_orders SET status = 1, paid_time = ?, trade_no = ? WHERE id = ? AND status = ?',
       now,
       notice.tradeNo ?? null,
       order.id,
+      order.status,
     );
     if (moved.changes !== 1) return 'already-paid';
     await addMembershipDays(db, order.user_id, order.days, now);
@@ -152,7 +195,7 @@ export function orderJson(order: OrderRow): Record<string, unknown> {
     orderNo: order.order_no,
     title: order.title,
     amount: toYuan(order.amount_fen),
-    status: order.status,
+    status: order.status === ORDER_CLOSED ? ORDER_CANCELLED : order.status,
     payType: order.pay_type,
     createTime: order.create_time,
     payTime: order.paid_time,

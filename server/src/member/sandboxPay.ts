@@ -1,10 +1,9 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { type OrderRow, type PaymentNotice, WECHAT_PAY } from './orders';
+import { type OrderRow, type PaymentNotice, payDeadline, WECHAT_PAY } from './orders';
 import { type PayInfo, type PaymentProvider, PaymentVerificationError } from './paymentProvider';
 
 export const SANDBOX_PREFIX = 'sandbox:';
 export const SANDBOX_NOTIFY_PATH = '/app-vip/notify/sandbox';
-const TOKEN_LIFETIME_MS = 2 * 60 * 60 * 1000;
 
 /** What a sandbox payment token carries; the development payment sheet reads it to show the amount. */
 export interface SandboxClaims {
@@ -59,7 +58,8 @@ export class SandboxPaymentProvider implements PaymentProvider {
       title: order.title,
       channel,
       notifyUrl: requestBase + SANDBOX_NOTIFY_PATH,
-      expires: this.now() + TOKEN_LIFETIME_MS,
+      // As a real channel, it takes no payment after the order's pay window.
+      expires: payDeadline(order),
     });
     if (channel === 'alipay') return { channel, orderStr: token };
     return {

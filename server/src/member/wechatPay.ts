@@ -1,6 +1,6 @@
 import { createDecipheriv, type KeyObject, randomBytes } from 'node:crypto';
 import { rsa2Sign, rsa2Verify } from './alipay';
-import type { OrderRow, PaymentNotice } from './orders';
+import { type OrderRow, type PaymentNotice, payDeadline } from './orders';
 import {
   type PayInfo,
   type PaymentProvider,
@@ -21,6 +21,9 @@ const header = (headers: Headers, name: string) => {
 
 /** A notification sent longer ago than this (or dated ahead) is refused: it may be a replay. */
 export const NOTIFICATION_MAX_SKEW_MS = 5 * 60_000;
+
+/** A moment as WeChat Pay writes it: RFC 3339 in Beijing time, "2026-12-20T18:30:00+08:00". */
+export const wechatTime = (ms: number) => `${new Date(ms + 8 * 3600_000).toISOString().slice(0, 19)}+08:00`;
 
 /** The lines WeChat Pay API v3 signs, each followed by a line break. */
 export const wechatSignContent = (...lines: string[]) => lines.map((l) => `${l}\n`).join('');
@@ -125,6 +128,8 @@ export class WeChatPayProvider implements PaymentProvider {
       mchid: mchId,
       description: order.title,
       out_trade_no: order.order_no,
+      // WeChat Pay takes no payment after the order's pay window.
+      time_expire: wechatTime(payDeadline(order)),
       notify_url: this.notifyBase + WECHAT_NOTIFY_PATH,
       amount: { total: order.amount_fen, currency: 'CNY' },
     });

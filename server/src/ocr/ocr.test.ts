@@ -1,13 +1,14 @@
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BuiltServer, buildServer } from '../app';
 import { loadConfig } from '../config';
 import type { RecordRow } from '../records/records';
 import { createUser } from '../users/users';
 import { OCR_BUSY } from './ocr';
-import { pictureSize, pictureType, readPicture } from './pictures';
+import { pictureSize, pictureType, readPicture, UNREADABLE_PICTURE } from './pictures';
 import { cleanRecognisedText } from './recognisedText';
 
 const fixture = (name: string) =>
@@ -122,10 +123,10 @@ describe('POST /app-ocr/translate', () => {
   });
 
   it('takes a picture of the full size limit, past the server-wide body limit', async () => {
-    const big = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(10 * 1024 * 1024 - 3)]);
+    const big = Buffer.concat([pngHeader(1600, 1200), Buffer.alloc(10 * 1024 * 1024 - 24)]);
     const answer = await translate({ image: big.toString('base64'), sourceLang: 'en', targetLang: 'zh' });
-    // Not refused for its size: the broken JPEG reaches the OCR, which cannot read it.
-    expect(answer.json()).toMatchObject({ code: 400, message: '图片无法识别，请换一张图片再试' });
+    // Not refused for its size: the broken PNG reaches the OCR, which cannot read it.
+    expect(answer.json()).toMatchObject({ code: 400, message: UNREADABLE_PICTURE });
   }, 30_000);
 
   it('serves only names it made under /images/', async () => {
@@ -173,23 +174,95 @@ describe('reading the picture field', () => {
   it('reads the size from the header, and refuses a picture of too many pixels', () => {
     const png = Buffer.from(fixture('printed-english.png'), 'base64');
     expect(pictureSize(png, 'png')).toEqual({ width: 480, height: 160 });
-    const huge = Buffer.from(png);
-    huge.writeUInt32BE(10_000, 16);
-    huge.writeUInt32BE(10_000, 20);
+    const huge = Buffer.concat([pngHeader(10_000, 10_000), png.subarray(24)]);
     expect(() => readPicture(huge.toString('base64'), 10 * 1024 * 1024)).toThrow(
       '图片尺寸过大，请裁剪后重试',
     );
   });
 
   it('accepts exactly the size limit', () => {
-    const png = Buffer.concat([
-      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-      Buffer.alloc(92),
-    ]);
-    expect(readPicture(png.toString('base64'), 100).type).toBe('png');
+    const png = Buffer.concat([pngHeader(40, 30), Buffer.alloc(100 - 24)]);
+    expect(readPicture(png.toString('base64'), 100)).toMatchObject({ type: 'png', width: 40, height: 30 });
     expect(() => readPicture(Buffer.concat([png, Buffer.alloc(1)]).toString('base64'), 100)).toThrow(
       '图片过大',
     );
+  });
+});
+
+/** The first 24 bytes of a PNG: signature and IHDR chunk of the given size. */
+function pngHeader(width: number, height: number): Buffer {
+  const header = Buffer.alloc(24);
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(header);
+  header.writeUInt32BE(13, 8);
+  header.write('IHDR', 12);
+  header.writeUInt32BE(width, 16);
+  header.writeUInt32BE(height, 20);
+  return header;
+}
+
+/** Offset of a JPEG marker (0xFF then `marker`) in a picture. */
+const markerAt = (jpeg: Buffer, marker: number) => jpeg.indexOf(Buffer.from([0xff, marker]));
+
+/** A real JPEG whose frame header declares another size; `fill` 0xFF bytes stand before the frame header. */
+function jpegDeclaring(jpeg: Buffer, width: number, height: number, fill = 0): Buffer {
+  const sof = markerAt(jpeg, 0xc0);
+  const patched = Buffer.concat([jpeg.subarray(0, sof), Buffer.alloc(fill, 0xff), jpeg.subarray(sof)]);
+  patched.writeUInt16BE(height, sof + fill + 5);
+  patched.writeUInt16BE(width, sof + fill + 7);
+  return patched;
+}
+
+describe('hostile pictures', () => {
+  let jpeg: Buffer;
+  beforeAll(async () => {
+    jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#fff' } })
+      .jpeg()
+      .toBuffer();
+  });
+
+  it('reads the frame size behind fill bytes, as decoders do', async () => {
+    expect(pictureSize(jpeg, 'jpg')).toEqual({ width: 64, height: 48 });
+    const filled = jpegDeclaring(jpeg, 64, 48, 3);
+    expect(pictureSize(filled, 'jpg')).toEqual({ width: 64, height: 48 });
+    // The decoder reads the same picture.
+    expect(await sharp(filled).metadata()).toMatchObject({ width: 64, height: 48 });
+  });
+
+  it.each([
+    [
+      'a JPEG of 500 megapixels behind one fill byte',
+      () => jpegDeclaring(jpeg, 25_000, 20_000, 1),
+      '图片尺寸过大，请裁剪后重试',
+    ],
+    ['a JPEG of 17 megapixels', () => jpegDeclaring(jpeg, 4_250, 4_000), '图片尺寸过大，请裁剪后重试'],
+    [
+      'a PNG of 49 megapixels',
+      () => Buffer.concat([pngHeader(7_000, 7_000), Buffer.alloc(64)]),
+      '图片尺寸过大，请裁剪后重试',
+    ],
+    ['a JPEG whose height waits for a later marker', () => jpegDeclaring(jpeg, 64, 0), UNREADABLE_PICTURE],
+    [
+      'a JPEG with no frame header before its scan',
+      () => Buffer.concat([jpeg.subarray(0, 2), jpeg.subarray(markerAt(jpeg, 0xda))]),
+      UNREADABLE_PICTURE,
+    ],
+    ['a JPEG cut inside its headers', () => jpeg.subarray(0, 30), UNREADABLE_PICTURE],
+    [
+      'a PNG without its IHDR chunk',
+      () => Buffer.concat([pngHeader(64, 48).subarray(0, 8), Buffer.alloc(64)]),
+      UNREADABLE_PICTURE,
+    ],
+  ])('refuses %s before decoding it', async (_case, make, message) => {
+    const payload = { image: make().toString('base64'), sourceLang: 'auto', targetLang: 'zh' };
+    expect(() => readPicture(payload.image, 10 * 1024 * 1024)).toThrow(message);
+    expect((await translate(payload)).json()).toMatchObject({ code: 400, message });
+  });
+
+  it('takes a picture of exactly the pixel limit', () => {
+    expect(readPicture(jpegDeclaring(jpeg, 4_000, 4_000).toString('base64'), 1024 ** 2)).toMatchObject({
+      width: 4_000,
+      height: 4_000,
+    });
   });
 });
 

@@ -1,12 +1,16 @@
 import type { Area } from '../area';
+import type { ServerConfig } from '../config';
 import { engineFor } from '../engines/engineFactory';
 import { TRANSLATION_UNAVAILABLE } from '../engines/providerEngine';
 import { BusinessError, fail, ok } from '../envelope';
 import { findLanguage } from '../languages/catalogue';
 import { insertRecord } from '../records/records';
+import { ocrEngineFor, ocrEngineLanguages } from './ocrEngines';
 import { OcrLanguages } from './ocrLanguages';
 import { OcrBusyError, OcrPool } from './ocrPool';
-import { type Picture, PictureFiles, readPicture } from './pictures';
+import { threadsPerOcrWorker } from './ocrWorkerCount';
+import { paddleWorkers } from './paddleWorkers';
+import { type Picture, PictureFiles, readPicture, UNREADABLE_PICTURE } from './pictures';
 import { cleanRecognisedText } from './recognisedText';
 import { tesseractWorkers } from './tesseractWorker';
 
@@ -42,9 +46,52 @@ export function readOcrRequest(body: unknown, maxImageBytes: number): OcrRequest
   return { picture: readPicture(b.image, maxImageBytes), sourceLang, targetLang };
 }
 
+/** Pictures above this many pixels (a 1600-pixel photo has 2–4 million) end their worker after use. */
+export const LARGE_PICTURE_PIXELS = 6_000_000;
+const PADDLE = 'zh+en';
+
+/** The two OCR engines, each with its pool of workers; a language's engine comes from one table. */
+class OcrEngines {
+  readonly paddle: OcrPool;
+  private tesseract?: { pool: OcrPool; languages: OcrLanguages };
+
+  constructor(private readonly config: ServerConfig) {
+    this.paddle = new OcrPool(paddleWorkers(threadsPerOcrWorker(config.ocrWorkers)), this.poolOptions());
+  }
+
+  private poolOptions() {
+    const { ocrWorkers, ocrMaxWaitMs } = this.config;
+    return { size: ocrWorkers, maxWaitMs: ocrMaxWaitMs, maxQueued: ocrWorkers * QUEUED_PER_WORKER };
+  }
+
+  read(sourceLang: string, picture: Picture): Promise<string> {
+    const options = { recycle: picture.width * picture.height > LARGE_PICTURE_PIXELS };
+    if (ocrEngineFor(sourceLang) === 'paddle') return this.paddle.recognize(PADDLE, picture.bytes, options);
+    // Tesseract's data is gathered on first need: most servers never read such a photo.
+    if (!this.tesseract) {
+      const languages = new OcrLanguages(this.config.dataDir);
+      this.tesseract = {
+        languages,
+        pool: new OcrPool(tesseractWorkers(languages.langPath), this.poolOptions()),
+      };
+    }
+    const { pool, languages } = this.tesseract;
+    return pool.recognize(languages.forSource(sourceLang), picture.bytes, options);
+  }
+
+  /** Loads the PaddleOCR models into a first worker, so that the first photo does not wait for them. */
+  warm(): Promise<void> {
+    return this.paddle.warm(PADDLE);
+  }
+
+  async close(): Promise<void> {
+    await Promise.all([this.paddle.close(), this.tesseract?.pool.close()]);
+  }
+}
+
 /**
- * Photo translation: the text of a picture is read by OCR (tesseract.js, a few workers kept for
- * every request), translated by the server's engine, and for a signed-in user kept as a photo
+ * Photo translation: the text of a picture is read by OCR (worker threads of the engine its
+ * language needs), translated by the server's engine, and for a signed-in user kept as a photo
  * record with its picture.
  */
 export const ocrArea: Area = {
@@ -52,38 +99,43 @@ export const ocrArea: Area = {
   async register(app, context) {
     const { config, auth, db, log } = context;
     const pictures = new PictureFiles(context.blobs);
-    let pool: OcrPool | undefined;
-    let languages: OcrLanguages | undefined;
-    // Nothing is loaded before the first picture arrives: most server starts never read one.
-    const ocr = () => {
-      languages ??= new OcrLanguages(config.dataDir);
-      pool ??= new OcrPool(tesseractWorkers(languages.langPath), {
-        size: config.ocrWorkers,
-        maxWaitMs: config.ocrMaxWaitMs,
-        maxQueued: config.ocrWorkers * QUEUED_PER_WORKER,
-      });
-      return { languages, pool };
-    };
-    app.addHook('onClose', async () => pool?.close());
+    const engines = new OcrEngines(config);
+    app.addHook('onClose', () => engines.close());
+    // A listening server loads the models at once, in the background; a server built for a test
+    // (never listening) loads them on its first photo.
+    app.addHook('onListen', () => {
+      log({ event: 'ocr-engines', workers: config.ocrWorkers, languages: ocrEngineLanguages() });
+      if (!config.ocrWarmUp) return;
+      const started = performance.now();
+      engines.warm().then(
+        () => log({ event: 'ocr-ready', engine: 'paddle', ms: Math.round(performance.now() - started) }),
+        (error) =>
+          log({ event: 'ocr-warm-failed', error: error instanceof Error ? error.message : String(error) }),
+      );
+    });
 
     await pictures.register(app);
 
     const bodyLimit = Math.ceil(config.ocrMaxImageBytes / 3) * 4 + BODY_OVERHEAD;
     const tooLarge = `图片过大（最大 ${Math.floor(config.ocrMaxImageBytes / (1024 * 1024))} MB），请裁剪后重试`;
-    app.post('/app-ocr/translate', { bodyLimit, config: { tooLargeMessage: tooLarge } }, async (request) => {
+    const rateLimit = {
+      max: config.ocrPerMinute,
+      timeWindow: 60_000,
+      errorResponseBuilder: (_request: unknown, limit: { ttl: number }) =>
+        new BusinessError(429, `拍照翻译太频繁，请 ${Math.max(1, Math.ceil(limit.ttl / 1000))} 秒后再试`),
+    };
+    const routeConfig = { tooLargeMessage: tooLarge, rateLimit };
+    app.post('/app-ocr/translate', { bodyLimit, config: routeConfig }, async (request) => {
       const { picture, sourceLang, targetLang } = readOcrRequest(request.body, config.ocrMaxImageBytes);
       const user = await auth.userOf(request);
 
-      const { languages: installed, pool: workers } = ocr();
       let recognised: string;
       try {
-        recognised = cleanRecognisedText(
-          await workers.recognize(installed.forSource(sourceLang), picture.bytes),
-        );
+        recognised = cleanRecognisedText(await engines.read(sourceLang, picture));
       } catch (error) {
         if (error instanceof OcrBusyError) throw new BusinessError(503, OCR_BUSY);
         log({ event: 'ocr-failed', error: error instanceof Error ? error.message : String(error) });
-        fail(400, '图片无法识别，请换一张图片再试');
+        fail(400, UNREADABLE_PICTURE);
       }
       if (recognised === '') return ok({ originalText: '', translatedText: '' });
 

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OcrBusyError, OcrPool, type OcrWorker } from './ocrPool';
+import { OcrBusyError, OcrPool, type OcrWorker, UnreadablePictureError } from './ocrPool';
 
 /** Workers whose recognitions finish when the test says so. */
 function fakeWorkers() {
   const created: string[] = [];
   const reinitialised: string[] = [];
   const pending: { languages: string; finish: (text: string) => void; fail: (e: Error) => void }[] = [];
+  const counts = { terminated: 0 };
   const factory = async (languages: string): Promise<OcrWorker> => {
     created.push(languages);
     let current = languages;
@@ -16,10 +17,20 @@ function fakeWorkers() {
         reinitialised.push(next);
         current = next;
       },
-      terminate: async () => {},
+      terminate: async () => {
+        counts.terminated++;
+      },
     };
   };
-  return { factory, created, reinitialised, pending };
+  return {
+    factory,
+    created,
+    reinitialised,
+    pending,
+    get terminated() {
+      return counts.terminated;
+    },
+  };
 }
 
 const image = Buffer.from('picture');
@@ -85,6 +96,52 @@ describe('OcrPool', () => {
     await settle();
     workers.pending[1].finish('ok');
     expect(await next).toBe('ok');
+    expect(workers.created).toEqual(['eng', 'eng']);
+  });
+});
+
+describe('OcrPool, warming and recycling', () => {
+  it('keeps a worker that could not read a picture but is sound', async () => {
+    const workers = fakeWorkers();
+    const pool = new OcrPool(workers.factory, { size: 1, maxWaitMs: 1000, maxQueued: 4 });
+    const broken = pool.recognize('eng', image);
+    await settle();
+    workers.pending[0].fail(new UnreadablePictureError('not a picture'));
+    await expect(broken).rejects.toThrow('not a picture');
+    const next = pool.recognize('eng', image);
+    await settle();
+    workers.pending[1].finish('ok');
+    expect(await next).toBe('ok');
+    expect(workers.created).toEqual(['eng']);
+  });
+
+  it('makes a worker ahead of the first picture, once, and the picture uses it', async () => {
+    const workers = fakeWorkers();
+    const pool = new OcrPool(workers.factory, { size: 2, maxWaitMs: 1000, maxQueued: 4 });
+    await pool.warm('eng');
+    await pool.warm('eng');
+    expect(workers.created).toEqual(['eng']);
+    const read = pool.recognize('eng', image);
+    await settle();
+    workers.pending[0].finish('text');
+    expect(await read).toBe('text');
+    expect(workers.created).toEqual(['eng']);
+  });
+
+  it('ends the worker after a picture it was told to recycle, and makes a fresh one for the next', async () => {
+    const workers = fakeWorkers();
+    const pool = new OcrPool(workers.factory, { size: 1, maxWaitMs: 1000, maxQueued: 4 });
+    const large = pool.recognize('eng', image, { recycle: true });
+    await settle();
+    workers.pending[0].finish('large');
+    expect(await large).toBe('large');
+    await settle();
+    expect(workers.terminated).toBe(1);
+    expect(pool.workerCount).toBe(0);
+    const next = pool.recognize('eng', image);
+    await settle();
+    workers.pending[1].finish('next');
+    expect(await next).toBe('next');
     expect(workers.created).toEqual(['eng', 'eng']);
   });
 });

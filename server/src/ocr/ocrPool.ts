@@ -16,6 +16,9 @@ export class OcrBusyError extends Error {
   }
 }
 
+/** The worker could not read this picture, but is sound and reads the next one. */
+export class UnreadablePictureError extends Error {}
+
 export interface OcrPoolOptions {
   /** Most workers alive at once. */
   size: number;
@@ -34,6 +37,7 @@ interface Slot {
 interface Job {
   languages: string;
   image: Buffer;
+  recycle: boolean;
   resolve(text: string): void;
   reject(error: unknown): void;
   timer: ReturnType<typeof setTimeout>;
@@ -60,13 +64,37 @@ export class OcrPool {
     return this.slots.length;
   }
 
-  recognize(languages: string, image: Buffer): Promise<string> {
+  /**
+   * Makes a worker for `languages` ahead of the first picture, while the pool has none idle for
+   * them and has room; resolves once it is ready (or could not be made: the next picture tries
+   * again).
+   */
+  async warm(languages: string): Promise<void> {
+    if (this.closed || this.slots.some((s) => s.languages === languages)) return;
+    if (this.slots.length >= this.options.size) return;
+    const slot: Slot = { languages, worker: this.factory(languages), busy: false };
+    this.slots.push(slot);
+    try {
+      await slot.worker;
+    } catch (error) {
+      this.drop(slot);
+      throw error;
+    }
+  }
+
+  /**
+   * Reads a picture with a worker holding `languages`. `recycle` ends that worker afterwards (the
+   * next picture gets a fresh one): an unusually large picture leaves a worker holding memory it
+   * will not give back.
+   */
+  recognize(languages: string, image: Buffer, { recycle = false } = {}): Promise<string> {
     if (this.closed) return Promise.reject(new Error('OCR pool closed'));
     if (this.queue.length >= this.options.maxQueued) return Promise.reject(new OcrBusyError());
     return new Promise<string>((resolve, reject) => {
       const job: Job = {
         languages,
         image,
+        recycle,
         resolve,
         reject,
         timer: setTimeout(() => {
@@ -113,10 +141,11 @@ export class OcrPool {
     slot.busy = true;
     try {
       job.resolve(await (await slot.worker).recognize(job.image));
+      if (job.recycle) this.drop(slot);
     } catch (error) {
-      // A worker that failed (to load, or on this picture) is not trusted again; the next job
-      // makes a fresh one.
-      this.drop(slot);
+      // A worker that failed (to load, or on this picture) is not trusted again, unless it says
+      // the fault was the picture's; the next job makes a fresh one.
+      if (!(error instanceof UnreadablePictureError)) this.drop(slot);
       job.reject(error);
     } finally {
       slot.busy = false;

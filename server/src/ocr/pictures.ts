@@ -15,33 +15,59 @@ export function pictureType(bytes: Buffer): PictureType | undefined {
   return undefined;
 }
 
+const PNG_IHDR = Buffer.from('IHDR');
+/** JPEG markers that stand alone, without a length: TEM, RST0–7, SOI. */
+const STANDALONE = new Set([0x01, 0xd0, 0xd1, 0xd2, 0xd3, 0xd4, 0xd5, 0xd6, 0xd7, 0xd8]);
+const START_OF_SCAN = 0xda;
+const END_OF_IMAGE = 0xd9;
+
 /**
- * Width and height from the picture's header (PNG IHDR, JPEG start-of-frame), or undefined when
- * the header cannot be read; the OCR then judges the picture itself.
+ * Width and height from the picture's header, read as decoders read it: PNG's IHDR chunk; in a
+ * JPEG the start-of-frame, walking the markers (any number of 0xFF fill bytes may stand before
+ * each). Undefined when there is no size to read (no frame before the scan, a zero height left to
+ * a later DNL marker, a cut header): such a picture is refused rather than left to the decoder.
  */
 export function pictureSize(bytes: Buffer, type: PictureType): { width: number; height: number } | undefined {
   if (type === 'png') {
-    return bytes.length >= 24 ? { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) } : undefined;
+    if (bytes.length < 24 || !bytes.subarray(12, 16).equals(PNG_IHDR)) return undefined;
+    const size = { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+    return size.width > 0 && size.height > 0 ? size : undefined;
   }
   let at = 2;
-  while (at + 9 <= bytes.length && bytes[at] === 0xff) {
-    const marker = bytes[at + 1];
+  while (at < bytes.length) {
+    if (bytes[at] !== 0xff) return undefined;
+    while (at < bytes.length && bytes[at] === 0xff) at++;
+    if (at >= bytes.length) return undefined;
+    const marker = bytes[at++];
+    if (STANDALONE.has(marker)) continue;
+    if (marker === START_OF_SCAN || marker === END_OF_IMAGE || at + 2 > bytes.length) return undefined;
+    const length = bytes.readUInt16BE(at);
+    if (length < 2) return undefined;
     // Start-of-frame markers, leaving out DHT (C4), JPG (C8) and DAC (CC).
     if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
-      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+      if (at + 7 > bytes.length) return undefined;
+      const size = { height: bytes.readUInt16BE(at + 3), width: bytes.readUInt16BE(at + 5) };
+      return size.width > 0 && size.height > 0 ? size : undefined;
     }
-    at += 2 + bytes.readUInt16BE(at + 2);
+    at += length;
   }
   return undefined;
 }
 
-/** More pixels than any phone camera takes: decoding it would hold gigabytes. */
-export const MAX_PIXELS = 50_000_000;
+/**
+ * The most pixels a photo may have: the app sends at most 1600 pixels wide, and a tall crop of that
+ * width stays far below this. Decoding a larger picture holds memory far beyond its file size.
+ */
+export const MAX_PIXELS = 16_000_000;
 
 export interface Picture {
   bytes: Buffer;
   type: PictureType;
+  width: number;
+  height: number;
 }
+
+export const UNREADABLE_PICTURE = '图片无法识别，请换一张图片再试';
 
 /** The `image` field: standard Base64 of a JPEG or PNG of at most `maxBytes`. */
 export function readPicture(value: unknown, maxBytes: number): Picture {
@@ -57,8 +83,9 @@ export function readPicture(value: unknown, maxBytes: number): Picture {
   const type = pictureType(bytes);
   if (!type) fail(400, '不支持的图片格式，请使用 JPEG 或 PNG 图片');
   const size = pictureSize(bytes, type);
-  if (size && size.width * size.height > MAX_PIXELS) fail(400, '图片尺寸过大，请裁剪后重试');
-  return { bytes, type };
+  if (!size) fail(400, UNREADABLE_PICTURE);
+  if (size.width * size.height > MAX_PIXELS) fail(400, '图片尺寸过大，请裁剪后重试');
+  return { bytes, type, ...size };
 }
 
 export const IMAGES_PREFIX = '/images/';

@@ -1,0 +1,140 @@
+import { describe, expect, it } from 'vitest';
+import { blankColumns, decodeCtc, lineConfidence, lineText, type ReadChar } from './lineReading';
+import { capitalI, fullWidthPunctuation, layoutText } from './textLayout';
+
+describe('decodeCtc', () => {
+  const dictionary = ['a', 'b', ' '];
+  /** Probabilities where each step is sure of one class (0 = blank). */
+  const steps = (classes: number[]) => {
+    const probs = new Float32Array(classes.length * 4).fill(0.02);
+    classes.forEach((c, t) => {
+      probs[t * 4 + c] = 0.94;
+    });
+    return probs;
+  };
+
+  it.each([
+    ['repeats collapse into one character', [1, 1, 0, 2], 'ab'],
+    ['a blank between two equal steps keeps both', [1, 0, 1], 'aa'],
+    ['blanks alone read nothing', [0, 0, 0], ''],
+    ['the last class is the space', [1, 3, 2], 'a b'],
+  ])('%s', (_case, classes, text) => {
+    const chars = decodeCtc(steps(classes), classes.length, 4, dictionary, 8);
+    expect(chars.map((c) => c.char).join('')).toBe(text);
+  });
+
+  it('places each character at the centre of its steps', () => {
+    const chars = decodeCtc(steps([0, 1, 1, 0, 2]), 5, 4, dictionary, 8);
+    expect(chars.map((c) => [c.char, c.x])).toEqual([
+      ['a', 16],
+      ['b', 36],
+    ]);
+    expect(chars[0].confidence).toBeCloseTo(0.94, 5);
+  });
+});
+
+/**
+ * A read line from a pattern: characters 20 pixels apart on a line 48 pixels high, with a narrow
+ * blank (3 pixels) between neighbours, a wide one (16) where "_" stands, a middling one (6) for
+ * "~"; a space in the pattern is a space the model read.
+ */
+function readLine(pattern: string) {
+  const chars: ReadChar[] = [];
+  const gaps: [number, number][] = [];
+  let x = 10;
+  let blank = 3;
+  for (const c of pattern) {
+    if (c === '_' || c === '~') {
+      blank = c === '_' ? 16 : 6;
+      continue;
+    }
+    if (c === ' ') {
+      chars.push({ char: ' ', x: x - 10, confidence: 0.6 });
+      continue;
+    }
+    if (chars.length > 0) gaps.push([x - 10 - blank / 2, x - 10 + blank / 2]);
+    chars.push({ char: c, x, confidence: 0.9 });
+    x += 20;
+    blank = 3;
+  }
+  return { chars, gaps };
+}
+
+describe('lineText: spaces from the picture', () => {
+  it.each([
+    ['a wide blank between words', 'Tax_refund_on_3F', 'Tax refund on 3F'],
+    ['only narrow gaps', 'Taxrefund', 'Taxrefund'],
+    ['no space between Chinese characters, whatever the gap', '宫保_鸡丁', '宫保鸡丁'],
+    ['a space between Chinese and a Latin word', '鸡丁_Kung_Pao', '鸡丁 Kung Pao'],
+    ['the model’s own space needs only a middling blank', 'on ~3F', 'on 3F'],
+    ['a middling blank alone is no space', 'on~3F', 'on3F'],
+    ['the model’s space over a narrow gap is dropped', 'on 3F', 'on3F'],
+  ])('%s', (_case, pattern, expected) => {
+    const { chars, gaps } = readLine(pattern);
+    expect(lineText(chars, gaps, 48)).toBe(expected);
+  });
+
+  it('finds the blank columns of dark ink on light and of light ink on dark alike', () => {
+    const width = 10;
+    const height = 4;
+    const columns = (ink: number, ground: number) => {
+      const gray = new Uint8Array(width * height).fill(ground);
+      for (let y = 0; y < height; y++) for (const x of [1, 2, 6, 7]) gray[y * width + x] = ink;
+      return blankColumns(gray, width, height);
+    };
+    const expected = [
+      [0, 1],
+      [3, 6],
+      [8, 10],
+    ];
+    expect(columns(20, 230)).toEqual(expected);
+    expect(columns(230, 20)).toEqual(expected);
+  });
+
+  it('rates a line by the mean confidence of its characters', () => {
+    expect(
+      lineConfidence([
+        { char: 'a', x: 0, confidence: 0.9 },
+        { char: 'b', x: 1, confidence: 0.5 },
+      ]),
+    ).toBeCloseTo(0.7);
+    expect(lineConfidence([])).toBe(0);
+  });
+});
+
+describe('layoutText', () => {
+  const line = (text: string, left: number, cy: number, height = 40) => ({ text, left, cy, height });
+
+  it('keeps lines top to bottom and joins pieces of one line left to right', () => {
+    expect(
+      layoutText([
+        line('¥38', 500, 102),
+        line('麻婆豆腐', 10, 160),
+        line('宫保鸡丁', 10, 100),
+        line('今日推荐', 10, 40),
+      ]),
+    ).toBe('今日推荐\n宫保鸡丁 ¥38\n麻婆豆腐');
+  });
+
+  it.each([
+    ['本店菜品均可打包,欢迎品尝.', '本店菜品均可打包，欢迎品尝。'],
+    ['营业时间:9:00', '营业时间：9:00'],
+    ['价格(含税)', '价格（含税）'],
+    ['Open daily 9:00, 3.5 km', 'Open daily 9:00, 3.5 km'],
+    ['第3.5节', '第3.5节'],
+  ])('%j keeps Chinese punctuation full-width: %j', (text, expected) => {
+    expect(fullWidthPunctuation(text)).toBe(expected);
+  });
+});
+
+describe('capitalI', () => {
+  it.each([
+    ['lnvoice 4217', 'Invoice 4217'],
+    ['l think lt is', 'I think It is'],
+    ['Exit to the left', 'Exit to the left'],
+    ['lamb 2 lbs, low salt', 'lamb 2 lbs, low salt'],
+    ['Hello', 'Hello'],
+  ])('%j reads %j', (text, expected) => {
+    expect(capitalI(text)).toBe(expected);
+  });
+});
