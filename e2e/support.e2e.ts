@@ -81,7 +81,13 @@ test('the feedback field counts to 500, refuses a paste it would cut, and asks b
   await expect(toast(page)).toHaveText('内容不能超过 500 字');
   await expect(field).toHaveValue('字幕');
   await expect(counter).toHaveText('2/500');
-  await paste('长'.repeat(498));
+  await paste('长'.repeat(497));
+  await expect(counter).toHaveText('499/500');
+  // An input method's letters pass while it composes; the one character it writes fits.
+  const ime = await page.context().newCDPSession(page);
+  await ime.send('Input.imeSetComposition', { text: 'zhong', selectionStart: 5, selectionEnd: 5 });
+  await expect(counter).toHaveText('504/500');
+  await ime.send('Input.insertText', { text: '中' });
   await expect(counter).toHaveText('500/500');
   await page.screenshot({ path: test.info().outputPath('feedback-full.png') });
 
@@ -90,7 +96,7 @@ test('the feedback field counts to 500, refuses a paste it would cut, and asks b
   await form.getByRole('button', { name: '返回' }).click();
   await ask.getByRole('button', { name: '继续编辑' }).click();
   await expect(ask).toBeHidden();
-  await expect(field).toHaveValue(`字幕${'长'.repeat(498)}`);
+  await expect(field).toHaveValue(`字幕${'长'.repeat(497)}中`);
   await page.goBack();
   await ask.getByRole('button', { name: '放弃' }).click();
   await expect(page.locator('section.page-layer')).toHaveCount(0);

@@ -100,8 +100,9 @@ const figures: FigureEntry[] = [
     run: () => doneToRequestInChromium(),
   },
   {
-    name: 'records list request with 10,000 records of the user',
-    budget: 'first page, a page deep in the list and a keyword search within 20 ms each',
+    name: 'records list request with 100,000 records of the user',
+    budget:
+      'every request within 20 ms at p99 (first page, deep pages, searches); nothing found as fast as found',
     run: () => recordListFigures(),
   },
   {

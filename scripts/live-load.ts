@@ -11,7 +11,7 @@
 import { parseArgs } from 'node:util';
 import { runLiveLoad } from './load/liveLoad';
 
-const MAX_STREAMS = 400;
+const MAX_STREAMS = 1000;
 const MAX_SECONDS = 300;
 
 const { values } = parseArgs({

@@ -1,6 +1,7 @@
 // Translation record figures:
-// - the server's list request with 10,000 records of the user (and as many of another user) in the
-//   database: the first page, a page deep in the list (by cursor and by page number), searches;
+// - the server's list request with 100,000 records of the user (and 10,000 of another user) in the
+//   database: the first page, a page deep in the list (by cursor and by page number), searches of
+//   one, two and three characters and English words, found and not found;
 // - the records page in headless Chromium scrolling through 1,000 loaded records.
 import { chromium } from '@playwright/test';
 import { buildServer } from '../../server/src/app';
@@ -41,6 +42,10 @@ const recordNumber = (i: number): RecordFields => {
   };
 };
 
+const RECORDS_OF_THE_USER = 100_000;
+const RECORDS_OF_ANOTHER_USER = 10_000;
+const BUDGET_MS = 20;
+
 export async function recordListFigures() {
   const server = await buildServer(
     loadConfig({
@@ -48,6 +53,8 @@ export async function recordListFigures() {
       logRequests: false,
       appDir: '/nonexistent',
       dataDir: '/tmp/velotra-bench',
+      // Thousands of requests from one address: the limit per address is for phones.
+      rateLimitPerMinute: 1_000_000,
     }),
   );
   try {
@@ -56,12 +63,15 @@ export async function recordListFigures() {
     );
     const token = await server.context.auth.issueToken(user.id);
     const start = Date.UTC(2025, 0, 1);
+    const filling = performance.now();
     await server.db.transaction(async () => {
-      for (let i = 0; i < 10_000; i++) {
+      for (let i = 0; i < RECORDS_OF_THE_USER; i++) {
         await insertRecord(server.db, user.id, recordNumber(i), start + i * 60_000);
-        await insertRecord(server.db, other.id, recordNumber(i + 7), start + i * 60_000 + 1);
+        if (i < RECORDS_OF_ANOTHER_USER)
+          await insertRecord(server.db, other.id, recordNumber(i + 7), start + i * 60_000 + 1);
       }
     });
+    const fillMs = performance.now() - filling;
 
     const get = async (query: Record<string, string>) => {
       const res = await server.app.inject({
@@ -72,7 +82,7 @@ export async function recordListFigures() {
       });
       const body = res.json();
       if (body.code !== 200) throw new Error(body.message);
-      return body.data as { list: { id: number }[]; total: number; next: string | null };
+      return body.data as { list: { id: number }[]; total: number | null; next: string | null };
     };
     // The cursor after the 9,000th record, as a user who scrolled that far would send it.
     let cursor = '';
@@ -85,37 +95,72 @@ export async function recordListFigures() {
       cursor = next ?? '';
     }
 
+    const page = { page: '1', size: '30' };
     const cases: Record<string, Record<string, string>> = {
-      firstPage: { page: '1', size: '30' },
+      firstPage: page,
       deepPageByCursor: { cursor, size: '30' },
       deepPageByNumber: { page: '300', size: '30' },
-      firstPageOfOneType: { type: '2', page: '1', size: '30' },
-      searchChineseWord: { keyword: '会议', page: '1', size: '30' },
-      searchChineseTrigram: { keyword: '地铁站', page: '1', size: '30' },
-      searchEnglish: { keyword: 'contract', page: '1', size: '30' },
-      searchNothingFound: { keyword: 'zebra crossing', page: '1', size: '30' },
+      firstPageOfOneType: { type: '2', ...page },
+      searchOneChineseCharacter: { keyword: '会', ...page },
+      searchChineseWord: { keyword: '会议', ...page },
+      searchChineseTrigram: { keyword: '地铁站', ...page },
+      searchEnglish: { keyword: 'contract', ...page },
+      searchEnglishCommonWord: { keyword: 'the', ...page },
+      searchTwoWordsOfOneType: { keyword: '会议 meeting', type: '3', ...page },
+      searchSecondPageByCursor: { keyword: '会议', size: '30', cursor: '' },
+      searchNothingFoundOneCharacter: { keyword: '鑫', ...page },
+      searchNothingFoundChineseWord: { keyword: '长城', ...page },
+      searchNothingFoundEnglish: { keyword: 'zebra crossing', ...page },
     };
+    const firstOfSearch = await get({ keyword: '会议', ...page });
+    cases.searchSecondPageByCursor.cursor = firstOfSearch.next ?? '';
     const figures: Record<string, unknown> = {};
+    const p99s: Record<string, number> = {};
     for (const [name, query] of Object.entries(cases)) {
-      for (let i = 0; i < 5; i++) await get(query); // warm-up
+      for (let i = 0; i < 10; i++) await get(query); // warm-up
       const times: number[] = [];
       let listed = 0;
-      let total = 0;
-      for (let i = 0; i < 50; i++) {
+      let total: number | null = 0;
+      for (let i = 0; i < 200; i++) {
         const t0 = performance.now();
         const data = await get(query);
         times.push(performance.now() - t0);
         listed = data.list.length;
         total = data.total;
       }
+      p99s[name] = quantile(times, 0.99);
       figures[name] = {
         medianMs: round(quantile(times, 0.5), 2),
-        p95Ms: round(quantile(times, 0.95), 2),
+        p99Ms: round(p99s[name], 2),
         listed,
         total,
       };
     }
-    return { recordsOfTheUser: 10_000, recordsOfAnotherUser: 10_000, requests: figures };
+    const worst = Object.entries(p99s).sort((a, b) => b[1] - a[1])[0];
+    const found = Math.max(p99s.searchOneChineseCharacter, p99s.searchChineseWord, p99s.searchEnglish);
+    const notFound = Math.max(
+      p99s.searchNothingFoundOneCharacter,
+      p99s.searchNothingFoundChineseWord,
+      p99s.searchNothingFoundEnglish,
+    );
+    return {
+      recordsOfTheUser: RECORDS_OF_THE_USER,
+      recordsOfAnotherUser: RECORDS_OF_ANOTHER_USER,
+      fillingTheDatabaseMs: Math.round(fillMs),
+      worstP99: {
+        request: worst[0],
+        ms: round(worst[1], 2),
+        budgetMs: BUDGET_MS,
+        within: worst[1] <= BUDGET_MS,
+      },
+      nothingFoundAgainstFound: {
+        nothingFoundP99Ms: round(notFound, 2),
+        foundP99Ms: round(found, 2),
+        budget: 'nothing found no slower than found',
+        within: notFound <= found * 1.1 + 0.5,
+      },
+      requests: figures,
+    };
   } finally {
     await server.app.close();
   }

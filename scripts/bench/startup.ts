@@ -28,6 +28,18 @@ const SPLASH_PAINTED = `new Promise((resolve) => {
   check();
 })`;
 
+// The paint entry is delivered after the frame it describes, sometimes after the splash's check
+// has answered: it is waited for, never read before it exists.
+const FIRST_CONTENTFUL_PAINT = `new Promise((resolve) => {
+  new PerformanceObserver((list, observer) => {
+    const entry = list.getEntriesByName('first-contentful-paint')[0];
+    if (entry) {
+      observer.disconnect();
+      resolve(entry.startTime);
+    }
+  }).observe({ type: 'paint', buffered: true });
+})`;
+
 export async function coldStartToSplash(runs = 7, executablePath = CHROMIUM) {
   const times: { firstPaint: number; splash: number }[] = [];
   await withAppServer(async (url) => {
@@ -39,9 +51,7 @@ export async function coldStartToSplash(runs = 7, executablePath = CHROMIUM) {
         await page.goto(`${url}/`);
         // Passed as text: tsx would wrap a function in helpers that the page does not have.
         const splash: number = await page.evaluate(SPLASH_PAINTED);
-        const firstPaint: number = await page.evaluate(
-          "performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN",
-        );
+        const firstPaint: number = await page.evaluate(FIRST_CONTENTFUL_PAINT);
         times.push({ firstPaint, splash });
         await context.close();
       }

@@ -4,12 +4,13 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import WebSocket from 'ws';
+import { Worker } from 'node:worker_threads';
 import { StandInProvider } from '../../server/src/engines/standInProvider';
+import type { StreamsReport, StreamsTask } from './liveStreams';
 
 const ROOT = resolve(import.meta.dirname, '../..');
-const CHUNK_BYTES = 8192;
-const CHUNK_MS = 256;
+/** Threads of this process that drive the streams. */
+const THREADS = 4;
 /** Results of utterances flushed in the first seconds are not counted: children are still starting. */
 const WARM_UP_MS = 4000;
 /** How long the run waits after the last flush for results and speech still on their way. */
@@ -67,18 +68,6 @@ function childrenOf(pid: number): number[] {
   return found;
 }
 
-/** PCM of one utterance: a tone whose length, level and one peak sample vary, so texts rarely repeat. */
-function utterance(chunks: number): Buffer[] {
-  const samples = (chunks * CHUNK_BYTES) / 2;
-  const amplitude = 300 + Math.random() * 15_000;
-  const pcm = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i++) {
-    pcm.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 220 * i) / 16000) * amplitude), i * 2);
-  }
-  pcm.writeInt16LE(Math.round(amplitude + Math.random() * (32767 - amplitude)), 2 * Math.floor(samples / 2));
-  return Array.from({ length: chunks }, (_, i) => pcm.subarray(i * CHUNK_BYTES, (i + 1) * CHUNK_BYTES));
-}
-
 async function startServer(engine: LoadOptions['engine'], standIn: StandInProvider | null) {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'velotra-load-'));
@@ -123,11 +112,6 @@ async function stopServer(child: ChildProcess, dataDir: string): Promise<void> {
   rmSync(dataDir, { recursive: true, force: true });
 }
 
-interface Stream {
-  socket: WebSocket;
-  flushes: number[];
-}
-
 export async function runLiveLoad(options: LoadOptions) {
   const standIn =
     options.engine === 'provider'
@@ -138,122 +122,98 @@ export async function runLiveLoad(options: LoadOptions) {
         })
       : null;
   const server = await startServer(options.engine, standIn);
-  const resultMs: number[] = [];
-  const speechMs: number[] = [];
-  const speechAfterResultMs: number[] = [];
-  let errors = 0;
-  let speechFailed = 0;
-  let noSpeech = 0;
-  const speechFetches: Promise<void>[] = [];
-  const started = performance.now();
-  const counted = (flushedAt: number) => flushedAt - started >= WARM_UP_MS;
-
-  const streams: Stream[] = [];
-  for (let i = 0; i < options.streams; i++) {
-    const { data } = (await (await fetch(`${server.base}/voice/session/new`)).json()) as {
-      data: { sessionId: string };
-    };
-    const socket = new WebSocket(`${server.ws}/ws/audio/${data.sessionId}`);
-    await new Promise((done, fail) => {
-      socket.once('open', done);
-      socket.once('error', fail);
-    });
-    const stream: Stream = { socket, flushes: [] };
-    socket.on('message', (raw) => {
-      const at = performance.now();
-      const message = JSON.parse(String(raw)) as {
-        type: string;
-        audioUrl?: string | null;
-        isFinal?: boolean;
+  const workers: Worker[] = [];
+  try {
+    const threads = Math.min(THREADS, options.streams);
+    const opened: Promise<unknown>[] = [];
+    const sent: Promise<unknown>[] = [];
+    const reports: Promise<StreamsReport>[] = [];
+    for (let t = 0, first = 0; t < threads; t++) {
+      const count = Math.floor(options.streams / threads) + (t < options.streams % threads ? 1 : 0);
+      const task: StreamsTask = {
+        base: server.base,
+        ws: server.ws,
+        streams: count,
+        first,
+        total: options.streams,
+        seconds: options.seconds,
+        warmUpMs: WARM_UP_MS,
+        drainMs: DRAIN_MS,
       };
-      if (message.type === 'error') errors++;
-      if (message.type !== 'result' || message.isFinal === false) return;
-      const flushedAt = stream.flushes.shift() ?? at;
-      if (!counted(flushedAt)) return;
-      resultMs.push(Math.round(at - flushedAt));
-      if (!message.audioUrl) {
-        noSpeech++;
-        return;
-      }
-      speechFetches.push(
-        fetch(server.base + message.audioUrl).then(async (response) => {
-          await response.arrayBuffer();
-          const ready = performance.now();
-          if (response.status !== 200) speechFailed++;
-          else {
-            speechMs.push(Math.round(ready - flushedAt));
-            speechAfterResultMs.push(Math.round(ready - at));
-          }
-        }),
-      );
-    });
-    const send = (message: Record<string, unknown>) =>
-      socket.send(JSON.stringify({ type: message.type, sessionId: data.sessionId, ...message }));
-    send({ type: 'start', sourceLang: 'en', targetLang: 'zh', voice: 'zh-CN-XiaoxiaoNeural', format: 'pcm' });
-    streams.push(stream);
-  }
-
-  // Every stream sends on its own clock, spread over one flush period so flushes do not line up.
-  const cpuAtStart = cpuSeconds(server.child.pid as number);
-  const end = performance.now() + options.seconds * 1000;
-  const timers: ReturnType<typeof setTimeout>[] = [];
-  await Promise.all(
-    streams.map(
-      (stream, index) =>
-        new Promise<void>((done) => {
-          let chunks: Buffer[] = [];
-          const sessionId = new URL(stream.socket.url).pathname.split('/').at(-1);
-          const tick = () => {
-            if (performance.now() >= end) return done();
-            if (chunks.length === 0) chunks = utterance(10 + Math.floor(Math.random() * 5));
-            const chunk = chunks.shift() as Buffer;
-            stream.socket.send(
-              JSON.stringify({
-                type: 'audio',
-                sessionId,
-                data: chunk.toString('base64'),
-                timestamp: Date.now(),
-              }),
-            );
-            if (chunks.length === 0) {
-              stream.flushes.push(performance.now());
-              stream.socket.send(JSON.stringify({ type: 'flush', sessionId }));
-            }
-            timers.push(setTimeout(tick, CHUNK_MS));
+      first += count;
+      const worker = new Worker(new URL('./liveStreamsThread.mjs', import.meta.url), { workerData: task });
+      const said = (key: string) =>
+        new Promise<Record<string, unknown>>((done, fail) => {
+          const listen = (message: Record<string, unknown>) => {
+            if (!(key in message)) return;
+            worker.off('message', listen);
+            done(message);
           };
-          timers.push(setTimeout(tick, (index * 3000) / streams.length));
-        }),
-    ),
-  );
-  const measuredSeconds = (performance.now() - started) / 1000;
-  const serverCpu = cpuSeconds(server.child.pid as number) - cpuAtStart;
-  const children = childrenOf(server.child.pid as number);
-  const childrenCpu = children.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
+          worker.on('message', listen);
+          worker.once('error', fail);
+        });
+      opened.push(said('open'));
+      sent.push(said('sent'));
+      reports.push(said('report').then((message) => message.report as StreamsReport));
+      workers.push(worker);
+    }
+    await Promise.all(opened);
 
-  const drainUntil = performance.now() + DRAIN_MS;
-  while (streams.some((s) => s.flushes.length > 0) && performance.now() < drainUntil) {
-    await new Promise((done) => setTimeout(done, 100));
+    // CPU is counted over the steady window, from the end of the warm-up to the last flush: the
+    // children's start (loading the synthesiser) is not part of what a stream costs.
+    const serverPid = server.child.pid as number;
+    const cpuNow = () => ({
+      at: performance.now(),
+      server: cpuSeconds(serverPid),
+      children: new Map(childrenOf(serverPid).map((pid) => [pid, cpuSeconds(pid)])),
+    });
+    const started = performance.now();
+    for (const worker of workers) worker.postMessage('go');
+    let steadyFrom: ReturnType<typeof cpuNow> | null = null;
+    const warmedUp = setTimeout(() => {
+      steadyFrom = cpuNow();
+    }, WARM_UP_MS);
+    await Promise.all(sent);
+    clearTimeout(warmedUp);
+    const steadyTo = cpuNow();
+    const from = steadyFrom ?? steadyTo;
+    const measuredSeconds = (performance.now() - started) / 1000;
+    const steadySeconds = (steadyTo.at - from.at) / 1000;
+    const serverCpu = steadyTo.server - from.server;
+    // A child started during the window counts from zero.
+    let childrenCpu = 0;
+    for (const [pid, seconds] of steadyTo.children) childrenCpu += seconds - (from.children.get(pid) ?? 0);
+    const perCore = (cpu: number) => (steadySeconds > 0 ? Math.round((100 * cpu) / steadySeconds) : null);
+
+    const parts = await Promise.all(reports);
+    const all = (key: 'resultMs' | 'speechMs' | 'speechAfterResultMs') => parts.flatMap((part) => part[key]);
+    const sum = (key: 'errors' | 'speechFailed' | 'noSpeech' | 'unanswered') =>
+      parts.reduce((total, part) => total + part[key], 0);
+
+    return {
+      engine: options.engine,
+      streams: options.streams,
+      seconds: Math.round(measuredSeconds),
+      'flush → result (ms)': summary(all('resultMs'), 1000),
+      'flush → speech ready (ms)': summary(all('speechMs'), 3000),
+      'result → speech ready (ms)': summary(all('speechAfterResultMs'), 3000),
+      'results without speech': sum('noSpeech'),
+      'speech links that failed': sum('speechFailed'),
+      'flushes never answered': sum('unanswered'),
+      'error messages': sum('errors'),
+      'steady window (s)': Math.round(steadySeconds),
+      'server CPU (% of one core)': perCore(serverCpu),
+      'server CPU per stream-second (ms)':
+        steadySeconds > 0
+          ? Math.round((10 * 1000 * serverCpu) / (steadySeconds * options.streams)) / 10
+          : null,
+      'speech children': steadyTo.children.size,
+      'load threads, worst event-loop delay p99 (ms)': Math.max(...parts.map((part) => part.ownDelayP99)),
+      'speech children CPU (% of one core, all together)': perCore(childrenCpu),
+    };
+  } finally {
+    for (const worker of workers) await worker.terminate();
+    await stopServer(server.child, server.dataDir);
+    await standIn?.close();
   }
-  const unanswered = streams.reduce((sum, s) => sum + s.flushes.length, 0);
-  await Promise.all(speechFetches);
-  for (const timer of timers) clearTimeout(timer);
-  for (const stream of streams) stream.socket.close();
-  await stopServer(server.child, server.dataDir);
-  await standIn?.close();
-
-  return {
-    engine: options.engine,
-    streams: options.streams,
-    seconds: Math.round(measuredSeconds),
-    'flush → result (ms)': summary(resultMs, 1000),
-    'flush → speech ready (ms)': summary(speechMs, 3000),
-    'result → speech ready (ms)': summary(speechAfterResultMs, 3000),
-    'results without speech': noSpeech,
-    'speech links that failed': speechFailed,
-    'flushes never answered': unanswered,
-    'error messages': errors,
-    'server CPU (% of one core)': Math.round((100 * serverCpu) / measuredSeconds),
-    'speech children': children.length,
-    'speech children CPU (% of one core, all together)': Math.round((100 * childrenCpu) / measuredSeconds),
-  };
 }

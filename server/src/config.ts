@@ -1,5 +1,5 @@
-import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
+import { speechWorkersFor } from './engines/espeakSynthesizer';
 import { loadProviderSettings, type ProviderSettings } from './engines/providerSettings';
 import { loadPaymentSettings, type PaymentSettings } from './member/paymentSettings';
 import { defaultOcrWorkers } from './ocr/ocrWorkerCount';
@@ -109,7 +109,7 @@ function positiveInt(text: string, fallback: number, zeroAllowed = false): numbe
 export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
   const dataDir = env('DATA_DIR', resolve(root, 'data'));
   const versionCode = Number(env('LATEST_VERSION_CODE', '1'));
-  const speechWorkers = positiveInt(env('SPEECH_WORKERS', ''), Math.max(1, availableParallelism() - 1));
+  const speechWorkers = positiveInt(env('SPEECH_WORKERS', ''), speechWorkersFor());
   return {
     host: env('HOST', '127.0.0.1'),
     port: Number(env('PORT', '8080')),

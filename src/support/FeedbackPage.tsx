@@ -92,6 +92,8 @@ function FeedbackFormPage({ kind }: { kind: FeedbackKind }) {
             placeholder={kind.hint}
             value={text}
             onChange={(value) => form.setText(value)}
+            onCompositionStart={() => form.startComposition()}
+            onCompositionEnd={(event) => form.endComposition(event.currentTarget.value)}
             rows={6}
             aria-label={kind.title}
           />

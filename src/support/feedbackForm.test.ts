@@ -70,6 +70,24 @@ describe.each([
     expect(feedback.shown).toEqual([`error:内容不能超过 ${kind.maxLength} 字`]);
   });
 
+  it('lets an input method compose past the limit; only what it writes in the end is counted', () => {
+    const { form, feedback } = setUp(kind);
+    const nearlyFull = '好'.repeat(kind.maxLength - 1);
+    form.setText(nearlyFull);
+    form.startComposition();
+    form.setText(`${nearlyFull}zhong`);
+    expect(feedback.shown).toEqual([]);
+    form.endComposition(`${nearlyFull}中`);
+    expect(form.text.value).toBe(`${nearlyFull}中`);
+    // Two characters where one fits: back to the text before the composition.
+    form.setText(nearlyFull);
+    form.startComposition();
+    form.setText(`${nearlyFull}zhongwen`);
+    form.endComposition(`${nearlyFull}中文`);
+    expect(form.text.value).toBe(nearlyFull);
+    expect(feedback.shown).toEqual([`error:内容不能超过 ${kind.maxLength} 字`]);
+  });
+
   it('is filled in once it has visible text or a picture', async () => {
     const { form, picker } = setUp(kind);
     form.setText('  \n');

@@ -89,16 +89,34 @@ export class FeedbackForm {
     private readonly deps: FeedbackFormDeps,
   ) {}
 
+  /** The text before an input method began composing; null while none composes. */
+  private beforeComposition: string | null = null;
+
   /**
    * Takes the field's new text; one past the limit (a long paste, most often) is refused as a
-   * whole, with a message, rather than cut without a word.
+   * whole, with a message, rather than cut without a word. While an input method composes, its
+   * letters (pinyin before it becomes 汉字) pass unchecked until it is done.
    */
   setText(value: string): void {
-    if (characterCount(value) > this.kind.maxLength) {
-      this.deps.feedback.toastError(tooLongMessage(this.kind));
-      return;
-    }
+    if (this.beforeComposition === null && this.tooLong(value)) return;
     this.text.value = value;
+  }
+
+  startComposition(): void {
+    this.beforeComposition ??= this.text.value;
+  }
+
+  /** The input method is done: what it wrote stays if it fits, else the text goes back to before it. */
+  endComposition(value: string): void {
+    const before = this.beforeComposition ?? this.text.value;
+    this.beforeComposition = null;
+    this.text.value = this.tooLong(value) ? before : value;
+  }
+
+  private tooLong(value: string): boolean {
+    if (characterCount(value) <= this.kind.maxLength) return false;
+    this.deps.feedback.toastError(tooLongMessage(this.kind));
+    return true;
   }
 
   /** Something typed or a picture added: leaving would lose it. */

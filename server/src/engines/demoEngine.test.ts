@@ -51,6 +51,16 @@ describe('the demo engine', () => {
     expect(measure(pcmOf(samples))).toEqual(expected);
   });
 
+  it('measures samples the same wherever their bytes lie in memory, and ignores a stray last byte', () => {
+    const { pcm } = pcmOf([-32768, 1000, 3277, -5]);
+    const shifted = Buffer.alloc(pcm.length + 2);
+    pcm.copy(shifted, 1);
+    const odd = shifted.subarray(1);
+    expect(odd.byteOffset % 2).toBe(1);
+    expect(measure({ pcm: odd, sampleRate: 4 })).toEqual(measure({ pcm, sampleRate: 4 }));
+    expect(measure({ pcm: odd, sampleRate: 4 })).toEqual({ seconds: 1, levelDb: -6, peakDb: 0 });
+  });
+
   it('states what it measured in the speaker language and translates its own statement', async () => {
     const engine = new DemoEngine();
     const heard = await engine.recognize(pcmOf(new Array(16000).fill(3277)), 'en');

@@ -10,14 +10,26 @@ export interface Measurement {
   peakDb: number;
 }
 
+/**
+ * The 16-bit little-endian samples of pcm as a view on its bytes (copied only when they do not start
+ * at an even offset, which a typed array needs). Every platform Node runs on here is little-endian.
+ */
+function samplesOf(pcm: Buffer): Int16Array {
+  const count = Math.floor(pcm.length / 2);
+  if (pcm.byteOffset % 2 === 0) return new Int16Array(pcm.buffer, pcm.byteOffset, count);
+  return new Int16Array(new Uint8Array(pcm.subarray(0, count * 2)).buffer);
+}
+
 export function measure({ pcm, sampleRate }: PcmAudio): Measurement {
-  const samples = Math.floor(pcm.length / 2);
+  const values = samplesOf(pcm);
+  const samples = values.length;
   let sum = 0;
   let peak = 0;
   for (let i = 0; i < samples; i++) {
-    const s = pcm.readInt16LE(i * 2);
+    const s = values[i];
     sum += s * s;
-    if (Math.abs(s) > peak) peak = Math.abs(s);
+    const magnitude = s < 0 ? -s : s;
+    if (magnitude > peak) peak = magnitude;
   }
   const db = (v: number) => (v > 0 ? Math.round(20 * Math.log10(v / 32768)) || 0 : -96);
   return {

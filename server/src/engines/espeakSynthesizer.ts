@@ -1,5 +1,5 @@
 import { type ChildProcess, fork } from 'node:child_process';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, setPriority, totalmem } from 'node:os';
 import { resolve } from 'node:path';
 import { QueueFullError } from './callQueue';
 
@@ -42,8 +42,22 @@ export interface SynthesisPoolOptions {
   childPath: string;
 }
 
+/** Scheduling priority of the children, below the server's (0). */
+const SYNTHESIS_NICENESS = 10;
+
+/** Memory one child holds at most while it works (about 120 MB measured, with room to spare). */
+const CHILD_BYTES = 160 * 1024 * 1024;
+
+/**
+ * Children the machine can carry: one per core but the server's own, and no more than a quarter of
+ * its memory holds, so that a small machine with many cores does not run out of memory.
+ */
+export function speechWorkersFor(cores = availableParallelism(), memoryBytes = totalmem()): number {
+  return Math.max(1, Math.min(cores - 1, Math.floor(memoryBytes / 4 / CHILD_BYTES)));
+}
+
 const DEFAULTS: SynthesisPoolOptions = {
-  workers: Math.max(1, availableParallelism() - 1),
+  workers: speechWorkersFor(),
   queueLimit: 512,
   timeoutMs: 20_000,
   childPath: CHILD,
@@ -126,9 +140,21 @@ export class EspeakSynthesizer {
 
   private spawn(): Worker {
     const child = fork(this.options.childPath, [], {
+      // The child is plain JavaScript: the server's own flags (a TypeScript loader under tsx or a
+      // test runner) would cost each child half a second and 70 MB to start.
+      execArgv: [],
       serialization: 'advanced',
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     });
+    // Speech comes after the result it belongs to: when cores are short, the server's own loop
+    // (results of every stream) goes first.
+    if (child.pid !== undefined) {
+      try {
+        setPriority(child.pid, SYNTHESIS_NICENESS);
+      } catch {
+        // Not allowed here: the child runs at the server's priority.
+      }
+    }
     const worker: Worker = { child, ready: false, current: null };
     // A child gets as long to start as a request gets to run, unless told otherwise.
     const startTimeoutMs = this.options.startTimeoutMs ?? this.options.timeoutMs;

@@ -10,11 +10,24 @@ export type ClientMessage =
 export type ReadResult = { message: ClientMessage } | { error: string };
 
 const LANGUAGE = /^[A-Za-z]{2,3}(?:[-_][A-Za-z0-9]{2,8}){0,2}$/;
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 const MAX_VOICE_CHARS = 64;
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 const error = (text: string): ReadResult => ({ error: text });
+
+/**
+ * The bytes of padded standard Base64, or null when the text is anything else. Node's decoder skips
+ * what is not Base64 (and reads the URL-safe "-" and "_" as well), so a text is exact when it has
+ * neither of those letters and decodes to the size its length and padding promise: any skipped
+ * character, misplaced "=" or missing padding makes the decoded data shorter. Checking the decoded
+ * size costs a few microseconds a frame where a regular expression over the text costs tens.
+ */
+export function decodeBase64(text: string): Buffer | null {
+  if (text.length % 4 !== 0 || text.includes('-') || text.includes('_')) return null;
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const bytes = Buffer.from(text, 'base64');
+  return bytes.length === (text.length / 4) * 3 - padding ? bytes : null;
+}
 
 /** The text of a frame (binary frames hold UTF-8 text too), or null when it is not valid UTF-8. */
 function frameText(frame: Buffer): string | null {
@@ -68,8 +81,8 @@ export function readClientMessage(frame: Buffer, sessionId: string, maxBytes: nu
       };
     }
     case 'audio': {
-      if (typeof m.data !== 'string' || !BASE64.test(m.data)) return error('音频数据不是有效的 Base64');
-      const pcm = Buffer.from(m.data, 'base64');
+      const pcm = typeof m.data === 'string' ? decodeBase64(m.data) : null;
+      if (!pcm) return error('音频数据不是有效的 Base64');
       if (pcm.length % 2 !== 0) return error('音频数据应为完整的 16 位采样');
       if (typeof m.timestamp !== 'number' || !Number.isFinite(m.timestamp))
         return error('timestamp 应为数字');

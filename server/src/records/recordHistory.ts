@@ -9,11 +9,36 @@ import {
   sweepUnlinkedFiles,
 } from './recordFiles';
 import { type HistoryRow, listRecords, readListQuery } from './recordList';
-import { recordJson } from './records';
+import { MAX_TEXT_CHARS, recordJson } from './records';
 
 export const RECORD_NOT_FOUND = '记录不存在或已删除';
 /** A photo's picture is written just before its record; younger ones are never swept. */
 export const PICTURE_MIN_AGE_MS = 10 * 60_000;
+
+/**
+ * The index rows (user_id, gram, create_time, record_id) of texts, a query of rows (id, user_id,
+ * create_time, text): every piece of one and of two characters, as the search looks them up.
+ */
+const piecesOf = (texts: string) => `
+  SELECT DISTINCT t.user_id AS user_id, lower(substr(t.text, p.n, w.width)) AS gram,
+    t.create_time AS create_time, t.id AS record_id
+  FROM (${texts}) t
+  JOIN (SELECT 1 AS width UNION ALL SELECT 2) w
+  JOIN record_text_positions p ON p.n <= length(t.text) - w.width + 1
+  WHERE instr(substr(t.text, p.n, w.width), ' ') = 0`;
+
+/** Both texts of the trigger's new or old row. */
+const textsOf = (row: 'new' | 'old') => `
+  SELECT ${row}.id AS id, ${row}.user_id AS user_id, ${row}.create_time AS create_time,
+    ${row}.original_text AS text
+  UNION ALL SELECT ${row}.id, ${row}.user_id, ${row}.create_time, ${row}.translated_text`;
+
+const INTO_GRAMS = 'INSERT OR IGNORE INTO records_grams (user_id, gram, create_time, record_id)';
+const addGrams = (row: 'new') => `${INTO_GRAMS} ${piecesOf(textsOf(row))};`;
+const removeGrams = (row: 'old') => `
+  DELETE FROM records_grams
+  WHERE user_id = ${row}.user_id AND create_time = ${row}.create_time AND record_id = ${row}.id
+    AND gram IN (SELECT gram FROM (${piecesOf(textsOf(row))}));`;
 
 /** A record as the history shows it: the saved fields and whether the user keeps it. */
 export const historyJson = (row: HistoryRow) => ({ ...recordJson(row), starred: row.starred === 1 });
@@ -64,6 +89,47 @@ export const recordHistoryArea: Area = {
         CREATE EXTENSION IF NOT EXISTS pg_trgm;
         CREATE INDEX records_original_trgm ON records USING gin (original_text gin_trgm_ops);
         CREATE INDEX records_translated_trgm ON records USING gin (translated_text gin_trgm_ops);`,
+    },
+    {
+      // The one- and two-character pieces of both texts (letters A–Z folded to lower case, pieces
+      // with a space left out), by user and time: a search walks one piece's entries newest first
+      // and stops at the page's end, however many records the user has. A longer word is found by
+      // its pairs and then checked in the text, so it takes the same index; the trigram index,
+      // which could not be narrowed to a user, goes. A trigger cannot use WITH, so the positions
+      // of a text come from a table of numbers as long as the longest text.
+      name: '013-records-grams',
+      sql: `
+        DROP TRIGGER records_fts_insert;
+        DROP TRIGGER records_fts_delete;
+        DROP TRIGGER records_fts_update;
+        DROP TABLE records_fts;
+        CREATE TABLE record_text_positions (n INTEGER PRIMARY KEY);
+        WITH RECURSIVE p(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM p WHERE n < ${MAX_TEXT_CHARS})
+          INSERT INTO record_text_positions SELECT n FROM p;
+        CREATE TABLE records_grams (
+          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          gram TEXT NOT NULL,
+          create_time INTEGER NOT NULL,
+          record_id INTEGER NOT NULL,
+          PRIMARY KEY (user_id, gram, create_time, record_id)
+        ) WITHOUT ROWID;
+        CREATE TRIGGER records_grams_insert AFTER INSERT ON records BEGIN
+          ${addGrams('new')}
+        END;
+        CREATE TRIGGER records_grams_delete AFTER DELETE ON records BEGIN
+          ${removeGrams('old')}
+        END;
+        CREATE TRIGGER records_grams_update
+          AFTER UPDATE OF original_text, translated_text, user_id, create_time ON records BEGIN
+          ${removeGrams('old')}
+          ${addGrams('new')}
+        END;
+        ${INTO_GRAMS} ${piecesOf(`
+          SELECT id, user_id, create_time, original_text AS text FROM records
+          UNION ALL SELECT id, user_id, create_time, translated_text FROM records`)};`,
+      // PostgreSQL keeps searching through its trigram indexes (pg_trgm), which it can combine
+      // with the user's own records.
+      postgres: '',
     },
   ],
   register(app, { db, auth, log, blobs }) {

@@ -8,8 +8,10 @@ export type HistoryRow = RecordRow & { starred: number };
 export const DEFAULT_PAGE_SIZE = 30;
 export const MAX_PAGE_SIZE = 100;
 const MAX_KEYWORD_CHARS = 100;
-/** FTS5's trigram tokenizer indexes runs of three characters; shorter terms are matched by LIKE. */
-const TRIGRAM = 3;
+/** The first page counts the matches up to this many; more are answered as this many ("1000+"). */
+export const TOTAL_CAP = 1000;
+/** How far the index entries of a search gram are counted to find the rarest one. */
+const GRAM_COUNT_CAP = 2000;
 
 /** Where a page starts: after the record with this time and id (the last one of the page before). */
 export interface RecordCursor {
@@ -30,8 +32,11 @@ export interface RecordListQuery {
 
 export interface RecordListPage {
   rows: HistoryRow[];
-  /** Every record of the user that matches, on any page. */
-  total: number;
+  /**
+   * On the first page, the records of the user that match, on any page, counted up to TOTAL_CAP
+   * (which then means "that many or more"); null on the pages after it.
+   */
+  total: number | null;
   /** The cursor of the following page, or null when this one is the last. */
   next: string | null;
 }
@@ -72,42 +77,107 @@ export function readListQuery(userId: number, query: Record<string, string | und
   };
 }
 
-const likePattern = (term: string) => `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-const ftsPhrase = (term: string) => `"${term.replaceAll('"', '""')}"`;
+/** Letters are matched without regard to case, as the index keeps them: A–Z only. */
+export const foldCase = (text: string) => text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
 
-/**
- * The conditions of a search: every word of the keyword must occur in the original or the
- * translation. Words of three characters or more go through the trigram index in one MATCH;
- * shorter ones (most Chinese words are two characters) are matched with LIKE among the user's
- * records that the other conditions leave.
- */
-function searchConditions(db: Db, keyword: string): { sql: string[]; params: unknown[] } {
-  if (db.dialect === 'postgres') return trigramConditions(keyword);
-  const terms = keyword.split(/\s+/).filter(Boolean);
-  const long = terms.filter((t) => Array.from(t).length >= TRIGRAM);
-  const short = terms.filter((t) => Array.from(t).length < TRIGRAM);
-  const sql: string[] = [];
-  const params: unknown[] = [];
-  if (long.length > 0) {
-    sql.push('id IN (SELECT rowid FROM records_fts WHERE records_fts MATCH ?)');
-    params.push(long.map(ftsPhrase).join(' '));
-  }
-  for (const term of short) {
-    sql.push("(original_text LIKE ? ESCAPE '\\' OR translated_text LIKE ? ESCAPE '\\')");
-    params.push(likePattern(term), likePattern(term));
-  }
-  return { sql, params };
+/** The pieces of the index that a record containing the term must have: the term itself, or its pairs. */
+function gramsOf(term: string): string[] {
+  const chars = Array.from(term);
+  if (chars.length <= 2) return [term];
+  return [...new Set(chars.slice(1).map((char, i) => chars[i] + char))];
+}
+
+interface Search {
+  /** The gram whose index entries are walked, newest first: the rarest of the search. */
+  driver: string;
+  /** The other short terms, each looked up in the index beside the driver's entry. */
+  others: string[];
+  /** Terms of three characters or more, whose pairs alone do not prove them: checked in the texts. */
+  long: string[];
 }
 
 /**
- * PostgreSQL: every word, however short, is a case-insensitive substring match; the trigram (GIN)
- * indexes serve words of three characters or more, the user's own records the rest.
+ * What a search needs of the index, or null when a gram of it is in none of the user's records
+ * (then nothing matches, known from the index alone).
  */
-function trigramConditions(keyword: string): { sql: string[]; params: unknown[] } {
-  const terms = keyword.split(/\s+/).filter(Boolean);
+async function planSearch(db: Db, userId: number, keyword: string): Promise<Search | null> {
+  const terms = [...new Set(foldCase(keyword).split(/\s+/).filter(Boolean))];
+  const grams = [...new Set(terms.flatMap(gramsOf))];
+  const counts: number[] = [];
+  for (const gram of grams) {
+    const row = await db.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM (SELECT 1 FROM records_grams WHERE user_id = ? AND gram = ? LIMIT ?) AS hits',
+      userId,
+      gram,
+      GRAM_COUNT_CAP,
+    );
+    counts.push(row?.n ?? 0);
+  }
+  if (counts.includes(0)) return null;
+  const driver = grams[counts.indexOf(Math.min(...counts))];
+  const long = terms.filter((term) => Array.from(term).length > 2);
+  // A short term is its own gram, so finding it in the index is the whole test; a long one is
+  // looked for in the texts, which its pairs in the index would only repeat.
+  const others = terms.filter((term) => !long.includes(term) && term !== driver);
+  return { driver, others, long };
+}
+
+/**
+ * The FROM, order and conditions of a list. Without a search, the user's records by their time
+ * index. With one, the entries of the driving gram, newest first, joined to their records (the
+ * CROSS JOIN keeps that order of the loops): every other gram must be in the same record, and a
+ * long term in one of its texts.
+ */
+function listSource(query: RecordListQuery, search: Search | null) {
+  if (!search) {
+    return {
+      from: 'records r',
+      time: 'r.create_time',
+      id: 'r.id',
+      where: ['r.user_id = ?'],
+      params: [query.userId] as unknown[],
+    };
+  }
+  const where = ['g.user_id = ?', 'g.gram = ?'];
+  const params: unknown[] = [query.userId, search.driver];
+  for (const gram of search.others) {
+    where.push(
+      `EXISTS (SELECT 1 FROM records_grams o WHERE o.user_id = g.user_id AND o.gram = ?
+         AND o.create_time = g.create_time AND o.record_id = g.record_id)`,
+    );
+    params.push(gram);
+  }
+  for (const term of search.long) {
+    where.push('(instr(lower(r.original_text), ?) > 0 OR instr(lower(r.translated_text), ?) > 0)');
+    params.push(term, term);
+  }
   return {
-    sql: terms.map(() => "(original_text ILIKE ? ESCAPE '\\' OR translated_text ILIKE ? ESCAPE '\\')"),
-    params: terms.flatMap((term) => [likePattern(term), likePattern(term)]),
+    from: 'records_grams g CROSS JOIN records r ON r.id = g.record_id',
+    time: 'g.create_time',
+    id: 'g.record_id',
+    where,
+    params,
+  };
+}
+
+const likePattern = (term: string) => `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+/**
+ * PostgreSQL: the user's records, every word of the search a case-insensitive substring of the
+ * original or the translation; the trigram (GIN) indexes of pg_trgm serve words of three
+ * characters or more, the user's time index the rest.
+ */
+function trigramSource(query: RecordListQuery) {
+  const terms = [...new Set((query.keyword ?? '').split(/\s+/).filter(Boolean))];
+  return {
+    from: 'records r',
+    time: 'r.create_time',
+    id: 'r.id',
+    where: [
+      'r.user_id = ?',
+      ...terms.map(() => "(r.original_text ILIKE ? ESCAPE '\\' OR r.translated_text ILIKE ? ESCAPE '\\')"),
+    ],
+    params: [query.userId, ...terms.flatMap((term) => [likePattern(term), likePattern(term)])] as unknown[],
   };
 }
 
@@ -115,37 +185,49 @@ function trigramConditions(keyword: string): { sql: string[]; params: unknown[] 
  * One page of the user's records, newest first (time, then id, so that records of the same
  * millisecond keep one order). Paging by cursor is stable: records saved after the first page
  * was read do not shift the later pages, so no record is listed twice or skipped.
+ *
+ * A search (every word of the keyword in the original or the translation) goes, on SQLite, through
+ * the index of the one- and two-character pieces of the user's texts, so that it costs about the
+ * same for one record or a hundred thousand, and nothing found is known at once; on PostgreSQL
+ * through its trigram indexes.
  */
 export async function listRecords(db: Db, query: RecordListQuery): Promise<RecordListPage> {
-  const where = ['user_id = ?'];
-  const params: unknown[] = [query.userId];
+  const firstPage = !query.cursor && query.page === 1;
+  let source: ReturnType<typeof listSource>;
+  if (db.dialect === 'postgres') source = trigramSource(query);
+  else {
+    const search = query.keyword ? await planSearch(db, query.userId, query.keyword) : null;
+    if (query.keyword && !search) return { rows: [], total: firstPage ? 0 : null, next: null };
+    source = listSource(query, search);
+  }
+  const where = [...source.where];
+  const params = [...source.params];
   if (query.type !== undefined) {
-    where.push('type = ?');
+    where.push('r.type = ?');
     params.push(query.type);
   }
-  if (query.starred) where.push('starred = 1');
-  if (query.keyword) {
-    const search = searchConditions(db, query.keyword);
-    where.push(...search.sql);
-    params.push(...search.params);
-  }
+  if (query.starred) where.push('r.starred = 1');
   const filter = where.join(' AND ');
-  const counted = await db.get<{ total: number }>(
-    `SELECT COUNT(*) AS total FROM records WHERE ${filter}`,
-    ...params,
-  );
-  const total = Number(counted?.total ?? 0);
+  const total = firstPage
+    ? ((
+        await db.get<{ n: number }>(
+          `SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${source.from} WHERE ${filter} LIMIT ?) AS matches`,
+          ...params,
+          TOTAL_CAP,
+        )
+      )?.n ?? 0)
+    : null;
 
   const pageWhere = [filter];
   const pageParams = [...params];
   if (query.cursor) {
-    pageWhere.push('(create_time, id) < (?, ?)');
+    pageWhere.push(`(${source.time}, ${source.id}) < (?, ?)`);
     pageParams.push(query.cursor.time, query.cursor.id);
   }
   const offset = query.cursor ? 0 : (query.page - 1) * query.size;
   const rows = await db.all<HistoryRow>(
-    `SELECT * FROM records WHERE ${pageWhere.join(' AND ')}
-     ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
+    `SELECT r.* FROM ${source.from} WHERE ${pageWhere.join(' AND ')}
+     ORDER BY ${source.time} DESC, ${source.id} DESC LIMIT ? OFFSET ?`,
     ...pageParams,
     query.size + 1,
     offset,

@@ -24,13 +24,14 @@ describe('the speech of deleted records', () => {
       { path: ':memory:', url: process.env.DATABASE_URL },
       areas.flatMap((a) => a.migrations),
     );
-    const speech = new SpeechFiles(mkdtempSync(join(tmpdir(), 'velotra-cleanup-')), {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velotra-cleanup-'));
+    const speech = new SpeechFiles(dataDir, {
       engine: () => new Promise(() => {}),
       log: () => {},
       queueLimit: 1,
       waitMs: 1,
     });
-    const file = join(speech.dir, NAME);
+    const file = join(dataDir, 'tts', NAME);
     writeFileSync(file, 'ID3');
     const alice = await createUser(db, { phone: '13800138001' });
     const bob = await createUser(db, { phone: '13800138002' });

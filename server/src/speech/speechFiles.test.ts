@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
@@ -80,9 +80,21 @@ describe('speech in the background', () => {
     const file = await response;
     expect(file.statusCode).toBe(200);
     expect(file.headers['content-type']).toBe('audio/mpeg');
+    expect(file.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect(file.rawPayload).toEqual(MP3.data);
     // Once made, it is served at once.
     expect((await get(String(url))).rawPayload).toEqual(MP3.data);
+  });
+
+  it('serves nothing of its folder but the files it named', async () => {
+    const { speech, get } = await serve();
+    const url = String(speech.urlFor('你好', 'zh'));
+    const name = url.slice('/tts/'.length);
+    await speech.store.write('notes.txt', Buffer.from('not speech'));
+    await speech.store.write(`.${name}.1.partial`, Buffer.from('half'));
+    for (const path of ['/tts/notes.txt', `/tts/.${name}.1.partial`, '/tts/', '/tts/..%2Fnotes.txt']) {
+      expect((await get(path)).statusCode, path).toBe(404);
+    }
   });
 
   it('synthesises the same text in the same voice once', async () => {
@@ -107,7 +119,7 @@ describe('speech in the background', () => {
     engine.asked[1].answer(MP3);
     expect((await get(url)).statusCode).toBe(200);
     // Deleted by others too (a deleted record takes its files with it).
-    rmSync(join(speech.dir, String(url).slice('/tts/'.length)));
+    await speech.store.remove(String(url).slice('/tts/'.length));
     expect(speech.urlFor('再见', 'zh')).toBe(url);
     await engine.whenAsked(3);
     engine.asked[2].answer(MP3);

@@ -1,15 +1,13 @@
 import { createHmac, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync } from 'node:fs';
-import { readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { SynthesizedSpeech, TranslationEngine } from '../engines/engine';
+import { SpeechFolder, type SpeechStore } from './speechStore';
 import { LOCAL_SPEECH_BOARD, type SpeechBoard } from './speechWait';
 
 export const TTS_PREFIX = '/tts/';
 /** Names the server gives its speech files; nothing else under /tts/ is ever served. */
-const FILE_NAME = /^\/?[0-9a-f]{32}\.(?:mp3|wav)$/;
+const FILE_NAME = /^[0-9a-f]{32}\.(?:mp3|wav)$/;
 /** The file a speech link names, wherever it points (bare path or full URL). */
 const LINK_FILE = /\/tts\/([0-9a-f]{32}\.(?:mp3|wav))(?:[?#].*)?$/;
 
@@ -42,12 +40,12 @@ interface Job {
  * Synthesised speech, made in the background. `urlFor` answers a "/tts/…" link at once and
  * synthesises its file behind it, so nothing waits for speech but the GET of that link: it is held
  * until the file is ready (at most `waitMs`) and then served, or answered 404 when synthesis
- * failed. Files live in DATA_DIR/tts and keep being served after a restart. Names are a keyed hash
- * of voice, language and text: the same text is synthesised once, and links cannot be guessed
- * from the text or from one another.
+ * failed. Files live in DATA_DIR/tts (the `store`) and keep being served after a restart. Names
+ * are a keyed hash of voice, language and text: the same text is synthesised once, and links
+ * cannot be guessed from the text or from one another.
  */
 export class SpeechFiles {
-  readonly dir: string;
+  readonly store: SpeechStore;
   private readonly secret = randomBytes(32);
   private readonly jobs = new Map<string, Job>();
   private pending = 0;
@@ -59,8 +57,7 @@ export class SpeechFiles {
     private readonly options: SpeechOptions,
   ) {
     this.board = options.board ?? LOCAL_SPEECH_BOARD;
-    this.dir = join(dataDir, 'tts');
-    mkdirSync(this.dir, { recursive: true });
+    this.store = new SpeechFolder(join(dataDir, 'tts'));
     // Known before the first link is given, so that an engine without a voice gets none at all.
     options.engine().then(
       (engine) => {
@@ -88,22 +85,20 @@ export class SpeechFiles {
       .digest('hex')
       .slice(0, 32)}.${extension}`;
     const known = this.jobs.get(name);
-    // A made file can be gone since (its record deleted, swept): then it is made anew.
-    if (known && !(known.settled && !existsSync(join(this.dir, name)))) {
+    if (known) {
       // Most recently used last, so the oldest link is the one forgotten.
       this.jobs.delete(name);
-      this.jobs.set(name, known);
+      this.jobs.set(name, known.settled ? this.recheck(name, text, lang, voice) : known);
       return TTS_PREFIX + name;
     }
     if (this.pending >= this.options.queueLimit) {
       this.options.log({ event: 'speech-queue-full', pending: this.pending });
       return null;
     }
-    const job: Job = { settled: false, done: Promise.resolve(false) };
-    job.done = this.synthesize(name, text, lang, voice).finally(() => {
-      job.settled = true;
-    });
-    this.jobs.set(name, job);
+    this.jobs.set(
+      name,
+      this.job(() => this.synthesize(name, text, lang, voice)),
+    );
     if (this.jobs.size > CACHE_SIZE) {
       for (const [old, oldJob] of this.jobs) {
         if (this.jobs.size <= CACHE_SIZE) break;
@@ -111,6 +106,22 @@ export class SpeechFiles {
       }
     }
     return TTS_PREFIX + name;
+  }
+
+  private job(work: () => Promise<boolean>): Job {
+    const job: Job = { settled: false, done: Promise.resolve(false) };
+    job.done = work().finally(() => {
+      job.settled = true;
+    });
+    return job;
+  }
+
+  /**
+   * A made file can be gone since (its record deleted, swept): the link's job looks for it, and
+   * makes it anew when it is gone. A GET of the link meanwhile waits for that as for any synthesis.
+   */
+  private recheck(name: string, text: string, lang: string, voice?: string): Job {
+    return this.job(async () => (await this.store.has(name)) || this.synthesize(name, text, lang, voice));
   }
 
   private async synthesize(name: string, text: string, lang: string, voice?: string): Promise<boolean> {
@@ -123,7 +134,7 @@ export class SpeechFiles {
       this.engine = engine;
       const speech: SynthesizedSpeech | null = await engine.synthesize(text, lang, voice);
       if (!speech) throw new Error(`no voice for ${lang}`);
-      await writeFile(join(this.dir, name), speech.data);
+      await this.store.write(name, speech.data);
       ok = true;
       return true;
     } catch (error) {
@@ -147,15 +158,13 @@ export class SpeechFiles {
    */
   async sweep(kept: ReadonlySet<string>, maxAgeMs: number, now = Date.now()): Promise<number> {
     let deleted = 0;
-    for (const name of await readdir(this.dir)) {
-      if (!FILE_NAME.test(name) || kept.has(name)) continue;
-      const path = join(this.dir, name);
+    for (const { name, writtenAt } of await this.store.list()) {
+      if (!FILE_NAME.test(name) || kept.has(name) || now - writtenAt < maxAgeMs) continue;
       try {
-        if (now - (await stat(path)).mtimeMs < maxAgeMs) continue;
-        await rm(path, { force: true });
+        await this.store.remove(name);
         deleted++;
       } catch {
-        // Gone already, or in use: the next sweep tries again.
+        // In use: the next sweep tries again.
       }
     }
     return deleted;
@@ -164,7 +173,7 @@ export class SpeechFiles {
   /** Deletes the file a link points to (the speech of a deleted record). */
   async remove(link: string | null | undefined): Promise<void> {
     const name = speechFileOf(link);
-    if (name) await rm(join(this.dir, name), { force: true });
+    if (name) await this.store.remove(name);
   }
 
   /** Waits for the named file while it is being synthesised: true when it can be served. */
@@ -185,7 +194,7 @@ export class SpeechFiles {
 
   /** Speech this instance does not make: on disk already, or being made by another instance. */
   private async readyElsewhere(name: string): Promise<boolean | 'late'> {
-    if (existsSync(join(this.dir, name))) return true;
+    if (await this.store.has(name)) return true;
     const elsewhere = await this.board.waitFor(name, this.options.waitMs);
     if (elsewhere === 'late') return 'late';
     // Unknown: served if it is there by now, else answered as any missing file.
@@ -198,9 +207,10 @@ export class SpeechFiles {
 
   async register(app: FastifyInstance): Promise<void> {
     await app.register(async (scope) => {
-      scope.addHook('onRequest', async (request, reply) => {
-        const name = request.url.slice(TTS_PREFIX.length).split('?')[0];
-        if (!FILE_NAME.test(name)) return;
+      await this.store.register(scope);
+      scope.get<{ Params: { name: string } }>(`${TTS_PREFIX}:name`, async (request, reply) => {
+        const { name } = request.params;
+        if (!FILE_NAME.test(name)) return reply.callNotFound();
         const ready = await this.ready(name);
         if (ready === 'late') {
           return reply
@@ -209,15 +219,7 @@ export class SpeechFiles {
             .send({ code: 503, message: '语音仍在合成，请稍后再试', data: null });
         }
         if (!ready) return reply.status(404).send({ code: 404, message: '语音合成失败', data: null });
-      });
-      await scope.register(fastifyStatic, {
-        root: this.dir,
-        prefix: TTS_PREFIX,
-        decorateReply: false,
-        index: false,
-        allowedPath: (pathName) => FILE_NAME.test(pathName),
-        maxAge: '365d',
-        immutable: true,
+        return this.store.send(reply, name);
       });
     });
   }

@@ -1,0 +1,170 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { areas } from '../app';
+import { type Db, openDatabase } from '../db';
+import { createUser } from '../users/users';
+import { foldCase, listRecords, type RecordListQuery } from './recordList';
+import { insertRecord, type RecordType } from './records';
+
+// Texts that make searching hard: words inside Chinese sentences, case, the syntax characters of
+// LIKE and of full-text queries, full-width punctuation, characters outside the BMP, repeats. The
+// table runs on SQLite and, in the PostgreSQL run, on PostgreSQL: the same answers on both.
+const TEXTS: [string, string][] = [
+  ['What time does the Meeting start?', '会议几点开始？'],
+  ['MEETING ROOM 3', '三号会议室'],
+  ['今天天气怎么样', "How's the weather today? 100%"],
+  ['出口在左边', 'The exit is on the left'],
+  ['a_b and a%b', '下划线_和百分号%'],
+  ['back\\slash "quoted" it\'s', '反斜杠\\和"引号"'],
+  ['Привет, мир', '你好，世界'],
+  ['thumbs 👍🏽 up', '点赞👍🏽'],
+  ['会会会议议', 'aaa'],
+  ['（第 3 条）', 'No. 3'],
+  ['', '只有译文'],
+  ['only the original', ''],
+  ['the the the', '的的的'],
+];
+
+/** What a search must answer: every word of it, case aside for A–Z, in one of the two texts. */
+function expected(records: Row[], userId: number, keyword: string, type?: RecordType): number[] {
+  const words = foldCase(keyword).split(/\s+/).filter(Boolean);
+  return records
+    .filter((r) => r.userId === userId && (type === undefined || r.type === type))
+    .filter((r) => words.every((w) => foldCase(r.original).includes(w) || foldCase(r.translated).includes(w)))
+    .sort((a, b) => b.time - a.time || b.id - a.id)
+    .map((r) => r.id);
+}
+
+interface Row {
+  id: number;
+  userId: number;
+  type: RecordType;
+  original: string;
+  translated: string;
+  time: number;
+}
+
+let db: Db;
+let alice: number;
+const records: Row[] = [];
+
+beforeAll(async () => {
+  db = await openDatabase(
+    { path: ':memory:', url: process.env.DATABASE_URL },
+    areas.flatMap((area) => area.migrations),
+  );
+  alice = (await createUser(db, { phone: '13800138001' })).id;
+  const bob = (await createUser(db, { phone: '13800138002' })).id;
+  // Each text three times for Alice (every type, some of one millisecond) and once for Bob.
+  let time = 1_700_000_000_000;
+  for (let round = 0; round < 3; round++) {
+    for (const [i, [original, translated]] of TEXTS.entries()) {
+      for (const userId of round === 0 ? [alice, bob] : [alice]) {
+        const type = (((i + round) % 3) + 1) as RecordType;
+        if (i % 4 !== 0) time += 1000;
+        const fields = {
+          type,
+          sourceLang: 'en',
+          targetLang: 'zh',
+          originalText: original,
+          translatedText: translated,
+        };
+        const id = await insertRecord(db, userId, fields, time);
+        records.push({ id, userId, type, original, translated, time });
+      }
+    }
+  }
+});
+
+/** Every page of a search, by cursor, in the given page size. */
+async function allPages(query: Omit<RecordListQuery, 'page' | 'size'>, size: number) {
+  const first = await listRecords(db, { ...query, page: 1, size });
+  const ids = first.rows.map((r) => r.id);
+  for (let next = first.next; next; ) {
+    const [time, id] = next.split('_').map(Number);
+    const page = await listRecords(db, { ...query, cursor: { time, id }, page: 1, size });
+    expect(page.total).toBeNull();
+    ids.push(...page.rows.map((r) => r.id));
+    next = page.next;
+  }
+  return { ids, total: first.total };
+}
+
+describe('searching the history', () => {
+  it.each([
+    ['one Chinese character', '会'],
+    ['one character repeated in the texts', '的'],
+    ['two Chinese characters', '会议'],
+    ['a pair that only a repeat makes', '会会'],
+    ['three Chinese characters', '会议室'],
+    ['a longer Chinese phrase', '天气怎么样'],
+    ['one Latin letter', 'e'],
+    ['two Latin letters', 'th'],
+    ['an English word in another case', 'meeting'],
+    ['an English word in upper case', 'THE'],
+    ['a word whose pairs are all there but not the word', 'teh'],
+    ['two words that must both occur', 'the left'],
+    ['a word and a Chinese word', 'meeting 会议'],
+    ['the same word twice', 'the the'],
+    ['a percent sign', '100%'],
+    ['an underscore, a LIKE wildcard', 'a_b'],
+    ['a backslash', 'back\\slash'],
+    ['a double quote', '"quoted"'],
+    ['an apostrophe', "it's"],
+    ['full-width punctuation', '（第'],
+    ['a character outside the BMP', '👍🏽'],
+    ['Cyrillic', 'Привет'],
+    ['a digit', '3'],
+    ['no match of a known character', '会议会议会议'],
+    ['no match at all', '不存在的词'],
+    ['a character nobody wrote', '鑫'],
+    ['a word of Bob’s only', 'zebra'],
+  ])('%s (%s): every matching record once, newest first, on pages of any size', async (_name, keyword) => {
+    const want = expected(records, alice, keyword);
+    for (const size of [1, 2, 7, 100]) {
+      const { ids, total } = await allPages({ userId: alice, keyword }, size);
+      expect(ids).toEqual(want);
+      expect(total).toBe(want.length);
+    }
+  });
+
+  it.each([
+    [1, '会议'],
+    [2, 'the'],
+    [3, '👍🏽'],
+  ] as [RecordType, string][])('within type %s: "%s"', async (type, keyword) => {
+    expect((await allPages({ userId: alice, keyword, type }, 2)).ids).toEqual(
+      expected(records, alice, keyword, type),
+    );
+  });
+
+  it('pages by number as well as by cursor', async () => {
+    const want = expected(records, alice, 'the');
+    const byNumber: number[] = [];
+    for (const page of [1, 2, 3, 4, 5])
+      byNumber.push(
+        ...(await listRecords(db, { userId: alice, keyword: 'the', page, size: 3 })).rows.map((r) => r.id),
+      );
+    expect(byNumber).toEqual(want.slice(0, 15));
+  });
+
+  it('follows a record that is deleted, edited, or goes with its user', async () => {
+    const carol = (await createUser(db, { phone: '13800138003' })).id;
+    const fields = { type: 3 as const, sourceLang: 'en', targetLang: 'zh', translatedText: '' };
+    const kept = await insertRecord(db, carol, { ...fields, originalText: '临时 note' }, 1);
+    const gone = await insertRecord(db, carol, { ...fields, originalText: '临时 memo' }, 2);
+    const search = async (keyword: string) =>
+      (await listRecords(db, { userId: carol, keyword, page: 1, size: 10 })).rows.map((r) => r.id);
+    expect(await search('临时')).toEqual([gone, kept]);
+    await db.run('DELETE FROM records WHERE id = ?', gone);
+    expect(await search('临时')).toEqual([kept]);
+    await db.run("UPDATE records SET original_text = '永久 note' WHERE id = ?", kept);
+    expect(await search('临时')).toEqual([]);
+    expect(await search('永久')).toEqual([kept]);
+    await db.run('DELETE FROM users WHERE id = ?', carol);
+    // SQLite's index of pieces goes with its user (PostgreSQL indexes the records themselves).
+    if (db.dialect === 'sqlite')
+      expect(await db.get('SELECT COUNT(*) AS n FROM records_grams WHERE user_id = ?', carol)).toEqual({
+        n: 0,
+      });
+  });
+});
