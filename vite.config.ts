@@ -120,6 +120,7 @@ export default defineConfig({
     unstubGlobals: true,
     // Eight engineers share this machine: a deadline far beyond what a test takes on a quiet one.
     testTimeout: 30_000,
+    hookTimeout: 30_000,
     projects: [
       {
         extends: true,
