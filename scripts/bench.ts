@@ -13,6 +13,7 @@ import { doneToRequestInChromium, ocrLatencyFigures, ocrThroughputFigures } from
 import { ocrAccuracyFigures } from './bench/ocrAccuracy';
 import { recordListFigures, recordsPageFigures } from './bench/records';
 import { recordListOnPostgresFigures } from './bench/recordsPostgres';
+import { shareListenerFigures } from './bench/share';
 import { coldStartToSplash, initialJavaScriptGzip, throttledStartToSplash } from './bench/startup';
 
 interface FigureEntry {
@@ -83,7 +84,7 @@ const figures: FigureEntry[] = [
     run: () => ocrLatencyFigures(),
   },
   {
-    name: 'photo OCR on 33 pictures the tests never see (Chinese, English, mixed; clean and camera-like; 3 without text)',
+    name: 'photo OCR on 39 pictures the tests never see (Chinese, English, mixed; clean and camera-like; 6 of small print; 3 without text)',
     budget:
       'at least 29 of 30 under 5 % CER, English word accuracy at least 95 %, no text from the 3 blank ones, warm median at most 1 s',
     run: () => ocrAccuracyFigures(),
@@ -129,6 +130,11 @@ const figures: FigureEntry[] = [
     name: 'live load: 100 streams on one server process (demo engine)',
     budget: 'every result within 1 s of its flush (p99), its speech ready within 3 s (p95)',
     run: () => hundredLiveStreams(),
+  },
+  {
+    name: 'shared live session: a result to 500 listeners over Server-Sent Events (loopback)',
+    budget: 'p99 at most 200 ms; server memory per listener measured',
+    run: () => shareListenerFigures(),
   },
 ];
 

@@ -1,6 +1,6 @@
 // OCR reading on pictures the tests never see: 30 text pictures (Chinese, English, mixed; half
-// clean print, half camera-like, looks drawn from a fixed seed) and 3 textured pictures without
-// text, drawn by Chromium at 1600 pixels, JPEG 70, read through POST /app-ocr/translate and scored
+// clean print, half camera-like, looks drawn from a fixed seed), 6 of small print and 3 textured
+// pictures without text, drawn by Chromium at 1600 pixels, JPEG 70, read through POST /app-ocr/translate and scored
 // as the fixture test scores (CER after NFKC, whitespace ignored; English word accuracy).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -105,6 +105,24 @@ function unseenCases(): ReadingCase[] {
       });
     });
   }
+  // Small print (20–30 pixels), beyond the 30: the spacing of small letters is the hardest part.
+  for (const [i, text] of [ENGLISH[2], ENGLISH[5], MIXED[0], MIXED[8], ENGLISH[9], MIXED[2]].entries()) {
+    const [ground, ink] = pick(GROUNDS);
+    cases.push({
+      file: `small-${i}.jpg`,
+      lang: 'auto',
+      text,
+      style: {
+        ground,
+        ink,
+        font: pick([SANS, SERIF]),
+        fontSize: Math.round(between(20, 30)),
+        weight: pick(['normal', 'bold']),
+        align: 'left',
+        ...(i % 2 === 1 ? { camera: look() } : {}),
+      },
+    });
+  }
   for (const [i, grainSize] of [0.04, 0.3, 0.9].entries()) {
     cases.push({
       file: `blank-${i}.jpg`,
@@ -169,21 +187,31 @@ export async function ocrAccuracyFigures() {
         }
         continue;
       }
-      const group = `${c.lang}, ${c.style.camera ? 'camera-like' : 'clean'}`;
+      const group = c.file.startsWith('small')
+        ? 'small print (20–30 px, beyond the 30)'
+        : `${c.lang}, ${c.style.camera ? 'camera-like' : 'clean'}`;
       groups[group] ??= { pictures: 0, under5: 0, wordAccuracy: [] };
       groups[group].pictures++;
       const cer = characterErrorRate(c.text, read);
       if (cer < 0.05) groups[group].under5++;
       else misses.push(`${c.file} (CER ${(cer * 100).toFixed(1)} %): ${JSON.stringify(read)}`);
-      if (c.lang !== 'zh') groups[group].wordAccuracy.push(wordAccuracy(c.text, read));
+      if (c.lang !== 'zh') {
+        const words = wordAccuracy(c.text, read);
+        groups[group].wordAccuracy.push(words);
+        if (words < 1)
+          misses.push(`${c.file} (words ${(words * 100).toFixed(0)} %): ${JSON.stringify(read)}`);
+      }
     }
-    const allWords = Object.values(groups).flatMap((g) => g.wordAccuracy);
+    const main = Object.entries(groups).filter(([name]) => !name.startsWith('small'));
+    const allWords = main.flatMap(([, g]) => g.wordAccuracy);
+    const small = groups['small print (20–30 px, beyond the 30)'];
     return {
-      'text pictures under 5 % CER (goal: at least 29 of 30)': `${Object.values(groups).reduce((n, g) => n + g.under5, 0)} of 30`,
+      'text pictures under 5 % CER (goal: at least 29 of 30)': `${main.reduce((n, [, g]) => n + g.under5, 0)} of 30`,
       ...Object.fromEntries(
         Object.entries(groups).map(([name, g]) => [name, `${g.under5} of ${g.pictures} under 5 % CER`]),
       ),
       'English word accuracy (goal: at least 95 %)': `${((allWords.reduce((a, b) => a + b, 0) / allWords.length) * 100).toFixed(1)} %`,
+      'small print, English word accuracy': `${((small.wordAccuracy.reduce((a, b) => a + b, 0) / small.wordAccuracy.length) * 100).toFixed(1)} %`,
       'pictures without text that gave text (goal: 0 of 3)': `${blanksWithText} of 3`,
       'warm time per picture, median (goal: at most 1 s)': `${Math.round(median(times))} ms`,
       misses,

@@ -21,7 +21,9 @@ import { memberArea } from './member/member';
 import { ocrArea } from './ocr/ocr';
 import { recordHistoryArea } from './records/recordHistory';
 import { recordsArea } from './records/records';
+import { shareArea } from './share/share';
 import { supportArea } from './support/support';
+import { translateArea } from './translate/translate';
 import { uploadsArea } from './uploads/uploads';
 import { Auth } from './users/auth';
 import { usersArea } from './users/usersArea';
@@ -36,7 +38,9 @@ export const areas: Area[] = [
   recordsArea,
   recordHistoryArea,
   liveArea,
+  shareArea,
   conversationArea,
+  translateArea,
   ocrArea,
   memberArea,
   inviteArea,

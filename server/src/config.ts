@@ -66,6 +66,12 @@ export interface ServerConfig {
   livePartialAfterMs: number;
   /** Live sessions one client address may create per minute. */
   liveSessionsPerMinute: number;
+  /** Corrected texts one client address may have translated per minute. */
+  translateTextPerMinute: number;
+  /** Listeners one shared session may have at once. */
+  shareMaxListeners: number;
+  /** Times one client address may open a listener page's stream per minute. */
+  shareJoinsPerMinute: number;
   /** Key of the server's keyed hashes (SMS codes); "" = a random one kept in the data folder. */
   serverSecret: string;
   /** A connection that sends nothing for this long is closed (also a body that stops arriving). */
@@ -152,6 +158,9 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     liveMaxFrameBytes: positiveInt(env('LIVE_MAX_FRAME_BYTES', ''), 65_536),
     livePartialAfterMs: positiveInt(env('LIVE_PARTIAL_AFTER_MS', ''), 0, true),
     liveSessionsPerMinute: positiveInt(env('LIVE_SESSIONS_PER_MINUTE', ''), 30),
+    translateTextPerMinute: positiveInt(env('TRANSLATE_TEXT_PER_MINUTE', ''), 30),
+    shareMaxListeners: positiveInt(env('SHARE_MAX_LISTENERS', ''), 500),
+    shareJoinsPerMinute: positiveInt(env('SHARE_JOINS_PER_MINUTE', ''), 60),
     serverSecret: env('SERVER_SECRET', ''),
     idleTimeoutMs: positiveInt(env('IDLE_TIMEOUT_MS', ''), 30_000),
     requestTimeoutMs: positiveInt(env('REQUEST_TIMEOUT_MS', ''), 120_000),

@@ -1,5 +1,6 @@
 import { PullToRefresh, SpinLoading } from 'antd-mobile';
 import { useApp } from '../app/appContext';
+import { hasGuestRecords } from '../records/guestRecords';
 import { Icon, type IconName } from '../ui/icons';
 import { useObservable } from '../ui/useObservable';
 import { isMember, maskPhone, membershipLabel } from './membership';
@@ -42,7 +43,9 @@ export default function ProfilePage() {
   const phone = typeof shownUser?.phone === 'string' ? shownUser.phone : '';
 
   const open = (row: Row) => {
-    if (row.needsSignIn && !session.isLoggedIn) {
+    // A guest with records kept on the device sees them there, with the way to sign in.
+    const guestRecords = row.route === '/records' && hasGuestRecords(app.api);
+    if (row.needsSignIn && !session.isLoggedIn && !guestRecords) {
       overlays.toastError('请先登录');
       void navigator.push('/login');
       return;

@@ -1,4 +1,6 @@
+import { Switch } from 'antd-mobile';
 import { useAlive, useApp, usePage } from '../app/appContext';
+import { autoSpeakSetting } from '../app/autoSpeakSetting';
 import { AppBar } from '../ui/AppBar';
 import { Icon } from '../ui/icons';
 import { useObservable } from '../ui/useObservable';
@@ -12,6 +14,8 @@ export default function SettingsPage() {
   const { key } = usePage();
   const alive = useAlive();
   const loggedIn = useObservable(app.session.loggedIn);
+  const autoSpeak = autoSpeakSetting(app.settings);
+  const speaking = useObservable(autoSpeak);
   const user = useObservable(app.session.user);
   // Signed in, changing the password is a reset for the account's own phone, filled in.
   const phone = loggedIn && typeof user?.phone === 'string' ? user.phone : '';
@@ -48,6 +52,20 @@ export default function SettingsPage() {
             <span className="settings-row-value">0.0M</span>
             <Icon name="chevron" size={18} color="#ccc" />
           </button>
+        </div>
+        <div className="account-card">
+          <div className="settings-row">
+            <span className="settings-row-title">自动播报译文</span>
+            <Switch
+              checked={speaking}
+              onChange={(on) => {
+                autoSpeak.value = on;
+              }}
+              aria-label="自动播报译文"
+              data-testid="setting-auto-speak"
+              style={{ '--checked-color': '#ff8600' }}
+            />
+          </div>
         </div>
         {loggedIn && (
           <>

@@ -15,6 +15,7 @@ import { BuildPackageInfoReader } from '../platform/packageInfo';
 import { WebPermissions } from '../platform/permissions';
 import { MemoryProtectedStorage } from '../platform/protectedStorage';
 import { FakeAudioRecorder } from '../platform/recorder';
+import { MemoryShareSheet } from '../platform/share';
 import { WebUrlOpener } from '../platform/urlOpener';
 import { FakeWebSocketClient } from '../platform/webSocket';
 import { FakeWeChatSdk } from '../platform/wechatPay';
@@ -47,6 +48,7 @@ function makePlatform(
     urlOpener: new WebUrlOpener(),
     permissions: new WebPermissions(),
     clipboard: new MemoryClipboard(),
+    share: new MemoryShareSheet(),
     deviceInfo: new FakeDeviceInfoReader(),
     imagePicker: new FakeImagePicker(),
     camera: new FakeCamera(),

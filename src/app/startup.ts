@@ -68,6 +68,10 @@ export async function startApp(platform: Platform, config: StartupSettings): Pro
   );
   // A signed-out user's unsent saves do not stay on the device.
   const session = new SessionStore(settings, api, analytics, (token) => recordSaves.forget(ownerTag(token)));
+  // A guest's records kept on the device go to the account once someone signs in.
+  session.loggedIn.subscribe(() => {
+    if (session.isLoggedIn) void recordSaves.drain();
+  });
   await session.refreshUser();
   await analytics.init();
 

@@ -1,9 +1,10 @@
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useState } from 'react';
 import { useApp } from '../app/appContext';
 import { routePath } from '../app/navigation/navigator';
 import { LanguageChip, useLanguageCatalog } from '../languages/LanguageChip';
 import { textLang } from '../languages/languageCatalog';
 import { ACCENT_BLUE, ACCENT_ORANGE, CHIP_SETUPS } from '../languages/languagePairs';
+import { GuestSaveHint } from '../records/GuestSaveHint';
 import { FilledIcon } from '../ui/filledIcons';
 import { ListScroller } from '../ui/listScroller';
 import { type LoggedText, ResultLog } from '../ui/ResultLog';
@@ -151,9 +152,12 @@ const announced = (message: ConversationMessage): LoggedText[] => [
 export function ConversationScreen({
   model,
   scroller,
+  footnote,
 }: {
   model: ConversationModel;
   scroller: ListScroller;
+  /** A line above the buttons (the guest's hint). */
+  footnote?: ReactNode;
 }) {
   // Follow new bubbles: after each change, the next frame scrolls the list (if shown) to its end.
   useEffect(() => model.messages.subscribe(() => scroller.followToEnd()), [model, scroller]);
@@ -163,6 +167,7 @@ export function ConversationScreen({
       <LanguageBar model={model} />
       <MessageList model={model} scroller={scroller} />
       <HintLine model={model} />
+      {footnote}
       <div className="conversation-buttons">
         <PushToTalkButton side="left" model={model} />
         <PushToTalkButton side="right" model={model} />
@@ -206,5 +211,11 @@ export default function ConversationPage() {
     [controller, scroller],
   );
 
-  return <ConversationScreen model={controller} scroller={scroller} />;
+  return (
+    <ConversationScreen
+      model={controller}
+      scroller={scroller}
+      footnote={<GuestSaveHint loggedIn={app.session.loggedIn} />}
+    />
+  );
 }

@@ -44,12 +44,22 @@ function fakeModel(state: TranslateState = 'idle', segments: SubtitleSegment[] =
     inputLevel: new Observable(0),
     recordingSince: new Observable<number | null>(null),
     notice: new Observable(''),
+    sessions: new ObservableList<{ from: number; startedAt: number }>(),
+    transcript: vi.fn(() => []),
+    clearSegments: vi.fn(),
+    savedSegment: vi.fn(() => undefined),
+    replaceSegment: vi.fn(),
+    session: new Observable<string | null>(null),
   } satisfies LiveScreenModel;
 }
 
 const app = {
   overlays: new Overlays(),
   languageCatalog: new LanguageCatalog({ get: vi.fn() } as never),
+  settings: { readBool: () => undefined, write: async () => true },
+  session: { loggedIn: new Observable(true) },
+  api: { post: vi.fn() },
+  serverAddress: { httpBase: 'http://127.0.0.1:8080' },
 } as unknown as AppEnvironment;
 
 function renderScreen(model: LiveScreenModel) {

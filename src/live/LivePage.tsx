@@ -1,15 +1,21 @@
-import { useCallback, useEffect, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { useApp } from '../app/appContext';
+import { autoSpeakSetting } from '../app/autoSpeakSetting';
 import { currentLiveInterpreter } from '../app/navigation/shellRules';
 import { PERMISSION_OFF } from '../audio/ensurePermission';
 import { PermissionHint } from '../audio/PermissionHint';
+import type { Observable, Readable } from '../core/observable';
 import { LanguageChip } from '../languages/LanguageChip';
 import { CHIP_SETUPS } from '../languages/languagePairs';
+import { GuestSaveHint } from '../records/GuestSaveHint';
 import { ListScroller } from '../ui/listScroller';
 import { useObservable } from '../ui/useObservable';
 import { createLiveInterpreter } from './createLiveInterpreter';
+import { AutoSpeakToggle, LiveMenuButton, useSegmentCorrection } from './LiveTools';
 import type { LiveInterpreter, TranslateState } from './liveInterpreter';
+import { LiveShare } from './liveShare';
 import type { SubtitleSegment } from './protocol';
+import { ListenerCount, ShareButton } from './ShareSheet';
 import { SubtitleList } from './SubtitleList';
 import './livePage.css';
 import { textLang } from '../languages/languageCatalog';
@@ -71,6 +77,12 @@ export type LiveScreenModel = Pick<
   | 'inputLevel'
   | 'recordingSince'
   | 'notice'
+  | 'sessions'
+  | 'transcript'
+  | 'clearSegments'
+  | 'savedSegment'
+  | 'replaceSegment'
+  | 'session'
 >;
 
 /** Minutes and seconds of a session, "03:07"; hours when it runs that long, "1:02:03". */
@@ -91,11 +103,20 @@ export function shownSegments(
   return segments.length === 0 && state === 'idle' ? DEMO_SEGMENTS : segments;
 }
 
-function LanguageBar({ model }: { model: LiveScreenModel }) {
+function LanguageBar({
+  model,
+  autoSpeak,
+  tools,
+}: {
+  model: LiveScreenModel;
+  autoSpeak?: Observable<boolean>;
+  tools?: ReactNode;
+}) {
   const source = useObservable(model.sourceLang);
   const target = useObservable(model.targetLang);
   return (
     <header className="live-bar">
+      <div className="live-tools">{autoSpeak ? <AutoSpeakToggle setting={autoSpeak} /> : null}</div>
       <div className="live-bar-row">
         <div className="live-bar-side">
           <LanguageChip
@@ -128,6 +149,10 @@ function LanguageBar({ model }: { model: LiveScreenModel }) {
             testId="live-target-chip"
           />
         </div>
+      </div>
+      <div className="live-tools">
+        {tools}
+        <LiveMenuButton model={model} />
       </div>
     </header>
   );
@@ -225,9 +250,11 @@ function SessionStrip({ model }: { model: LiveScreenModel }) {
 
 function SubtitleArea({ model, scroller }: { model: LiveScreenModel; scroller: ListScroller }) {
   const segments = useObservable(model.segments);
+  const sessions = useObservable(model.sessions);
   const state = useObservable(model.state);
   const shown = shownSegments(segments, state);
   const play = useCallback((url: string) => void model.playSegmentAudio(url), [model]);
+  const edit = useSegmentCorrection(model);
   if (shown.length === 0) return <StatusText model={model} />;
   const demo = shown === DEMO_SEGMENTS;
   // The demo pair and the session's own list are separate lists, each with its own measurements.
@@ -239,6 +266,8 @@ function SubtitleArea({ model, scroller }: { model: LiveScreenModel; scroller: L
         scroller={scroller}
         onPlay={play}
         mark={demo ? DEMO_MARK : undefined}
+        sessions={demo ? undefined : sessions}
+        onEdit={demo ? undefined : edit}
       />
       <SessionStrip model={model} />
       <MicrophoneOffHint model={model} />
@@ -287,18 +316,45 @@ function announced(segment: SubtitleSegment): LoggedText[] | null {
 }
 
 /** The live screen for a given interpreter: language bar, subtitles or status, start/stop. */
-export function LiveScreen({ model, scroller }: { model: LiveScreenModel; scroller: ListScroller }) {
+export function LiveScreen({
+  model,
+  scroller,
+  autoSpeak,
+  footnote,
+  tools,
+  banner,
+}: {
+  model: LiveScreenModel;
+  scroller: ListScroller;
+  /** The "自动播报译文" setting, switched by the top bar's speaker toggle. */
+  autoSpeak?: Observable<boolean>;
+  /** A line above the button (the guest's hint). */
+  footnote?: ReactNode;
+  /** More buttons at the bar's right end (sharing). */
+  tools?: ReactNode;
+  /** A line under the bar (how many follow the shared subtitles). */
+  banner?: ReactNode;
+}) {
   // Follow new subtitles: after each change, the next frame scrolls the list (if shown) to its end.
   useEffect(() => model.segments.subscribe(() => scroller.followToEnd()), [model, scroller]);
   return (
     <div className="live-page" data-testid="live-page">
       <h1 className="visually-hidden">同传</h1>
-      <LanguageBar model={model} />
+      <LanguageBar model={model} autoSpeak={autoSpeak} tools={tools} />
+      {banner}
       <SubtitleArea model={model} scroller={scroller} />
+      {footnote}
       <StartStopButton model={model} />
       <ResultLog items={model.segments} texts={announced} label="同传结果" />
     </div>
   );
+}
+
+/** The share button, shown once a session exists. */
+function ShareTool({ share, session }: { share: LiveShare; session: Readable<string | null> }) {
+  const app = useApp();
+  const sessionId = useObservable(session);
+  return <ShareButton app={app} share={share} sessionExists={sessionId !== null} />;
 }
 
 /** The "同传" tab: live interpretation with bilingual subtitles. */
@@ -306,6 +362,16 @@ export default function LivePage() {
   const app = useApp();
   const [interpreter] = useState(() => createLiveInterpreter(app));
   const [scroller] = useState(() => new ListScroller());
+  const [share] = useState(
+    () =>
+      new LiveShare({
+        api: app.api,
+        session: interpreter.session,
+        httpBase: () => app.serverAddress.httpBase,
+        feedback: app.overlays,
+      }),
+  );
+  useEffect(() => () => void share.dispose(), [share]);
 
   // The chips name their languages ("英语 / 中文") from the catalogue, so it is loaded at once.
   useEffect(() => {
@@ -323,5 +389,14 @@ export default function LivePage() {
     };
   }, [interpreter, scroller]);
 
-  return <LiveScreen model={interpreter} scroller={scroller} />;
+  return (
+    <LiveScreen
+      model={interpreter}
+      scroller={scroller}
+      autoSpeak={autoSpeakSetting(app.settings)}
+      footnote={<GuestSaveHint loggedIn={app.session.loggedIn} />}
+      tools={<ShareTool share={share} session={interpreter.session} />}
+      banner={<ListenerCount share={share} />}
+    />
+  );
 }

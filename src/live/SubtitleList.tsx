@@ -1,9 +1,12 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useRef } from 'react';
+import { formatDateTime } from '../core/time';
 import { textLang } from '../languages/languageCatalog';
 import { FilledIcon } from '../ui/filledIcons';
+import { Icon } from '../ui/icons';
 import type { ListScroller } from '../ui/listScroller';
 import { VirtualRows } from '../ui/VirtualRows';
+import type { SessionMark } from './liveInterpreter';
 import type { SubtitleSegment } from './protocol';
 
 /** A one-line card (original, divider, translation with speaker, gap below). */
@@ -15,11 +18,16 @@ const OVERSCAN = 4;
 
 export const SubtitleCard = memo(function SubtitleCard({
   segment,
+  index,
   onPlay,
+  onEdit,
   mark,
 }: {
   segment: SubtitleSegment;
+  index: number;
   onPlay: (url: string) => void;
+  /** "编辑原文" for the card at this index; none on the demo cards. */
+  onEdit?: (index: number) => void;
   /** A small label in the card's corner ("示例" on the demo cards). */
   mark?: string;
 }) {
@@ -30,6 +38,17 @@ export const SubtitleCard = memo(function SubtitleCard({
         <span className="subtitle-mark" data-testid="subtitle-mark">
           {mark}
         </span>
+      ) : null}
+      {onEdit ? (
+        <button
+          type="button"
+          className="subtitle-edit touch-target"
+          aria-label="编辑原文"
+          data-testid="subtitle-edit"
+          onClick={() => onEdit(index)}
+        >
+          <Icon name="edit" size={16} />
+        </button>
       ) : null}
       <p className="subtitle-original" lang={textLang(segment.sourceLang)}>
         {segment.originalText}
@@ -55,6 +74,15 @@ export const SubtitleCard = memo(function SubtitleCard({
   );
 });
 
+/** The line between two sessions, with the time the later one began. */
+function SessionDivider({ startedAt }: { startedAt: number }) {
+  return (
+    <div className="session-divider" data-testid="session-divider">
+      <span>{formatDateTime(startedAt)}</span>
+    </div>
+  );
+}
+
 /**
  * The subtitle cards in a virtualised list: only the rows on screen (and a few beyond) are in
  * the document, so a session of thousands of segments scrolls like a short one. Rows are
@@ -64,13 +92,19 @@ export function SubtitleList({
   segments,
   scroller,
   onPlay,
+  onEdit,
   mark,
+  sessions,
 }: {
   segments: readonly SubtitleSegment[];
   scroller: ListScroller;
   onPlay: (url: string) => void;
+  onEdit?: (index: number) => void;
   mark?: string;
+  /** Where each session begins: a thin divider with its start time goes above its first card. */
+  sessions?: readonly SessionMark[];
 }) {
+  const startsAt = new Map((sessions ?? []).map((s) => [s.from, s.startedAt]));
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const virtualizer = useVirtualizer({
     count: segments.length,
@@ -100,7 +134,21 @@ export function SubtitleList({
         label="字幕"
         className="subtitle-list-content"
         slotClassName="subtitle-row-slot"
-        renderRow={(index) => <SubtitleCard segment={segments[index]} onPlay={onPlay} mark={mark} />}
+        renderRow={(index) => {
+          const startedAt = startsAt.get(index);
+          return (
+            <>
+              {startedAt !== undefined ? <SessionDivider startedAt={startedAt} /> : null}
+              <SubtitleCard
+                segment={segments[index]}
+                index={index}
+                onPlay={onPlay}
+                onEdit={onEdit}
+                mark={mark}
+              />
+            </>
+          );
+        }}
       />
     </div>
   );

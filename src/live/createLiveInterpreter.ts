@@ -1,19 +1,23 @@
 import type { AppEnvironment } from '../app/appContext';
+import { autoSpeakSetting } from '../app/autoSpeakSetting';
 import { AudioCapture } from '../audio/audioCapture';
 import { askPermissionFor, MICROPHONE_PROMPT } from '../audio/ensurePermission';
 import { explainPermission } from '../audio/PermissionExplanationDialog';
 import { SpeechPlayer } from '../audio/speechPlayer';
 import { saveTranslationRecord } from '../records/saveTranslationRecord';
+import { AutoSpeaker } from './autoSpeaker';
 import { LiveInterpreter } from './liveInterpreter';
 import { createLiveSession } from './protocol';
 
 /** The live page's interpreter, wired to the app: its own recorder and player, the shared socket. */
 export function createLiveInterpreter(app: AppEnvironment): LiveInterpreter {
   const { platform, api, serverAddress } = app;
+  const player = new SpeechPlayer(platform.createAudioPlayer(), () => serverAddress.httpBase);
   return new LiveInterpreter({
     socket: app.liveSocket,
     capture: new AudioCapture(platform.createRecorder()),
-    player: new SpeechPlayer(platform.createAudioPlayer(), () => serverAddress.httpBase),
+    player,
+    autoSpeaker: new AutoSpeaker(player, autoSpeakSetting(app.settings)),
     feedback: app.overlays,
     // The same prompt as `app.askPermission`, but answering why not: a missing or busy microphone
     // is shown as such on the page.
@@ -30,6 +34,6 @@ export function createLiveInterpreter(app: AppEnvironment): LiveInterpreter {
       ),
     createSession: () => createLiveSession(api),
     wsBase: () => serverAddress.wsBase,
-    saveRecord: (record) => void saveTranslationRecord(api, record),
+    saveRecord: (record, key) => void saveTranslationRecord(api, record, key),
   });
 }

@@ -7,8 +7,10 @@ import { DEFAULT_PAIRS } from '../languages/languagePairs';
 import { TIMEOUT_MESSAGE } from '../net/apiClient';
 import { errorText as failureText } from '../net/apiError';
 import type { JsonMap } from '../net/envelope';
-import { RecordType, type TranslationRecordFields } from '../records/saveTranslationRecord';
+import { newSaveKey, RecordType, type TranslationRecordFields } from '../records/saveTranslationRecord';
+import type { TranscriptCue, TranscriptSession } from '../transcripts/transcript';
 import type { Feedback } from '../ui/overlays';
+import type { AutoSpeaker } from './autoSpeaker';
 import type { LiveSocket } from './liveSocket';
 import { OutageBuffer, type Outgoing } from './outageBuffer';
 import {
@@ -26,6 +28,19 @@ import {
 import { chunkMillis, UtteranceGate } from './utteranceGate';
 
 export type TranslateState = 'idle' | 'connecting' | 'recording' | 'error';
+
+/** How a final segment was saved: the save's key and the pair it was saved with. */
+export interface SavedSegment {
+  key: string;
+  sourceLang: string;
+  targetLang: string;
+}
+
+/** Where a session begins in the list of segments, and when its recording started. */
+export interface SessionMark {
+  from: number;
+  startedAt: number;
+}
 
 /** The pause between the stop message and closing the socket, so that the stop gets out. */
 export const STOP_GRACE_MS = 200;
@@ -68,8 +83,10 @@ export interface LiveInterpreterDeps {
   createSession(): Promise<string>;
   /** `wsBase` of the server address at this moment. */
   wsBase(): string;
-  /** Started without waiting; its failures are its own. */
-  saveRecord(record: TranslationRecordFields): void;
+  /** Started without waiting; its failures are its own. `key` names the save (for a correction). */
+  saveRecord(record: TranslationRecordFields, key: string): void;
+  /** Speaks final results as they arrive (when the user has turned it on), through `player`. */
+  autoSpeaker?: AutoSpeaker;
   now?: () => number;
 }
 
@@ -92,6 +109,14 @@ export class LiveInterpreter {
   readonly recordingSince = new Observable<number | null>(null);
   /** A one-line notice about the session (speech dropped during an outage); "" when none. */
   readonly notice = new Observable<string>('');
+  /** The identifier of the last session created (kept after stop); null before the first. */
+  readonly session = new Observable<string | null>(null);
+  /** The sessions of the list, in order: where each begins in `segments`, when it began. */
+  readonly sessions = new ObservableList<SessionMark>();
+  /** Each segment's place on its session's clock (the server's times), beside `segments`. */
+  private timings: { startMs: number; endMs: number }[] = [];
+  /** Beside `segments`: how each final one was saved (its key and pair), for a correction. */
+  private saves: (SavedSegment | undefined)[] = [];
 
   private sessionId: string | null = null;
   /** The socket was opened for the session and not closed since: messages may be sent. */
@@ -207,6 +232,7 @@ export class LiveInterpreter {
   /** Forgets everything of the session before: its kept messages, awaited results, notice. */
   private beginSession(sessionId: string): void {
     this.sessionId = sessionId;
+    this.session.value = sessionId;
     this.sessionOpen = true;
     // The connection was made for this session just now: open already only if its handshake is done.
     this.online.value = this.deps.socket.isOpen;
@@ -298,6 +324,7 @@ export class LiveInterpreter {
         return;
       }
       this.recordingSince.value = this.now();
+      this.sessions.append({ from: this.segments.length, startedAt: this.recordingSince.value });
       this.setState('recording');
       if (this.goneBeforeRecording) this.sessionGone();
     } catch (error) {
@@ -387,11 +414,63 @@ export class LiveInterpreter {
 
   async playSegmentAudio(url: string | null): Promise<void> {
     if (!url) return;
+    const play = () => this.deps.player.play(url);
     try {
-      await this.deps.player.play(url);
+      await (this.deps.autoSpeaker ? this.deps.autoSpeaker.playByHand(play) : play());
     } catch {
       // A segment whose speech cannot be played simply stays silent.
     }
+  }
+
+  /** A result's times, or for one without them, the end of the one before in the same session. */
+  private timingOf(message: JsonMap): { startMs: number; endMs: number } {
+    const sessionStart = this.sessions.value.at(-1)?.from ?? 0;
+    const before = this.timings.length > sessionStart ? this.timings[this.timings.length - 1].endMs : 0;
+    const startMs = typeof message.startTime === 'number' ? message.startTime : before;
+    const endMs = typeof message.endTime === 'number' ? message.endTime : startMs;
+    return { startMs, endMs };
+  }
+
+  /** The final subtitles by session, with their times, for copying and export. */
+  transcript(): TranscriptSession[] {
+    const segments = this.segments.value;
+    const marks = this.sessions.value;
+    const out: TranscriptSession[] = [];
+    marks.forEach((mark, i) => {
+      const to = marks[i + 1]?.from ?? segments.length;
+      const cues: TranscriptCue[] = [];
+      for (let k = mark.from; k < to; k++) {
+        const segment = segments[k];
+        if (!segment?.isFinal) continue;
+        cues.push({
+          originalText: segment.originalText,
+          translatedText: segment.translatedText,
+          ...this.timings[k],
+        });
+      }
+      if (cues.length > 0) out.push({ startedAt: mark.startedAt, cues });
+    });
+    return out;
+  }
+
+  /** Empties the list ("清空"); a session under way goes on from an empty list. Saved records stay. */
+  clearSegments(): void {
+    this.timings = [];
+    this.saves = [];
+    this.sessions.clear();
+    this.segments.clear();
+    const since = this.recordingSince.value;
+    if (since !== null) this.sessions.append({ from: 0, startedAt: since });
+  }
+
+  /** How the segment at that index was saved; undefined for one not saved (not final). */
+  savedSegment(index: number): SavedSegment | undefined {
+    return this.saves[index];
+  }
+
+  /** Puts a corrected segment in the place of the one shown at that index. */
+  replaceSegment(index: number, segment: SubtitleSegment): void {
+    this.segments.replaceAt(index, segment);
   }
 
   async dispose(): Promise<void> {
@@ -404,6 +483,7 @@ export class LiveInterpreter {
     this.messageSubscription?.();
     this.messageSubscription = null;
     await this.deps.capture.close();
+    this.deps.autoSpeaker?.dispose();
     await this.deps.player.dispose().catch(() => {});
   }
 
@@ -413,17 +493,29 @@ export class LiveInterpreter {
       const result = readResult(message);
       if (!result) return;
       const segment = { ...result, sourceLang: this.sourceLang.value, targetLang: this.targetLang.value };
+      // A late result of a session whose list was just emptied opens a session of its own.
+      if (this.sessions.length === 0)
+        this.sessions.append({ from: this.segments.length, startedAt: this.now() });
+      this.timings.push(this.timingOf(message));
+      const saved = segment.isFinal
+        ? { key: newSaveKey(), sourceLang: segment.sourceLang, targetLang: segment.targetLang }
+        : undefined;
+      this.saves.push(saved);
       this.segments.append(segment);
-      if (segment.isFinal) {
+      if (saved) {
         this.resultCame();
-        this.deps.saveRecord({
-          type: RecordType.live,
-          sourceLang: this.sourceLang.value,
-          targetLang: this.targetLang.value,
-          originalText: segment.originalText,
-          translatedText: segment.translatedText,
-          audioUrl: segment.audioUrl,
-        });
+        this.deps.autoSpeaker?.offer(segment.audioUrl);
+        this.deps.saveRecord(
+          {
+            type: RecordType.live,
+            sourceLang: saved.sourceLang,
+            targetLang: saved.targetLang,
+            originalText: segment.originalText,
+            translatedText: segment.translatedText,
+            audioUrl: segment.audioUrl,
+          },
+          saved.key,
+        );
       }
     } else if (type === 'error') {
       this.errorText.value = readErrorText(message);
@@ -469,6 +561,7 @@ export class LiveInterpreter {
       const sessionId = await within(this.deps.createSession(), CONNECT_LIMIT_MS, TIMEOUT_MESSAGE);
       if (run !== this.run) return;
       this.sessionId = sessionId;
+      this.session.value = sessionId;
       this.awaitedResults = 0;
       this.errorText.value = '';
       await this.deps.socket.connect(liveSocketUrl(this.deps.wsBase(), sessionId));

@@ -2,6 +2,7 @@ import { SpinLoading } from 'antd-mobile';
 import { useEffect, useState } from 'react';
 import { type AppEnvironment, useApp, usePage } from '../app/appContext';
 import type { LanguagePair } from '../languages/languagePairs';
+import { GuestSaveHint } from '../records/GuestSaveHint';
 import { useObservable } from '../ui/useObservable';
 import { CameraCapture } from './cameraCapture';
 import { pairFromQuery, rememberedPhotoPair, rememberPhotoPair } from './cameraLocation';
@@ -88,6 +89,7 @@ function Viewfinder({ capture, translation }: { capture: CameraCapture; translat
 }
 
 function ResultView({ translation }: { translation: PhotoTranslation }) {
+  const app = useApp();
   const url = useObservable(translation.pictureUrl);
   const translating = useObservable(translation.translating);
   const original = useObservable(translation.originalText);
@@ -119,6 +121,7 @@ function ResultView({ translation }: { translation: PhotoTranslation }) {
           <>
             {original !== null && <PictureTextCard label="原文" text={original} onCopy={copy} />}
             {translated !== null && <PictureTextCard label="译文" text={translated} onCopy={copy} />}
+            {translated !== null && <GuestSaveHint loggedIn={app.session.loggedIn} />}
           </>
         )}
       </div>

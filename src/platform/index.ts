@@ -23,6 +23,7 @@ import type { PaymentSheet } from './paymentStandIn';
 import { type Permissions, WebPermissions } from './permissions';
 import { type ProtectedStorage, WebProtectedStorage } from './protectedStorage';
 import { type AudioRecorder, WebAudioRecorder } from './recorder';
+import { type ShareSheet, WebShareSheet } from './share';
 import { type UrlOpener, WebUrlOpener } from './urlOpener';
 import { type WebSocketClient, WebWebSocketClient } from './webSocket';
 import { DevWeChatSdk, type WeChatSdk } from './wechatPay';
@@ -43,6 +44,8 @@ export interface Platform {
   urlOpener: UrlOpener;
   permissions: Permissions;
   clipboard: Clipboard;
+  /** The system share sheet and file export (transcripts). */
+  share: ShareSheet;
   deviceInfo: DeviceInfoReader;
   /** The gallery: pictures the user picks, one or several. */
   imagePicker: ImagePicker;
@@ -85,6 +88,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform & { app
     urlOpener: new WebUrlOpener(),
     permissions: new WebPermissions(),
     clipboard: new WebClipboard(),
+    share: new WebShareSheet(),
     deviceInfo: new WebDeviceInfoReader(),
     imagePicker: new WebImagePicker(),
     camera: new WebCamera(),

@@ -4,7 +4,9 @@ import { AppLauncher } from '@capacitor/app-launcher';
 import { Camera } from '@capacitor/camera';
 import { Clipboard } from '@capacitor/clipboard';
 import { SystemBars } from '@capacitor/core';
+import { Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
+import { Share } from '@capacitor/share';
 import type { Platform, WebPlatformOptions } from '.';
 import { NativeAppExit } from './appExit.native';
 import { NativeAppLifecycle } from './appLifecycle.native';
@@ -21,6 +23,7 @@ import { NativeAlipaySdk, NativeWeChatSdk } from './payment.native';
 import { NativePermissions } from './permissions.native';
 import { NativeProtectedStorage } from './protectedStorage.native';
 import { WebAudioRecorder } from './recorder';
+import { NativeShareSheet } from './share.native';
 import { NativeUrlOpener } from './urlOpener.native';
 import { VelotraAnalytics, VelotraHost, VelotraPay } from './velotraPlugins';
 import { WebWebSocketClient } from './webSocket';
@@ -31,6 +34,8 @@ export const capacitorPlugins = {
   appLauncher: AppLauncher,
   camera: Camera,
   clipboard: Clipboard,
+  filesystem: Filesystem,
+  share: Share,
   preferences: Preferences,
   secureStorage: SecureStorage,
   systemBars: SystemBars,
@@ -64,6 +69,7 @@ export function createNativePlatform(
     urlOpener: new NativeUrlOpener(plugins.appLauncher),
     permissions: new NativePermissions(plugins.host),
     clipboard: new NativeClipboard(plugins.clipboard),
+    share: new NativeShareSheet(plugins.share, plugins.filesystem),
     deviceInfo: new NativeDeviceInfoReader(plugins.host),
     imagePicker: new NativeImagePicker(plugins.camera),
     camera: new WebCamera(),

@@ -1,20 +1,29 @@
 import { ImageViewer, SpinLoading } from 'antd-mobile';
 import { useEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { useApp, usePage } from '../app/appContext';
+import { useAlive, useApp, usePage } from '../app/appContext';
 import { SpeechPlayer } from '../audio/speechPlayer';
+import { readInt } from '../net/envelope';
+import { singleCueTranscript } from '../transcripts/transcript';
+import { runTranscriptAction, TRANSCRIPT_ACTIONS } from '../transcripts/transcriptActions';
+import { chooseAction } from '../ui/ActionSheet';
 import { AppBar } from '../ui/AppBar';
 import { Icon } from '../ui/icons';
 import { useObservable } from '../ui/useObservable';
+import { EDIT_ORIGINAL, editOriginalText } from './EditOriginalDialog';
+import { correctOriginal, storeCorrection } from './recordCorrection';
 import { confirmRecordDeletion, recordActions } from './recordDeletion';
 import { RecordDetail } from './recordDetail';
 import { recordDetailArgs } from './recordDetailLink';
+import { RecordType } from './saveTranslationRecord';
 import {
   detailLanguageText,
   formatRecordTime,
   pictureUrl,
+  recordId,
   recordStarred,
   recordTexts,
+  recordType,
   recordTypeLabel,
   type TranslationRecord,
 } from './translationRecord';
@@ -94,7 +103,17 @@ function Picture({ url }: { url: string }) {
   );
 }
 
-function TextCard({ label, text, onCopy }: { label: '原文' | '译文'; text: string; onCopy: () => void }) {
+function TextCard({
+  label,
+  text,
+  onCopy,
+  onEdit,
+}: {
+  label: '原文' | '译文';
+  text: string;
+  onCopy: () => void;
+  onEdit?: () => void;
+}) {
   const translated = label === '译文';
   return (
     <section className="detail-card" aria-label={label}>
@@ -102,6 +121,17 @@ function TextCard({ label, text, onCopy }: { label: '原文' | '译文'; text: s
         <span className={translated ? 'detail-card-label detail-card-label-accent' : 'detail-card-label'}>
           {label}
         </span>
+        {onEdit && (
+          <button
+            type="button"
+            className="detail-copy detail-edit"
+            data-testid="detail-edit"
+            onClick={onEdit}
+          >
+            <Icon name="edit" size={14} color="#999" />
+            {EDIT_ORIGINAL}
+          </button>
+        )}
         <button type="button" className="detail-copy" onClick={onCopy}>
           <Icon name="copy" size={14} color="#999" />
           复制
@@ -129,6 +159,30 @@ function PlayRow({ detail }: { detail: RecordDetail }) {
   );
 }
 
+/** A live record's subtitle as a transcript: copied, shared, or exported as .txt or .srt. */
+function TranscriptRow({ record }: { record: TranslationRecord }) {
+  const app = useApp();
+  const open = async () => {
+    const action = await chooseAction(app.overlays, '导出字幕', TRANSCRIPT_ACTIONS);
+    if (action === null) return;
+    const { originalText, translatedText } = recordTexts(record);
+    const startedAt = readInt(record.createTime, 0) || Date.now();
+    await runTranscriptAction(
+      { clipboard: app.platform.clipboard, share: app.platform.share, feedback: app.overlays },
+      action,
+      singleCueTranscript(startedAt, originalText, translatedText),
+    );
+  };
+  return (
+    <button type="button" className="detail-play" data-testid="detail-transcript" onClick={() => void open()}>
+      <span className="detail-play-icon">
+        <Icon name="share" size={20} color="var(--accent)" />
+      </span>
+      分享或导出字幕
+    </button>
+  );
+}
+
 function StarButton({ detail }: { detail: RecordDetail }) {
   const starred = recordStarred(useObservable(detail.record));
   return (
@@ -146,17 +200,44 @@ function StarButton({ detail }: { detail: RecordDetail }) {
 
 function DetailScreen({ detail, onClose }: { detail: RecordDetail; onClose: () => void }) {
   const app = useApp();
+  const alive = useAlive();
   const record = useObservable(detail.record);
-  const { originalText, translatedText, imageUrl, audioUrl } = recordTexts(record);
+  const { originalText, translatedText, imageUrl, audioUrl, sourceLang, targetLang } = recordTexts(record);
+  const correct = async () => {
+    const id = recordId(record);
+    const correction = await correctOriginal(
+      {
+        api: app.api,
+        feedback: app.overlays,
+        edit: (text) => editOriginalText(app.overlays, text),
+        store: (fix) =>
+          storeCorrection(
+            app.api,
+            { id },
+            { ...fix, type: recordType(record) as RecordType, sourceLang, targetLang },
+          ),
+        isShown: alive,
+      },
+      { originalText, sourceLang, targetLang },
+    );
+    if (correction) await detail.applyCorrection(correction);
+  };
   return (
     <>
       <AppBar title="记录详情" onBack={onClose} trailing={<StarButton detail={detail} />} />
       <div className="page-body detail-body">
         <Header record={record} />
         {imageUrl !== '' && <Picture url={pictureUrl(imageUrl, app.serverAddress.httpBase)} />}
-        <TextCard label="原文" text={originalText} onCopy={() => void detail.copy(originalText)} />
+        <TextCard
+          label="原文"
+          text={originalText}
+          onCopy={() => void detail.copy(originalText)}
+          // A text read in "auto" has no stated language to translate it from again.
+          onEdit={sourceLang === '' || sourceLang === 'auto' ? undefined : () => void correct()}
+        />
         <TextCard label="译文" text={translatedText} onCopy={() => void detail.copy(translatedText)} />
         {audioUrl !== '' && <PlayRow detail={detail} />}
+        {recordType(record) === RecordType.live && <TranscriptRow record={record} />}
         <button
           type="button"
           className="detail-delete"

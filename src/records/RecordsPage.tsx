@@ -2,16 +2,19 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { PullToRefresh, SearchBar, SpinLoading } from 'antd-mobile';
 import { memo, useEffect, useRef, useState } from 'react';
 import { useAlive, useApp } from '../app/appContext';
+import { Observable } from '../core/observable';
 import { AppBar } from '../ui/AppBar';
 import { Icon } from '../ui/icons';
 import { useObservable } from '../ui/useObservable';
 import { VirtualRows } from '../ui/VirtualRows';
+import { guestRecords } from './guestRecords';
 import { listTranslationRecords } from './recordApi';
 import { confirmRecordDeletion, recordActions } from './recordDeletion';
 import { deleteRecordConfirmed } from './recordDetail';
 import { openRecordDetail } from './recordDetailLink';
 import { typeIcon } from './recordIcons';
 import { RECORD_FILTERS, RecordsController } from './recordsController';
+import { type PendingSave, recordSaveQueue } from './saveTranslationRecord';
 import {
   formatRecordTime,
   pictureUrl,
@@ -25,6 +28,7 @@ import {
 import './records.css';
 
 export const RETRY_TEXT = '加载失败，点击重试';
+const NO_SAVES = new Observable<readonly PendingSave[]>([]);
 const LONG_PRESS_MS = 600;
 /** A finger that travels further than this is scrolling or pulling to refresh, not pressing. */
 const LONG_PRESS_SLOP_PX = 10;
@@ -278,8 +282,58 @@ function StarredToggle({ controller }: { controller: RecordsController }) {
   );
 }
 
-/** "/records": the user's translation history, by type, searchable, with the kept ones on demand. */
+export const SYNC_AFTER_SIGN_IN = '登录后同步到账号';
+
+/** A guest's records, kept on the device until a sign-in takes them to the account. */
+function GuestRecords() {
+  const app = useApp();
+  const queue = recordSaveQueue(app.api);
+  const kept = useObservable(queue?.kept ?? NO_SAVES);
+  const records = guestRecords(kept);
+  const [handlers] = useState(() => ({
+    open: (record: TranslationRecord) => openRecordDetail(app.navigator, { record, changed: () => {} }),
+    longPress: () => {},
+  }));
+  return (
+    <>
+      <AppBar title="我的记录" onBack={() => app.navigator.pop()} />
+      <button
+        type="button"
+        className="records-guest-line"
+        data-testid="records-guest-line"
+        onClick={() => void app.navigator.push('/login')}
+      >
+        <span>{SYNC_AFTER_SIGN_IN}</span>
+        <Icon name="chevron" size={16} color="currentColor" />
+      </button>
+      {records.length === 0 ? (
+        <div className="records-empty">暂无记录</div>
+      ) : (
+        <div className="records-scroll" data-testid="records-list">
+          <div className="records-guest-list">
+            {records.map((record) => (
+              <RecordCard
+                key={String(record.key)}
+                record={record}
+                onOpen={handlers.open}
+                onLongPress={handlers.longPress}
+              />
+            ))}
+          </div>
+        </div>
+      )}
+    </>
+  );
+}
+
+/** "/records": the user's translation history; a guest sees the records kept on the device. */
 export default function RecordsPage() {
+  const loggedIn = useObservable(useApp().session.loggedIn);
+  return loggedIn ? <AccountRecords /> : <GuestRecords />;
+}
+
+/** The signed-in user's history, by type, searchable, with the kept ones on demand. */
+function AccountRecords() {
   const app = useApp();
   const alive = useAlive();
   const [controller] = useState(

@@ -121,6 +121,21 @@ export class RecordDetail {
     }
   }
 
+  /** Shows a corrected original with its new translation and speech, in the list too. */
+  async applyCorrection(correction: {
+    originalText: string;
+    translatedText: string;
+    audioUrl: string | null;
+  }): Promise<void> {
+    await this.deps.player.stop().catch(() => {});
+    this.playAttempt++;
+    const updated = { ...this.record.value, ...correction, audioUrl: correction.audioUrl ?? '' };
+    this.deps.changed(updated);
+    if (this.disposed) return;
+    this.playing.value = false;
+    this.record.value = updated;
+  }
+
   /** Deletes after the confirmation; true when the record is gone (the page then closes). */
   async remove(): Promise<boolean> {
     const gone = await deleteRecordConfirmed(this.record.value, {

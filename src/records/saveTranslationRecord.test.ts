@@ -95,6 +95,24 @@ describe('RecordSaveQueue', () => {
     expect(t.queue.waiting).toEqual([]);
   });
 
+  it("keeps a guest's saves on the device and sends them once, with their keys, under the first sign-in", async () => {
+    const t = setup();
+    t.signedIn.token = undefined;
+    await t.queue.save(recordNo(1));
+    await t.queue.save(recordNo(2));
+    expect(t.sent).toEqual([]);
+    expect(t.queue.kept.value.map((p) => [p.record.originalText, p.owner])).toEqual([
+      ['#1', undefined],
+      ['#2', undefined],
+    ]);
+    expect(t.queue.amend(t.queue.waiting[1].key, recordNo(22))).toBe(true);
+    t.signedIn.token = 'token-of-b';
+    await t.queue.drain();
+    await t.queue.drain();
+    expect(t.sent).toEqual(['#1', '#22']);
+    expect(t.kept()).toEqual([]);
+  });
+
   it('keeps a save that failed for a network reason and sends it first, in order, next time', async () => {
     const t = setup();
     t.answers.push(network());
@@ -160,7 +178,7 @@ describe('RecordSaveQueue', () => {
       return new Response('{"code":200,"data":null}');
     });
     const storage = new MemoryKeyValueStorage();
-    keepRecordSaves(api, storage);
+    keepRecordSaves(api, storage, () => 'token-of-a');
     await saveTranslationRecord(api, record);
     const [kept] = JSON.parse(String(storage.values.get(PENDING_SAVES_KEY))) as PendingSave[];
     down = false;

@@ -1,3 +1,4 @@
+import { Observable } from '../core/observable';
 import type { ApiClient } from '../net/apiClient';
 import { ApiError } from '../net/apiError';
 import { converters } from '../net/envelope';
@@ -23,8 +24,13 @@ export interface TranslationRecordFields {
 export interface PendingSave {
   key: string;
   record: TranslationRecordFields;
-  /** Whose sign-in made it (`ownerTag` of the token then); absent when nobody was signed in. */
+  /**
+   * Whose sign-in made it (`ownerTag` of the token then); absent when nobody was signed in: a
+   * guest's record, kept on the device until someone signs in and it goes to their account.
+   */
   owner?: string;
+  /** When it was made (ms since the epoch); absent in saves kept by older builds. */
+  at?: number;
 }
 
 /** Saves kept on the device at most; beyond it the oldest go. */
@@ -84,7 +90,11 @@ function isPendingSave(value: unknown): value is PendingSave {
  */
 export class RecordSaveQueue {
   private pending: PendingSave[] = [];
+  /** The saves not yet answered, oldest first, told on every change (the guest's list shows them). */
+  readonly kept = new Observable<readonly PendingSave[]>([]);
   private draining = false;
+  /** The save on its way to the server just now. */
+  private sending: PendingSave | null = null;
   /** A save was added or a request succeeded while draining: try the head again once more. */
   private again = false;
 
@@ -110,6 +120,7 @@ export class RecordSaveQueue {
         const known = new Set(this.pending.map((p) => p.key));
         this.pending = [...stored.filter(isPendingSave).filter((p) => !known.has(p.key)), ...this.pending];
         this.trim();
+        this.kept.value = [...this.pending];
       }
     } catch {
       // Unreadable leftovers are given up; new saves go on.
@@ -118,11 +129,20 @@ export class RecordSaveQueue {
   }
 
   /** Keeps the record and starts sending; never fails and never waits for the server. */
-  save(record: TranslationRecordFields): Promise<void> {
-    this.pending.push({ key: newSaveKey(), record, owner: this.currentOwner() });
+  save(record: TranslationRecordFields, key: string = newSaveKey()): Promise<void> {
+    this.pending.push({ key, record, owner: this.currentOwner(), at: Date.now() });
     this.trim();
     void this.persist();
     return this.drain();
+  }
+
+  /** Changes a save not yet sent (a guest's, or one a blip held back); false when it has gone out. */
+  amend(key: string, record: TranslationRecordFields): boolean {
+    const save = this.pending.find((p) => p.key === key);
+    if (!save || (this.sending === save && save.owner !== undefined)) return false;
+    save.record = record;
+    void this.persist();
+    return true;
   }
 
   /**
@@ -160,12 +180,21 @@ export class RecordSaveQueue {
   private async sendInOrder(): Promise<void> {
     while (this.pending.length > 0) {
       const head = this.pending[0];
-      // Made under another sign-in (or none): it belongs to nobody signed in now, so it goes unsent.
-      if (head.owner === this.currentOwner()) {
+      const owner = this.currentOwner();
+      // A guest's record waits on the device for a sign-in, and then goes to that account.
+      if (head.owner === undefined) {
+        if (owner === undefined) return;
+        head.owner = owner;
+      }
+      // Made under another sign-in: it belongs to nobody signed in now, so it goes unsent.
+      if (head.owner === owner) {
+        this.sending = head;
         try {
           await this.send(head);
         } catch (error) {
           if (mayPass(error)) return;
+        } finally {
+          this.sending = null;
         }
       }
       // Answered (stored, or refused for good): it leaves the queue.
@@ -179,6 +208,7 @@ export class RecordSaveQueue {
   }
 
   private async persist(): Promise<void> {
+    this.kept.value = [...this.pending];
     try {
       await this.storage.write(PENDING_SAVES_KEY, JSON.stringify(this.pending));
     } catch {
@@ -188,6 +218,11 @@ export class RecordSaveQueue {
 }
 
 const queues = new WeakMap<ApiClient, RecordSaveQueue>();
+
+/** The app client's save queue, when it keeps its saves. */
+export function recordSaveQueue(api: ApiClient): RecordSaveQueue | undefined {
+  return queues.get(api);
+}
 
 /**
  * Gives the app's client its persistent save queue: from now on every `saveTranslationRecord`
@@ -215,11 +250,15 @@ export function keepRecordSaves(
  * fails. Through the app's client the save is kept and tried again after a blip; elsewhere it is
  * one attempt whose failure is swallowed.
  */
-export async function saveTranslationRecord(api: ApiClient, record: TranslationRecordFields): Promise<void> {
+export async function saveTranslationRecord(
+  api: ApiClient,
+  record: TranslationRecordFields,
+  key: string = newSaveKey(),
+): Promise<void> {
   const queue = queues.get(api);
-  if (queue) return queue.save(record);
+  if (queue) return queue.save(record, key);
   try {
-    await postSave(api, { key: newSaveKey(), record });
+    await postSave(api, { key, record });
   } catch {
     // Background work: the outcome is never shown.
   }

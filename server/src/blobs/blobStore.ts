@@ -173,7 +173,10 @@ export class PostgresBlobStore implements BlobStore {
            PRIMARY KEY (folder, name)
          )`,
       )
-      .catch((error) => {
+      .catch((error: { code?: string }) => {
+        // Another instance made the table at the same moment (PostgreSQL's CREATE ... IF NOT
+        // EXISTS is not safe against a concurrent one): it is there.
+        if (error.code === '23505' || error.code === '42P07') return;
         this.ready = null;
         throw error;
       });

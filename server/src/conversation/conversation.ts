@@ -3,7 +3,7 @@ import type { PcmAudio, TranslationEngine } from '../engines/engine';
 import { engineFor } from '../engines/engineFactory';
 import { TRANSLATION_UNAVAILABLE } from '../engines/providerEngine';
 import { BusinessError, fail, ok } from '../envelope';
-import { findLanguage } from '../languages/catalogue';
+import { readLanguageField as language } from '../languages/catalogue';
 import { speechUrlFor } from '../speech/speech';
 
 export const CONVERSATION_PATH = '/voice/conversation/translate';
@@ -41,13 +41,6 @@ export function decodeStrictBase64(text: string): Buffer | null {
   const bytes = Buffer.from(text, 'base64');
   // Node skips characters outside the alphabet; only a text that encodes back to itself is Base64.
   return bytes.toString('base64') === text ? bytes : null;
-}
-
-function language(value: unknown, label: string): string {
-  if (value === undefined || value === null || value === '') fail(400, `缺少${label}`);
-  if (typeof value !== 'string') fail(400, `${label}应为语言代码文本`);
-  if (!findLanguage(value)) fail(400, `不支持的${label}：${value.slice(0, 16)}`);
-  return value;
 }
 
 /** The request body, checked key by key, so that every fault gets its own message. */

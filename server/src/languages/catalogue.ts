@@ -1,3 +1,4 @@
+import { fail } from '../envelope';
 /** One language the translation backend offers, as the app receives it. */
 export interface Language {
   code: string;
@@ -65,4 +66,12 @@ const byCode = new Map(LANGUAGES.map((language) => [language.code, language]));
 /** The offered language with this exact code, if any (for areas that check a requested language). */
 export function findLanguage(code: string): Language | undefined {
   return byCode.get(code);
+}
+
+/** A language code of a request body: present, a text, and one of the catalogue. */
+export function readLanguageField(value: unknown, label: string): string {
+  if (value === undefined || value === null || value === '') fail(400, `缺少${label}`);
+  if (typeof value !== 'string') fail(400, `${label}应为语言代码文本`);
+  if (!findLanguage(value)) fail(400, `不支持的${label}：${value.slice(0, 16)}`);
+  return value;
 }

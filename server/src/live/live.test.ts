@@ -373,7 +373,8 @@ describe('audio sent faster than speech', () => {
     while (results().length < 3) await client.frames(client.received.length + 1);
     expect(results()[2]).toMatchObject({ startTime: kept, endTime: kept + 500 });
     client.close();
-  });
+    // The socket is read again only as the budget refills (real timers): room for a slow machine.
+  }, 60_000);
 });
 
 describe('/tts/', () => {

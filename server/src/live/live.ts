@@ -3,6 +3,7 @@ import type { WebSocket } from 'ws';
 import type { Area } from '../area';
 import { closeEngine, engineFor } from '../engines/engineFactory';
 import { BusinessError, ok } from '../envelope';
+import { shareFor } from '../share/share';
 import { speechFor } from '../speech/speech';
 import { SPEECH_RELEASE_MIGRATION, startSpeechCleanup } from '../speech/speechCleanup';
 import { readClientMessage } from './liveMessages';
@@ -41,6 +42,10 @@ export const liveArea: Area = {
         speechUrl: (text, lang, voice) => speechFiles.urlFor(text, lang, voice),
         log,
         partialAfterMs: config.livePartialAfterMs,
+        finalResult: (sessionId, result) =>
+          void shareFor(context)
+            .publishResult(sessionId, result)
+            .catch((error) => log({ event: 'share-publish-error', error: String(error) })),
       },
       redis ? new RedisSessionStore(redis) : new DatabaseSessionStore(db),
     );
@@ -115,6 +120,7 @@ export const liveArea: Area = {
         };
         const unknownSession = () => complain(UNKNOWN_SESSION, SESSION_GONE_REASON);
 
+        let resumeTimer: ReturnType<typeof setTimeout> | undefined;
         // Frames that come while the session is being loaded are handled after it, in order.
         let early: Buffer[] | null = [];
         const loaded = sessions.get(sessionId).then(
@@ -143,9 +149,19 @@ export const liveArea: Area = {
           else handle(frame);
         });
         const handle = (frame: Buffer) => {
-          // Audio beyond a few times real time is dropped unread.
-          if (session && frame.length > CONTROL_FRAME_BYTES && !session.audioBudget.takeFrame(frame.length))
-            return complain(AUDIO_TOO_FAST);
+          // Audio beyond a few times real time is dropped unread, and the socket is not read until
+          // there is room again: the sender is held back by TCP instead of costing the server.
+          if (session && frame.length > CONTROL_FRAME_BYTES && !session.audioBudget.takeFrame(frame.length)) {
+            complain(AUDIO_TOO_FAST);
+            if (!resumeTimer) {
+              socket.pause();
+              resumeTimer = setTimeout(() => {
+                resumeTimer = undefined;
+                socket.resume();
+              }, session.audioBudget.msUntilFrame(frame.length));
+            }
+            return;
+          }
           const read = readClientMessage(frame, sessionId, config.liveMaxFrameBytes);
           if ('error' in read) return complain(read.error);
           const { message } = read;
@@ -168,6 +184,7 @@ export const liveArea: Area = {
           lastError = '';
         };
         const gone = () => {
+          clearTimeout(resumeTimer);
           open.delete(socket);
           session?.detach(send);
         };

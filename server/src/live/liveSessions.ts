@@ -22,6 +22,16 @@ export interface LiveServices {
   speechUrl(text: string, lang: string, voice: string | undefined): string | null;
   log(entry: Record<string, unknown>): void;
   partialAfterMs: number;
+  /** Told of every final result, with the session's pair (its listeners get it too). */
+  finalResult?(sessionId: string, result: FinalResult): void;
+}
+
+export interface FinalResult {
+  originalText: string;
+  translatedText: string;
+  audioUrl: string | null;
+  sourceLang: string;
+  targetLang: string;
 }
 
 /** Sends one text frame on the session's current connection; false when it could not be sent. */
@@ -230,6 +240,14 @@ export class LiveSession {
         endTime: segment.endTime,
         isFinal,
       });
+      if (isFinal)
+        this.services.finalResult?.(this.id, {
+          originalText,
+          translatedText,
+          audioUrl,
+          sourceLang,
+          targetLang,
+        });
     };
     this.queue = this.queue
       .then(answer)

@@ -34,28 +34,29 @@ describe('decodeCtc', () => {
 });
 
 /**
- * A read line from a pattern: characters 20 pixels apart on a line 48 pixels high, with a narrow
- * blank (3 pixels) between neighbours, a wide one (16) where "_" stands, a middling one (6) for
- * "~"; a space in the pattern is a space the model read.
+ * A read line from a pattern: characters `pitch` pixels apart (20 by default) on a line 48 pixels
+ * high, with a narrow blank (0.15 of the pitch) between neighbours, a wide one (0.8) where "_"
+ * stands, a middling one (0.3) for "~"; a space in the pattern is a space the model read.
  */
-function readLine(pattern: string) {
+function readLine(pattern: string, pitch = 20) {
   const chars: ReadChar[] = [];
   const gaps: [number, number][] = [];
-  let x = 10;
-  let blank = 3;
+  let x = pitch / 2;
+  let blank = 0.15;
   for (const c of pattern) {
     if (c === '_' || c === '~') {
-      blank = c === '_' ? 16 : 6;
+      blank = c === '_' ? 0.8 : 0.3;
       continue;
     }
     if (c === ' ') {
-      chars.push({ char: ' ', x: x - 10, confidence: 0.6 });
+      chars.push({ char: ' ', x: x - pitch / 2, confidence: 0.6 });
       continue;
     }
-    if (chars.length > 0) gaps.push([x - 10 - blank / 2, x - 10 + blank / 2]);
+    const middle = x - pitch / 2;
+    if (chars.length > 0) gaps.push([middle - (blank * pitch) / 2, middle + (blank * pitch) / 2]);
     chars.push({ char: c, x, confidence: 0.9 });
-    x += 20;
-    blank = 3;
+    x += pitch;
+    blank = 0.15;
   }
   return { chars, gaps };
 }
@@ -69,8 +70,15 @@ describe('lineText: spaces from the picture', () => {
     ['the model’s own space needs only a middling blank', 'on ~3F', 'on 3F'],
     ['a middling blank alone is no space', 'on~3F', 'on3F'],
     ['the model’s space over a narrow gap is dropped', 'on 3F', 'on3F'],
-  ])('%s', (_case, pattern, expected) => {
-    const { chars, gaps } = readLine(pattern);
+    [
+      'small print: the blank is judged by the letters’ pitch, not the line height',
+      'Tax_refund_on_3F',
+      'Tax refund on 3F',
+      10,
+    ],
+    ['a narrow figure’s wide side blanks stay inside its number', '65~1~2_3456', '6512 3456'],
+  ])('%s', (_case, pattern, expected, pitch?: number) => {
+    const { chars, gaps } = readLine(pattern, pitch);
     expect(lineText(chars, gaps, 48)).toBe(expected);
   });
 

@@ -113,9 +113,17 @@ function otsu(gray: Uint8Array): number {
   return threshold;
 }
 
-/** A blank stretch at least this share of the line height may separate two words… */
+/**
+ * A blank stretch separates two words when it is at least this share of the line's letter pitch
+ * (the median distance between neighbouring Latin letters: a space is about 0.3 em plus the
+ * letters' side bearings, a gap inside a word, even beside a narrow "1", less than 0.2 em)…
+ */
+const WORD_GAP_OF_PITCH = 0.4;
+/** …and this many times the line's median blank between letters. */
+const LETTER_GAPS_IN_WORD_GAP = 1.5;
+/** With too few Latin letters for a pitch: this share of the line height… */
 const MIN_WORD_GAP = 0.2;
-/** …when it is also this many times the line's typical gap between letters. */
+/** …and this many times the median blank. */
 const WORD_GAP_OVER_LETTER_GAP = 1.8;
 
 /**
@@ -132,7 +140,16 @@ export function lineText(chars: readonly ReadChar[], gaps: Gaps, lineHeight: num
     .map(([start, end]) => end - start)
     .sort((a, b) => a - b);
   const typical = widths.length > 0 ? widths[Math.floor(widths.length / 2)] : 0;
-  const wordGap = Math.max(MIN_WORD_GAP * lineHeight, WORD_GAP_OVER_LETTER_GAP * typical);
+  const steps: number[] = [];
+  for (let i = 1; i < read.length; i++) {
+    if (!CJK.test(read[i].char) && !CJK.test(read[i - 1].char)) steps.push(read[i].x - read[i - 1].x);
+  }
+  steps.sort((a, b) => a - b);
+  const pitch = steps.length >= 3 ? steps[Math.floor(steps.length / 2)] : undefined;
+  const wordGap =
+    pitch === undefined
+      ? Math.max(MIN_WORD_GAP * lineHeight, WORD_GAP_OVER_LETTER_GAP * typical)
+      : Math.max(WORD_GAP_OF_PITCH * pitch, LETTER_GAPS_IN_WORD_GAP * typical);
   let text = '';
   let previous: ReadChar | undefined;
   let spaceRead = false;

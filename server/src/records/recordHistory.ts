@@ -9,9 +9,9 @@ import {
   sweepUnlinkedFiles,
 } from './recordFiles';
 import { type HistoryRow, listRecords, readListQuery } from './recordList';
-import { MAX_TEXT_CHARS, recordJson } from './records';
+import { MAX_TEXT_CHARS, RECORD_NOT_FOUND, recordJson } from './records';
 
-export const RECORD_NOT_FOUND = '记录不存在或已删除';
+export { RECORD_NOT_FOUND } from './records';
 /** A photo's picture is written just before its record; younger ones are never swept. */
 export const PICTURE_MIN_AGE_MS = 10 * 60_000;
 

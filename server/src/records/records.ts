@@ -80,18 +80,23 @@ function text(body: Record<string, unknown>, key: string, max: number, label: st
   return value;
 }
 
-/** The save body, checked key by key, so that every fault gets its own message. */
-export function readSaveBody(body: unknown): RecordFields {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) fail(400, '请求内容应为 JSON 对象');
-  const b = body as Record<string, unknown>;
-  if (!RECORD_TYPES.includes(b.type as RecordType)) fail(400, '记录类型无效（应为 1、2 或 3）');
-  const audioUrl = b.audioUrl;
+/** A record's speech link as it is stored, or null for none. */
+function readSpeechLink(audioUrl: unknown): string | null {
   if (audioUrl !== undefined && audioUrl !== null && typeof audioUrl !== 'string')
     fail(400, '语音链接应为文本');
   if (typeof audioUrl === 'string' && audioUrl.length > MAX_URL_CHARS) fail(400, '语音链接过长');
   // The server's own speech is kept in one spelling, so that every record of a file names it alike.
   const speech = typeof audioUrl === 'string' && audioUrl !== '' ? storableSpeechLink(audioUrl) : null;
   if (speech === undefined) fail(400, '语音链接无效');
+  return speech;
+}
+
+/** The save body, checked key by key, so that every fault gets its own message. */
+export function readSaveBody(body: unknown): RecordFields {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) fail(400, '请求内容应为 JSON 对象');
+  const b = body as Record<string, unknown>;
+  if (!RECORD_TYPES.includes(b.type as RecordType)) fail(400, '记录类型无效（应为 1、2 或 3）');
+  const speech = readSpeechLink(b.audioUrl);
   return {
     type: b.type as RecordType,
     sourceLang: text(b, 'sourceLang', MAX_LANG_CHARS, '源语言'),
@@ -101,6 +106,33 @@ export function readSaveBody(body: unknown): RecordFields {
     audioUrl: speech,
   };
 }
+
+export interface RecordCorrection {
+  /** The record by its id, or by the key it was saved under (the app may not know the id yet). */
+  id: number | null;
+  key: string | null;
+  originalText: string;
+  translatedText: string;
+  audioUrl: string | null;
+}
+
+/** The body of a correction: the record it names and its new texts and speech. */
+export function readUpdateBody(body: unknown): RecordCorrection {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) fail(400, '请求内容应为 JSON 对象');
+  const b = body as Record<string, unknown>;
+  const id = Number.isSafeInteger(b.id) && (b.id as number) > 0 ? (b.id as number) : null;
+  const key = typeof b.key === 'string' && IDEMPOTENCY_KEY.test(b.key) ? b.key : null;
+  if (id === null && key === null) fail(400, '缺少记录 id');
+  return {
+    id,
+    key,
+    originalText: text(b, 'originalText', MAX_TEXT_CHARS, '原文'),
+    translatedText: text(b, 'translatedText', MAX_TEXT_CHARS, '译文'),
+    audioUrl: readSpeechLink(b.audioUrl),
+  };
+}
+
+export const RECORD_NOT_FOUND = '记录不存在或已删除';
 
 /** A client-made key that names one save, so that a repeat of it stores nothing twice. */
 const IDEMPOTENCY_KEY = /^[A-Za-z0-9_-]{8,128}$/;
@@ -177,6 +209,27 @@ export const recordsArea: Area = {
         return first;
       }
     };
+    // A correction keeps the record's place in the history; only its texts and speech change.
+    app.post('/app-record/update', { schema: { body: { type: 'object' } } }, async (request) => {
+      const user = await auth.requireUser(request);
+      const fix = readUpdateBody(request.body);
+      const id = fix.id ?? (fix.key === null ? undefined : await savedBefore(user.id, fix.key));
+      const changed =
+        id !== undefined &&
+        (
+          await db.run(
+            `UPDATE records SET original_text = ?, translated_text = ?, audio_url = ?
+               WHERE id = ? AND user_id = ?`,
+            fix.originalText,
+            fix.translatedText,
+            fix.audioUrl,
+            id,
+            user.id,
+          )
+        ).changes;
+      if (!changed) fail(404, RECORD_NOT_FOUND);
+      return ok({ id });
+    });
     app.post('/app-record/save', { schema: { body: { type: 'object' } } }, async (request) => {
       const user = await auth.requireUser(request);
       const fields = readSaveBody(request.body);

@@ -1,0 +1,107 @@
+import { resolve } from 'node:path';
+import type { Page } from '@playwright/test';
+import { createSignedInUser, expect, mediaLaunchOptions, storeTokenInApp, test } from './support/fixtures';
+import { livePage, openLiveTab } from './support/livePage';
+import { profile, toast, top } from './support/profilePages';
+import type { TestServer } from './support/testServer';
+
+// The fake microphone plays two spoken English sentences with pauses, over and over.
+test.use({
+  launchOptions: mediaLaunchOptions({ audio: resolve(import.meta.dirname, 'media/two-utterances.wav') }),
+});
+
+/** Records a live session until at least `count` subtitles came, stops, and answers how many there are. */
+async function liveSession(page: Page, count: number): Promise<number> {
+  const { button, cards } = livePage(page);
+  await button.click();
+  await expect(button).toHaveText('停止');
+  await expect.poll(() => cards.count(), { timeout: 45_000 }).toBeGreaterThanOrEqual(count);
+  await button.click();
+  await expect(button).toHaveText('开始同传');
+  return cards.count();
+}
+
+const recordsOf = (server: TestServer, phone: string) =>
+  server.db.all<{ original_text: string }>(
+    'SELECT r.original_text FROM records r JOIN users u ON u.id = r.user_id WHERE u.phone = ?',
+    phone,
+  );
+
+test("a guest's live subtitles are kept on the device, shown in 我的记录, and go to the new account once", async ({
+  page,
+  server,
+}) => {
+  const socketClosed = page
+    .waitForEvent('websocket')
+    .then((ws) => new Promise((done) => ws.on('close', done)));
+  await openLiveTab(page, server);
+  await expect(page.getByTestId('guest-save-hint')).toHaveText('登录后可保存记录');
+  const saved = await liveSession(page, 2);
+  await socketClosed;
+  const { cards } = livePage(page);
+  const kept = await cards.count();
+  expect(kept).toBeGreaterThanOrEqual(saved);
+  // Nothing reached the server for a guest.
+  expect(server.requests.filter((r) => r.path === '/app-record/save')).toHaveLength(0);
+
+  await page.getByRole('button', { name: '我的', exact: true }).click();
+  await profile(page).getByRole('button', { name: '我的记录' }).click();
+  await expect(top(page).getByTestId('records-guest-line')).toHaveText('登录后同步到账号');
+  await expect(top(page).getByTestId('record-card')).toHaveCount(kept);
+
+  await top(page).getByTestId('records-guest-line').click();
+  await top(page).getByText('没有账号？去注册').click();
+  const phone = '13900139000';
+  await top(page).getByPlaceholder('请输入手机号', { exact: true }).fill(phone);
+  await top(page).getByRole('button', { name: '获取验证码' }).click();
+  const code = () =>
+    server.logs.filter((e) => e.event === 'sms' && e.phone === phone && e.type === 0).at(-1)?.code as
+      | string
+      | undefined;
+  await expect.poll(code).toMatch(/^\d{6}$/);
+  await top(page)
+    .getByPlaceholder('请输入验证码', { exact: true })
+    .fill(code() as string);
+  await top(page).getByPlaceholder('设置密码（至少6位）', { exact: true }).fill('secret123');
+  await top(page).getByRole('button', { name: '注册', exact: true }).click();
+  await page
+    .getByRole('dialog', { name: '阅读并同意以下协议' })
+    .getByRole('button', { name: '已阅读并同意' })
+    .click();
+  await expect(toast(page)).toHaveText('注册成功');
+
+  await expect.poll(async () => (await recordsOf(server, phone)).length).toBe(kept);
+  // A reload sends nothing twice: every kept save left the device once answered.
+  await page.reload();
+  await expect(page.getByText('立即开始翻译')).toBeVisible();
+  await page.getByRole('button', { name: '我的', exact: true }).click();
+  await profile(page).getByRole('button', { name: '我的记录' }).click();
+  await expect(top(page).getByTestId('record-card')).toHaveCount(kept);
+  expect(await recordsOf(server, phone)).toHaveLength(kept);
+});
+
+test('编辑原文 on a live card translates the corrected text again and the record keeps it', async ({
+  page,
+  server,
+}) => {
+  const { token, phone } = await createSignedInUser(server, '13700137000');
+  await storeTokenInApp(page, server, token);
+  await openLiveTab(page, server);
+  await expect(page.getByTestId('guest-save-hint')).toHaveCount(0);
+  await liveSession(page, 1);
+  await expect.poll(async () => (await recordsOf(server, phone)).length).toBeGreaterThanOrEqual(1);
+
+  const card = livePage(page).cards.first();
+  await card.getByTestId('subtitle-edit').click();
+  const field = page.getByTestId('edit-original-field');
+  await expect(field).toHaveValue(/Demo engine/);
+  await field.fill('Where is the station?');
+  await page.getByTestId('edit-original-save').click();
+  await expect(toast(page)).toHaveText('已重新翻译');
+  await expect(card.locator('.subtitle-original')).toHaveText('Where is the station?');
+  await expect(card.locator('.subtitle-translated')).toContainText('Where is the station?');
+  await expect(card.getByTestId('subtitle-speaker')).toBeVisible();
+  await expect
+    .poll(async () => (await recordsOf(server, phone)).map((r) => r.original_text))
+    .toContain('Where is the station?');
+});

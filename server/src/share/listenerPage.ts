@@ -1,0 +1,170 @@
+import { LANGUAGES } from '../languages/catalogue';
+
+const escapeHtml = (text: string) =>
+  text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
+  );
+
+/**
+ * The listener's page: plain HTML and a small ES5 script (old phone browsers too), no sign-in.
+ * Subtitles arrive over Server-Sent Events; the browser's own reconnect sends Last-Event-ID, so a
+ * dropped network resumes where it was. Every text is set as text, never as markup.
+ */
+export function listenerPage(token: string, nonce: string): string {
+  const options = LANGUAGES.map(
+    (l) => `<option value="${escapeHtml(l.code)}">${escapeHtml(l.nameZh)}</option>`,
+  ).join('');
+  const codes = JSON.stringify(LANGUAGES.map((l) => l.code));
+  return `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="referrer" content="no-referrer">
+<title>实时字幕 · Velotra</title>
+<style nonce="${nonce}">
+html,body{margin:0;height:100%;background:#f7f7f8;font-family:-apple-system,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif;color:#222}
+body{display:flex;flex-direction:column}
+header{flex:none;display:flex;align-items:center;gap:8px;padding:10px 16px;background:#fff;box-shadow:0 1px 0 #eee}
+h1{flex:1;margin:0;font-size:1.125rem}
+select{font-size:0.9375rem;padding:4px 6px;border:1px solid #ddd;border-radius:8px;background:#fff;color:#222}
+#status{flex:none;margin:0;padding:6px 16px;font-size:0.8125rem;color:#999;text-align:center}
+#status.ended{color:#ff4747;font-weight:600}
+#list{flex:1;overflow-y:auto;-webkit-overflow-scrolling:touch;padding:8px 16px 16px}
+.card{background:#fff;border-radius:14px;box-shadow:0 4px 12px rgba(0,0,0,.08);padding:14px 16px;margin:0 0 12px;cursor:pointer}
+.card p{margin:0;line-height:1.4;word-wrap:break-word;white-space:pre-wrap}
+.original{font-size:1rem;color:#222}
+.translated{margin-top:8px!important;padding-top:8px;border-top:1px solid #f0f0f0;font-size:1.0625rem;font-weight:600;color:#ff8600}
+.card.playing .translated{color:#e06600}
+#latest{position:fixed;left:50%;bottom:24px;transform:translateX(-50%);display:none;border:0;border-radius:20px;padding:8px 18px;background:#ff8600;color:#fff;font-size:0.875rem;box-shadow:0 4px 12px rgba(255,134,0,.35)}
+</style>
+</head>
+<body>
+<header>
+<h1>实时字幕</h1>
+<select id="lang" aria-label="字幕语言">${options}</select>
+</header>
+<p id="status" role="status">正在连接…</p>
+<div id="list" role="log" aria-live="polite"></div>
+<button id="latest" type="button">回到最新</button>
+<script nonce="${nonce}">
+(function () {
+  var token = ${JSON.stringify(token)};
+  var codes = ${codes};
+  var list = document.getElementById('list');
+  var status = document.getElementById('status');
+  var latest = document.getElementById('latest');
+  var picker = document.getElementById('lang');
+  var source = null;
+  var ended = false;
+  var following = true;
+  var audio = null;
+  var seen = {};
+  var lastSeq = 0;
+  var received = 0;
+
+  function pickDefault() {
+    var asked = (location.search.match(/[?&]lang=([^&]+)/) || [])[1];
+    var wanted = [asked, navigator.language, (navigator.language || '').split('-')[0], 'zh'];
+    for (var i = 0; i < wanted.length; i++) {
+      if (wanted[i] && codes.indexOf(decodeURIComponent(wanted[i])) >= 0) return decodeURIComponent(wanted[i]);
+    }
+    return 'zh';
+  }
+
+  function atEnd() {
+    return list.scrollHeight - list.clientHeight - list.scrollTop < 24;
+  }
+
+  function toEnd() {
+    list.scrollTop = list.scrollHeight;
+    following = true;
+    latest.style.display = 'none';
+  }
+
+  function play(card, url) {
+    if (!url) return;
+    if (audio) { audio.pause(); }
+    var playing = list.querySelector('.playing');
+    if (playing) playing.className = 'card';
+    audio = new Audio(url);
+    card.className = 'card playing';
+    audio.onended = function () { card.className = 'card'; };
+    var started = audio.play();
+    if (started && started['catch']) started['catch'](function () { card.className = 'card'; });
+  }
+
+  function add(segment) {
+    // Every event is counted, a repeat too: what arrived is visible beside what is shown.
+    received++;
+    list.setAttribute('data-received', String(received));
+    if (seen[segment.seq]) return;
+    seen[segment.seq] = true;
+    lastSeq = segment.seq;
+    var card = document.createElement('div');
+    card.className = 'card';
+    card.setAttribute('data-seq', String(segment.seq));
+    var original = document.createElement('p');
+    original.className = 'original';
+    original.textContent = segment.originalText;
+    var translated = document.createElement('p');
+    translated.className = 'translated';
+    translated.textContent = segment.translatedText;
+    card.appendChild(original);
+    card.appendChild(translated);
+    card.onclick = function () { play(card, segment.audioUrl); };
+    var follow = following;
+    list.appendChild(card);
+    if (follow) toEnd(); else latest.style.display = 'block';
+  }
+
+  function end() {
+    ended = true;
+    if (source) source.close();
+    status.textContent = '分享已结束';
+    status.className = 'ended';
+  }
+
+  function connect() {
+    list.innerHTML = '';
+    seen = {};
+    lastSeq = 0;
+    received = 0;
+    resume();
+  }
+
+  function resume() {
+    if (source) source.close();
+    if (ended) return;
+    var url = '/s/' + encodeURIComponent(token) + '/events?lang=' + encodeURIComponent(picker.value) +
+      (lastSeq ? '&after=' + lastSeq : '');
+    source = new EventSource(url);
+    source.onopen = function () { status.textContent = '正在收看'; status.className = ''; };
+    source.onerror = function () {
+      if (ended) return;
+      status.textContent = '网络中断，正在重连…';
+      // Refused (not a dropped line): the browser gives up, so the page asks again itself.
+      if (source.readyState === 2) setTimeout(resume, 5000);
+    };
+    source.addEventListener('segment', function (event) { add(JSON.parse(event.data)); });
+    source.addEventListener('end', end);
+    source.addEventListener('full', function () {
+      source.close();
+      status.textContent = '收看人数已满，请稍后再试';
+    });
+  }
+
+  list.onscroll = function () {
+    following = atEnd();
+    if (following) latest.style.display = 'none';
+  };
+  latest.onclick = toEnd;
+  picker.value = pickDefault();
+  picker.onchange = connect;
+  connect();
+})();
+</script>
+</body>
+</html>`;
+}

@@ -1,0 +1,252 @@
+import { mkdtempSync } from 'node:fs';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type BuiltServer, buildServer } from '../app';
+import { loadConfig } from '../config';
+import { startPrivateRedis } from '../testing/privateRedis';
+import { shareFor } from './share';
+import type { SharedResult } from './shareService';
+
+let server: BuiltServer;
+let base: string;
+
+beforeAll(async () => {
+  server = await buildServer(
+    loadConfig({
+      dbPath: ':memory:',
+      dataDir: mkdtempSync(join(tmpdir(), 'velotra-share-')),
+      appDir: '/nonexistent',
+      logRequests: false,
+      shareMaxListeners: 3,
+    }),
+  );
+  await server.app.listen({ host: '127.0.0.1', port: 0 });
+  base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
+});
+afterAll(() => server.app.close());
+
+const post = async (path: string, body: unknown) =>
+  (await server.app.inject({ method: 'POST', url: path, payload: body as Record<string, unknown> })).json();
+
+const result = (n: number): SharedResult => ({
+  originalText: `Sentence ${n}.`,
+  translatedText: `第 ${n} 句。`,
+  audioUrl: `/tts/${String(n).padStart(32, '0')}.mp3`,
+  sourceLang: 'en',
+  targetLang: 'zh',
+});
+
+interface Event {
+  id?: string;
+  event: string;
+  data: Record<string, unknown>;
+}
+
+/** A listener's event stream, read as a browser's EventSource would (ids, names, data). */
+function listen(path: string, lastEventId?: string, origin = base) {
+  const events: Event[] = [];
+  let response: IncomingMessage | undefined;
+  let markEnded = () => {};
+  const ended = new Promise<void>((resolve) => {
+    markEnded = resolve;
+  });
+  const opened = new Promise<IncomingMessage>((resolve, reject) => {
+    const req = httpRequest(
+      `${origin}${path}`,
+      { headers: lastEventId ? { 'last-event-id': lastEventId } : {} },
+      (res) => {
+        response = res;
+        res.on('end', markEnded);
+        let buffer = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => {
+          buffer += chunk;
+          let end = buffer.indexOf('\n\n');
+          while (end >= 0) {
+            const block = buffer.slice(0, end);
+            buffer = buffer.slice(end + 2);
+            const event: Partial<Event> & { event: string } = { event: 'message' };
+            for (const line of block.split('\n')) {
+              const [field, ...rest] = line.split(': ');
+              if (field === 'id') event.id = rest.join(': ');
+              if (field === 'event') event.event = rest.join(': ');
+              if (field === 'data') event.data = JSON.parse(rest.join(': '));
+            }
+            if (event.data) events.push(event as Event);
+            end = buffer.indexOf('\n\n');
+          }
+        });
+        resolve(res);
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+  return {
+    events,
+    opened,
+    ended,
+    segments: () => events.filter((e) => e.event === 'segment').map((e) => e.data),
+    seqs: () => events.filter((e) => e.event === 'segment').map((e) => e.data.seq),
+    close: () => response?.destroy(),
+  };
+}
+
+const waitFor = async (check: () => boolean | Promise<boolean>) => {
+  // The server answers on loopback; a generous deadline, never a fixed pause.
+  const deadline = Date.now() + 10_000;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+};
+
+async function shareSession(sessionId: string) {
+  const { data } = await post('/voice/share', { sessionId });
+  return data as { token: string; ownerKey: string; path: string };
+}
+
+describe('sharing a live session', () => {
+  it('gives a link of its own token (over 128 bits, never the session id) to a plain, locked-down page', async () => {
+    const sessionId = 'a'.repeat(32);
+    const share = await shareSession(sessionId);
+    expect(share.token).toMatch(/^[A-Za-z0-9_-]{24}$/);
+    expect(share.path).toBe(`/s/${share.token}`);
+    const page = await fetch(`${base}${share.path}`);
+    const html = await page.text();
+    expect(page.headers.get('content-security-policy')).toContain("script-src 'nonce-");
+    expect(html).toContain('实时字幕');
+    expect(html).not.toContain(sessionId);
+    expect((await fetch(`${base}/s/not-a-token`)).status).toBe(404);
+  });
+
+  it("sends listeners of two languages each result in their own, the speaker's language as it was", async () => {
+    const share = await shareSession('session-two-languages');
+    const zh = listen(`${share.path}/events?lang=zh`);
+    const ja = listen(`${share.path}/events?lang=ja`);
+    await Promise.all([zh.opened, ja.opened]);
+    const service = shareFor(server.context);
+    await waitFor(async () => (await service.listenerCount(share.token, share.ownerKey))?.listeners === 2);
+    await service.publishResult('session-two-languages', result(1));
+    await waitFor(() => zh.segments().length === 1 && ja.segments().length === 1);
+    expect(zh.segments()[0]).toEqual({
+      seq: 1,
+      originalText: 'Sentence 1.',
+      ...{ translatedText: '第 1 句。' },
+      audioUrl: result(1).audioUrl,
+    });
+    expect(ja.segments()[0]).toMatchObject({ seq: 1, originalText: 'Sentence 1.' });
+    expect(ja.segments()[0].translatedText).not.toBe('第 1 句。');
+    expect(ja.events[0].id).toBe('1');
+    zh.close();
+    ja.close();
+  });
+
+  it('shows a late listener the last 200 segments, and resumes a dropped one after its Last-Event-ID', async () => {
+    const share = await shareSession('session-history');
+    const service = shareFor(server.context);
+    for (let n = 1; n <= 205; n++) await service.publishResult('session-history', result(n));
+    const late = listen(`${share.path}/events?lang=zh`);
+    await waitFor(() => late.segments().length === 200);
+    expect(late.seqs()[0]).toBe(6);
+    expect(late.seqs().at(-1)).toBe(205);
+    late.close();
+
+    // Cut after 205; two results go out meanwhile; the reconnect names the last one it had.
+    await service.publishResult('session-history', result(206));
+    await service.publishResult('session-history', result(207));
+    const back = listen(`${share.path}/events?lang=zh`, '205');
+    await waitFor(() => back.segments().length === 2);
+    await service.publishResult('session-history', result(208));
+    await waitFor(() => back.segments().length === 3);
+    expect(back.seqs()).toEqual([206, 207, 208]);
+    back.close();
+  });
+
+  it('ends every listener when the speaker stops sharing; only the owner may stop it', async () => {
+    const share = await shareSession('session-stop');
+    const one = listen(`${share.path}/events?lang=zh`);
+    const two = listen(`${share.path}/events?lang=en`);
+    await Promise.all([one.opened, two.opened]);
+    expect((await post('/voice/share/stop', { token: share.token, ownerKey: 'f'.repeat(32) })).code).toBe(
+      404,
+    );
+    expect((await post('/voice/share/stop', { token: share.token, ownerKey: share.ownerKey })).code).toBe(
+      200,
+    );
+    await Promise.all([one.ended, two.ended]);
+    expect(one.events.at(-1)?.event).toBe('end');
+    expect(two.events.at(-1)?.event).toBe('end');
+    const after = listen(`${share.path}/events?lang=zh`);
+    await after.ended;
+    expect(after.events.map((e) => e.event)).toEqual(['end']);
+  });
+
+  it("turns a listener away beyond the share's limit, and follows the speaker into the next session", async () => {
+    const share = await shareSession('session-full-1');
+    const listeners = [1, 2, 3].map(() => listen(`${share.path}/events?lang=zh`));
+    await Promise.all(listeners.map((l) => l.opened));
+    const service = shareFor(server.context);
+    await waitFor(async () => (await service.listenerCount(share.token, share.ownerKey))?.listeners === 3);
+    const fourth = listen(`${share.path}/events?lang=zh`);
+    await fourth.ended;
+    expect(fourth.events.map((e) => e.event)).toEqual(['full']);
+
+    expect((await post('/voice/share/attach', { ...share, sessionId: 'session-full-2' })).code).toBe(200);
+    await service.publishResult('session-full-1', result(1));
+    await service.publishResult('session-full-2', result(2));
+    await waitFor(() => listeners[0].segments().length === 1);
+    expect(listeners[0].segments()[0].originalText).toBe('Sentence 2.');
+    expect(
+      (await post('/voice/share/status', { token: share.token, ownerKey: share.ownerKey })).data,
+    ).toEqual({
+      listeners: 3,
+      ended: false,
+    });
+    for (const l of listeners) l.close();
+  });
+});
+
+describe('sharing across instances', () => {
+  it("a listener on one instance gets what the speaker's instance published, and its end, through Redis", async () => {
+    const redis = await startPrivateRedis();
+    const dataDir = mkdtempSync(join(tmpdir(), 'velotra-share-cluster-'));
+    const settings = {
+      dbPath: join(dataDir, 'velotra.db'),
+      dataDir,
+      appDir: '/nonexistent',
+      logRequests: false,
+    };
+    const speakerSide = await buildServer(loadConfig({ ...settings, redisUrl: redis.url }));
+    const listenerSide = await buildServer(loadConfig({ ...settings, redisUrl: redis.url }));
+    try {
+      await listenerSide.app.listen({ host: '127.0.0.1', port: 0 });
+      const origin = `http://127.0.0.1:${(listenerSide.app.server.address() as AddressInfo).port}`;
+      const created = await speakerSide.app.inject({
+        method: 'POST',
+        url: '/voice/share',
+        payload: { sessionId: 'cluster-session' },
+      });
+      const share = created.json().data as { token: string; ownerKey: string; path: string };
+      const listener = listen(`${share.path}/events?lang=zh`, undefined, origin);
+      await listener.opened;
+      await waitFor(
+        async () =>
+          (await shareFor(listenerSide.context).listenerCount(share.token, share.ownerKey))?.listeners === 1,
+      );
+      await shareFor(speakerSide.context).publishResult('cluster-session', result(1));
+      await waitFor(() => listener.segments().length === 1);
+      expect(listener.segments()[0]).toMatchObject({ seq: 1, translatedText: '第 1 句。' });
+      await speakerSide.app.inject({ method: 'POST', url: '/voice/share/stop', payload: share });
+      await listener.ended;
+      expect(listener.events.at(-1)?.event).toBe('end');
+    } finally {
+      await speakerSide.app.close();
+      await listenerSide.app.close();
+      await redis.stop();
+    }
+  }, 30_000);
+});

@@ -1,0 +1,190 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Area, AreaContext } from '../area';
+import { engineFor } from '../engines/engineFactory';
+import { BusinessError, fail, ok } from '../envelope';
+import { findLanguage } from '../languages/catalogue';
+import { speechUrlFor } from '../speech/speech';
+import { listenerPage } from './listenerPage';
+import { createFanout } from './shareFanout';
+import { type ListenerSegment, SHARE_MIGRATION, SHARE_TOKEN, ShareService } from './shareService';
+
+export const SHARE_NOT_FOUND = '分享不存在或已结束';
+export const TOO_MANY_SHARES = '分享过于频繁，请稍后再试';
+export const TOO_MANY_JOINS = '打开过于频繁，请稍后再试';
+/** A comment line this often keeps the stream (and proxies on the way) from timing out. */
+export const SSE_HEARTBEAT_MS = 15_000;
+
+const services = new WeakMap<AreaContext, ShareService>();
+
+/** The server's one share service (the live area hands it every final result). */
+export function shareFor(context: AreaContext): ShareService {
+  let service = services.get(context);
+  if (!service) {
+    service = new ShareService(context.db, createFanout(context.redis), {
+      translate: async (text, from, to) => (await engineFor(context)).translate(text, from, to),
+      speechUrl: (text, lang) => speechUrlFor(context, text, lang),
+      log: context.log,
+      maxListeners: context.config.shareMaxListeners,
+    });
+    services.set(context, service);
+  }
+  return service;
+}
+
+function textField(body: unknown, key: string, pattern: RegExp): string {
+  const value = (body as Record<string, unknown> | null)?.[key];
+  if (typeof value !== 'string' || !pattern.test(value)) fail(400, `缺少或无效的 ${key}`);
+  return value;
+}
+
+const SESSION_ID = /^[A-Za-z0-9_-]{1,128}$/;
+const OWNER_KEY = /^[0-9a-f]{32}$/;
+
+/** The Last-Event-ID of a reconnect (or the page's own "after"): the last segment it has. */
+function lastEventId(request: FastifyRequest<{ Querystring: { after?: string } }>): number {
+  const header = Number(request.headers['last-event-id']);
+  const after = Number(request.query.after);
+  return Math.max(Number.isSafeInteger(header) ? header : 0, Number.isSafeInteger(after) ? after : 0, 0);
+}
+
+function sseEvent(event: string, data: unknown, id?: number): string {
+  return `${id === undefined ? '' : `id: ${id}\n`}event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
+}
+
+/** Opens the event stream of one listener on the raw response. */
+function openStream(reply: FastifyReply): (text: string) => void {
+  reply.hijack();
+  reply.raw.writeHead(200, {
+    'Content-Type': 'text/event-stream; charset=utf-8',
+    'Cache-Control': 'no-cache, no-transform',
+    Connection: 'keep-alive',
+    'X-Accel-Buffering': 'no',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  const write = (text: string) => {
+    if (!reply.raw.destroyed) reply.raw.write(text);
+  };
+  write('retry: 2000\n\n');
+  return write;
+}
+
+/**
+ * Listeners of a live session ("共享字幕"): the speaker shares the session under a token of its
+ * own, and anyone with the link follows the subtitles in a plain page, read-only, in their
+ * language, over Server-Sent Events.
+ */
+export const shareArea: Area = {
+  migrations: [SHARE_MIGRATION],
+  async register(app, context) {
+    const service = shareFor(context);
+    app.addHook('onClose', async () => service.close());
+    const owner = (body: unknown) => ({
+      token: textField(body, 'token', SHARE_TOKEN),
+      ownerKey: textField(body, 'ownerKey', OWNER_KEY),
+    });
+
+    // Holding the session id is what proves a speaker; a share costs a row, so it is limited.
+    app.post(
+      '/voice/share',
+      {
+        schema: { body: { type: 'object' } },
+        config: {
+          rateLimit: {
+            max: 20,
+            timeWindow: 60_000,
+            errorResponseBuilder: () => new BusinessError(429, TOO_MANY_SHARES),
+          },
+        },
+      },
+      async (request) => {
+        const sessionId = textField(request.body, 'sessionId', SESSION_ID);
+        const { token, ownerKey } = await service.create(sessionId);
+        return ok({ token, ownerKey, path: `/s/${token}` });
+      },
+    );
+
+    app.post('/voice/share/attach', { schema: { body: { type: 'object' } } }, async (request) => {
+      const { token, ownerKey } = owner(request.body);
+      const sessionId = textField(request.body, 'sessionId', SESSION_ID);
+      if (!(await service.attach(token, ownerKey, sessionId))) fail(404, SHARE_NOT_FOUND);
+      return ok(null);
+    });
+
+    app.post('/voice/share/status', { schema: { body: { type: 'object' } } }, async (request) => {
+      const { token, ownerKey } = owner(request.body);
+      const status = await service.listenerCount(token, ownerKey);
+      if (!status) fail(404, SHARE_NOT_FOUND);
+      return ok(status);
+    });
+
+    app.post('/voice/share/stop', { schema: { body: { type: 'object' } } }, async (request) => {
+      const { token, ownerKey } = owner(request.body);
+      if (!(await service.stop(token, ownerKey))) fail(404, SHARE_NOT_FOUND);
+      return ok(null);
+    });
+
+    app.get<{ Params: { token: string } }>('/s/:token', async (request, reply) => {
+      const { token } = request.params;
+      if (!SHARE_TOKEN.test(token))
+        return reply.code(404).type('text/plain; charset=utf-8').send(SHARE_NOT_FOUND);
+      const nonce = randomBytes(16).toString('base64');
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('Cache-Control', 'no-store')
+        .header('Referrer-Policy', 'no-referrer')
+        .header('X-Content-Type-Options', 'nosniff')
+        .header(
+          'Content-Security-Policy',
+          `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; connect-src 'self'; media-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
+        )
+        .send(listenerPage(token, nonce));
+    });
+
+    app.get<{ Params: { token: string }; Querystring: { lang?: string; after?: string } }>(
+      '/s/:token/events',
+      {
+        config: {
+          rateLimit: {
+            max: context.config.shareJoinsPerMinute,
+            timeWindow: 60_000,
+            errorResponseBuilder: () => new BusinessError(429, TOO_MANY_JOINS),
+          },
+        },
+      },
+      async (request, reply) => {
+        const { token } = request.params;
+        const lang = findLanguage(String(request.query.lang ?? ''))?.code ?? 'zh';
+        if (!SHARE_TOKEN.test(token)) return reply.code(404).send(SHARE_NOT_FOUND);
+        const write = openStream(reply);
+        let closed = false;
+        const finish = () => {
+          if (closed) return;
+          closed = true;
+          clearInterval(heartbeat);
+          reply.raw.end();
+        };
+        const heartbeat = setInterval(() => write(': ping\n\n'), SSE_HEARTBEAT_MS);
+        const outcome = await service.open(token, lang, lastEventId(request), {
+          segment: (segment: ListenerSegment) => write(sseEvent('segment', segment, segment.seq)),
+          end: () => {
+            write(sseEvent('end', {}));
+            finish();
+          },
+        });
+        if (outcome === 'gone' || outcome === 'full') {
+          write(sseEvent(outcome === 'gone' ? 'end' : 'full', {}));
+          finish();
+          return;
+        }
+        const leave = () => {
+          outcome.listener();
+          finish();
+        };
+        // The listener may have gone while the share was looked up.
+        if (request.raw.destroyed) leave();
+        else request.raw.on('close', leave);
+      },
+    );
+  },
+};

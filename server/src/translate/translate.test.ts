@@ -1,0 +1,132 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type BuiltServer, buildServer } from '../app';
+import { loadConfig } from '../config';
+import { createUser } from '../users/users';
+
+let server: BuiltServer;
+let token: string;
+let otherToken: string;
+
+beforeAll(async () => {
+  server = await buildServer(
+    loadConfig({
+      dbPath: ':memory:',
+      dataDir: mkdtempSync(join(tmpdir(), 'velotra-translate-')),
+      appDir: '/nonexistent',
+      logRequests: false,
+      translateTextPerMinute: 8,
+    }),
+  );
+  token = await server.context.auth.issueToken(
+    (await createUser(server.db, { phone: '13800138000', password: 'secret1' })).id,
+  );
+  otherToken = await server.context.auth.issueToken(
+    (await createUser(server.db, { phone: '13800138001', password: 'secret1' })).id,
+  );
+});
+afterAll(() => server.app.close());
+
+const post = (url: string, payload: unknown, authorization?: string, remoteAddress = '127.0.0.1') =>
+  server.app.inject({
+    method: 'POST',
+    url,
+    remoteAddress,
+    headers: authorization ? { authorization } : {},
+    payload: payload as Record<string, unknown>,
+  });
+
+describe('POST /app-translate/text', () => {
+  it('translates a corrected text with the engine, with speech, for a guest too', async () => {
+    const answer = (
+      await post('/app-translate/text', { text: ' Good morning ', sourceLang: 'en', targetLang: 'zh' })
+    ).json();
+    expect(answer.code).toBe(200);
+    expect(answer.data.originalText).toBe('Good morning');
+    expect(answer.data.translatedText).toContain('Good morning');
+    expect(answer.data.audioUrl).toMatch(/^\/tts\//);
+  });
+
+  it.each([
+    [{ sourceLang: 'en', targetLang: 'zh' }, '缺少原文'],
+    [{ text: '   ', sourceLang: 'en', targetLang: 'zh' }, '原文不能为空'],
+    [{ text: 'x'.repeat(2001), sourceLang: 'en', targetLang: 'zh' }, '原文过长（最多 2000 个字符）'],
+    [{ text: 'hi', sourceLang: 'xx', targetLang: 'zh' }, '不支持的源语言：xx'],
+    [{ text: 'hi', sourceLang: 'en', targetLang: 'en' }, '源语言与目标语言不能相同'],
+  ])('refuses %j with "%s"', async (body, message) => {
+    expect((await post('/app-translate/text', body, undefined, '10.0.0.2')).json()).toMatchObject({
+      code: 400,
+      message,
+    });
+  });
+
+  it('limits the corrections of one address', async () => {
+    const body = { text: 'hi', sourceLang: 'en', targetLang: 'zh' };
+    const codes: number[] = [];
+    for (let i = 0; i < 9; i++)
+      codes.push((await post('/app-translate/text', body, undefined, '10.0.0.3')).json().code);
+    expect(codes.slice(0, 8).every((c) => c === 200)).toBe(true);
+    expect(codes[8]).toBe(429);
+    expect((await post('/app-translate/text', body, undefined, '10.0.0.4')).json().code).toBe(200);
+  });
+});
+
+describe('POST /app-record/update', () => {
+  const record = {
+    type: 3,
+    sourceLang: 'en',
+    targetLang: 'zh',
+    originalText: 'Hello wold',
+    translatedText: '旧',
+    audioUrl: null,
+  };
+  const saveUnder = (key: string) =>
+    server.app.inject({
+      method: 'POST',
+      url: '/app-record/save',
+      headers: { authorization: token, 'idempotency-key': key },
+      payload: record,
+    });
+  const stored = (id: number) =>
+    server.db.get('SELECT original_text, translated_text, audio_url FROM records WHERE id = ?', id);
+
+  it('keeps the edit, found by the record id or by the key it was saved under', async () => {
+    const id = (await saveUnder('edit-key-0001')).json().data.id;
+    const fix = {
+      originalText: 'Hello world',
+      translatedText: '你好，世界',
+      audioUrl: '/tts/0123456789abcdef0123456789abcdef.mp3',
+    };
+    expect((await post('/app-record/update', { id, ...fix }, token)).json()).toMatchObject({
+      code: 200,
+      data: { id },
+    });
+    expect(await stored(id)).toEqual({
+      original_text: 'Hello world',
+      translated_text: '你好，世界',
+      audio_url: '/tts/0123456789abcdef0123456789abcdef.mp3',
+    });
+    await post('/app-record/update', { key: 'edit-key-0001', ...fix, originalText: 'Hello, world' }, token);
+    expect(await stored(id)).toMatchObject({ original_text: 'Hello, world' });
+  });
+
+  it("answers 404 for another user's record or an unknown key, and changes nothing", async () => {
+    const id = (await saveUnder('edit-key-0002')).json().data.id;
+    const fix = { originalText: 'taken', translatedText: '被改', audioUrl: null };
+    expect((await post('/app-record/update', { id, ...fix }, otherToken)).json()).toMatchObject({
+      code: 404,
+    });
+    expect(
+      (await post('/app-record/update', { key: 'edit-key-0002', ...fix }, otherToken)).json(),
+    ).toMatchObject({
+      code: 404,
+    });
+    expect((await post('/app-record/update', { key: 'no-such-key-1', ...fix }, token)).json()).toMatchObject({
+      code: 404,
+    });
+    expect(await stored(id)).toMatchObject({ original_text: 'Hello wold' });
+    expect((await post('/app-record/update', { id, ...fix })).json()).toMatchObject({ code: 401 });
+  });
+});

@@ -1,0 +1,71 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Observable } from '../core/observable';
+import { ApiError } from '../net/apiError';
+import { LISTENERS_POLL_MS, LiveShare } from './liveShare';
+
+function setup() {
+  const calls: { path: string; body: Record<string, unknown> }[] = [];
+  const answers: Record<string, () => unknown> = {
+    '/voice/share': () => ({ token: 'T'.repeat(24), ownerKey: 'k'.repeat(32), path: `/s/${'T'.repeat(24)}` }),
+    '/voice/share/status': () => ({ listeners: 2, ended: false }),
+  };
+  const api = {
+    post: vi.fn(async (path: string, _convert: unknown, body: Record<string, unknown>) => {
+      calls.push({ path, body });
+      return (answers[path] ?? (() => null))();
+    }),
+  };
+  const session = new Observable<string | null>('s1');
+  const feedback = { toast: vi.fn(), toastError: vi.fn(), showLoading: () => () => {} };
+  const share = new LiveShare({ api: api as never, session, httpBase: () => 'http://h:8080/', feedback });
+  return { share, calls, answers, session, feedback };
+}
+
+describe('LiveShare', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('shares the session under its link, counts the listeners, follows the next session and stops', async () => {
+    const t = setup();
+    expect(await t.share.start()).toBe(true);
+    expect(t.share.link.value).toBe(`http://h:8080/s/${'T'.repeat(24)}`);
+    expect(t.calls[0]).toEqual({ path: '/voice/share', body: { sessionId: 's1' } });
+
+    await vi.advanceTimersByTimeAsync(LISTENERS_POLL_MS);
+    expect(t.share.listeners.value).toBe(2);
+
+    t.session.value = 's2';
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.calls.at(-1)).toEqual({
+      path: '/voice/share/attach',
+      body: { token: 'T'.repeat(24), ownerKey: 'k'.repeat(32), sessionId: 's2' },
+    });
+
+    await t.share.stop();
+    expect(t.calls.at(-1)?.path).toBe('/voice/share/stop');
+    expect([t.share.state.value, t.share.link.value, t.share.listeners.value]).toEqual(['off', null, 0]);
+    const asked = t.calls.length;
+    await vi.advanceTimersByTimeAsync(LISTENERS_POLL_MS * 3);
+    expect(t.calls).toHaveLength(asked);
+  });
+
+  it('ends by itself when the server says the share has ended', async () => {
+    const t = setup();
+    await t.share.start();
+    t.answers['/voice/share/status'] = () => ({ listeners: 0, ended: true });
+    await vi.advanceTimersByTimeAsync(LISTENERS_POLL_MS);
+    expect(t.share.state.value).toBe('off');
+  });
+
+  it('a refused share says why and stays off; without a session there is nothing to share', async () => {
+    const t = setup();
+    t.answers['/voice/share'] = () => {
+      throw new ApiError('分享过于频繁，请稍后再试');
+    };
+    expect(await t.share.start()).toBe(false);
+    expect(t.feedback.toastError).toHaveBeenCalledWith('分享过于频繁，请稍后再试');
+    expect(t.share.state.value).toBe('off');
+    t.session.value = null;
+    expect(await t.share.start()).toBe(false);
+  });
+});

@@ -1,0 +1,35 @@
+import { Directory, Encoding, type FilesystemPlugin } from '@capacitor/filesystem';
+import type { SharePlugin } from '@capacitor/share';
+import type { ShareOutcome, ShareSheet } from './share';
+
+/** Android's share sheet through the share plugin; files are written to the cache first. */
+export class NativeShareSheet implements ShareSheet {
+  constructor(
+    private readonly share: Pick<SharePlugin, 'share'>,
+    private readonly files: Pick<FilesystemPlugin, 'writeFile'>,
+  ) {}
+
+  async shareText(title: string, text: string): Promise<ShareOutcome> {
+    try {
+      await this.share.share({ title, text, dialogTitle: title });
+      return 'shared';
+    } catch (error) {
+      // The plugin rejects with "Share canceled" when the user closes the sheet.
+      return /cancel/i.test(String((error as Error)?.message ?? error)) ? 'cancelled' : 'unavailable';
+    }
+  }
+
+  async exportFile(name: string, _mimeType: string, text: string): Promise<void> {
+    const { uri } = await this.files.writeFile({
+      path: name,
+      data: text,
+      directory: Directory.Cache,
+      encoding: Encoding.UTF8,
+    });
+    try {
+      await this.share.share({ title: name, files: [uri], dialogTitle: name });
+    } catch (error) {
+      if (!/cancel/i.test(String((error as Error)?.message ?? error))) throw error;
+    }
+  }
+}
