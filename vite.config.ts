@@ -61,6 +61,8 @@ const POSTGRES_TESTS = [
   'server/src/live/sessionStore.test.ts',
   'server/src/member/member.test.ts',
   'server/src/records/*.test.ts',
+  'server/src/share/share.test.ts',
+  'server/src/translate/translate.test.ts',
   'server/src/support/support.test.ts',
   'server/src/uploads/uploads.test.ts',
   'server/src/users/*.test.ts',
