@@ -68,6 +68,8 @@ export class RedisFanout implements ShareFanout {
       if (news) for (const handler of [...this.handlers]) handler(news);
     });
     this.ready = subscriber.subscribe(SHARE_CHANNEL);
+    // Redis away at start: the next publish meets the failure; until then it is nobody's error.
+    this.ready.catch(() => {});
   }
 
   async publish(news: ShareNews): Promise<void> {
