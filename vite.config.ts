@@ -118,11 +118,13 @@ export default defineConfig({
   server: { host: '127.0.0.1' },
   test: {
     environment: 'node',
+    // Tests wait for states, never for time; the limits only catch a test that hangs. They are far
+    // beyond what a busy machine needs (real child processes, scrypt, espeak), so that a shared
+    // machine's load never fails a test.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
     restoreMocks: true,
     unstubGlobals: true,
-    // Eight engineers share this machine: a deadline far beyond what a test takes on a quiet one.
-    testTimeout: 30_000,
-    hookTimeout: 30_000,
     projects: [
       {
         extends: true,

@@ -22,5 +22,10 @@ test('microphone refused: the explanation, then the refusal message, and nothing
   await expect(c.overlay).toHaveCount(0);
   await expect(c.hint).toHaveCount(0);
   await expect(page.getByText('按住下方左右按钮说话，松开发送')).toBeVisible();
+  // What to do stays on the page until the next press.
+  await expect(page.getByTestId('permission-hint')).toHaveText(
+    '请点击浏览器地址栏中的网站设置，允许本网站使用麦克风，然后再次按住说话',
+  );
+  await page.screenshot({ path: test.info().outputPath('conversation-microphone-off.png') });
   expect(turns).toEqual([]);
 });

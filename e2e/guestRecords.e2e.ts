@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import { createSignedInUser, expect, mediaLaunchOptions, storeTokenInApp, test } from './support/fixtures';
 import { livePage, openLiveTab } from './support/livePage';
 import { profile, toast, top } from './support/profilePages';
+import { openRecords, cards as recordCards, signedInWithRecords, topPage } from './support/recordsPage';
 import type { TestServer } from './support/testServer';
 
 // The fake microphone plays two spoken English sentences with pauses, over and over.
@@ -104,4 +105,31 @@ test('编辑原文 on a live card translates the corrected text again and the re
   await expect
     .poll(async () => (await recordsOf(server, phone)).map((r) => r.original_text))
     .toContain('Where is the station?');
+});
+
+test("编辑原文 on a record's detail translates it again, the list and the server keep the edit", async ({
+  page,
+  server,
+}) => {
+  const { add } = await signedInWithRecords(page, server);
+  const id = await add({ originalText: 'Where is the staton?', translatedText: '旧的译文' });
+  await openRecords(page, server);
+  await recordCards(page).first().click();
+  await topPage(page).getByTestId('detail-edit').click();
+  await page.getByTestId('edit-original-field').fill('Where is the station?');
+  await page.getByTestId('edit-original-save').click();
+  await expect(toast(page)).toHaveText('已重新翻译');
+  const original = topPage(page).getByRole('region', { name: '原文' });
+  await expect(original).toContainText('Where is the station?');
+  await expect(topPage(page).getByRole('region', { name: '译文' })).not.toContainText('旧的译文');
+  await expect(topPage(page).getByTestId('detail-play')).toBeVisible();
+  const row = async () =>
+    (await server.db.get('SELECT original_text, audio_url FROM records WHERE id = ?', id)) as {
+      original_text: string;
+      audio_url: string | null;
+    };
+  await expect.poll(async () => (await row()).original_text).toBe('Where is the station?');
+  expect((await row()).audio_url).toMatch(/^\/tts\//);
+  await page.goBack();
+  await expect(recordCards(page).first()).toContainText('Where is the station?');
 });

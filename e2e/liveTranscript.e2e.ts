@@ -61,3 +61,23 @@ test('auto-speak from the top bar speaks each result; the menu exports the sessi
   // Emptied: the page is back to its idle look, with the demo pair.
   await expect(page.getByTestId('subtitle-mark').first()).toBeVisible();
 });
+
+test('自动播报译文 in the settings is the live page speaker toggle, kept across a reload', async ({
+  page,
+  server,
+}) => {
+  await openLiveTab(page, server);
+  await page.getByRole('button', { name: '我的', exact: true }).click();
+  await page.getByRole('button', { name: '设置', exact: true }).click();
+  const setting = page.getByTestId('setting-auto-speak');
+  await expect(setting).toHaveAttribute('aria-checked', 'false');
+  await setting.click();
+  await expect(setting).toHaveAttribute('aria-checked', 'true');
+  await page.reload();
+  await expect(page.getByText('立即开始翻译')).toBeVisible();
+  await page
+    .getByRole('navigation', { name: '主导航' })
+    .getByRole('button', { name: '同传', exact: true })
+    .click();
+  await expect(page.getByTestId('live-auto-speak')).toHaveAttribute('aria-pressed', 'true');
+});

@@ -3,7 +3,7 @@
 // one entry below; `budget` says what the figure must meet. An entry that fails is reported and
 // the others still run. Figures that load the app read the build in APP_DIR (default dist/).
 import { audioFiguresInChromium, gateAllocationsInNode, gateSpeedInNode } from './bench/audio';
-import { killDrillFigures } from './bench/cluster';
+import { killDrillFigures, liveLoadThroughProxy } from './bench/cluster';
 import { releaseToRequestInChromium, serverTurnTimes } from './bench/conversation';
 import { conversationRequestToAnswer, hundredLiveStreams, liveFlushToResult } from './bench/engines';
 import { liveFloodFigures } from './bench/liveFlood';
@@ -56,6 +56,12 @@ const figures: FigureEntry[] = [
     budget:
       'listening again within one reopen (3 s) of the server being back; all of the outage speech translated',
     run: () => liveOutageFigures(),
+  },
+  {
+    name: 'live load through HAProxy: 1 and 3 instances (demo engine, PostgreSQL and Redis)',
+    budget:
+      'streams held with results within 100 ms of the flush (p99) and speech within 3 s (p95); 3 instances at least 2.5× one, together at least 1,000',
+    run: () => liveLoadThroughProxy(),
   },
   {
     name: 'live audio flood: a small GET while 30 sessions send 60 KB frames as fast as they can',

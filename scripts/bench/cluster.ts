@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { storeTokenInApp } from '../../e2e/support/fixtures';
 import { startCluster } from '../cluster/cluster';
+import { runLiveLoad } from '../load/liveLoad';
 import { CHROMIUM, DIST, PHONE } from './harness';
 
 const MEDIA = join(import.meta.dirname, '../../e2e/media/two-utterances.wav');
@@ -139,5 +140,46 @@ export async function killDrillFigures() {
     'records lost / doubled': runs.map(
       (r) => `${Math.max(0, r.results - r.records)} / ${Math.max(0, r.records - r.results)}`,
     ),
+  };
+}
+
+/** Stream counts tried per instance, in turn, until one no longer holds. */
+const STREAMS_PER_INSTANCE = [50, 100, 200, 300, 400, 500];
+const LOAD_SECONDS = 15;
+
+/**
+ * The most streams the instances hold through the proxy: results within 100 ms of the flush (p99)
+ * and speech ready within 3 s of it (p95), every flush answered.
+ */
+async function streamsHeld(instances: number) {
+  let held = 0;
+  const tried: string[] = [];
+  for (const perInstance of STREAMS_PER_INSTANCE) {
+    const streams = perInstance * instances;
+    const report = await runLiveLoad({ streams, seconds: LOAD_SECONDS, engine: 'demo', instances });
+    const result = report['flush → result (ms)'];
+    const speech = report['flush → speech ready (ms)'];
+    const holds =
+      result.p99 !== null &&
+      result.p99 <= 100 &&
+      speech.p95 !== null &&
+      speech.p95 <= 3000 &&
+      report['flushes never answered'] === 0;
+    tried.push(`${streams}: result p99 ${result.p99} ms, speech p95 ${speech.p95} ms${holds ? '' : ' ✗'}`);
+    if (!holds) break;
+    held = streams;
+  }
+  return { held, tried };
+}
+
+export async function liveLoadThroughProxy() {
+  const one = await streamsHeld(1);
+  const three = await streamsHeld(3);
+  return {
+    '1 instance: streams held': one.held,
+    '1 instance: runs': one.tried,
+    '3 instances: streams held': three.held,
+    '3 instances: runs': three.tried,
+    'ratio 3 : 1': one.held > 0 ? Math.round((10 * three.held) / one.held) / 10 : null,
   };
 }

@@ -2,7 +2,7 @@
 // and a private Redis, all on 127.0.0.1: for `npm run cluster`, the journeys and the benchmark.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type PrivatePostgres, startPrivatePostgres } from '../../server/src/testing/privatePostgres';
 import { freePort, type PrivateRedis, startPrivateRedis } from '../../server/src/testing/privateRedis';
@@ -28,6 +28,8 @@ export interface Instance {
   port: number;
   url: string;
   running: boolean;
+  /** Its process while it runs. */
+  pid: number | undefined;
   /** Ends the process at once (SIGKILL), as a crash would. */
   kill(): Promise<void>;
   /** Asks it to stop (SIGTERM) and waits until it has; answers its exit code. */
@@ -111,6 +113,8 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     DB_PATH: join(dataDir, 'velotra.db'),
     SERVER_SECRET: 'velotra-cluster-secret',
     LOG_REQUESTS: 'false',
+    // The instances share the machine's cores: each gets its part for its speech children.
+    SPEECH_WORKERS: String(Math.max(1, Math.floor((availableParallelism() - 1) / count))),
     ...options.env,
   };
 
@@ -123,6 +127,9 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       index,
       port,
       url,
+      get pid() {
+        return child?.pid;
+      },
       get running() {
         return child !== null && child.exitCode === null && child.signalCode === null;
       },

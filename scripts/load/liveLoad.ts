@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { StandInProvider } from '../../server/src/engines/standInProvider';
+import { startCluster } from '../cluster/cluster';
 import type { StreamsReport, StreamsTask } from './liveStreams';
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -20,6 +21,8 @@ export interface LoadOptions {
   streams: number;
   seconds: number;
   engine: 'demo' | 'provider';
+  /** Through HAProxy to this many instances (with PostgreSQL and Redis) instead of one process. */
+  instances?: number;
 }
 
 const percentile = (sorted: number[], p: number) =>
@@ -103,6 +106,36 @@ async function startServer(engine: LoadOptions['engine'], standIn: StandInProvid
   return { child, base, ws: `ws://127.0.0.1:${port}`, dataDir };
 }
 
+/** The instances behind a proxy, as the load sees them: one address, the instances' processes. */
+async function startClusterTarget(options: LoadOptions, standIn: StandInProvider | null) {
+  const env: Record<string, string> = {
+    ENGINE: options.engine,
+    RATE_LIMIT_PER_MINUTE: '1000000',
+    LIVE_SESSIONS_PER_MINUTE: '1000000',
+  };
+  if (standIn) {
+    for (const service of ['ASR', 'MT', 'TTS']) env[`${service}_BASE_URL`] = standIn.base;
+  }
+  const cluster = await startCluster({ instances: options.instances, env });
+  return {
+    base: cluster.url,
+    ws: cluster.url.replace(/^http/, 'ws'),
+    pids: () => cluster.instances.map((instance) => instance.pid ?? 0),
+    stop: () => cluster.stop(),
+  };
+}
+
+async function startTarget(options: LoadOptions, standIn: StandInProvider | null) {
+  if (options.instances) return startClusterTarget(options, standIn);
+  const server = await startServer(options.engine, standIn);
+  return {
+    base: server.base,
+    ws: server.ws,
+    pids: () => [server.child.pid as number],
+    stop: () => stopServer(server.child, server.dataDir),
+  };
+}
+
 async function stopServer(child: ChildProcess, dataDir: string): Promise<void> {
   if (child.exitCode === null) {
     const exited = new Promise((done) => child.once('exit', done));
@@ -121,7 +154,7 @@ export async function runLiveLoad(options: LoadOptions) {
           speech: readFileSync(join(ROOT, 'public/assets/audio/demo/t1.mp3')),
         })
       : null;
-  const server = await startServer(options.engine, standIn);
+  const server = await startTarget(options, standIn);
   const workers: Worker[] = [];
   try {
     const threads = Math.min(THREADS, options.streams);
@@ -161,11 +194,11 @@ export async function runLiveLoad(options: LoadOptions) {
 
     // CPU is counted over the steady window, from the end of the warm-up to the last flush: the
     // children's start (loading the synthesiser) is not part of what a stream costs.
-    const serverPid = server.child.pid as number;
+    const serverPids = server.pids();
     const cpuNow = () => ({
       at: performance.now(),
-      server: cpuSeconds(serverPid),
-      children: new Map(childrenOf(serverPid).map((pid) => [pid, cpuSeconds(pid)])),
+      server: serverPids.reduce((sum, pid) => sum + cpuSeconds(pid), 0),
+      children: new Map(serverPids.flatMap(childrenOf).map((pid) => [pid, cpuSeconds(pid)])),
     });
     const started = performance.now();
     for (const worker of workers) worker.postMessage('go');
@@ -192,6 +225,7 @@ export async function runLiveLoad(options: LoadOptions) {
 
     return {
       engine: options.engine,
+      ...(options.instances ? { 'instances behind HAProxy': options.instances } : {}),
       streams: options.streams,
       seconds: Math.round(measuredSeconds),
       'flush → result (ms)': summary(all('resultMs'), 1000),
@@ -213,7 +247,7 @@ export async function runLiveLoad(options: LoadOptions) {
     };
   } finally {
     for (const worker of workers) await worker.terminate();
-    await stopServer(server.child, server.dataDir);
+    await server.stop();
     await standIn?.close();
   }
 }

@@ -305,6 +305,13 @@ describe('the built app', () => {
     expect(plain.headers['content-security-policy']).toBeUndefined();
   });
 
+  it('opens the app from a link that repeats a parameter', async () => {
+    const { app } = await makeServer({ appDir });
+    const page = await app.inject('/?from=a&from=b');
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('<title>Velotra</title>');
+  });
+
   it('never lets another site frame the app', async () => {
     const { app } = await makeServer({ appDir });
     for (const headers of [{ 'accept-encoding': 'br' }, {}]) {

@@ -184,8 +184,10 @@ export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSi
   });
 
   decodeAppHeaders(app);
-  // A parameter given twice arrives as a list, which no route expects: refused by name.
+  // A parameter given twice arrives as a list, which no API route expects: refused by name. The
+  // app's own page still opens from a link that repeats one (a campaign tag…).
   app.addHook('preValidation', async (request) => {
+    if (isStaticFileRequest(request.routeOptions.url)) return;
     for (const [name, value] of Object.entries(request.query as Record<string, unknown>)) {
       if (Array.isArray(value)) throw new BusinessError(400, `请求参数有误：查询参数 ${name} 重复`);
     }

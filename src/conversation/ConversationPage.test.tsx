@@ -22,6 +22,7 @@ function fakeModel(messages: readonly ConversationMessage[] = demoConversation) 
     state: new Observable<ConversationState>('idle'),
     recordingSide: new Observable<RecordSide | null>(null),
     hint: new Observable(''),
+    microphoneOff: new Observable(false),
     messages: list,
     leftLang: new Observable('en'),
     rightLang: new Observable('zh'),

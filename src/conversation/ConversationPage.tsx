@@ -1,6 +1,7 @@
 import { memo, type ReactNode, useCallback, useEffect, useState } from 'react';
 import { useApp } from '../app/appContext';
 import { routePath } from '../app/navigation/navigator';
+import { PermissionHint } from '../audio/PermissionHint';
 import { LanguageChip, useLanguageCatalog } from '../languages/LanguageChip';
 import { textLang } from '../languages/languageCatalog';
 import { ACCENT_BLUE, ACCENT_ORANGE, CHIP_SETUPS } from '../languages/languagePairs';
@@ -135,6 +136,12 @@ function HintLine({ model }: { model: ConversationModel }) {
   );
 }
 
+/** After a refused microphone, what to do about it, until the next press. */
+function MicrophoneOffHint({ model }: { model: ConversationModel }) {
+  const off = useObservable(model.microphoneOff);
+  return off ? <PermissionHint kind="microphone" retry="再次按住说话" /> : null;
+}
+
 function Overlay({ model }: { model: ConversationModel }) {
   const state = useObservable(model.state);
   const side = useObservable(model.recordingSide);
@@ -167,6 +174,7 @@ export function ConversationScreen({
       <LanguageBar model={model} />
       <MessageList model={model} scroller={scroller} />
       <HintLine model={model} />
+      <MicrophoneOffHint model={model} />
       {footnote}
       <div className="conversation-buttons">
         <PushToTalkButton side="left" model={model} />

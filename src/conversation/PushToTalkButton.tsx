@@ -13,6 +13,7 @@ export type ConversationModel = Pick<
   | 'state'
   | 'recordingSide'
   | 'hint'
+  | 'microphoneOff'
   | 'messages'
   | 'leftLang'
   | 'rightLang'

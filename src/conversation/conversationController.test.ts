@@ -287,6 +287,21 @@ describe('ConversationController', () => {
     expect(t.toasts).toEqual([]);
   });
 
+  it('a refused microphone is marked until the next press; a declined explanation or a missing one is not', async () => {
+    const answers: (boolean | string)[] = ['麦克风权限未开启', true, '', '未找到可用的麦克风'];
+    const t = setup({ askMicrophone: async () => answers.shift()! });
+    await t.controller.press('left');
+    expect(t.controller.microphoneOff.value).toBe(true);
+    expect(t.controller.state.value).toBe('idle');
+    await t.controller.press('left');
+    expect(t.controller.microphoneOff.value).toBe(false);
+    await t.controller.release('left');
+    for (const _ of [1, 2]) {
+      await t.controller.press('right');
+      expect(t.controller.microphoneOff.value).toBe(false);
+    }
+  });
+
   describe('speech after a turn', () => {
     const SPEECH = 'url:http://10.0.0.1:8080/tts/0123456789abcdef0123456789abcdef.mp3';
 

@@ -1,4 +1,5 @@
 import type { AudioCapture } from '../audio/audioCapture';
+import { PERMISSION_OFF } from '../audio/ensurePermission';
 import type { SpeechPlayer } from '../audio/speechPlayer';
 import { debugLog } from '../core/log';
 import { Observable, ObservableList } from '../core/observable';
@@ -56,8 +57,8 @@ export interface ConversationControllerDeps {
   capture: AudioCapture;
   player: SpeechPlayer;
   feedback: Pick<Feedback, 'toastError'>;
-  /** The microphone prompt; true when recording may start. */
-  askMicrophone(): Promise<boolean>;
+  /** The microphone prompt; true when recording may start, else why not (see `askPermissionFor`). */
+  askMicrophone(): Promise<boolean | string>;
   translateTurn(turn: TurnRequest): Promise<TurnAnswer | null>;
   /** Started without waiting; its failures are its own. */
   saveRecord(record: TranslationRecordFields): void;
@@ -72,6 +73,8 @@ export class ConversationController {
   readonly state = new Observable<ConversationState>('idle');
   readonly recordingSide = new Observable<RecordSide | null>(null);
   readonly hint = new Observable<string>('');
+  /** The microphone was refused: the page says what to do until the next press. */
+  readonly microphoneOff = new Observable(false);
   readonly messages = new ObservableList<ConversationMessage>();
   readonly leftLang = new Observable<string>(DEFAULT_PAIRS.conversation.source);
   readonly rightLang = new Observable<string>(DEFAULT_PAIRS.conversation.target);
@@ -110,7 +113,10 @@ export class ConversationController {
     const callOffs = this.callOffs;
     await this.deps.player.stop().catch(() => {});
 
-    const granted = await this.deps.askMicrophone();
+    this.microphoneOff.value = false;
+    const answer = await this.deps.askMicrophone();
+    const granted = answer === true;
+    if (answer === PERMISSION_OFF.microphone && !this.disposed) this.microphoneOff.value = true;
     if (!granted || !this.holding || this.disposed) {
       this.holding = false;
       this.pendingSide = null;

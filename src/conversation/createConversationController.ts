@@ -1,6 +1,6 @@
 import type { AppEnvironment } from '../app/appContext';
+import { askMicrophone } from '../audio/askMicrophone';
 import { AudioCapture } from '../audio/audioCapture';
-import { MICROPHONE_PROMPT } from '../audio/ensurePermission';
 import { SpeechPlayer } from '../audio/speechPlayer';
 import { saveTranslationRecord } from '../records/saveTranslationRecord';
 import { ConversationController } from './conversationController';
@@ -13,8 +13,7 @@ export function createConversationController(app: AppEnvironment): ConversationC
     capture: new AudioCapture(platform.createRecorder()),
     player: new SpeechPlayer(platform.createAudioPlayer(), () => serverAddress.httpBase),
     feedback: app.overlays,
-    askMicrophone: () =>
-      app.askPermission('microphone', MICROPHONE_PROMPT.title, MICROPHONE_PROMPT.explanation),
+    askMicrophone: () => askMicrophone(app),
     translateTurn: (turn) => translateTurn(api, turn),
     saveRecord: (record) => void saveTranslationRecord(api, record),
   });

@@ -203,7 +203,7 @@ function MicrophoneOffHint({ model }: { model: LiveScreenModel }) {
   const state = useObservable(model.state);
   const errorText = useObservable(model.errorText);
   return state === 'error' && errorText === PERMISSION_OFF.microphone ? (
-    <PermissionHint kind="microphone" />
+    <PermissionHint kind="microphone" retry="再次点击“开始同传”" />
   ) : null;
 }
 

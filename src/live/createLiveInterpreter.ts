@@ -1,8 +1,7 @@
 import type { AppEnvironment } from '../app/appContext';
 import { autoSpeakSetting } from '../app/autoSpeakSetting';
+import { askMicrophone } from '../audio/askMicrophone';
 import { AudioCapture } from '../audio/audioCapture';
-import { askPermissionFor, MICROPHONE_PROMPT } from '../audio/ensurePermission';
-import { explainPermission } from '../audio/PermissionExplanationDialog';
 import { SpeechPlayer } from '../audio/speechPlayer';
 import { saveTranslationRecord } from '../records/saveTranslationRecord';
 import { AutoSpeaker } from './autoSpeaker';
@@ -19,19 +18,7 @@ export function createLiveInterpreter(app: AppEnvironment): LiveInterpreter {
     player,
     autoSpeaker: new AutoSpeaker(player, autoSpeakSetting(app.settings)),
     feedback: app.overlays,
-    // The same prompt as `app.askPermission`, but answering why not: a missing or busy microphone
-    // is shown as such on the page.
-    askMicrophone: () =>
-      askPermissionFor(
-        {
-          permissions: platform.permissions,
-          feedback: app.overlays,
-          explain: (title, explanation) => explainPermission(app.overlays, title, explanation),
-        },
-        'microphone',
-        MICROPHONE_PROMPT.title,
-        MICROPHONE_PROMPT.explanation,
-      ),
+    askMicrophone: () => askMicrophone(app),
     createSession: () => createLiveSession(api),
     wsBase: () => serverAddress.wsBase,
     saveRecord: (record, key) => void saveTranslationRecord(api, record, key),

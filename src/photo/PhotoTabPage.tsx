@@ -152,7 +152,7 @@ export default function PhotoTabPage() {
       <div className="photo-tab-body">
         <PhotoIcon name="image" size={64} color="#CCCCCC" />
         <p className="photo-tab-hint">{EMPTY_HINT}</p>
-        {cameraOff && <PermissionHint kind="camera" />}
+        {cameraOff && <PermissionHint kind="camera" retry="再次点击“拍照”" />}
       </div>
       <div className="photo-tab-footer">
         <button type="button" className="photo-tab-shoot" onClick={() => void openCamera()}>

@@ -203,19 +203,22 @@ function DetailScreen({ detail, onClose }: { detail: RecordDetail; onClose: () =
   const alive = useAlive();
   const record = useObservable(detail.record);
   const { originalText, translatedText, imageUrl, audioUrl, sourceLang, targetLang } = recordTexts(record);
+  // A guest's record waiting on the device has no id yet, only the key of its save.
+  const id = recordId(record);
+  const kept = typeof record.key === 'string' ? record.key : null;
   const correct = async () => {
-    const id = recordId(record);
     const correction = await correctOriginal(
       {
         api: app.api,
         feedback: app.overlays,
         edit: (text) => editOriginalText(app.overlays, text),
         store: (fix) =>
-          storeCorrection(
-            app.api,
-            { id },
-            { ...fix, type: recordType(record) as RecordType, sourceLang, targetLang },
-          ),
+          storeCorrection(app.api, kept && !id ? { key: kept } : { id }, {
+            ...fix,
+            type: recordType(record) as RecordType,
+            sourceLang,
+            targetLang,
+          }),
         isShown: alive,
       },
       { originalText, sourceLang, targetLang },
@@ -224,7 +227,7 @@ function DetailScreen({ detail, onClose }: { detail: RecordDetail; onClose: () =
   };
   return (
     <>
-      <AppBar title="记录详情" onBack={onClose} trailing={<StarButton detail={detail} />} />
+      <AppBar title="记录详情" onBack={onClose} trailing={id ? <StarButton detail={detail} /> : undefined} />
       <div className="page-body detail-body">
         <Header record={record} />
         {imageUrl !== '' && <Picture url={pictureUrl(imageUrl, app.serverAddress.httpBase)} />}
@@ -238,15 +241,17 @@ function DetailScreen({ detail, onClose }: { detail: RecordDetail; onClose: () =
         <TextCard label="译文" text={translatedText} onCopy={() => void detail.copy(translatedText)} />
         {audioUrl !== '' && <PlayRow detail={detail} />}
         {recordType(record) === RecordType.live && <TranscriptRow record={record} />}
-        <button
-          type="button"
-          className="detail-delete"
-          onClick={async () => {
-            if (await detail.remove()) onClose();
-          }}
-        >
-          删除
-        </button>
+        {id ? (
+          <button
+            type="button"
+            className="detail-delete"
+            onClick={async () => {
+              if (await detail.remove()) onClose();
+            }}
+          >
+            删除
+          </button>
+        ) : null}
       </div>
     </>
   );

@@ -8,7 +8,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import pg from 'pg';
 
 /** The kinds of file, each in a folder (or namespace) of its own. */
-export type BlobFolder = 'tts' | 'images' | 'uploads';
+export const BLOB_FOLDERS = ['tts', 'images', 'uploads'] as const;
+export type BlobFolder = (typeof BLOB_FOLDERS)[number];
 
 export interface BlobInfo {
   name: string;
@@ -61,21 +62,16 @@ const isMissing = (error: unknown) => (error as NodeJS.ErrnoException).code === 
 
 /** Files in DATA_DIR/<folder>/<name>: the default, for one machine (or a shared file system). */
 export class FolderBlobStore implements BlobStore {
-  private readonly made = new Set<BlobFolder>();
-
-  constructor(private readonly dataDir: string) {}
+  constructor(private readonly dataDir: string) {
+    for (const folder of BLOB_FOLDERS) mkdirSync(join(dataDir, folder), { recursive: true });
+  }
 
   pathOf(folder: BlobFolder, name: string): string {
     return join(this.dataDir, folder, name);
   }
 
   private localFolder(folder: BlobFolder): string {
-    const dir = join(this.dataDir, folder);
-    if (!this.made.has(folder)) {
-      mkdirSync(dir, { recursive: true });
-      this.made.add(folder);
-    }
-    return dir;
+    return join(this.dataDir, folder);
   }
 
   async put(folder: BlobFolder, name: string, data: Buffer, options: { exclusive?: boolean } = {}) {
@@ -163,8 +159,23 @@ export class PostgresBlobStore implements BlobStore {
   }
 
   private query(text: string, values: unknown[]) {
-    this.ready ??= this.pool
-      .query(
+    this.ready ??= this.makeTable().catch((error) => {
+      this.ready = null;
+      throw error;
+    });
+    return this.ready.then(() => this.pool.query(text, values));
+  }
+
+  /**
+   * Makes the table once. Instances that start together take turns under an advisory lock:
+   * PostgreSQL's CREATE TABLE IF NOT EXISTS is not safe against a concurrent one.
+   */
+  private async makeTable(): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query("SELECT pg_advisory_xact_lock(hashtext('velotra:blobs'))");
+      await client.query(
         `CREATE TABLE IF NOT EXISTS blobs (
            folder TEXT NOT NULL,
            name TEXT NOT NULL,
@@ -172,15 +183,14 @@ export class PostgresBlobStore implements BlobStore {
            modified_at BIGINT NOT NULL,
            PRIMARY KEY (folder, name)
          )`,
-      )
-      .catch((error: { code?: string }) => {
-        // Another instance made the table at the same moment (PostgreSQL's CREATE ... IF NOT
-        // EXISTS is not safe against a concurrent one): it is there.
-        if (error.code === '23505' || error.code === '42P07') return;
-        this.ready = null;
-        throw error;
-      });
-    return this.ready.then(() => this.pool.query(text, values));
+      );
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
   }
 
   async put(folder: BlobFolder, name: string, data: Buffer, options: { exclusive?: boolean } = {}) {

@@ -7,7 +7,6 @@ import { audio, liveServers, newSession, open, recordingEngine, startMessage } f
 import { speechFor } from '../speech/speech';
 import { type PrivatePostgres, startPrivatePostgres } from '../testing/privatePostgres';
 import { freePort, type PrivateRedis, startPrivateRedis } from '../testing/privateRedis';
-import { createUser } from '../users/users';
 import { connectRedis, type Redis } from './redis';
 
 // Several instances sharing one Redis: a session goes on wherever its socket lands, limits hold
@@ -134,35 +133,31 @@ describe('files in PostgreSQL', () => {
   });
   afterAll(() => postgres?.stop());
 
-  it('a picture or upload stored by one instance is served by another with its own data folder', async () => {
+  // (Each instance has a database of its own here, so uploads, whose rows another instance would
+  // not know, are left out: that instance's sweep would take them for a deleted account's.)
+  it('a photo picture or speech stored by one instance is served by another with its own data folder', async () => {
     const databaseUrl = await postgres.createDatabase();
     const [a, b] = [
       await instance({ blobStore: 'postgres', databaseUrl }),
       await instance({ blobStore: 'postgres', databaseUrl }),
     ];
     const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
-    const name = `${'c'.repeat(32)}.png`;
-    // As an upload is stored: its row first, or the instances' sweep of orphaned uploads removes it.
-    const owner = await createUser(a.db, { phone: '13900000009' });
-    await a.db.run(
-      'INSERT INTO uploads (name, user_id, size, created_at) VALUES (?, ?, ?, ?)',
-      name,
-      owner.id,
-      png.length,
-      Date.now(),
-    );
-    await a.context.blobs.put('uploads', name, png);
-    await a.context.blobs.put('images', name, png);
-    for (const path of [`/uploads/${name}`, `/images/${name}`]) {
-      const response = await fetch(b.base + path);
-      expect(response.status).toBe(200);
-      expect(response.headers.get('content-type')).toBe('image/png');
-      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
-      expect(Buffer.from(await response.arrayBuffer())).toEqual(png);
-    }
+    const mp3 = Buffer.from('ID3 speech');
+    const name = 'c'.repeat(32);
+    await a.context.blobs.put('images', `${name}.png`, png);
+    await a.context.blobs.put('tts', `${name}.mp3`, mp3);
+    const picture = await fetch(`${b.base}/images/${name}.png`);
+    expect(picture.status).toBe(200);
+    expect(picture.headers.get('content-type')).toBe('image/png');
+    expect(picture.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(Buffer.from(await picture.arrayBuffer())).toEqual(png);
+    const speech = await fetch(`${b.base}/tts/${name}.mp3`);
+    expect(speech.status).toBe(200);
+    expect(speech.headers.get('content-type')).toBe('audio/mpeg');
+    expect(Buffer.from(await speech.arrayBuffer())).toEqual(mp3);
     // Only the server's own names are looked up; a missing one is not found.
-    expect((await fetch(`${b.base}/uploads/${'d'.repeat(32)}.png`)).status).toBe(404);
-    expect((await fetch(`${b.base}/uploads/..%2fvelotra.db`)).status).toBe(404);
+    expect((await fetch(`${b.base}/images/${'d'.repeat(32)}.png`)).status).toBe(404);
+    expect((await fetch(`${b.base}/images/..%2fvelotra.db`)).status).toBe(404);
   });
 });
 

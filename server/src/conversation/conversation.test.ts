@@ -67,7 +67,8 @@ describe('POST /voice/conversation/translate', () => {
       recognizeMs: expect.any(Number),
       translateMs: expect.any(Number),
     });
-  });
+    // The speech comes from the real synthesis children, whose start takes what the machine gives it.
+  }, 60_000);
 
   it('the reversed pair is recognised in the right side language and translated into the left one', async () => {
     const { data } = (

@@ -60,17 +60,17 @@ export const liveArea: Area = {
       await closeEngine(context);
     });
 
-    // The sockets open now, with their sessions: a stopping instance hands them over.
-    const open = new Map<WebSocket, LiveSession>();
+    // The sockets open now, with their sessions once loaded: a stopping instance hands them over.
+    const open = new Map<WebSocket, LiveSession | undefined>();
     lifecycle.gauge('liveSockets', () => open.size);
     lifecycle.onDrain(async () => {
       await Promise.all(
         [...open].map(async ([socket, session]) => {
           // What was said up to now is answered here; the app sends the rest to the next instance.
-          session.flush();
+          session?.flush();
           let timer: ReturnType<typeof setTimeout> | undefined;
           await Promise.race([
-            session.settled(),
+            session?.settled(),
             new Promise((resolve) => {
               timer = setTimeout(resolve, DRAIN_RESULTS_MS);
             }),
@@ -82,7 +82,15 @@ export const liveArea: Area = {
     });
 
     await speechFiles.register(app);
-    await app.register(websocket, { options: { maxPayload: config.liveMaxFrameBytes * HARD_LIMIT_FACTOR } });
+    await app.register(websocket, {
+      options: { maxPayload: config.liveMaxFrameBytes * HARD_LIMIT_FACTOR },
+      // Sockets still open when the server closes are sent away too, so the app reconnects at once.
+      preClose(done) {
+        for (const client of this.websocketServer.clients) client.close(GOING_AWAY, 'server stopping');
+        this.websocketServer.close();
+        done();
+      },
+    });
 
     // Every session costs a stored row: one client address may make only so many a minute.
     app.get(
@@ -105,6 +113,7 @@ export const liveArea: Area = {
       (socket, request) => {
         const { sessionId } = request.params;
         if (lifecycle.stopping) return socket.close(GOING_AWAY, 'server stopping');
+        open.set(socket, undefined);
         let session: LiveSession | undefined;
         const send = (text: string) => {
           if (socket.readyState !== socket.OPEN) return false;

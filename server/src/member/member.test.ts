@@ -1,4 +1,4 @@
-import { createCipheriv, generateKeyPairSync, type KeyObject, randomBytes } from 'node:crypto';
+import { createCipheriv, createHmac, generateKeyPairSync, type KeyObject, randomBytes } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -13,6 +13,7 @@ import { paymentWarning } from './member';
 import { createOrder, DAY_MS, markOrderPaid, type OrderRow } from './orders';
 import { loadPackages } from './packages';
 import { loadPaymentSettings, type PaymentSettings } from './paymentSettings';
+import { type SandboxClaims, sealSandboxToken } from './sandboxPay';
 import { wechatSignContent } from './wechatPay';
 
 const closers: (() => Promise<unknown>)[] = [];
@@ -256,7 +257,16 @@ describe('the sandbox channel', () => {
     const [body, signature] = token.slice('sandbox:'.length).split('.');
     const claims = JSON.parse(Buffer.from(body, 'base64url').toString());
     const forged = `sandbox:${Buffer.from(JSON.stringify({ ...claims, amount: 1 })).toString('base64url')}.${signature}`;
-    for (const bad of [forged, `${token}x`, 'sandbox:e30.', undefined])
+    // Correctly signed claims of the wrong shape are refused like a forgery, never HTTP 500.
+    const signedAs = (claims: unknown) => sealSandboxToken(SANDBOX.sandboxKey, claims as SandboxClaims);
+    const badlyShaped = [
+      signedAs(null),
+      signedAs([]),
+      signedAs({ ...claims, amount: '3000' }),
+      signedAs({ ...claims, orderNo: null }),
+      `sandbox:${Buffer.from('not json').toString('base64url')}.${createHmac('sha256', SANDBOX.sandboxKey).update(Buffer.from('not json').toString('base64url')).digest('base64url')}`,
+    ];
+    for (const bad of [forged, `${token}x`, 'sandbox:e30.', undefined, ...badlyShaped])
       expect(await call('POST', '/app-vip/notify/sandbox', { token: bad })).toMatchObject({
         code: 400,
         message: '支付凭证无效',

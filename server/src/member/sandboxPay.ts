@@ -33,9 +33,23 @@ export function openSandboxToken(key: string, token: unknown, now = Date.now()):
   const given = Buffer.from(signature);
   if (given.length !== expected.length || !timingSafeEqual(given, expected))
     throw new PaymentVerificationError('bad sandbox signature');
-  const claims = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as SandboxClaims;
+  // Signed is not well-formed: the claims are checked before they are used.
+  let claims: Partial<SandboxClaims> | null;
+  try {
+    claims = JSON.parse(Buffer.from(body, 'base64url').toString('utf8'));
+  } catch {
+    throw new PaymentVerificationError('sandbox claims are not JSON');
+  }
+  if (
+    typeof claims !== 'object' ||
+    claims === null ||
+    typeof claims.orderNo !== 'string' ||
+    !Number.isSafeInteger(claims.amount) ||
+    typeof claims.expires !== 'number'
+  )
+    throw new PaymentVerificationError('sandbox claims of the wrong shape');
   if (!(claims.expires > now)) throw new PaymentVerificationError('sandbox token expired');
-  return claims;
+  return claims as SandboxClaims;
 }
 
 /**

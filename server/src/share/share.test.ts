@@ -174,15 +174,30 @@ describe('sharing a live session', () => {
     expect((await post('/voice/share/stop', { token: share.token, ownerKey: 'f'.repeat(32) })).code).toBe(
       404,
     );
+    await shareFor(server.context).publishResult('session-stop', result(1));
     expect((await post('/voice/share/stop', { token: share.token, ownerKey: share.ownerKey })).code).toBe(
       200,
     );
+    // What was said in an ended share is not kept.
+    expect(
+      await server.db.get('SELECT COUNT(*) AS n FROM share_segments WHERE token = ?', share.token),
+    ).toEqual({
+      n: 0,
+    });
     await Promise.all([one.ended, two.ended]);
     expect(one.events.at(-1)?.event).toBe('end');
     expect(two.events.at(-1)?.event).toBe('end');
     const after = listen(`${share.path}/events?lang=zh`);
     await after.ended;
     expect(after.events.map((e) => e.event)).toEqual(['end']);
+    // A day on, the share itself is swept away.
+    const service = shareFor(server.context);
+    expect(await service.sweep(Date.now() + 25 * 60 * 60_000)).toBeGreaterThanOrEqual(1);
+    expect(await server.db.get('SELECT COUNT(*) AS n FROM share_links WHERE token = ?', share.token)).toEqual(
+      {
+        n: 0,
+      },
+    );
   });
 
   it("turns a listener away beyond the share's limit, and follows the speaker into the next session", async () => {
@@ -233,9 +248,10 @@ describe('sharing across instances', () => {
       const share = created.json().data as { token: string; ownerKey: string; path: string };
       const listener = listen(`${share.path}/events?lang=zh`, undefined, origin);
       await listener.opened;
+      // The speaker's instance counts the listener that follows on the other one.
       await waitFor(
         async () =>
-          (await shareFor(listenerSide.context).listenerCount(share.token, share.ownerKey))?.listeners === 1,
+          (await shareFor(speakerSide.context).listenerCount(share.token, share.ownerKey))?.listeners === 1,
       );
       await shareFor(speakerSide.context).publishResult('cluster-session', result(1));
       await waitFor(() => listener.segments().length === 1);

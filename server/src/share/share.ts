@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Area, AreaContext } from '../area';
+import { type Area, type AreaContext, sweepHourly } from '../area';
 import { engineFor } from '../engines/engineFactory';
 import { BusinessError, fail, ok } from '../envelope';
 import { findLanguage } from '../languages/catalogue';
@@ -79,6 +79,7 @@ export const shareArea: Area = {
   async register(app, context) {
     const service = shareFor(context);
     app.addHook('onClose', async () => service.close());
+    sweepHourly(app, context, 'shares-removed', () => service.sweep());
     const owner = (body: unknown) => ({
       token: textField(body, 'token', SHARE_TOKEN),
       ownerKey: textField(body, 'ownerKey', OWNER_KEY),

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { type Redis, subscriberOf } from '../cluster/redis';
 
 /** What one instance tells the others about a share: a new segment is stored, or the share ended. */
@@ -11,12 +12,26 @@ export interface ShareFanout {
   publish(news: ShareNews): Promise<void>;
   /** The handler gets the news of every share, in the order each instance published it. */
   subscribe(handler: (news: ShareNews) => void): () => void;
+  /** Tells how many follow the share on this instance (0 when none any more). */
+  report(token: string, here: number): Promise<void>;
+  /** How many follow the share on every instance together. */
+  total(token: string): Promise<number>;
   close(): Promise<void>;
 }
 
 /** One server process: the news goes straight to this process's listeners. */
 export class InProcessFanout implements ShareFanout {
   private readonly handlers = new Set<(news: ShareNews) => void>();
+  private readonly counts = new Map<string, number>();
+
+  async report(token: string, here: number): Promise<void> {
+    if (here > 0) this.counts.set(token, here);
+    else this.counts.delete(token);
+  }
+
+  async total(token: string): Promise<number> {
+    return this.counts.get(token) ?? 0;
+  }
 
   async publish(news: ShareNews): Promise<void> {
     for (const handler of [...this.handlers]) handler(news);
@@ -33,10 +48,17 @@ export class InProcessFanout implements ShareFanout {
 }
 
 export const SHARE_CHANNEL = 'velotra:share';
+/** Each instance's count of a share's listeners lives this long unless told again. */
+export const COUNT_TTL_MS = 60_000;
+const countKey = (token: string) => `velotra:share:listeners:${token}`;
 
 /** The two connections of Redis pub/sub (a subscribed connection can do nothing else). */
 export interface RedisLike {
   publish(channel: string, message: string): Promise<unknown>;
+  hset(key: string, field: string, value: string): Promise<unknown>;
+  hdel(key: string, field: string): Promise<unknown>;
+  hvals(key: string): Promise<string[]>;
+  pexpire(key: string, ms: number): Promise<unknown>;
   subscribe(channel: string): Promise<unknown>;
   on(event: 'message', listener: (channel: string, message: string) => void): unknown;
   quit(): Promise<unknown>;
@@ -57,6 +79,35 @@ function readNews(text: string): ShareNews | null {
 export class RedisFanout implements ShareFanout {
   private readonly handlers = new Set<(news: ShareNews) => void>();
   private readonly ready: Promise<unknown>;
+  /** This instance's name among those counting a share's listeners. */
+  private readonly instance = randomUUID();
+  private readonly counts = new Map<string, number>();
+  /** The counts are told again before they expire, so that a stopped instance's fade away. */
+  private readonly refresh = setInterval(() => {
+    for (const [token, here] of this.counts) void this.write(token, here).catch(() => {});
+  }, COUNT_TTL_MS / 3);
+
+  async report(token: string, here: number): Promise<void> {
+    if (here > 0) this.counts.set(token, here);
+    else this.counts.delete(token);
+    if (here > 0) await this.write(token, here);
+    else await this.publisher.hdel(countKey(token), this.instance);
+  }
+
+  private async write(token: string, here: number): Promise<void> {
+    await this.publisher.hset(countKey(token), this.instance, `${here}:${Date.now()}`);
+    await this.publisher.pexpire(countKey(token), COUNT_TTL_MS);
+  }
+
+  async total(token: string): Promise<number> {
+    const now = Date.now();
+    let sum = 0;
+    for (const value of await this.publisher.hvals(countKey(token))) {
+      const [count, at] = value.split(':').map(Number);
+      if (now - at <= COUNT_TTL_MS) sum += count;
+    }
+    return sum;
+  }
 
   constructor(
     private readonly publisher: RedisLike,
@@ -68,7 +119,8 @@ export class RedisFanout implements ShareFanout {
       if (news) for (const handler of [...this.handlers]) handler(news);
     });
     this.ready = subscriber.subscribe(SHARE_CHANNEL);
-    // Redis away at start: the next publish meets the failure; until then it is nobody's error.
+    // Redis unreachable at the start: a publish reports it; unawaited, the rejection would end
+    // the process.
     this.ready.catch(() => {});
   }
 
@@ -85,6 +137,7 @@ export class RedisFanout implements ShareFanout {
   /** Ends the subscription; the publishing connection is the server's own and stays. */
   async close(): Promise<void> {
     this.handlers.clear();
+    clearInterval(this.refresh);
     await this.subscriber.quit().catch(() => {});
   }
 }

@@ -4,6 +4,8 @@ import type { ShareFanout, ShareNews } from './shareFanout';
 
 /** Segments a listener who joins late is shown; older ones are deleted. */
 export const SHARE_HISTORY = 200;
+/** A share lives this long at most; one its speaker never stopped (the app killed) goes then. */
+export const SHARE_MAX_AGE_MS = 24 * 60 * 60_000;
 
 export const SHARE_MIGRATION: Migration = {
   name: '040-share',
@@ -158,20 +160,41 @@ export class ShareService {
       now,
       token,
     );
-    if (ended.changes > 0) await this.fanout.publish({ token, kind: 'end' });
+    if (ended.changes > 0) {
+      // Nobody can follow an ended share: what was said in it is not kept.
+      await this.db.run('DELETE FROM share_segments WHERE token = ?', token);
+      await this.fanout.publish({ token, kind: 'end' });
+    }
     return true;
   }
 
-  /** How many follow the share on this instance; null for a share that is not the owner's. */
+  /** Deletes the shares older than a day (their segments go with them); answers how many. */
+  async sweep(now = Date.now()): Promise<number> {
+    return (await this.db.run('DELETE FROM share_links WHERE created_at < ?', now - SHARE_MAX_AGE_MS))
+      .changes;
+  }
+
+  /** How many follow the share on every instance; null for a share that is not the owner's. */
   async listenerCount(
     token: string,
     ownerKey: string,
   ): Promise<{ listeners: number; ended: boolean } | null> {
     const link = await this.owned(token, ownerKey);
     if (!link) return null;
-    let listeners = 0;
-    for (const group of this.groups.get(token)?.values() ?? []) listeners += group.listeners.size;
-    return { listeners, ended: link.ended_at !== null };
+    return { listeners: await this.fanout.total(token), ended: link.ended_at !== null };
+  }
+
+  /** The listeners of the share on this instance. */
+  private here(token: string): number {
+    let count = 0;
+    for (const group of this.groups.get(token)?.values() ?? []) count += group.listeners.size;
+    return count;
+  }
+
+  private recount(token: string): void {
+    void this.fanout.report(token, this.here(token)).catch((error) => {
+      this.services.log({ event: 'share-count-error', error: String(error) });
+    });
   }
 
   /** A final result of a live session: stored under each of its shares, and the news sent out. */
@@ -217,9 +240,7 @@ export class ShareService {
     const link = await this.link(token);
     if (!link || link.ended_at !== null) return 'gone';
     let byLang = this.groups.get(token);
-    let count = 0;
-    for (const group of byLang?.values() ?? []) count += group.listeners.size;
-    if (count >= this.services.maxListeners) return 'full';
+    if (this.here(token) >= this.services.maxListeners) return 'full';
     if (!byLang) {
       byLang = new Map();
       this.groups.set(token, byLang);
@@ -231,6 +252,7 @@ export class ShareService {
     }
     const listener: Listener = { sink, lastSent: lastId };
     group.listeners.add(listener);
+    this.recount(token);
     const joined = group;
     // The history goes through the group's chain: a segment stored meanwhile follows it, once.
     this.enqueue(joined, async () => {
@@ -256,6 +278,7 @@ export class ShareService {
     const group = byLang?.get(lang);
     if (!group) return;
     group.listeners.delete(listener);
+    this.recount(token);
     if (group.listeners.size > 0) return;
     byLang?.delete(lang);
     if (byLang?.size === 0) {
@@ -282,6 +305,7 @@ export class ShareService {
       }
       this.groups.delete(news.token);
       this.translations.delete(news.token);
+      this.recount(news.token);
       return;
     }
     for (const [lang, group] of byLang) {

@@ -9,7 +9,7 @@ const speeches = new WeakMap<AreaContext, SpeechFiles>();
 export function speechFor(context: AreaContext): SpeechFiles {
   let speech = speeches.get(context);
   if (!speech) {
-    speech = new SpeechFiles(context.config.dataDir, {
+    speech = new SpeechFiles(context.blobs, {
       engine: () => engineFor(context),
       log: context.log,
       queueLimit: context.config.speechQueueLimit,

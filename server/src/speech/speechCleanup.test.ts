@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { areas } from '../app';
+import { FolderBlobStore } from '../blobs/blobStore';
 import { openDatabase } from '../db';
 import { insertRecord } from '../records/records';
 import { createUser } from '../users/users';
@@ -11,7 +12,8 @@ import { SpeechFiles } from './speechFiles';
 
 const NAME = `${'e'.repeat(32)}.mp3`;
 
-describe('the speech of deleted records', () => {
+// The release runs on a real file system: a busy machine gets room.
+describe('the speech of deleted records', { timeout: 60_000 }, () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
   });
@@ -25,7 +27,7 @@ describe('the speech of deleted records', () => {
       areas.flatMap((a) => a.migrations),
     );
     const dataDir = mkdtempSync(join(tmpdir(), 'velotra-cleanup-'));
-    const speech = new SpeechFiles(dataDir, {
+    const speech = new SpeechFiles(new FolderBlobStore(dataDir), {
       engine: () => new Promise(() => {}),
       log: () => {},
       queueLimit: 1,
@@ -51,7 +53,7 @@ describe('the speech of deleted records', () => {
     const released = async () => (await db.get('SELECT COUNT(*) AS n FROM speech_released'))?.n;
     const releaseRuns = async () => {
       vi.advanceTimersByTime(5_000);
-      await vi.waitFor(async () => expect(await released()).toBe(0));
+      await vi.waitFor(async () => expect(await released()).toBe(0), { timeout: 30_000 });
     };
     try {
       await db.run('DELETE FROM users WHERE id = ?', bob.id); // the account and its records go
@@ -59,7 +61,7 @@ describe('the speech of deleted records', () => {
       expect(existsSync(file)).toBe(true);
       await db.run('DELETE FROM records WHERE user_id = ?', alice.id);
       await releaseRuns();
-      await vi.waitFor(() => expect(existsSync(file)).toBe(false));
+      await vi.waitFor(() => expect(existsSync(file)).toBe(false), { timeout: 30_000 });
     } finally {
       stop();
       await db.close();

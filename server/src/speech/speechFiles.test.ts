@@ -5,6 +5,7 @@ import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { buildServer } from '../app';
+import { FolderBlobStore } from '../blobs/blobStore';
 import { loadConfig } from '../config';
 import type { SynthesizedSpeech, TranslationEngine } from '../engines/engine';
 import { SpeechFiles } from './speechFiles';
@@ -53,7 +54,7 @@ afterEach(() => closeApp());
 
 async function serve(options: { queueLimit?: number; waitMs?: number } = {}) {
   const engine = new HeldSpeechEngine();
-  const speech = new SpeechFiles(mkdtempSync(join(tmpdir(), 'velotra-tts-')), {
+  const speech = new SpeechFiles(new FolderBlobStore(mkdtempSync(join(tmpdir(), 'velotra-tts-'))), {
     engine: async () => engine,
     log: (entry) => logs.push(entry),
     queueLimit: options.queueLimit ?? 10,

@@ -1,8 +1,8 @@
 import { createHmac, randomBytes } from 'node:crypto';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { BlobStore } from '../blobs/blobStore';
 import type { SynthesizedSpeech, TranslationEngine } from '../engines/engine';
-import { SpeechFolder, type SpeechStore } from './speechStore';
+import { type SpeechStore, speechStoreOf } from './speechStore';
 import { LOCAL_SPEECH_BOARD, type SpeechBoard } from './speechWait';
 
 export const TTS_PREFIX = '/tts/';
@@ -40,7 +40,7 @@ interface Job {
  * Synthesised speech, made in the background. `urlFor` answers a "/tts/…" link at once and
  * synthesises its file behind it, so nothing waits for speech but the GET of that link: it is held
  * until the file is ready (at most `waitMs`) and then served, or answered 404 when synthesis
- * failed. Files live in DATA_DIR/tts (the `store`) and keep being served after a restart. Names
+ * failed. Files live in the "tts" folder of the server's files (the `store`) and keep being served after a restart. Names
  * are a keyed hash of voice, language and text: the same text is synthesised once, and links
  * cannot be guessed from the text or from one another.
  */
@@ -53,11 +53,11 @@ export class SpeechFiles {
   private readonly board: SpeechBoard;
 
   constructor(
-    dataDir: string,
+    blobs: BlobStore,
     private readonly options: SpeechOptions,
   ) {
     this.board = options.board ?? LOCAL_SPEECH_BOARD;
-    this.store = new SpeechFolder(join(dataDir, 'tts'));
+    this.store = speechStoreOf(blobs);
     // Known before the first link is given, so that an engine without a voice gets none at all.
     options.engine().then(
       (engine) => {
