@@ -3,11 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer, WebSocket as WsSocket } from 'ws';
 import { AudioCapture } from '../audio/audioCapture';
 import { SpeechPlayer } from '../audio/speechPlayer';
+import { Observable } from '../core/observable';
 import { ApiError } from '../net/apiError';
 import { FakeAudioPlayer } from '../platform/audioPlayer';
 import { FakeAudioRecorder } from '../platform/recorder';
 import { FakeWebSocketClient, WebWebSocketClient } from '../platform/webSocket';
 import type { TranslationRecordFields } from '../records/saveTranslationRecord';
+import { AutoSpeaker } from './autoSpeaker';
 import { LiveInterpreter, type LiveInterpreterDeps, type TranslateState } from './liveInterpreter';
 import { LiveSocket } from './liveSocket';
 
@@ -284,6 +286,47 @@ describe('LiveInterpreter', () => {
         audioUrl: '/tts/1.mp3',
       },
     ]);
+  });
+
+  it('speaks each final result once, none of the others, and keeps each session with its times', async () => {
+    const played: string[] = [];
+    const autoSpeaker = new AutoSpeaker(
+      { play: async (link) => void played.push(link), completions: { listen: () => () => {} } },
+      new Observable(true),
+      Number.POSITIVE_INFINITY,
+    );
+    const t = setup({ autoSpeaker });
+    await t.interpreter.start();
+    await t.serverSays({
+      type: 'result',
+      segmentId: 1,
+      originalText: 'a',
+      audioUrl: '/tts/p.mp3',
+      isFinal: false,
+    });
+    await t.serverSays({
+      type: 'result',
+      segmentId: 1,
+      originalText: 'a!',
+      audioUrl: '/tts/f.mp3',
+      startTime: 0,
+      endTime: 900,
+    });
+    await t.serverSays({ type: 'result', segmentId: 2, originalText: 'b', audioUrl: null });
+    expect(played).toEqual(['/tts/f.mp3']);
+    expect(t.interpreter.transcript()).toEqual([
+      {
+        startedAt: NOW,
+        cues: [
+          { originalText: 'a!', translatedText: '', startMs: 0, endMs: 900 },
+          // Without times of its own a result follows the one before.
+          { originalText: 'b', translatedText: '', startMs: 900, endMs: 900 },
+        ],
+      },
+    ]);
+    t.interpreter.clearSegments();
+    expect([t.interpreter.segments.value, t.interpreter.transcript()]).toEqual([[], []]);
+    expect(t.interpreter.sessions.value).toEqual([{ from: 0, startedAt: NOW }]);
   });
 
   it('a server error becomes the error text only; the session goes on', async () => {
