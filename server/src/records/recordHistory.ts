@@ -149,9 +149,9 @@ export const recordHistoryArea: Area = {
         ${GRAM_TRIGGERS}`,
     },
   ],
-  register(app, { db, auth, log, blobs }) {
+  register(app, { db, auth, log, blobs, config }) {
     // Pictures no record links to: a deleted account's photos, a removal that failed.
-    sweepHourly(app, { db, log }, 'pictures-removed', () =>
+    sweepHourly(app, { db, log, config }, 'pictures-removed', () =>
       sweepUnlinkedFiles(db, blobs, 'images', PICTURE_MIN_AGE_MS),
     );
 
