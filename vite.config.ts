@@ -50,6 +50,50 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * The splash that index.html draws paints from the first bytes; on a slow link the app's script
+ * would share the line with its logo and hold it back. So the style sheets go to the end of the
+ * body (in the head they hold back the first paint), and the app's entry and its preloads are
+ * fetched only once the splash is shown ("splashshown", from index.html's own script).
+ */
+function appAfterSplash(): Plugin {
+  return {
+    name: 'velotra-app-after-splash',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const take = (pattern: RegExp) => {
+          const found = html.match(pattern) ?? [];
+          for (const tag of found) html = html.replace(tag, '');
+          return found.map((tag) => tag.trim());
+        };
+        const sheets = take(/\s*<link rel="stylesheet"[^>]*>/g);
+        const entries = take(/\s*<script type="module" crossorigin src="[^"]+"><\/script>/g).map(
+          (tag) => /src="([^"]+)"/.exec(tag)?.[1],
+        );
+        const preloads = take(/\s*<link rel="modulepreload" crossorigin href="[^"]+">/g).map(
+          (tag) => /href="([^"]+)"/.exec(tag)?.[1],
+        );
+        const loader = `<script>
+      (function () {
+        var add = function (tag, props) {
+          document.head.appendChild(Object.assign(document.createElement(tag), props, { crossOrigin: '' }));
+        };
+        var start = function () {
+          ${JSON.stringify(preloads)}.forEach(function (href) { add('link', { rel: 'modulepreload', href: href }); });
+          ${JSON.stringify(entries)}.forEach(function (src) { add('script', { type: 'module', src: src }); });
+        };
+        if (window.splashShownAt !== undefined) start();
+        else document.addEventListener('splashshown', start, { once: true });
+      })();
+    </script>`;
+        return html.replace('</body>', `  ${[...sheets, loader].join('\n    ')}\n  </body>`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
@@ -83,7 +127,7 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['index.html', 'static/**/*.{js,css,woff2,wasm}', 'assets/brand/*.png'],
+        globPatterns: ['index.html', 'static/**/*.{js,css,woff2,wasm,png}', 'assets/brand/*.png'],
         navigateFallback: '/index.html',
         navigateFallbackAllowlist: [/^\/$/, /^\/index\.html$/],
         runtimeCaching: [],
@@ -93,6 +137,7 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
     }),
+    appAfterSplash(),
     precompress(),
   ],
   define: { __APP_VERSION__: JSON.stringify(version) },

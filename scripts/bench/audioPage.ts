@@ -1,17 +1,12 @@
 // The page side of the audio figures: bundled with the app's own modules and run in Chromium.
 import { bytesToBase64, sliceEncode } from '../../src/core/base64';
 import { chunkMillis, UtteranceGate } from '../../src/live/utteranceGate';
-import { median } from './stats';
+import { median, msPerCall } from './stats';
 
+/** Milliseconds per call: the median of `runs` timings, each over calls lasting at least 20 ms. */
 function timeRuns(runs: number, work: () => void): number {
   work(); // warm-up
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    work();
-    times.push(performance.now() - start);
-  }
-  return Number(median(times).toFixed(2));
+  return Number(median(Array.from({ length: runs }, () => msPerCall(work))).toFixed(3));
 }
 
 export function run(turnBytes: number, chunkBytes: number) {

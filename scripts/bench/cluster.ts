@@ -144,7 +144,7 @@ export async function killDrillFigures() {
 }
 
 /** Stream counts tried per instance, in turn, until one no longer holds. */
-const STREAMS_PER_INSTANCE = [50, 100, 200, 300, 400, 500];
+const STREAMS_PER_INSTANCE = [10, 25, 50, 100, 200, 300, 400];
 const LOAD_SECONDS = 15;
 
 /**

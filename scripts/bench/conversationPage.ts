@@ -9,15 +9,9 @@ import { bytesToBase64 } from '../../src/core/base64';
 import { ApiClient } from '../../src/net/apiClient';
 import { FakeAudioPlayer } from '../../src/platform/audioPlayer';
 import { FakeAudioRecorder } from '../../src/platform/recorder';
-import { median } from './stats';
+import { median, msPerCall } from './stats';
 
-const round = (ms: number) => Number(ms.toFixed(2));
-
-function time(work: () => void): number {
-  const start = performance.now();
-  work();
-  return performance.now() - start;
-}
+const round = (ms: number, digits = 2) => Number(ms.toFixed(digits));
 
 /** Speech-like chunks of one turn: `turnBytes` in chunks of `chunkBytes` (the last one partial). */
 function turnChunks(turnBytes: number, chunkBytes: number): Uint8Array[] {
@@ -77,20 +71,21 @@ export async function run(turnBytes: number, chunkBytes: number, runs = 15) {
   await capture.startBuffered();
   for (const chunk of chunks) recorder.emit(chunk);
   await capture.stop();
-  const join = median(Array.from({ length: runs }, () => time(() => capture.takeBytes())));
+  const perCall = (work: () => unknown) => median(Array.from({ length: 5 }, () => msPerCall(work)));
+  const join = perCall(() => capture.takeBytes());
   const pcm = capture.takeBytes();
-  const base64 = median(Array.from({ length: runs }, () => time(() => bytesToBase64(pcm))));
+  const base64 = perCall(() => bytesToBase64(pcm));
   const body = turnBody({ pcm, sourceLang: 'en', targetLang: 'zh' });
-  const json = median(Array.from({ length: runs }, () => time(() => JSON.stringify(body))));
+  const json = perCall(() => JSON.stringify(body));
   return {
     turnBytes,
     chunks: chunks.length,
     releaseToRequestMs: round(median(totals)),
     releaseToRequestWorstMs: round(Math.max(...totals)),
     parts: {
-      joinChunksMs: round(join),
-      base64Ms: round(base64),
-      jsonStringifyMs: round(json),
+      joinChunksMs: round(join, 3),
+      base64Ms: round(base64, 3),
+      jsonStringifyMs: round(json, 3),
       bodyChars: JSON.stringify(body).length,
     },
   };

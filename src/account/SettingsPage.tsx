@@ -76,7 +76,7 @@ export default function SettingsPage() {
             </div>
             <button
               type="button"
-              className="settings-destroy"
+              className="settings-destroy touch-target"
               onClick={() => void app.navigator.push('/destroy')}
             >
               注销账号

@@ -14,7 +14,9 @@ export function VerificationCodeButton({ phone, type }: { phone: () => string; t
   return (
     <button
       type="button"
-      className={remaining === 0 ? 'code-button' : 'code-button code-button-counting'}
+      className={
+        remaining === 0 ? 'code-button touch-target' : 'code-button code-button-counting touch-target'
+      }
       disabled={remaining > 0}
       onClick={() => void controller.press()}
     >

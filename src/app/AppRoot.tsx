@@ -40,7 +40,7 @@ function ClosedScreen() {
         alignItems: 'center',
         justifyContent: 'center',
         gap: 8,
-        color: '#999',
+        color: 'var(--muted)',
       }}
     >
       <div style={{ fontSize: '1rem', color: '#333' }}>Velotra 已退出</div>
@@ -53,7 +53,7 @@ function ClosedScreen() {
 export function AppRoot({ app, onExit }: { app: AppEnvironment; onExit: (listener: () => void) => void }) {
   const { base, above, selectedTab } = useObservable(app.navigator.state);
   const [closed, setClosed] = useState(false);
-  const viewport = useRef<HTMLDivElement>(null);
+  const viewport = useRef<HTMLElement>(null);
 
   // Each page change names the page in the title and moves the focus to its heading.
   const top = above.at(-1);
@@ -86,7 +86,7 @@ export function AppRoot({ app, onExit }: { app: AppEnvironment; onExit: (listene
   if (closed) return <ClosedScreen />;
   return (
     <AppContext.Provider value={app}>
-      <div className="app-viewport" ref={viewport}>
+      <main className="app-viewport" ref={viewport}>
         {base === 'shell' ? (
           <div className="shell-layer" inert={above.length > 0}>
             <TabShell />
@@ -97,7 +97,7 @@ export function AppRoot({ app, onExit }: { app: AppEnvironment; onExit: (listene
         {above.map((entry, index) => (
           <Page key={entry.key} entry={entry} covered={index < above.length - 1} />
         ))}
-      </div>
+      </main>
       <OverlayHost overlays={app.overlays} depth={above.length} />
     </AppContext.Provider>
   );

@@ -16,7 +16,7 @@ export function askFirstStartConsent(overlays: Overlays, navigator: Navigator): 
           <button
             type="button"
             className="btn"
-            style={{ background: 'none', color: '#999' }}
+            style={{ background: 'none', color: 'var(--muted)' }}
             onClick={() => answer(false)}
           >
             不同意

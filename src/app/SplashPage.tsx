@@ -1,16 +1,30 @@
 import { useEffect, useState } from 'react';
 import { createVersionCheck } from '../support/createVersionCheck';
 import { useAlive, useApp } from './appContext';
+import logo from './brand/logo.png';
+import { buildSettings } from './config';
 import { askFirstStartConsent } from './FirstStartConsentDialog';
 import { openAfterLaunch, runLaunchFlow, SPLASH_DELAY_MS } from './launchFlow';
 import { SPLASH_ROUTE } from './navigation/navigator';
 
-export const LOGO_SRC = '/assets/brand/ic_launcher-512.png';
+/** The logo under a hashed name, cached for good; index.html draws the same file before the app starts. */
+export const LOGO_SRC = logo;
+
+/**
+ * What is left of the splash's time: index.html draws the same splash from the first bytes and
+ * notes when (`splashShownAt`), and that counts as shown.
+ */
+function splashTimeLeft(delayMs: number): number {
+  const shownAt = (window as { splashShownAt?: number }).splashShownAt;
+  return typeof shownAt === 'number' ? Math.max(0, delayMs - (performance.now() - shownAt)) : delayMs;
+}
 
 export default function SplashPage() {
   const app = useApp();
   const alive = useAlive();
-  const [appName, setAppName] = useState('');
+  // The build's name at once, as index.html drew it before the app started; the platform's own
+  // (the installed app's label) once it is read.
+  const [appName, setAppName] = useState(buildSettings.appName);
 
   useEffect(() => {
     let shown = true;
@@ -20,6 +34,7 @@ export default function SplashPage() {
       .then((info) => isShown() && setAppName(info.appName))
       .catch(() => {});
     const versionCheck = createVersionCheck(app);
+    if (app.settings.consentGiven()) versionCheck.startLaunchCheck();
     const timer = setTimeout(() => {
       void runLaunchFlow({
         isShown,
@@ -31,7 +46,7 @@ export default function SplashPage() {
         checkAtLaunch: () => versionCheck.checkAtLaunch(isShown),
         goHome: () => openAfterLaunch(app.navigator, app.launchLocation ?? SPLASH_ROUTE),
       });
-    }, SPLASH_DELAY_MS);
+    }, splashTimeLeft(SPLASH_DELAY_MS));
     return () => {
       shown = false;
       clearTimeout(timer);
@@ -39,23 +54,10 @@ export default function SplashPage() {
   }, [app, alive]);
 
   return (
-    <div
-      data-testid="splash"
-      style={{
-        flex: 1,
-        background: '#FF8600',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        color: '#fff',
-      }}
-    >
-      <img src={LOGO_SRC} alt="" width={96} height={96} style={{ borderRadius: 22 }} />
-      <div style={{ marginTop: 18, fontSize: '1.75rem', fontWeight: 700, minHeight: '2.125rem' }}>
-        {appName}
-      </div>
-      <div style={{ marginTop: 8, fontSize: '0.875rem', opacity: 0.7 }}>实时同声传译</div>
+    <div data-testid="splash" className="splash">
+      <img className="splash-logo" src={LOGO_SRC} alt="" width={96} height={96} />
+      <div className="splash-name">{appName}</div>
+      <div className="splash-slogan">实时同声传译</div>
     </div>
   );
 }

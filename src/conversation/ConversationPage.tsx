@@ -85,7 +85,7 @@ const MessageBubble = memo(function MessageBubble({
         {audioUrl ? (
           <button
             type="button"
-            className="bubble-play"
+            className="bubble-play touch-target"
             aria-label="播放译文"
             data-testid="bubble-play"
             onClick={() => onPlay(audioUrl)}

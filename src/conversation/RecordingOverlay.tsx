@@ -3,10 +3,14 @@ import { FilledIcon } from '../ui/filledIcons';
 import { RELEASE_TO_SEND } from './PushToTalkButton';
 import { barHeights, motionPhase, pulse } from './recordingMotion';
 
-/** The motion clock's phase, advanced once per frame while the component is shown. */
+/**
+ * The motion clock's phase, advanced once per frame while the component is shown; it stands still
+ * when the phone asks for reduced motion.
+ */
 function useMotionPhase(): number {
   const [phase, setPhase] = useState(0);
   useEffect(() => {
+    if (window.matchMedia?.('(prefers-reduced-motion: reduce)').matches) return;
     const startedAt = performance.now();
     let handle = requestAnimationFrame(function frame(now) {
       setPhase(motionPhase(now - startedAt));

@@ -5,6 +5,7 @@ import { errorText } from '../net/apiError';
 import { useObservable } from '../ui/useObservable';
 import { pickLanguage } from './LanguagePicker';
 import { type LanguageCatalog, languageLabel } from './languageCatalog';
+import { themedAccent } from './languagePairs';
 import './languages.css';
 
 export interface LanguageChipProps {
@@ -65,7 +66,7 @@ export function LanguageChip(props: LanguageChipProps) {
     <button
       type="button"
       className={`language-chip touch-target${props.className ? ` ${props.className}` : ''}`}
-      style={{ color: props.accent }}
+      style={{ color: themedAccent(props.accent) }}
       onClick={onTap}
       aria-haspopup="dialog"
       data-testid={props.testId}

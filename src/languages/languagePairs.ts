@@ -18,6 +18,13 @@ export const ACCENT_ORANGE = '#FF8600';
 export const ACCENT_BLUE = '#4A90E2';
 export const ON_VIEWFINDER_WHITE = '#FFFFFF';
 
+/** An accent as the theme draws it, so that it darkens where the phone asks for more contrast. */
+export function themedAccent(accent: string): string {
+  if (accent === ACCENT_ORANGE) return 'var(--accent)';
+  if (accent === ACCENT_BLUE) return 'var(--blue)';
+  return accent;
+}
+
 /** Default pairs (source or left side first). */
 export const DEFAULT_PAIRS = {
   conversation: { source: 'en', target: 'zh' },

@@ -227,7 +227,7 @@ export default function MembershipPage() {
         <div className="vip-consent">
           <button
             type="button"
-            className={agreed ? 'vip-tick vip-tick-on' : 'vip-tick'}
+            className={agreed ? 'vip-tick vip-tick-on touch-target' : 'vip-tick touch-target'}
             aria-pressed={agreed}
             aria-label="同意会员服务协议"
             onClick={() => setAgreed(!agreed)}

@@ -68,10 +68,10 @@ function OrderCard({
       )}
       {v.payable && (
         <div className="order-actions">
-          <button type="button" className="order-button order-button-outline" onClick={onCancel}>
+          <button type="button" className="order-button order-button-outline touch-target" onClick={onCancel}>
             取消订单
           </button>
-          <button type="button" className="order-button order-button-filled" onClick={onPay}>
+          <button type="button" className="order-button order-button-filled touch-target" onClick={onPay}>
             继续支付
           </button>
         </div>

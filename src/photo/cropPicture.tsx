@@ -7,6 +7,8 @@ import { PhotoIcon } from './photoIcons';
 import './cropPicture.css';
 
 export const CROP_TITLE = '裁剪';
+/** What a screen reader says of the picture being cropped. */
+export const CROP_PICTURE_ALT = '待裁剪的图片';
 
 /** The aspect presets, in their order; "original" is the picture's own proportions. */
 export const CROP_PRESETS = [
@@ -37,11 +39,18 @@ function shownRatio(cropper: CropperRef): number | undefined {
  */
 function CropScreen({ picture, answer }: { picture: Blob; answer: (value: CropAnswer) => void }) {
   const cropper = useRef<CropperRef>(null);
+  const area = useRef<HTMLDivElement>(null);
   const [source] = useState(() => URL.createObjectURL(picture));
   const [ready, setReady] = useState(false);
   const [preset, setPreset] = useState<PresetKey | null>(null);
   const [ratio, setRatio] = useState<number | undefined>(undefined);
   const finishing = useRef(false);
+
+  // The cropper draws the picture without a text alternative of its own.
+  useEffect(() => {
+    if (!ready) return;
+    for (const img of area.current?.querySelectorAll('img') ?? []) img.alt = CROP_PICTURE_ALT;
+  }, [ready]);
   useEffect(() => () => URL.revokeObjectURL(source), [source]);
 
   const choose = (key: PresetKey) => {
@@ -83,7 +92,7 @@ function CropScreen({ picture, answer }: { picture: Blob; answer: (value: CropAn
           完成
         </button>
       </header>
-      <div className="crop-area">
+      <div className="crop-area" ref={area}>
         <Cropper
           ref={cropper}
           src={source}

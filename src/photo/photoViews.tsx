@@ -72,7 +72,7 @@ export function PictureTextCard({
         <span className="photo-card-label">{label}</span>
         <button
           type="button"
-          className="photo-card-copy"
+          className="photo-card-copy touch-target"
           aria-label={`复制${label}`}
           onClick={() => onCopy(text)}
         >

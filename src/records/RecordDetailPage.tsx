@@ -124,7 +124,7 @@ function TextCard({
         {onEdit && (
           <button
             type="button"
-            className="detail-copy detail-edit"
+            className="detail-copy detail-edit touch-target"
             data-testid="detail-edit"
             onClick={onEdit}
           >
@@ -132,7 +132,7 @@ function TextCard({
             {EDIT_ORIGINAL}
           </button>
         )}
-        <button type="button" className="detail-copy" onClick={onCopy}>
+        <button type="button" className="detail-copy touch-target" onClick={onCopy}>
           <Icon name="copy" size={14} color="#999" />
           复制
         </button>

@@ -47,7 +47,11 @@ export default function ServicePage() {
                   <div className="service-title">{contact.title}</div>
                   <div className="service-content">{contact.content}</div>
                 </div>
-                <button type="button" className="service-copy" onClick={() => void copy(contact)}>
+                <button
+                  type="button"
+                  className="service-copy touch-target"
+                  onClick={() => void copy(contact)}
+                >
                   复制
                 </button>
               </li>

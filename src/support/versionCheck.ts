@@ -94,10 +94,21 @@ export class VersionCheck {
     }
   }
 
+  private launchAnswer: ReturnType<VersionCheck['fetch']> | null = null;
+
+  /**
+   * Asks the server now for what `checkAtLaunch` will read, so that its answer is on its way while
+   * the splash page waits out its time (only once consent is given: nothing is asked before).
+   */
+  startLaunchCheck(): void {
+    this.launchAnswer ??= this.fetch();
+    this.launchAnswer.catch(() => {});
+  }
+
   /** True when the launch may go on; false only when a required update was offered and not taken. */
   async checkAtLaunch(isShown: () => boolean): Promise<boolean> {
     try {
-      const { installed, info } = await this.fetch();
+      const { installed, info } = await (this.launchAnswer ?? this.fetch());
       if (!isShown() || !info || !isNewer(installed, info)) return true;
       return await this.deps.showUpdateDialog(info, true);
     } catch {

@@ -1,6 +1,6 @@
-import { SpinLoading } from 'antd-mobile';
 import { DialogFrame } from './DialogFrame';
 import type { Overlays } from './overlays';
+import { Spinner } from './Spinner';
 import { useObservable } from './useObservable';
 
 /**
@@ -29,7 +29,7 @@ export function OverlayHost({ overlays, depth = 0 }: { overlays: Overlays; depth
       {loading !== null && (
         <div className="loading-mask" role="alert" aria-busy="true">
           <div className="loading-box">
-            <SpinLoading color="white" style={{ '--size': '32px' }} />
+            <Spinner color="white" style={{ '--size': '32px' }} />
             <span>{loading}</span>
           </div>
         </div>

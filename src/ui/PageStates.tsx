@@ -1,11 +1,11 @@
-import { SpinLoading } from 'antd-mobile';
+import { Spinner } from './Spinner';
 import './pageStates.css';
 
 /** The spinner in the middle of a page whose content is still loading. */
 export function CentredSpinner() {
   return (
     <div className="page-centre">
-      <SpinLoading color="primary" style={{ '--size': '32px' }} aria-label="加载中" />
+      <Spinner color="primary" style={{ '--size': '32px' }} aria-label="加载中" />
     </div>
   );
 }

@@ -1,5 +1,5 @@
 import { type ChildProcess, fork } from 'node:child_process';
-import { availableParallelism, setPriority, totalmem } from 'node:os';
+import { availableParallelism, totalmem } from 'node:os';
 import { resolve } from 'node:path';
 import { QueueFullError } from './callQueue';
 
@@ -41,9 +41,6 @@ export interface SynthesisPoolOptions {
   /** The child's script (tests give a stand-in). */
   childPath: string;
 }
-
-/** Scheduling priority of the children, below the server's (0). */
-const SYNTHESIS_NICENESS = 10;
 
 /** Memory one child holds at most while it works (about 120 MB measured, with room to spare). */
 const CHILD_BYTES = 160 * 1024 * 1024;
@@ -146,15 +143,6 @@ export class EspeakSynthesizer {
       serialization: 'advanced',
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     });
-    // Speech comes after the result it belongs to: when cores are short, the server's own loop
-    // (results of every stream) goes first.
-    if (child.pid !== undefined) {
-      try {
-        setPriority(child.pid, SYNTHESIS_NICENESS);
-      } catch {
-        // Not allowed here: the child runs at the server's priority.
-      }
-    }
     const worker: Worker = { child, ready: false, current: null };
     // A child gets as long to start as a request gets to run, unless told otherwise.
     const startTimeoutMs = this.options.startTimeoutMs ?? this.options.timeoutMs;

@@ -14,17 +14,30 @@ export { RECORD_NOT_FOUND } from './records';
 /** A photo's picture is written just before its record; younger ones are never swept. */
 export const PICTURE_MIN_AGE_MS = 10 * 60_000;
 
+/** Texts are taken apart in parts of this many characters, each with the next one for its last pair. */
+const PART_CHARS = 100;
+
 /**
  * The index rows (user_id, gram, create_time, record_id) of texts, a query of rows (id, user_id,
  * create_time, text): every piece of one and of two characters, as the search looks them up.
+ * SQLite finds the n-th character of a text by reading it from the start, so a long text is first
+ * cut into parts (LIMIT -1 keeps that subquery from being merged into the outer one, which would
+ * cut it again for every piece) and the pieces are read within a part: a 10,000-character text
+ * takes milliseconds instead of a fifth of a second.
  */
 const piecesOf = (texts: string) => `
-  SELECT DISTINCT t.user_id AS user_id, lower(substr(t.text, p.n, w.width)) AS gram,
-    t.create_time AS create_time, t.id AS record_id
-  FROM (${texts}) t
+  SELECT DISTINCT k.user_id AS user_id, lower(substr(k.part, p.n, w.width)) AS gram,
+    k.create_time AS create_time, k.id AS record_id
+  FROM (
+    SELECT t.id, t.user_id, t.create_time,
+      substr(t.text, (c.n - 1) * ${PART_CHARS} + 1, ${PART_CHARS + 1}) AS part
+    FROM (${texts}) t
+    JOIN record_text_positions c ON c.n <= (length(t.text) + ${PART_CHARS - 1}) / ${PART_CHARS}
+    LIMIT -1
+  ) k
   JOIN (SELECT 1 AS width UNION ALL SELECT 2) w
-  JOIN record_text_positions p ON p.n <= length(t.text) - w.width + 1
-  WHERE instr(substr(t.text, p.n, w.width), ' ') = 0`;
+  JOIN record_text_positions p ON p.n <= min(${PART_CHARS}, length(k.part) - w.width + 1)
+  WHERE instr(substr(k.part, p.n, w.width), ' ') = 0`;
 
 /** Both texts of the trigger's new or old row. */
 const textsOf = (row: 'new' | 'old') => `
@@ -38,6 +51,20 @@ const removeGrams = (row: 'old') => `
   DELETE FROM records_grams
   WHERE user_id = ${row}.user_id AND create_time = ${row}.create_time AND record_id = ${row}.id
     AND gram IN (SELECT gram FROM (${piecesOf(textsOf(row))}));`;
+
+/** The triggers that keep records_grams in step with the records table. */
+const GRAM_TRIGGERS = `
+  CREATE TRIGGER records_grams_insert AFTER INSERT ON records BEGIN
+    ${addGrams('new')}
+  END;
+  CREATE TRIGGER records_grams_delete AFTER DELETE ON records BEGIN
+    ${removeGrams('old')}
+  END;
+  CREATE TRIGGER records_grams_update
+    AFTER UPDATE OF original_text, translated_text, user_id, create_time ON records BEGIN
+    ${removeGrams('old')}
+    ${addGrams('new')}
+  END;`;
 
 /** A record as the history shows it: the saved fields and whether the user keeps it. */
 export const historyJson = (row: HistoryRow) => ({ ...recordJson(row), starred: row.starred === 1 });
@@ -107,25 +134,24 @@ export const recordHistoryArea: Area = {
           record_id INTEGER NOT NULL,
           PRIMARY KEY (user_id, gram, create_time, record_id)
         ) WITHOUT ROWID;
-        CREATE TRIGGER records_grams_insert AFTER INSERT ON records BEGIN
-          ${addGrams('new')}
-        END;
-        CREATE TRIGGER records_grams_delete AFTER DELETE ON records BEGIN
-          ${removeGrams('old')}
-        END;
-        CREATE TRIGGER records_grams_update
-          AFTER UPDATE OF original_text, translated_text, user_id, create_time ON records BEGIN
-          ${removeGrams('old')}
-          ${addGrams('new')}
-        END;
+        ${GRAM_TRIGGERS}
         ${INTO_GRAMS} ${piecesOf(`
           SELECT id, user_id, create_time, original_text AS text FROM records
           UNION ALL SELECT id, user_id, create_time, translated_text FROM records`)};`,
     },
+    {
+      // The same pieces, taken apart part by part: a long text was read from its start for each.
+      name: '014-records-grams-by-parts',
+      sql: `
+        DROP TRIGGER records_grams_insert;
+        DROP TRIGGER records_grams_delete;
+        DROP TRIGGER records_grams_update;
+        ${GRAM_TRIGGERS}`,
+    },
   ],
-  register(app, { db, auth, log, blobs }) {
+  register(app, { db, auth, log, blobs, config }) {
     // Pictures no record links to: a deleted account's photos, a removal that failed.
-    sweepHourly(app, { db, log }, 'pictures-removed', () =>
+    sweepHourly(app, { db, log, config }, 'pictures-removed', () =>
       sweepUnlinkedFiles(db, blobs, 'images', PICTURE_MIN_AGE_MS),
     );
 

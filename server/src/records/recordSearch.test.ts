@@ -21,6 +21,8 @@ const TEXTS: [string, string][] = [
   ['', '只有译文'],
   ['only the original', ''],
   ['the the the', '的的的'],
+  // Longer than the parts a text is taken apart in: a pair across two parts, a word far inside.
+  [`${'y'.repeat(99)}边界${'z'.repeat(120)} deep word`, '长文本'],
 ];
 
 /** What a search must answer: every word of it, case aside for A–Z, in one of the two texts. */
@@ -113,6 +115,10 @@ describe('searching the history', () => {
     ['a character outside the BMP', '👍🏽'],
     ['Cyrillic', 'Привет'],
     ['a digit', '3'],
+    ['a pair across two parts of a long text', '边界'],
+    ['its second character alone', '界'],
+    ['a word far inside a long text', 'deep'],
+    ['a pair that a long text does not hold', 'yz'],
     ['no match of a known character', '会议会议会议'],
     ['no match at all', '不存在的词'],
     ['a character nobody wrote', '鑫'],

@@ -1,11 +1,11 @@
-import { SpinLoading } from 'antd-mobile';
 import { AppBar } from '../../ui/AppBar';
+import { Spinner } from '../../ui/Spinner';
 import { useApp } from '../appContext';
 
 export function PageLoading() {
   return (
     <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <SpinLoading color="primary" />
+      <Spinner color="primary" />
     </div>
   );
 }
@@ -24,7 +24,7 @@ export function PageNotFound({ location }: { location: string }) {
           flexDirection: 'column',
           alignItems: 'center',
           justifyContent: 'center',
-          color: '#999',
+          color: 'var(--muted)',
           gap: 8,
         }}
       >
