@@ -4,8 +4,9 @@ import { AppRoot } from './app/AppRoot';
 import type { AppEnvironment } from './app/appContext';
 import { buildSettings } from './app/config';
 import { launchLocationFrom } from './app/launchFlow';
-import { Navigator } from './app/navigation/navigator';
+import { HOME_ROUTE, Navigator } from './app/navigation/navigator';
 import { ShellRules } from './app/navigation/shellRules';
+import { preloadPage } from './app/routes';
 import { StartupFailedScreen } from './app/StartupFailedScreen';
 import { pageIsSecure } from './app/serverAddress';
 import { startApp } from './app/startup';
@@ -75,6 +76,8 @@ async function main(): Promise<void> {
   };
 
   root.render(<AppRoot app={app} onExit={(listener) => platform.appExit.onExit(listener)} />);
+  // The home tab's code comes while the splash is shown, beside the update check.
+  preloadPage(HOME_ROUTE);
 }
 
 /** Start-up, and when it fails anyway, the reason with "重试" instead of a blank screen. */

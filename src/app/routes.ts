@@ -4,7 +4,15 @@ import SplashPage from './SplashPage';
 type PageModule = { default: ComponentType };
 export type RoutePage = LazyExoticComponent<ComponentType> | ComponentType;
 
-const page = (load: () => Promise<PageModule>) => lazy(load);
+/** A page loaded when first shown, or before by `preloadPage`; either way once. */
+const page = (load: () => Promise<PageModule>) => {
+  let loading: Promise<PageModule> | undefined;
+  const once = () => {
+    loading ??= load();
+    return loading;
+  };
+  return Object.assign(lazy(once), { preload: once });
+};
 
 /**
  * The route table: every route of the app. A route whose page is not built yet maps to null and
@@ -43,3 +51,9 @@ export const routeTable: Record<string, RoutePage | null> = {
     ? { '/__test/live': page(() => import('../live/LiveInterpreterTestPage')) }
     : {}),
 };
+
+/** Starts loading a route's page now (the home tab while the splash is shown); a failure shows when it is opened. */
+export function preloadPage(path: string): void {
+  const entry = routeTable[path] as { preload?: () => Promise<unknown> } | null | undefined;
+  entry?.preload?.().catch(() => {});
+}
