@@ -77,6 +77,16 @@ describe('ListScroller', () => {
     expect(f.pending()).toBe(0);
   });
 
+  it('asked for reduced motion, lands at the end on the first frame', () => {
+    const f = frames();
+    const el = scrollable(5000);
+    const scroller = new ListScroller(f.scheduler, f.now, () => true);
+    scroller.attach(el as unknown as HTMLElement);
+    scroller.followToEnd();
+    f.tick();
+    expect(el.scrollTop).toBe(4400);
+  });
+
   it('reaches the true end when rows are measured taller during and after the animation', () => {
     const f = frames();
     const el = scrollable(5000);

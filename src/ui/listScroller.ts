@@ -54,6 +54,9 @@ export class ListScroller {
   constructor(
     private readonly frames: FrameScheduler = animationFrames,
     private readonly now: () => number = () => performance.now(),
+    /** Asked for reduced motion, a follow jumps to the end instead of gliding there. */
+    private readonly reducedMotion: () => boolean = () =>
+      globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false,
   ) {}
 
   /** Whether a list is on screen to be scrolled. */
@@ -76,7 +79,7 @@ export class ListScroller {
     this.cancel();
     this.handle = this.frames.request((frameTime) => {
       this.handle = null;
-      this.animateToEnd(durationMs, easing, frameTime);
+      this.animateToEnd(this.reducedMotion() ? 0 : durationMs, easing, frameTime);
     });
   }
 

@@ -9,10 +9,10 @@ import { SPEECH_RELEASE_MIGRATION, startSpeechCleanup } from '../speech/speechCl
 import { readClientMessage } from './liveMessages';
 import { type LiveSession, LiveSessions } from './liveSessions';
 import {
+  DatabaseSessionStore,
   LIVE_SESSION_NUMBERING_MIGRATION,
   LIVE_SESSIONS_MIGRATION,
   RedisSessionStore,
-  SqliteSessionStore,
 } from './sessionStore';
 import { RedisOutbox } from './sharedOutbox';
 
@@ -50,7 +50,7 @@ export const liveArea: Area = {
             .catch((error) => log({ event: 'share-publish-error', error: String(error) })),
         outbox,
       },
-      redis ? new RedisSessionStore(redis) : new SqliteSessionStore(db),
+      redis ? new RedisSessionStore(redis) : new DatabaseSessionStore(db),
     );
     let stopCleanup = () => {};
     app.addHook('onReady', async () => {
@@ -58,7 +58,7 @@ export const liveArea: Area = {
     });
     app.addHook('onClose', async () => {
       stopCleanup();
-      sessions.close();
+      await sessions.close();
       await outbox?.close();
       await speechFiles.close();
       await closeEngine(context);
