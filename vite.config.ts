@@ -50,6 +50,24 @@ function precompress(): Plugin {
   };
 }
 
+/** The server's tests that touch the store: they run on SQLite and again on PostgreSQL. */
+const POSTGRES_TESTS = [
+  'server/src/store/*.test.ts',
+  'server/src/app.test.ts',
+  'server/src/benefit/benefit.test.ts',
+  'server/src/invite/invite.test.ts',
+  'server/src/live/live.test.ts',
+  'server/src/live/liveSessionLife.test.ts',
+  'server/src/live/sessionStore.test.ts',
+  'server/src/member/member.test.ts',
+  'server/src/records/*.test.ts',
+  'server/src/share/share.test.ts',
+  'server/src/translate/translate.test.ts',
+  'server/src/support/support.test.ts',
+  'server/src/uploads/uploads.test.ts',
+  'server/src/users/*.test.ts',
+];
+
 /**
  * The splash that index.html draws paints from the first bytes; on a slow link the app's script
  * would share the line with its logo and hold it back. So the style sheets go to the end of the
@@ -144,7 +162,6 @@ export default defineConfig({
   build: { outDir: 'dist', assetsDir: 'static', chunkSizeWarningLimit: 800 },
   server: { host: '127.0.0.1' },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     // Tests wait for states, never for time; the limits only catch a test that hangs. They are far
     // beyond what a busy machine needs (real child processes, scrypt, espeak), so that a shared
@@ -153,5 +170,24 @@ export default defineConfig({
     hookTimeout: 60_000,
     restoreMocks: true,
     unstubGlobals: true,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+        },
+      },
+      // The tests of the areas that keep data, once more with every table on PostgreSQL.
+      {
+        extends: true,
+        test: {
+          name: 'postgres',
+          include: POSTGRES_TESTS,
+          globalSetup: ['server/src/testing/postgresProject.ts'],
+          setupFiles: ['server/src/testing/postgresDatabase.ts'],
+        },
+      },
+    ],
   },
 });

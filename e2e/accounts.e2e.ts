@@ -85,7 +85,7 @@ test('register with an invitation from the clipboard, sign out, sign in by passw
   await expect(profile(page).getByText('138****8000')).toBeVisible();
   await expect(profile(page).getByText('普通用户')).toBeVisible();
   await expect(heading(page, '登录')).toHaveCount(0);
-  const row = server.db.prepare('SELECT * FROM users WHERE phone = ?').get(PHONE) as Record<string, unknown>;
+  const row = (await server.db.get('SELECT * FROM users WHERE phone = ?', PHONE)) as Record<string, unknown>;
   expect(row.inviter_id).toBe(inviter.id);
   expect(row.device_fingerprint).toMatch(/^[0-9a-f]{64}$/);
   await page.screenshot({ path: 'test-results/accounts-profile.png' });
@@ -222,7 +222,7 @@ test('deleting the account asks first, then signs out on the home tab and the to
   await expect(page.getByText('立即开始翻译')).toBeVisible();
   const info = await fetch(`${server.url}/app-user/info`, { headers: { authorization: token } });
   expect(await info.json()).toMatchObject({ code: 401, message: '请先登录' });
-  expect(server.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
+  expect(await server.db.get('SELECT COUNT(*) AS n FROM users')).toEqual({ n: 0 });
 
   await page.getByRole('button', { name: '我的', exact: true }).click();
   await expect(profile(page).getByText('未登录')).toBeVisible();
@@ -278,7 +278,7 @@ test('pulling the profile down refreshes the membership', async ({ page, server 
   await expect.poll(() => appRequests(server, '/app-user/info').length).toBe(2);
 
   const end = new Date(2031, 4, 6, 7, 8).getTime();
-  server.db.prepare('UPDATE users SET vip_end_time = ? WHERE id = ?').run(end, user.id);
+  await server.db.run('UPDATE users SET vip_end_time = ? WHERE id = ?', end, user.id);
   const cdp = await page.context().newCDPSession(page);
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x: 200, y }] });

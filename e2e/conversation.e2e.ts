@@ -74,7 +74,9 @@ test('a left turn held by a finger: blue overlay, a blue bubble, its speech play
   expect(Buffer.from(String(turns[0].data), 'base64').toString('base64')).toBe(turns[0].data);
 
   await expect
-    .poll(() => server.db.prepare('SELECT * FROM records WHERE user_id = ?').all(user.id) as RecordRow[])
+    .poll(
+      async () => (await server.db.all('SELECT * FROM records WHERE user_id = ?', user.id)) as RecordRow[],
+    )
     .toMatchObject([
       { type: 2, source_lang: 'en', target_lang: 'zh', audio_url: expect.stringMatching(/^\/tts\//) },
     ]);

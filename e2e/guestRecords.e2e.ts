@@ -23,9 +23,10 @@ async function liveSession(page: Page, count: number): Promise<number> {
 }
 
 const recordsOf = (server: TestServer, phone: string) =>
-  server.db
-    .prepare('SELECT r.original_text FROM records r JOIN users u ON u.id = r.user_id WHERE u.phone = ?')
-    .all(phone) as { original_text: string }[];
+  server.db.all<{ original_text: string }>(
+    'SELECT r.original_text FROM records r JOIN users u ON u.id = r.user_id WHERE u.phone = ?',
+    phone,
+  );
 
 test("a guest's live subtitles are kept on the device, shown in 我的记录, and go to the new account once", async ({
   page,
@@ -70,14 +71,14 @@ test("a guest's live subtitles are kept on the device, shown in 我的记录, an
     .click();
   await expect(toast(page)).toHaveText('注册成功');
 
-  await expect.poll(() => recordsOf(server, phone).length).toBe(kept);
+  await expect.poll(async () => (await recordsOf(server, phone)).length).toBe(kept);
   // A reload sends nothing twice: every kept save left the device once answered.
   await page.reload();
   await expect(page.getByText('立即开始翻译')).toBeVisible();
   await page.getByRole('button', { name: '我的', exact: true }).click();
   await profile(page).getByRole('button', { name: '我的记录' }).click();
   await expect(top(page).getByTestId('record-card')).toHaveCount(kept);
-  expect(recordsOf(server, phone)).toHaveLength(kept);
+  expect(await recordsOf(server, phone)).toHaveLength(kept);
 });
 
 test('编辑原文 on a live card translates the corrected text again and the record keeps it', async ({
@@ -89,7 +90,7 @@ test('编辑原文 on a live card translates the corrected text again and the re
   await openLiveTab(page, server);
   await expect(page.getByTestId('guest-save-hint')).toHaveCount(0);
   await liveSession(page, 1);
-  await expect.poll(() => recordsOf(server, phone).length).toBeGreaterThanOrEqual(1);
+  await expect.poll(async () => (await recordsOf(server, phone)).length).toBeGreaterThanOrEqual(1);
 
   const card = livePage(page).cards.first();
   await card.getByTestId('subtitle-edit').click();
@@ -102,7 +103,7 @@ test('编辑原文 on a live card translates the corrected text again and the re
   await expect(card.locator('.subtitle-translated')).toContainText('Where is the station?');
   await expect(card.getByTestId('subtitle-speaker')).toBeVisible();
   await expect
-    .poll(() => recordsOf(server, phone).map((r) => r.original_text))
+    .poll(async () => (await recordsOf(server, phone)).map((r) => r.original_text))
     .toContain('Where is the station?');
 });
 
@@ -122,13 +123,13 @@ test("编辑原文 on a record's detail translates it again, the list and the se
   await expect(original).toContainText('Where is the station?');
   await expect(topPage(page).getByRole('region', { name: '译文' })).not.toContainText('旧的译文');
   await expect(topPage(page).getByTestId('detail-play')).toBeVisible();
-  const row = () =>
-    server.db.prepare('SELECT original_text, audio_url FROM records WHERE id = ?').get(id) as {
+  const row = async () =>
+    (await server.db.get('SELECT original_text, audio_url FROM records WHERE id = ?', id)) as {
       original_text: string;
       audio_url: string | null;
     };
-  await expect.poll(() => row().original_text).toBe('Where is the station?');
-  expect(row().audio_url).toMatch(/^\/tts\//);
+  await expect.poll(async () => (await row()).original_text).toBe('Where is the station?');
+  expect((await row()).audio_url).toMatch(/^\/tts\//);
   await page.goBack();
   await expect(recordCards(page).first()).toContainText('Where is the station?');
 });

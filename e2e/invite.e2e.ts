@@ -13,7 +13,7 @@ test('invite page: progress and tiers, the invite text copied, the QR code leads
   const { user } = await openProfileSignedIn(page, server);
   for (let i = 0; i < 4; i++) {
     const invitee = await createUser(server.db, { phone: `1390000123${i}`, inviterId: user.id });
-    if (i < 3) recordMembershipPurchase(server.db, invitee.id);
+    if (i < 3) await recordMembershipPurchase(server.db, invitee.id);
   }
   await openFromProfile(page, '邀请有礼', '邀请有礼');
   const invite = top(page);

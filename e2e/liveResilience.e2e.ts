@@ -47,7 +47,7 @@ test('tapping 停止 in the middle of a sentence keeps that sentence: its card a
   await expect(cards.first()).toContainText('Demo engine, no speech recognition');
   expect(wire.types().slice(-2)).toEqual(['flush', 'stop']);
   await expect
-    .poll(() => server.db.prepare('SELECT COUNT(*) AS n FROM records WHERE user_id = ?').get(user.id))
+    .poll(async () => await server.db.get('SELECT COUNT(*) AS n FROM records WHERE user_id = ?', user.id))
     .toEqual({ n: 1 });
   // The socket closes once the result is in, well before the 5 s limit.
   await expect.poll(() => wire.sockets[0].isClosed()).toBe(true);

@@ -44,11 +44,11 @@ test('a session streams only the speech, flushes each utterance, lists the resul
   // Each final segment became a record of the signed-in user.
   const results = wire.received.filter((r) => r.includes('"result"')).map((r) => JSON.parse(r));
   await expect
-    .poll(() => server.db.prepare('SELECT COUNT(*) AS n FROM records WHERE user_id = ?').get(user.id))
+    .poll(async () => await server.db.get('SELECT COUNT(*) AS n FROM records WHERE user_id = ?', user.id))
     .toEqual({ n: 2 });
-  const records = server.db
-    .prepare('SELECT type, source_lang, target_lang, original_text, translated_text, audio_url FROM records')
-    .all() as Record<string, unknown>[];
+  const records = (await server.db.all(
+    'SELECT type, source_lang, target_lang, original_text, translated_text, audio_url FROM records',
+  )) as Record<string, unknown>[];
   expect(records).toEqual(
     expect.arrayContaining(
       results.map((r) => ({

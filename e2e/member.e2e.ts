@@ -29,8 +29,8 @@ async function openPackages(page: Page) {
 const buyButton = (page: Page) => top(page).getByRole('button', { name: /^立即开通/ });
 const renewButton = (page: Page) => top(page).getByRole('button', { name: /^续费/ });
 
-const orderNos = (server: TestServer) =>
-  (server.db.prepare('SELECT order_no FROM vip_orders ORDER BY id').all() as { order_no: string }[]).map(
+const orderNos = async (server: TestServer) =>
+  ((await server.db.all('SELECT order_no FROM vip_orders ORDER BY id')) as { order_no: string }[]).map(
     (r) => r.order_no,
   );
 
@@ -67,7 +67,7 @@ test('buy a membership with WeChat Pay, renew it with Alipay, and see both order
       .first(),
   ).toBeVisible();
   const firstEnd = (
-    server.db.prepare('SELECT vip_end_time AS e FROM users WHERE id = ?').get(user.id) as { e: number }
+    (await server.db.get('SELECT vip_end_time AS e FROM users WHERE id = ?', user.id)) as { e: number }
   ).e;
 
   await openPackages(page);
@@ -90,11 +90,11 @@ test('buy a membership with WeChat Pay, renew it with Alipay, and see both order
   ).toBeVisible();
   // The renewal adds its 30 days to the end of the year already bought.
   expect(
-    (server.db.prepare('SELECT vip_end_time AS e FROM users WHERE id = ?').get(user.id) as { e: number }).e,
+    ((await server.db.get('SELECT vip_end_time AS e FROM users WHERE id = ?', user.id)) as { e: number }).e,
   ).toBe(firstEnd + 30 * 86_400_000);
 
   await profile(page).getByRole('button', { name: '我的订单' }).click();
-  const [first, second] = orderNos(server);
+  const [first, second] = await orderNos(server);
   await expect(card(page, second)).toContainText('月度会员');
   await expect(card(page, second)).toContainText('¥30');
   await expect(card(page, second)).toContainText('支付宝');
@@ -122,8 +122,8 @@ test('cancel in the payment sheet, then pay one pending order and cancel another
   await buyButton(page).click();
   await sheet(page).getByRole('button', { name: '取消', exact: true }).click();
   await expect(toast(page)).toHaveText('已取消支付');
-  expect(orderNos(server)).toHaveLength(2);
-  const [wechatOrder, alipayOrder] = orderNos(server);
+  expect(await orderNos(server)).toHaveLength(2);
+  const [wechatOrder, alipayOrder] = await orderNos(server);
   await top(page).getByRole('button', { name: '返回' }).click();
   await profile(page).getByRole('button', { name: '我的订单' }).click();
   await expect(card(page, wechatOrder)).toContainText('待支付');

@@ -63,7 +63,7 @@ test('from the home card: photograph the sign, crop, read both cards, re-transla
     `(not translated by the demo engine) ${CAMERA_TEXT}`,
   );
 
-  const records = server.db.prepare('SELECT * FROM records WHERE type = 1 ORDER BY id').all() as RecordRow[];
+  const records = (await server.db.all('SELECT * FROM records WHERE type = 1 ORDER BY id')) as RecordRow[];
   expect(records.map((r) => [r.target_lang, r.original_text])).toEqual([
     ['zh', CAMERA_TEXT],
     ['en', CAMERA_TEXT],

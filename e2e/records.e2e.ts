@@ -10,13 +10,13 @@ test('records of every kind are listed under their tabs; a photo record shows it
   server,
 }) => {
   const { add, token } = await signedInWithRecords(page, server);
-  add({
+  await add({
     type: 1,
     originalText: '出口',
     translatedText: 'Exit',
     imageUrl: '/assets/brand/ic_launcher-512.png',
   });
-  add({
+  await add({
     type: 3,
     originalText: '',
     translatedText: '只有译文',
@@ -77,7 +77,7 @@ test('records of every kind are listed under their tabs; a photo record shows it
 
 test('a failed first load offers "加载失败，点击重试", and the retry loads', async ({ page, server }) => {
   const { add } = await signedInWithRecords(page, server);
-  add({ originalText: 'after the retry' });
+  await add({ originalText: 'after the retry' });
   let failing = true;
   await page.route('**/app-record/list*', (route) => (failing ? route.abort() : route.continue()));
   await openRecords(page, server);
@@ -94,7 +94,7 @@ test('scrolling to the end of 30 records loads the next page, up to "没有更�
   server,
 }) => {
   const { add } = await signedInWithRecords(page, server);
-  for (let i = 1; i <= 45; i++) add({ originalText: `record ${i}` });
+  for (let i = 1; i <= 45; i++) await add({ originalText: `record ${i}` });
   await openRecords(page, server);
   await expect(cards(page).first()).toContainText('record 45');
   const list = topPage(page).getByTestId('records-list');
@@ -122,9 +122,9 @@ test('a search finds a record by a word of its translation; a kept record is lis
   server,
 }) => {
   const { add } = await signedInWithRecords(page, server);
-  add({ originalText: 'What time does the meeting start?', translatedText: '会议几点开始？' });
-  add({ originalText: '今天天气怎么样', translatedText: 'How is the weather today?' });
-  add({ originalText: 'Thank you', translatedText: '谢谢' });
+  await add({ originalText: 'What time does the meeting start?', translatedText: '会议几点开始？' });
+  await add({ originalText: '今天天气怎么样', translatedText: 'How is the weather today?' });
+  await add({ originalText: 'Thank you', translatedText: '谢谢' });
   await openRecords(page, server);
   await expect(cards(page)).toHaveCount(3);
 
@@ -156,8 +156,8 @@ test('a search finds a record by a word of its translation; a kept record is lis
 
 test('a long press on a card deletes the record after the confirmation', async ({ page, server }) => {
   const { add } = await signedInWithRecords(page, server);
-  add({ originalText: 'keep me' });
-  const doomed = add({ originalText: 'delete me' });
+  await add({ originalText: 'keep me' });
+  const doomed = await add({ originalText: 'delete me' });
   await openRecords(page, server);
   const card = cards(page).filter({ hasText: 'delete me' });
   const box = (await card.boundingBox())!;
@@ -172,7 +172,7 @@ test('a long press on a card deletes the record after the confirmation', async (
   await dialog.getByRole('button', { name: '删除', exact: true }).click();
   await expect(toast(page)).toHaveText('已删除');
   await expect(cards(page)).toHaveText([/keep me/]);
-  expect(server.db.prepare('SELECT id FROM records WHERE id = ?').get(doomed)).toBeUndefined();
+  expect(await server.db.get('SELECT id FROM records WHERE id = ?', doomed)).toBeUndefined();
 });
 
 test('a pull to refresh that starts on a card refreshes the list and asks to delete nothing', async ({
@@ -180,10 +180,10 @@ test('a pull to refresh that starts on a card refreshes the list and asks to del
   server,
 }) => {
   const { add } = await signedInWithRecords(page, server);
-  add({ originalText: 'listed first' });
+  await add({ originalText: 'listed first' });
   await openRecords(page, server);
   await expect(cards(page)).toHaveCount(1);
-  add({ originalText: 'saved meanwhile' });
+  await add({ originalText: 'saved meanwhile' });
   const box = (await cards(page).boundingBox())!;
   const cdp = await page.context().newCDPSession(page);
   const x = box.x + box.width / 2;
@@ -214,7 +214,7 @@ test('a photo translation’s record shows its picture; "删除" on the detail p
     body: JSON.stringify({ image: picture.toString('base64'), sourceLang: 'en', targetLang: 'zh' }),
   });
   expect((await answer.json()).code).toBe(200);
-  const { image_url: imageUrl } = server.db.prepare('SELECT image_url FROM records').get() as {
+  const { image_url: imageUrl } = (await server.db.get('SELECT image_url FROM records')) as {
     image_url: string;
   };
   const file = join(server.context.config.dataDir, imageUrl);

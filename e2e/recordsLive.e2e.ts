@@ -18,7 +18,7 @@ test('a live session’s and a conversation turn’s records are listed under th
   });
   await page.getByRole('button', { name: 'stop' }).click();
   await expect
-    .poll(() => server.db.prepare('SELECT COUNT(*) AS n FROM records WHERE user_id = ?').get(user.id))
+    .poll(async () => await server.db.get('SELECT COUNT(*) AS n FROM records WHERE user_id = ?', user.id))
     .toEqual({ n: 2 });
 
   await openConversationTab(page, server);
@@ -28,7 +28,7 @@ test('a live session’s and a conversation turn’s records are listed under th
   await finger.lift();
   await expect(conversation.bubbles.first()).toContainText('Demo engine, no speech recognition: heard');
   await expect
-    .poll(() => server.db.prepare('SELECT COUNT(*) AS n FROM records WHERE user_id = ?').get(user.id))
+    .poll(async () => await server.db.get('SELECT COUNT(*) AS n FROM records WHERE user_id = ?', user.id))
     .toEqual({ n: 3 });
 
   await openRecords(page, server);

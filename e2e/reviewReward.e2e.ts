@@ -37,9 +37,10 @@ test('a review screenshot is uploaded, approved by the staff, and the membership
   await openFromProfile(page, '隐藏福利', '免费领会员');
   await expect(top(page).getByText('审核已通过，会员已到账')).toBeVisible();
   await top(page).getByRole('button', { name: '返回' }).click();
-  const { vip_end_time: end } = server.db
-    .prepare('SELECT vip_end_time FROM users WHERE id = ?')
-    .get(user.id) as {
+  const { vip_end_time: end } = (await server.db.get(
+    'SELECT vip_end_time FROM users WHERE id = ?',
+    user.id,
+  )) as {
     vip_end_time: number;
   };
   expect(end).toBeGreaterThan(Date.now() + 2.9 * 86_400_000);

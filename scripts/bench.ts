@@ -12,6 +12,7 @@ import { livePageFigures } from './bench/livePage';
 import { doneToRequestInChromium, ocrLatencyFigures, ocrThroughputFigures } from './bench/ocr';
 import { ocrAccuracyFigures } from './bench/ocrAccuracy';
 import { recordListFigures, recordsPageFigures } from './bench/records';
+import { recordListOnPostgresFigures } from './bench/recordsPostgres';
 import { shareListenerFigures } from './bench/share';
 import { coldStartToSplash, initialJavaScriptGzip, throttledStartToSplash } from './bench/startup';
 
@@ -110,6 +111,11 @@ const figures: FigureEntry[] = [
     budget:
       'every request within 20 ms at p99 (first page, deep pages, searches); nothing found as fast as found',
     run: () => recordListFigures(),
+  },
+  {
+    name: 'records list request on PostgreSQL with 1,000,000 records (10,000 of the user)',
+    budget: 'every page and search within 20 ms at p99',
+    run: () => recordListOnPostgresFigures(),
   },
   {
     name: 'records page scrolling through 1,000 loaded records',

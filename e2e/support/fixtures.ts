@@ -51,7 +51,7 @@ export function mediaLaunchOptions(media: { audio?: string; video?: string; gran
 export async function createSignedInUser(server: TestServer, phone = '13800138000', password = 'secret123') {
   const { createUser } = await import('../../server/src/users/users');
   const user = await createUser(server.db, { phone, password });
-  return { user, token: server.context.auth.issueToken(user.id), phone, password };
+  return { user, token: await server.context.auth.issueToken(user.id), phone, password };
 }
 
 /**

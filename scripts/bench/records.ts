@@ -61,16 +61,16 @@ export async function recordListFigures() {
     const [user, other] = await Promise.all(
       ['13800000001', '13800000002'].map((phone) => createUser(server.db, { phone, password: 'bench1' })),
     );
-    const token = server.context.auth.issueToken(user.id);
+    const token = await server.context.auth.issueToken(user.id);
     const start = Date.UTC(2025, 0, 1);
     const filling = performance.now();
-    server.db.transaction(() => {
+    await server.db.transaction(async () => {
       for (let i = 0; i < RECORDS_OF_THE_USER; i++) {
-        insertRecord(server.db, user.id, recordNumber(i), start + i * 60_000);
+        await insertRecord(server.db, user.id, recordNumber(i), start + i * 60_000);
         if (i < RECORDS_OF_ANOTHER_USER)
-          insertRecord(server.db, other.id, recordNumber(i + 7), start + i * 60_000 + 1);
+          await insertRecord(server.db, other.id, recordNumber(i + 7), start + i * 60_000 + 1);
       }
-    })();
+    });
     const fillMs = performance.now() - filling;
 
     const get = async (query: Record<string, string>) => {

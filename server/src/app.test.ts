@@ -40,7 +40,7 @@ describe('the envelope and sign-in checks', () => {
       password: 'secret1',
       vipEndTime: 1_800_000_000_000,
     });
-    const token = context.auth.issueToken(user.id);
+    const token = await context.auth.issueToken(user.id);
     expect(Buffer.from(token, 'base64url')).toHaveLength(32);
     const res = await app.inject({ method: 'GET', url: '/app-user/info', headers: { authorization: token } });
     expect(res.json()).toEqual({
@@ -48,9 +48,9 @@ describe('the envelope and sign-in checks', () => {
       message: '操作成功',
       data: { id: user.id, phone: '13800138000', vipEndTime: 1_800_000_000_000 },
     });
-    const stored = db.prepare('SELECT token_hash FROM tokens').all() as { token_hash: string }[];
+    const stored = (await db.all('SELECT token_hash FROM tokens')) as { token_hash: string }[];
     expect(stored.map((r) => r.token_hash)).not.toContain(token);
-    expect(JSON.stringify(db.prepare('SELECT * FROM users').all())).not.toContain('secret1');
+    expect(JSON.stringify(await db.all('SELECT * FROM users'))).not.toContain('secret1');
   });
 
   it('answers malformed requests with a 4xx envelope and never a stack trace', async () => {
@@ -170,7 +170,7 @@ it('keeps its data across restarts and migrates only once', async () => {
   await first.app.close();
   servers.length = 0;
   const second = await makeServer({ dbPath });
-  expect(second.db.prepare('SELECT phone FROM users').all()).toEqual([{ phone: '13900000000' }]);
+  expect(await second.db.all('SELECT phone FROM users')).toEqual([{ phone: '13900000000' }]);
 });
 
 it('keeps its data folder and database files to the server user', async () => {
@@ -181,7 +181,9 @@ it('keeps its data folder and database files to the server user', async () => {
   await createUser(db, { phone: '13900000001' });
   const mode = (path: string) => statSync(path).mode & 0o777;
   expect(mode(dataDir)).toBe(0o700);
-  expect([dbPath, `${dbPath}-wal`, `${dbPath}-shm`].map(mode)).toEqual([0o600, 0o600, 0o600]);
+  // The database files are SQLite's; PostgreSQL keeps its own.
+  if (db.dialect === 'sqlite')
+    expect([dbPath, `${dbPath}-wal`, `${dbPath}-shm`].map(mode)).toEqual([0o600, 0o600, 0o600]);
 });
 
 describe('limits and answers a client cannot bend', () => {

@@ -125,8 +125,8 @@ function tlsOptions(config: ServerConfig): { https?: { cert: Buffer; key: Buffer
 export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSink): Promise<BuiltServer> {
   // A server with a database on disk keeps its data folder to itself (accounts, speech, pictures).
   if (config.dbPath !== ':memory:') makePrivateFolder(config.dataDir);
-  const db = openDatabase(
-    config.dbPath,
+  const db = await openDatabase(
+    { path: config.dbPath, url: config.databaseUrl },
     areas.flatMap((a) => a.migrations),
   );
   const log: LogSink = (entry) => sink(entry);
@@ -164,7 +164,7 @@ export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSi
     ...tlsOptions(config),
   }) as FastifyInstance;
   app.addHook('onClose', async () => {
-    db.close();
+    await db.close();
     await blobs.close();
     await redis?.quit().catch(() => redis.disconnect());
   });

@@ -40,19 +40,20 @@ async function main(argv: string[]): Promise<void> {
         vipEndTime: days > 0 ? Date.now() + days * 86_400_000 : undefined,
       });
       console.log(
-        JSON.stringify({ id: user.id, phone: user.phone, token: context.auth.issueToken(user.id) }),
+        JSON.stringify({ id: user.id, phone: user.phone, token: await context.auth.issueToken(user.id) }),
       );
     } else if (command === 'invite-token') {
       const { values } = parseArgs({ args: rest, options: { phone: { type: 'string' } } });
       if (!values.phone || !PHONE_PATTERN.test(values.phone))
         throw new Error('usage: invite-token --phone <11 digits of a registered user>');
-      const user = context.db.prepare('SELECT invite_code FROM users WHERE phone = ?').get(values.phone) as
-        | { invite_code: string }
-        | undefined;
+      const user = await context.db.get<{ invite_code: string }>(
+        'SELECT invite_code FROM users WHERE phone = ?',
+        values.phone,
+      );
       if (!user) throw new Error(`no user with phone ${values.phone}`);
       console.log(sealInviteToken(config.cipherKey, user.invite_code));
     } else if (Object.hasOwn(STAFF_COMMANDS, command)) {
-      STAFF_COMMANDS[command](rest, context, (line) => console.log(line));
+      await STAFF_COMMANDS[command](rest, context, (line) => console.log(line));
     } else {
       throw new Error(`unknown command: ${command}`);
     }

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { type AppEnvironment, useApp, usePage } from '../app/appContext';
 import type { LanguagePair } from '../languages/languagePairs';
 import { GuestSaveHint } from '../records/GuestSaveHint';
+import { saveTranslationRecord } from '../records/saveTranslationRecord';
 import { useObservable } from '../ui/useObservable';
 import { CameraCapture } from './cameraCapture';
 import { pairFromQuery, rememberedPhotoPair, rememberPhotoPair } from './cameraLocation';
@@ -23,6 +24,10 @@ function createControllers(app: AppEnvironment, pair: LanguagePair) {
       clipboard: app.platform.clipboard,
       feedback: app.overlays,
       rememberPair: (chosen) => void rememberPhotoPair(app.settings, chosen),
+      // The server keeps a signed-in user's photo records; a guest's wait on the device.
+      translated: (record) => {
+        if (!app.session.isLoggedIn) void saveTranslationRecord(app.api, record);
+      },
     },
     pair,
   );

@@ -33,12 +33,14 @@ function setup(pair?: { source: string; target: string }) {
   const clipboard = new MemoryClipboard();
   const urls = { made: [] as string[], revoked: [] as string[] };
   const remembered: LanguagePair[] = [];
+  const told: unknown[] = [];
   const photo = new PhotoTranslation(
     {
       api,
       clipboard,
       feedback,
       rememberPair: (chosen) => remembered.push(chosen),
+      translated: (record) => told.push(record),
       urls: {
         create: () => {
           urls.made.push(`blob:${urls.made.length}`);
@@ -49,7 +51,7 @@ function setup(pair?: { source: string; target: string }) {
     },
     pair,
   );
-  return { photo, calls, feedback, clipboard, urls, remembered };
+  return { photo, calls, feedback, clipboard, urls, remembered, told };
 }
 
 const picture = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0])], { type: 'image/jpeg' });
@@ -70,6 +72,28 @@ describe('PhotoTranslation', () => {
     calls[0].answer({ originalText: 'EXIT', translatedText: null });
     await done;
     expect(state(photo)).toEqual({ translating: false, originalText: 'EXIT', translatedText: '' });
+  });
+
+  it('tells each translated picture as a photo record (a guest keeps it), a picture without text not', async () => {
+    const { photo, calls, told } = setup();
+    const first = photo.translatePicture(picture);
+    await flush();
+    calls[0].answer({ originalText: 'EXIT', translatedText: '出口' });
+    await first;
+    const second = photo.translatePicture(picture);
+    await flush();
+    calls[1].answer({ originalText: '', translatedText: '' });
+    await second;
+    expect(told).toEqual([
+      {
+        type: 1,
+        sourceLang: 'auto',
+        targetLang: 'zh',
+        originalText: 'EXIT',
+        translatedText: '出口',
+        audioUrl: null,
+      },
+    ]);
   });
 
   it.each([

@@ -5,6 +5,7 @@ import type { ApiClient } from '../net/apiClient';
 import { errorText } from '../net/apiError';
 import { converters } from '../net/envelope';
 import type { Clipboard } from '../platform/clipboard';
+import { RecordType, type TranslationRecordFields } from '../records/saveTranslationRecord';
 import type { Feedback } from '../ui/overlays';
 
 export const OCR_PATH = '/app-ocr/translate';
@@ -44,6 +45,11 @@ export interface PhotoTranslationDeps {
   rememberPair?: (pair: LanguagePair) => void;
   /** Object URLs for showing the picture (injected so that tests need no DOM). */
   urls?: { create(blob: Blob): string; revoke(url: string): void };
+  /**
+   * Told of each translated picture's texts: the server keeps a signed-in user's photo records
+   * itself, a guest's are kept on the device until a sign-in.
+   */
+  translated?: (record: TranslationRecordFields) => void;
 }
 
 const browserUrls = {
@@ -96,6 +102,15 @@ export class PhotoTranslation {
       if (this.closed || request !== this.request) return;
       this.originalText.value = texts.originalText;
       this.translatedText.value = texts.translatedText;
+      if (texts.originalText || texts.translatedText)
+        this.deps.translated?.({
+          type: RecordType.photo,
+          sourceLang: this.sourceLang.value,
+          targetLang: this.targetLang.value,
+          originalText: texts.originalText,
+          translatedText: texts.translatedText,
+          audioUrl: null,
+        });
     } catch (error) {
       if (this.closed || request !== this.request) return;
       this.deps.feedback.toastError(errorText(error));

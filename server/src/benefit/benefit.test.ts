@@ -13,15 +13,15 @@ afterAll(() => s.app.close());
 const status = async (token: string) => (await s.call('GET', '/app-user/benefit/status?type=0', token)).data;
 const submit = (token: string, image: unknown) =>
   s.call('POST', '/app-user/benefit', token, { image, type: 0 });
-const vipEnd = (id: number) =>
-  (s.db.prepare('SELECT vip_end_time FROM users WHERE id = ?').get(id) as { vip_end_time: number | null })
+const vipEnd = async (id: number) =>
+  ((await s.db.get('SELECT vip_end_time FROM users WHERE id = ?', id)) as { vip_end_time: number | null })
     .vip_end_time;
 
 async function submitted() {
   const user = await s.signIn();
   const image = (await s.upload(user.token)).data as string;
   expect(await submit(user.token, image)).toMatchObject({ code: 200 });
-  const { id } = s.db.prepare('SELECT id FROM benefits WHERE user_id = ?').get(user.user.id) as {
+  const { id } = (await s.db.get('SELECT id FROM benefits WHERE user_id = ?', user.user.id)) as {
     id: number;
   };
   return { ...user, image, id };
@@ -59,21 +59,21 @@ describe('the review reward', () => {
   it('an approval credits 3 days once; a second approval or a rejection changes nothing', async () => {
     const { user, token, id } = await submitted();
     const now = Date.UTC(2030, 5, 1);
-    expect(reviewBenefit(s.db, id, 'approve', now).changed).toBe(true);
-    expect(vipEnd(user.id)).toBe(now + REVIEW_REWARD_DAYS * DAY_MS);
-    expect(reviewBenefit(s.db, id, 'approve', now + DAY_MS).changed).toBe(false);
-    expect(reviewBenefit(s.db, id, 'reject', now + DAY_MS).changed).toBe(false);
-    expect(vipEnd(user.id)).toBe(now + REVIEW_REWARD_DAYS * DAY_MS);
+    expect((await reviewBenefit(s.db, id, 'approve', now)).changed).toBe(true);
+    expect(await vipEnd(user.id)).toBe(now + REVIEW_REWARD_DAYS * DAY_MS);
+    expect((await reviewBenefit(s.db, id, 'approve', now + DAY_MS)).changed).toBe(false);
+    expect((await reviewBenefit(s.db, id, 'reject', now + DAY_MS)).changed).toBe(false);
+    expect(await vipEnd(user.id)).toBe(now + REVIEW_REWARD_DAYS * DAY_MS);
     expect(await status(token)).toMatchObject({ status: BenefitStatus.approved });
   });
 
   it('the staff list pending screenshots with their files, approve from a running membership, reject', async () => {
     const running = await submitted();
     const end = Date.now() + 10 * DAY_MS;
-    s.db.prepare('UPDATE users SET vip_end_time = ? WHERE id = ?').run(end, running.user.id);
+    await s.db.run('UPDATE users SET vip_end_time = ? WHERE id = ?', end, running.user.id);
     const refused = await submitted();
     const lines: string[] = [];
-    STAFF_COMMANDS.benefits([], s.context, (line) => lines.push(line));
+    await STAFF_COMMANDS.benefits([], s.context, (line) => lines.push(line));
     const listed = lines.map((line) => JSON.parse(line));
     expect(listed.map((b) => b.id)).toEqual(expect.arrayContaining([running.id, refused.id]));
     expect(listed.every((b) => b.status === '审核中')).toBe(true);
@@ -81,13 +81,13 @@ describe('the review reward', () => {
       `${s.dataDir}/uploads/${new URL(running.image).pathname.slice('/uploads/'.length)}`,
     );
 
-    STAFF_COMMANDS['benefit-approve'](['--id', String(running.id)], s.context, () => {});
-    expect(vipEnd(running.user.id)).toBe(end + REVIEW_REWARD_DAYS * DAY_MS);
-    expect(() =>
+    await STAFF_COMMANDS['benefit-approve'](['--id', String(running.id)], s.context, () => {});
+    expect(await vipEnd(running.user.id)).toBe(end + REVIEW_REWARD_DAYS * DAY_MS);
+    await expect(
       STAFF_COMMANDS['benefit-approve'](['--id', String(running.id)], s.context, () => {}),
-    ).toThrow(/already reviewed/);
-    STAFF_COMMANDS['benefit-reject'](['--id', String(refused.id)], s.context, () => {});
+    ).rejects.toThrow(/already reviewed/);
+    await STAFF_COMMANDS['benefit-reject'](['--id', String(refused.id)], s.context, () => {});
     expect(await status(refused.token)).toMatchObject({ status: BenefitStatus.rejected });
-    expect(vipEnd(refused.user.id)).toBeNull();
+    expect(await vipEnd(refused.user.id)).toBeNull();
   });
 });

@@ -1,5 +1,5 @@
 import type { Area } from '../area';
-import type { Db } from '../db';
+import { type Db, isUniqueViolation } from '../db';
 import { fail, ok } from '../envelope';
 import { UploadStore } from '../uploads/uploadStore';
 import { addMembershipDays } from '../users/membershipDays';
@@ -31,30 +31,29 @@ function benefitType(value: unknown): number {
  * transaction that ends the review, so a second approval (or a race of two) changes nothing.
  * Answers the submission as it stands afterwards and whether this call changed it.
  */
-export function reviewBenefit(
+export async function reviewBenefit(
   db: Db,
   id: number,
   verdict: 'approve' | 'reject',
   now = Date.now(),
-): { row: BenefitRow | undefined; changed: boolean } {
+): Promise<{ row: BenefitRow | undefined; changed: boolean }> {
   const status = verdict === 'approve' ? BenefitStatus.approved : BenefitStatus.rejected;
-  const changed = db
-    .transaction(() => {
-      const update = db
-        .prepare('UPDATE benefits SET status = ?, review_time = ? WHERE id = ? AND status = ?')
-        .run(status, now, id, BenefitStatus.pending);
-      if (update.changes === 0) return false;
-      if (verdict === 'approve') {
-        const { user_id } = db.prepare('SELECT user_id FROM benefits WHERE id = ?').get(id) as BenefitRow;
-        addMembershipDays(db, user_id, REVIEW_REWARD_DAYS, now);
-      }
-      return true;
-    })
-    .immediate();
-  return {
-    row: db.prepare('SELECT * FROM benefits WHERE id = ?').get(id) as BenefitRow | undefined,
-    changed,
-  };
+  const changed = await db.transaction(async () => {
+    const update = await db.run(
+      'UPDATE benefits SET status = ?, review_time = ? WHERE id = ? AND status = ?',
+      status,
+      now,
+      id,
+      BenefitStatus.pending,
+    );
+    if (update.changes === 0) return false;
+    if (verdict === 'approve') {
+      const row = (await db.get<BenefitRow>('SELECT user_id FROM benefits WHERE id = ?', id)) as BenefitRow;
+      await addMembershipDays(db, row.user_id, REVIEW_REWARD_DAYS, now);
+    }
+    return true;
+  });
+  return { row: await db.get<BenefitRow>('SELECT * FROM benefits WHERE id = ?', id), changed };
 }
 
 /** The review reward: one screenshot per user and kind, reviewed by the staff. */
@@ -80,27 +79,32 @@ export const benefitArea: Area = {
     const uploads = new UploadStore(db, blobs);
 
     app.get('/app-user/benefit/status', async (request) => {
-      const user = auth.requireUser(request);
+      const user = await auth.requireUser(request);
       const type = benefitType((request.query as Record<string, unknown>).type ?? 0);
-      const row = db.prepare('SELECT * FROM benefits WHERE user_id = ? AND type = ?').get(user.id, type) as
-        | BenefitRow
-        | undefined;
+      const row = await db.get<BenefitRow>(
+        'SELECT * FROM benefits WHERE user_id = ? AND type = ?',
+        user.id,
+        type,
+      );
       return ok(row ? { type: row.type, status: row.status, createTime: row.create_time } : null);
     });
 
     app.post('/app-user/benefit', { schema: { body: { type: 'object' } } }, async (request) => {
-      const user = auth.requireUser(request);
+      const user = await auth.requireUser(request);
       const body = request.body as Record<string, unknown>;
       const type = benefitType(body.type);
-      const image = uploads.ownedBy(user.id, body.image);
+      const image = await uploads.ownedBy(user.id, body.image);
       if (!image) fail(400, '截图无效，请重新上传');
       try {
-        db.prepare(
+        await db.run(
           'INSERT INTO benefits (user_id, type, image, status, create_time) VALUES (?, ?, ?, 0, ?)',
-        ).run(user.id, type, image, Date.now());
+          user.id,
+          type,
+          image,
+          Date.now(),
+        );
       } catch (error) {
-        if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
-          fail(409, '你已提交过好评截图，每个用户只可参与一次');
+        if (isUniqueViolation(error)) fail(409, '你已提交过好评截图，每个用户只可参与一次');
         throw error;
       }
       return ok(null, '提交成功');

@@ -238,6 +238,10 @@ describe('an instance that stops', () => {
     const id = (await newSession(server)).data!.sessionId;
     const client = await open(`${server.ws}/ws/audio/${id}`);
     client.send(startMessage(id));
+    // The socket is the instance's once its session is loaded: then the stop hands it over.
+    await expect
+      .poll(async () => (await (await fetch(`${server.base}/readyz`)).json()).load.liveSockets)
+      .toBe(1);
     child.kill('SIGTERM');
     expect((await client.closed).code).toBe(1001);
     expect(await exited).toBe(0);

@@ -34,7 +34,7 @@ export const healthArea: Area = {
         }
       };
       await Promise.all([
-        run('store', async () => db.prepare('SELECT 1').get()),
+        run('store', () => db.get('SELECT 1')),
         redis ? run('redis', () => redis.ping()) : Promise.resolve(),
         // Files kept elsewhere than the data folder must be reachable too.
         config.blobStore === 'folder' ? Promise.resolve() : run('files', () => blobs.has('tts', 'readiness')),

@@ -16,8 +16,8 @@ beforeAll(async () => {
 });
 afterAll(() => s.app.close());
 
-const vipEnd = (db: BuiltServer['db'], id: number) =>
-  (db.prepare('SELECT vip_end_time FROM users WHERE id = ?').get(id) as { vip_end_time: number | null })
+const vipEnd = async (db: BuiltServer['db'], id: number) =>
+  ((await db.get('SELECT vip_end_time FROM users WHERE id = ?', id)) as { vip_end_time: number | null })
     .vip_end_time;
 
 describe('GET /app-invite/summary and /app-invite/records', () => {
@@ -25,7 +25,7 @@ describe('GET /app-invite/summary and /app-invite/records', () => {
     const inviter = await s.signIn();
     const invitees = [];
     for (let i = 0; i < 4; i++) invitees.push((await s.signIn({ inviterId: inviter.user.id })).user);
-    for (const invitee of invitees.slice(0, 3)) recordMembershipPurchase(s.db, invitee.id);
+    for (const invitee of invitees.slice(0, 3)) await recordMembershipPurchase(s.db, invitee.id);
 
     const summary = (await s.call('GET', '/app-invite/summary', inviter.token)).data as Record<
       string,
@@ -57,13 +57,13 @@ describe('GET /app-invite/summary and /app-invite/records', () => {
   it('has no next tier once every tier is reached', async () => {
     const inviter = await s.signIn();
     for (let i = 0; i < INVITE_TIERS.at(-1)!.inviteCount; i++)
-      recordMembershipPurchase(s.db, (await s.signIn({ inviterId: inviter.user.id })).user.id);
+      await recordMembershipPurchase(s.db, (await s.signIn({ inviterId: inviter.user.id })).user.id);
     const summary = (await s.call('GET', '/app-invite/summary', inviter.token)).data as Record<
       string,
       unknown
     >;
     expect(summary.nextTier).toBeUndefined();
-    expect(vipEnd(s.db, inviter.user.id)).toBeGreaterThan(Date.UTC(2100, 0, 1));
+    expect(await vipEnd(s.db, inviter.user.id)).toBeGreaterThan(Date.UTC(2100, 0, 1));
   });
 
   it.each(['/app-invite/summary', '/app-invite/records'])('%s needs a signed-in user', async (url) => {
@@ -95,12 +95,13 @@ describe('recordMembershipPurchase', () => {
     const now = Date.UTC(2030, 0, 1);
     const inviter = await s.signIn();
     const invitee = await s.signIn({ inviterId: inviter.user.id });
-    s.db.transaction(() => recordMembershipPurchase(s.db, invitee.user.id, now))();
-    recordMembershipPurchase(s.db, invitee.user.id, now + DAY_MS);
-    expect(vipEnd(s.db, inviter.user.id)).toBe(now + INVITE_TIERS[0].rewardDays * DAY_MS);
-    expect(vipEnd(s.db, invitee.user.id)).toBeNull();
+    await s.db.transaction(() => recordMembershipPurchase(s.db, invitee.user.id, now));
+    await recordMembershipPurchase(s.db, invitee.user.id, now + DAY_MS);
+    expect(await vipEnd(s.db, inviter.user.id)).toBe(now + INVITE_TIERS[0].rewardDays * DAY_MS);
+    expect(await vipEnd(s.db, invitee.user.id)).toBeNull();
   });
 
+  // Two processes start (tsx) on a busy machine: the deadline is far beyond what that takes.
   it('credits a tier exactly once when two invitees pay at the same moment in two processes', async () => {
     const dir = s.dataDir;
     const dbPath = join(dir, 'concurrent.db');
@@ -136,9 +137,9 @@ describe('recordMembershipPurchase', () => {
     await Promise.all([buy(pairs.map((p) => p[1])), buy(pairs.map((p) => p[2]))]);
 
     for (const [inviter] of pairs)
-      expect(vipEnd(file.db, inviter)).toBe(now + INVITE_TIERS[0].rewardDays * DAY_MS);
-    expect(file.db.prepare('SELECT COUNT(*) AS n FROM invite_rewards').get()).toEqual({ n: pairs.length });
-    expect(file.db.prepare('SELECT COUNT(*) AS n FROM invite_buyers').get()).toEqual({ n: pairs.length * 2 });
+      expect(await vipEnd(file.db, inviter)).toBe(now + INVITE_TIERS[0].rewardDays * DAY_MS);
+    expect(await file.db.get('SELECT COUNT(*) AS n FROM invite_rewards')).toEqual({ n: pairs.length });
+    expect(await file.db.get('SELECT COUNT(*) AS n FROM invite_buyers')).toEqual({ n: pairs.length * 2 });
     await file.app.close();
-  });
+  }, 60_000);
 });

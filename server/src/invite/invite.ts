@@ -20,13 +20,14 @@ function origin(request: FastifyRequest): string {
   return `${request.protocol}://${request.host}`;
 }
 
-export function inviteSummary(db: Db, userId: number, inviteCode: string, qrUrl: string) {
-  const successCount = successfulInvites(db, userId);
+export async function inviteSummary(db: Db, userId: number, inviteCode: string, qrUrl: string) {
+  const successCount = await successfulInvites(db, userId);
   const claimed = new Set(
     (
-      db.prepare('SELECT invite_count FROM invite_rewards WHERE user_id = ?').all(userId) as {
-        invite_count: number;
-      }[]
+      await db.all<{ invite_count: number }>(
+        'SELECT invite_count FROM invite_rewards WHERE user_id = ?',
+        userId,
+      )
     ).map((r) => r.invite_count),
   );
   const next = INVITE_TIERS.find((t) => t.inviteCount > successCount);
@@ -75,28 +76,29 @@ export const inviteArea: Area = {
   ],
   register(app, { db, auth, config }) {
     app.get('/app-invite/summary', async (request) => {
-      const user = auth.requireUser(request);
+      const user = await auth.requireUser(request);
       const qrUrl = `${origin(request)}${DOWNLOAD_PATH}?code=${encodeURIComponent(user.invite_code)}`;
-      return ok(inviteSummary(db, user.id, user.invite_code, qrUrl));
+      return ok(await inviteSummary(db, user.id, user.invite_code, qrUrl));
     });
 
     app.get('/app-invite/records', async (request) => {
-      const user = auth.requireUser(request);
+      const user = await auth.requireUser(request);
       const query = request.query as Record<string, unknown>;
       const page = pageNumber(query.page, 1, Number.MAX_SAFE_INTEGER, '页码');
       const size = pageNumber(query.size, 20, MAX_PAGE_SIZE, '每页条数');
-      const rows = db
-        .prepare(
-          `SELECT u.phone, u.created_at, b.user_id IS NOT NULL AS member
-           FROM users u LEFT JOIN invite_buyers b ON b.user_id = u.id
-           WHERE u.inviter_id = ? ORDER BY u.created_at DESC, u.id DESC LIMIT ? OFFSET ?`,
-        )
-        .all(user.id, size, (page - 1) * size) as { phone: string; created_at: number; member: number }[];
-      const { total } = db
-        .prepare('SELECT COUNT(*) AS total FROM users WHERE inviter_id = ?')
-        .get(user.id) as {
-        total: number;
-      };
+      const rows = await db.all<{ phone: string; created_at: number; member: number }>(
+        `SELECT u.phone, u.created_at, CASE WHEN b.user_id IS NULL THEN 0 ELSE 1 END AS member
+         FROM users u LEFT JOIN invite_buyers b ON b.user_id = u.id
+         WHERE u.inviter_id = ? ORDER BY u.created_at DESC, u.id DESC LIMIT ? OFFSET ?`,
+        user.id,
+        size,
+        (page - 1) * size,
+      );
+      const counted = await db.get<{ total: number }>(
+        'SELECT COUNT(*) AS total FROM users WHERE inviter_id = ?',
+        user.id,
+      );
+      const total = counted?.total ?? 0;
       return ok({
         total,
         list: rows.map((r) => ({ phone: maskPhone(r.phone), isMember: r.member, createTime: r.created_at })),
@@ -107,7 +109,8 @@ export const inviteArea: Area = {
     // clipboard, which the app's registration page picks up.
     app.get(DOWNLOAD_PATH, async (request, reply) => {
       const code = (request.query as Record<string, unknown>).code;
-      const inviter = typeof code === 'string' && code.length <= 32 ? userByInviteCode(db, code) : undefined;
+      const inviter =
+        typeof code === 'string' && code.length <= 32 ? await userByInviteCode(db, code) : undefined;
       const token = inviter ? sealInviteToken(config.cipherKey, inviter.invite_code) : null;
       return reply
         .type('text/html; charset=utf-8')

@@ -431,7 +431,7 @@ describe('the engine setting', () => {
 describe('the app interpreter against this server', () => {
   it('a signed-in session gives segments for each utterance and saves the final ones as records', async () => {
     const user = await createUser(server.db, { phone: '13900139000', password: 'secret1' });
-    const token = server.context.auth.issueToken(user.id);
+    const token = await server.context.auth.issueToken(user.id);
     const api = new ApiClient({
       baseUrl: server.base,
       token: () => token,
@@ -469,11 +469,10 @@ describe('the app interpreter against this server', () => {
     const [first, second] = interpreter.segments.value;
     expect(first.originalText).toContain('heard 1.3 seconds'); // 512 ms loud + 768 ms quiet
     expect(second.originalText).toContain('heard 1.5 seconds');
-    const records = server.db
-      .prepare(
-        'SELECT type, source_lang, target_lang, original_text, audio_url FROM records WHERE user_id = ?',
-      )
-      .all(user.id);
+    const records = await server.db.all(
+      'SELECT type, source_lang, target_lang, original_text, audio_url FROM records WHERE user_id = ?',
+      user.id,
+    );
     // The two saves run side by side, so the rows may be in either order.
     expect(records).toHaveLength(2);
     expect(records).toEqual(

@@ -9,10 +9,10 @@ import { SPEECH_RELEASE_MIGRATION, startSpeechCleanup } from '../speech/speechCl
 import { readClientMessage } from './liveMessages';
 import { type LiveSession, LiveSessions } from './liveSessions';
 import {
+  DatabaseSessionStore,
   LIVE_SESSION_NUMBERING_MIGRATION,
   LIVE_SESSIONS_MIGRATION,
   RedisSessionStore,
-  SqliteSessionStore,
 } from './sessionStore';
 
 /** Frames this much over the message limit are not even read: the socket closes (code 1009). */
@@ -47,7 +47,7 @@ export const liveArea: Area = {
             .publishResult(sessionId, result)
             .catch((error) => log({ event: 'share-publish-error', error: String(error) })),
       },
-      redis ? new RedisSessionStore(redis) : new SqliteSessionStore(db),
+      redis ? new RedisSessionStore(redis) : new DatabaseSessionStore(db),
     );
     let stopCleanup = () => {};
     app.addHook('onReady', async () => {
@@ -55,7 +55,7 @@ export const liveArea: Area = {
     });
     app.addHook('onClose', async () => {
       stopCleanup();
-      sessions.close();
+      await sessions.close();
       await speechFiles.close();
       await closeEngine(context);
     });

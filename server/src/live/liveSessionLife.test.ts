@@ -105,7 +105,7 @@ describe('speech files', () => {
     const tts = join(dataDir, 'tts');
     const names = ['a', 'b', 'c'].map((c) => `${c.repeat(32)}.mp3`);
     const user = await createUser(server.db, { phone: '13800138001', password: 'secret1' });
-    insertRecord(server.db, user.id, {
+    await insertRecord(server.db, user.id, {
       type: 3,
       sourceLang: 'en',
       targetLang: 'zh',
@@ -123,7 +123,7 @@ describe('speech files', () => {
     await expect.poll(() => readdirSync(tts).sort(), { timeout: 5000 }).toEqual([names[1], names[2]]);
 
     // A deleted record takes its speech with it (here with its user's account).
-    again.db.prepare('DELETE FROM users WHERE id = ?').run(user.id);
+    await again.db.run('DELETE FROM users WHERE id = ?', user.id);
     await expect.poll(() => readdirSync(tts), { timeout: 8000 }).toEqual([names[2]]);
   }, 15_000);
 });

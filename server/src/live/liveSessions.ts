@@ -282,14 +282,26 @@ export class LiveSessions {
     this.sweeper.unref();
   }
 
+  /** Each session's writes to the store, in the order they were made; the server waits for them on close. */
+  private readonly writes = new Map<string, Promise<void>>();
+
   private readonly persist = (session: LiveSession, changed: boolean) => {
     const expiresAt = Date.now() + this.idleMs;
-    const stored = changed
-      ? this.store.save(session.id, session.stored, expiresAt)
-      : this.store.touch(session.id, expiresAt);
-    stored.catch((error) =>
-      this.services.log({ event: 'live-session-store-error', sessionId: session.id, error: String(error) }),
-    );
+    // One after another: on a store with several connections a later write could land first.
+    const previous = this.writes.get(session.id) ?? Promise.resolve();
+    const written = previous
+      .then(() =>
+        changed
+          ? this.store.save(session.id, session.stored, expiresAt)
+          : this.store.touch(session.id, expiresAt),
+      )
+      .catch((error) =>
+        this.services.log({ event: 'live-session-store-error', sessionId: session.id, error: String(error) }),
+      );
+    this.writes.set(session.id, written);
+    void written.then(() => {
+      if (this.writes.get(session.id) === written) this.writes.delete(session.id);
+    });
   };
 
   /** A new session: only its row exists until a connection for it comes. */
@@ -333,8 +345,10 @@ export class LiveSessions {
     await this.store.deleteExpired(now);
   }
 
-  close(): void {
+  /** Ends the sweeps and waits for what is still being written to the store. */
+  async close(): Promise<void> {
     clearInterval(this.sweeper);
     this.sessions.clear();
+    await Promise.all(this.writes.values());
   }
 }

@@ -3,13 +3,13 @@ import { connectRedis, type Redis } from '../cluster/redis';
 import { openDatabase } from '../db';
 import { type PrivateRedis, startPrivateRedis } from '../testing/privateRedis';
 import {
+  DatabaseSessionStore,
   LIVE_SESSION_NUMBERING_MIGRATION,
   LIVE_SESSIONS_MIGRATION,
   MemorySessionStore,
   NEW_SESSION,
   RedisSessionStore,
   type SessionStore,
-  SqliteSessionStore,
 } from './sessionStore';
 
 let server: PrivateRedis;
@@ -23,13 +23,17 @@ afterAll(async () => {
   await server?.stop();
 });
 
-const stores: [string, () => SessionStore][] = [
+const stores: [string, () => SessionStore | Promise<SessionStore>][] = [
   ['memory', () => new MemorySessionStore()],
   [
-    'SQLite',
-    () =>
-      new SqliteSessionStore(
-        openDatabase(':memory:', [LIVE_SESSIONS_MIGRATION, LIVE_SESSION_NUMBERING_MIGRATION]),
+    // SQLite, or PostgreSQL in the PostgreSQL run
+    'the database',
+    async () =>
+      new DatabaseSessionStore(
+        await openDatabase({ path: ':memory:', url: process.env.DATABASE_URL }, [
+          LIVE_SESSIONS_MIGRATION,
+          LIVE_SESSION_NUMBERING_MIGRATION,
+        ]),
       ),
   ],
   ['Redis', () => new RedisSessionStore(redis)],
@@ -50,14 +54,14 @@ describe.each(stores)('live sessions kept in %s', (_name, makeStore) => {
   const newId = () => `session-${Date.now()}-${n++}`;
 
   it('a new session starts unstarted, numbering at 1 and its clock at 0', async () => {
-    const store = makeStore();
+    const store = await makeStore();
     const id = newId();
     await store.insert(id, soon());
     expect(await store.load(id, Date.now())).toEqual(NEW_SESSION);
   });
 
   it('keeps pair, voice, next segment number and clock as saved', async () => {
-    const store = makeStore();
+    const store = await makeStore();
     const id = newId();
     await store.insert(id, soon());
     await store.save(id, going, soon());
@@ -65,7 +69,7 @@ describe.each(stores)('live sessions kept in %s', (_name, makeStore) => {
   });
 
   it('a session past its expiry is gone, one touched in time is not', async () => {
-    const store = makeStore();
+    const store = await makeStore();
     const [lapsing, touched] = [newId(), newId()];
     const shortly = Date.now() + 300;
     await store.insert(lapsing, shortly);
@@ -83,7 +87,7 @@ describe.each(stores)('live sessions kept in %s', (_name, makeStore) => {
   });
 
   it('an unknown session is not there', async () => {
-    expect(await makeStore().load('nobody', Date.now())).toBeUndefined();
+    expect(await (await makeStore()).load('nobody', Date.now())).toBeUndefined();
   });
 });
 

@@ -93,32 +93,20 @@ interface SessionRow {
 }
 
 /** Sessions in the server's database, so they outlive a restart. */
-export class SqliteSessionStore implements SessionStore {
-  private readonly statements;
-
-  constructor(db: Db) {
-    this.statements = {
-      insert: db.prepare('INSERT INTO live_sessions (id, expires_at) VALUES (?, ?)'),
-      load: db.prepare(
-        `SELECT started, source_lang, target_lang, voice, next_segment_id, clock_ms
-         FROM live_sessions WHERE id = ? AND expires_at > ?`,
-      ),
-      save: db.prepare(
-        `UPDATE live_sessions SET started = ?, source_lang = ?, target_lang = ?, voice = ?,
-           next_segment_id = ?, clock_ms = ?, expires_at = ?
-         WHERE id = ?`,
-      ),
-      touch: db.prepare('UPDATE live_sessions SET expires_at = ? WHERE id = ?'),
-      deleteExpired: db.prepare('DELETE FROM live_sessions WHERE expires_at <= ?'),
-    };
-  }
+export class DatabaseSessionStore implements SessionStore {
+  constructor(private readonly db: Db) {}
 
   async insert(id: string, expiresAt: number): Promise<void> {
-    this.statements.insert.run(id, expiresAt);
+    await this.db.run('INSERT INTO live_sessions (id, expires_at) VALUES (?, ?)', id, expiresAt);
   }
 
   async load(id: string, now: number): Promise<StoredSession | undefined> {
-    const row = this.statements.load.get(id, now) as SessionRow | undefined;
+    const row = await this.db.get<SessionRow>(
+      `SELECT started, source_lang, target_lang, voice, next_segment_id, clock_ms
+       FROM live_sessions WHERE id = ? AND expires_at > ?`,
+      id,
+      now,
+    );
     if (!row) return undefined;
     return {
       started: row.started === 1,
@@ -131,7 +119,10 @@ export class SqliteSessionStore implements SessionStore {
   }
 
   async save(id: string, s: StoredSession, expiresAt: number): Promise<void> {
-    this.statements.save.run(
+    await this.db.run(
+      `UPDATE live_sessions SET started = ?, source_lang = ?, target_lang = ?, voice = ?,
+         next_segment_id = ?, clock_ms = ?, expires_at = ?
+       WHERE id = ?`,
       s.started ? 1 : 0,
       s.sourceLang,
       s.targetLang,
@@ -144,11 +135,11 @@ export class SqliteSessionStore implements SessionStore {
   }
 
   async touch(id: string, expiresAt: number): Promise<void> {
-    this.statements.touch.run(expiresAt, id);
+    await this.db.run('UPDATE live_sessions SET expires_at = ? WHERE id = ?', expiresAt, id);
   }
 
   async deleteExpired(now: number): Promise<void> {
-    this.statements.deleteExpired.run(now);
+    await this.db.run('DELETE FROM live_sessions WHERE expires_at <= ?', now);
   }
 }
 

@@ -45,7 +45,7 @@ async function makeServer(payment: PaymentSettings = SANDBOX) {
   const { app, db, context } = built;
   const signIn = async (phone: string, vipEndTime?: number) => {
     const user = await createUser(db, { phone, vipEndTime });
-    return { id: user.id, token: context.auth.issueToken(user.id) };
+    return { id: user.id, token: await context.auth.issueToken(user.id) };
   };
   const call = async (method: 'GET' | 'POST', url: string, payload?: object, token?: string) => {
     const res = await app.inject({
@@ -57,10 +57,10 @@ async function makeServer(payment: PaymentSettings = SANDBOX) {
     // biome-ignore lint/suspicious/noExplicitAny: the tests read answers of many shapes
     return res.json() as { code: number; message: string; data: any };
   };
-  const order = (orderNo: string) =>
-    db.prepare('SELECT * FROM vip_orders WHERE order_no = ?').get(orderNo) as OrderRow;
-  const vipEnd = (id: number) =>
-    (db.prepare('SELECT vip_end_time FROM users WHERE id = ?').get(id) as { vip_end_time: number | null })
+  const order = async (orderNo: string) =>
+    (await db.get('SELECT * FROM vip_orders WHERE order_no = ?', orderNo)) as OrderRow;
+  const vipEnd = async (id: number) =>
+    ((await db.get('SELECT vip_end_time FROM users WHERE id = ?', id)) as { vip_end_time: number | null })
       .vip_end_time;
   return { app, db, logs, signIn, call, order, vipEnd };
 }
@@ -113,7 +113,7 @@ describe('packages and orders', () => {
       token,
     );
     expect(first).toMatchObject({ code: 200, data: { orderNo: expect.stringMatching(/^\d{22}$/) } });
-    expect(order(first.data.orderNo)).toMatchObject({
+    expect(await order(first.data.orderNo)).toMatchObject({
       amount_fen: Math.round(pkg.price * 100),
       days: pkg.durationDays,
     });
@@ -139,7 +139,7 @@ describe('packages and orders', () => {
       code: expect.not.stringMatching(/200/),
       message,
     });
-    expect(db.prepare('SELECT count(*) AS n FROM vip_orders').get()).toEqual({ n: 0 });
+    expect(await db.get('SELECT count(*) AS n FROM vip_orders')).toEqual({ n: 0 });
   });
 
   it('asks for sign-in on every order operation', async () => {
@@ -165,14 +165,14 @@ describe('packages and orders', () => {
         code: 404,
         message: '订单不存在',
       });
-    expect(order(data.orderNo).status).toBe(0);
+    expect((await order(data.orderNo)).status).toBe(0);
     expect(
       (await call('POST', '/app-vip/pay', { orderNo: data.orderNo }, owner.token)).data.payInfo,
     ).toMatchObject({ channel: 'wx' });
     expect(await call('POST', '/app-vip/cancel', { orderNo: data.orderNo }, owner.token)).toMatchObject({
       code: 200,
     });
-    expect(order(data.orderNo).status).toBe(-1);
+    expect((await order(data.orderNo)).status).toBe(-1);
     expect(await call('POST', '/app-vip/pay', { orderNo: data.orderNo }, owner.token)).toMatchObject({
       code: 409,
     });
@@ -228,8 +228,8 @@ describe('abandoned orders', () => {
     });
     const again = await call('POST', '/app-vip/create', { packageId: 1, payType: 1 }, user.token);
     expect(again.data.orderNo).not.toBe(data.orderNo);
-    expect(order(data.orderNo).status).not.toBe(0);
-    expect(vipEnd(user.id)).toBeNull();
+    expect((await order(data.orderNo)).status).not.toBe(0);
+    expect(await vipEnd(user.id)).toBeNull();
   });
 
   it('still count a payment the channel took within the window and reports late', async () => {
@@ -238,8 +238,8 @@ describe('abandoned orders', () => {
     const { data } = await call('POST', '/app-vip/create', { packageId: 1, payType: 0 }, user.token);
     vi.advanceTimersByTime(31 * MINUTE);
     await call('GET', '/app-vip/orders', undefined, user.token); // closes it
-    const { amount_fen } = order(data.orderNo);
-    expect(markOrderPaid(db, { orderNo: data.orderNo, amountFen: amount_fen })).toBe('paid');
+    const { amount_fen } = await order(data.orderNo);
+    expect(await markOrderPaid(db, { orderNo: data.orderNo, amountFen: amount_fen })).toBe('paid');
     expect((await call('GET', '/app-vip/orders', undefined, user.token)).data[0].status).toBe(1);
   });
 });
@@ -271,15 +271,15 @@ describe('the sandbox channel', () => {
         code: 400,
         message: '支付凭证无效',
       });
-    expect(order(data.orderNo).status).toBe(0);
+    expect((await order(data.orderNo)).status).toBe(0);
 
     const before = Date.now();
     expect(await call('POST', '/app-vip/notify/sandbox', { token })).toMatchObject({
       code: 200,
       data: { outcome: 'paid' },
     });
-    expect(order(data.orderNo).status).toBe(1);
-    expect(vipEnd(user.id)).toBeGreaterThanOrEqual(before + order(data.orderNo).days * DAY_MS);
+    expect((await order(data.orderNo)).status).toBe(1);
+    expect(await vipEnd(user.id)).toBeGreaterThanOrEqual(before + (await order(data.orderNo)).days * DAY_MS);
   });
 
   it('books 20 concurrent confirmations of one order exactly once', async () => {
@@ -292,9 +292,9 @@ describe('the sandbox channel', () => {
       Array.from({ length: 20 }, () => call('POST', '/app-vip/notify/sandbox', { token })),
     );
     expect(answers.map((a) => a.data.outcome).sort()).toEqual([...Array(19).fill('already-paid'), 'paid']);
-    const days = (db.prepare('SELECT days FROM vip_orders').get() as { days: number }).days;
+    const days = ((await db.get('SELECT days FROM vip_orders')) as { days: number }).days;
     // Extended from the current end, which lies after now.
-    expect(vipEnd(user.id)).toBe(end + days * DAY_MS);
+    expect(await vipEnd(user.id)).toBe(end + days * DAY_MS);
   });
 
   it('refuses to book a payment for a cancelled order', async () => {
@@ -305,8 +305,8 @@ describe('the sandbox channel', () => {
     expect(await call('POST', '/app-vip/notify/sandbox', { token: data.payInfo.prepayId })).toMatchObject({
       code: 409,
     });
-    expect(order(data.orderNo).status).toBe(-1);
-    expect(vipEnd(user.id)).toBeNull();
+    expect((await order(data.orderNo)).status).toBe(-1);
+    expect(await vipEnd(user.id)).toBeNull();
   });
 });
 
@@ -319,12 +319,18 @@ describe('booking a payment', () => {
   ])('%s', async (_name, end, from) => {
     const { db, signIn, vipEnd } = await makeServer();
     const user = await signIn('13800000001', end);
-    const order = createOrder(db, user.id, { id: 9, title: '周卡', price: 9.9, durationDays: 7 }, 0, NOW);
+    const order = await createOrder(
+      db,
+      user.id,
+      { id: 9, title: '周卡', price: 9.9, durationDays: 7 },
+      0,
+      NOW,
+    );
     expect(order.amount_fen).toBe(990);
-    expect(markOrderPaid(db, { orderNo: order.order_no, amountFen: 990 }, NOW)).toBe('paid');
-    expect(vipEnd(user.id)).toBe(from + 7 * DAY_MS);
-    expect(markOrderPaid(db, { orderNo: order.order_no, amountFen: 990 }, NOW)).toBe('already-paid');
-    expect(vipEnd(user.id)).toBe(from + 7 * DAY_MS);
+    expect(await markOrderPaid(db, { orderNo: order.order_no, amountFen: 990 }, NOW)).toBe('paid');
+    expect(await vipEnd(user.id)).toBe(from + 7 * DAY_MS);
+    expect(await markOrderPaid(db, { orderNo: order.order_no, amountFen: 990 }, NOW)).toBe('already-paid');
+    expect(await vipEnd(user.id)).toBe(from + 7 * DAY_MS);
   });
 });
 
@@ -381,7 +387,7 @@ describe('Alipay', () => {
     });
     expect(JSON.parse(params.biz_content)).toMatchObject({
       out_trade_no: data.orderNo,
-      total_amount: (order(data.orderNo).amount_fen / 100).toFixed(2),
+      total_amount: ((await order(data.orderNo)).amount_fen / 100).toFixed(2),
       timeout_express: '30m',
     });
     expect(rsa2Verify(alipaySignContent(params), params.sign, merchant.publicKey)).toBe(true);
@@ -391,7 +397,7 @@ describe('Alipay', () => {
     const { app, call, signIn, order, logs } = await makeServer(settings);
     const user = await signIn('13800000001');
     const { data } = await call('POST', '/app-vip/create', { packageId: 1, payType: 0 }, user.token);
-    const amount = (order(data.orderNo).amount_fen / 100).toFixed(2);
+    const amount = ((await order(data.orderNo)).amount_fen / 100).toFixed(2);
     const params = {
       app_id: '2021000000000001',
       out_trade_no: data.orderNo,
@@ -403,13 +409,13 @@ describe('Alipay', () => {
     const tampered = { ...signedNotice(params), total_amount: '0.01' };
     expect((await notify(app, tampered)).body).toBe('failure');
     expect((await notify(app, signedNotice({ ...params, total_amount: '0.01' }))).body).toBe('success');
-    expect(order(data.orderNo).status).toBe(0);
+    expect((await order(data.orderNo)).status).toBe(0);
     expect(logs).toContainEqual(
       expect.objectContaining({ event: 'payment-refused', outcome: 'amount-mismatch' }),
     );
 
     expect((await notify(app, signedNotice(params))).body).toBe('success');
-    expect(order(data.orderNo)).toMatchObject({ status: 1, trade_no: '2026122022001400001' });
+    expect(await order(data.orderNo)).toMatchObject({ status: 1, trade_no: '2026122022001400001' });
   });
 });
 
@@ -505,7 +511,7 @@ describe('WeChat Pay', () => {
       out_trade_no: data.orderNo,
       transaction_id: '1217752501201407033233368018',
       trade_state: 'SUCCESS',
-      amount: { total: server.order(data.orderNo).amount_fen, currency: 'CNY' },
+      amount: { total: (await server.order(data.orderNo)).amount_fen, currency: 'CNY' },
     };
     const notify = (body: string, headers = platformHeaders(body)) =>
       server.app.inject({
@@ -528,12 +534,14 @@ describe('WeChat Pay', () => {
       appid: 'wxd678efh567hg6787',
       out_trade_no: data.orderNo,
       notify_url: 'https://pay.example.com/app-vip/notify/wechat',
-      amount: { total: order(data.orderNo).amount_fen, currency: 'CNY' },
+      amount: { total: (await order(data.orderNo)).amount_fen, currency: 'CNY' },
     });
     // The pay window's end, in Beijing time.
     const expires = new Date(JSON.parse(standIn.seen[0].body).time_expire);
     expect(JSON.parse(standIn.seen[0].body).time_expire).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+08:00$/);
-    expect(expires.getTime()).toBe(Math.floor((order(data.orderNo).create_time + 30 * 60_000) / 1000) * 1000);
+    expect(expires.getTime()).toBe(
+      Math.floor(((await order(data.orderNo)).create_time + 30 * 60_000) / 1000) * 1000,
+    );
     const info = data.payInfo;
     expect(info).toMatchObject({
       channel: 'wx',
@@ -565,12 +573,12 @@ describe('WeChat Pay', () => {
         .statusCode,
     ).toBe(401);
     expect((await notify(notification(payment, randomBytes(16).toString('hex')))).statusCode).toBe(401);
-    expect(order(data.orderNo).status).toBe(0);
+    expect((await order(data.orderNo)).status).toBe(0);
 
     expect((await notify(body)).statusCode).toBe(204);
     expect((await notify(body)).statusCode).toBe(204);
-    expect(order(data.orderNo)).toMatchObject({ status: 1, trade_no: payment.transaction_id });
-    expect(vipEnd(user.id)).toBeGreaterThan(Date.now());
+    expect(await order(data.orderNo)).toMatchObject({ status: 1, trade_no: payment.transaction_id });
+    expect(await vipEnd(user.id)).toBeGreaterThan(Date.now());
   });
 
   it('refuses a correctly signed notification that is old, dated ahead or names another key', async () => {
@@ -584,7 +592,7 @@ describe('WeChat Pay', () => {
       platformHeaders(body, { serial: 'PUB_KEY_ID_OTHER' }),
     ])
       expect((await notify(body, headers)).statusCode).toBe(401);
-    expect(order(data.orderNo).status).toBe(0);
+    expect((await order(data.orderNo)).status).toBe(0);
     expect(logs.filter((e) => e.event === 'payment-rejected')).toHaveLength(4);
     expect((await notify(body, platformHeaders(body, { sentAt: Date.now() - 4 * minute }))).statusCode).toBe(
       204,
@@ -620,7 +628,7 @@ describe('WeChat Pay', () => {
       const res = await notify(body);
       expect({ body, status: res.statusCode }).toEqual({ body, status: 401 });
     }
-    expect(order(data.orderNo).status).toBe(0);
+    expect((await order(data.orderNo)).status).toBe(0);
   });
 
   it('needs the platform key id among the settings', () => {
@@ -651,6 +659,6 @@ describe('WeChat Pay', () => {
     expect(server.logs).toContainEqual(
       expect.objectContaining({ event: 'payment-error', channel: 'wechat' }),
     );
-    expect(server.db.prepare('SELECT status FROM vip_orders').all()).toEqual([{ status: 0 }]);
+    expect(await server.db.all('SELECT status FROM vip_orders')).toEqual([{ status: 0 }]);
   });
 });

@@ -109,8 +109,8 @@ export function registerMemberRoutes(
   }
 
   /** Books a verified payment and logs what became of it; a refused one is logged as a warning. */
-  function settle(channel: string, notice: PaymentNotice): PaidOutcome {
-    const outcome = markOrderPaid(db, notice);
+  async function settle(channel: string, notice: PaymentNotice): Promise<PaidOutcome> {
+    const outcome = await markOrderPaid(db, notice);
     const refused = outcome === 'amount-mismatch' || outcome === 'cancelled' || outcome === 'unknown-order';
     log({
       event: refused ? 'payment-refused' : 'payment',
@@ -126,26 +126,26 @@ export function registerMemberRoutes(
   app.get('/app-vip/packages', async () => ok(packages.map(packageJson)));
 
   app.post('/app-vip/create', async (request) => {
-    const user = auth.requireUser(request);
+    const user = await auth.requireUser(request);
     const { packageId, payType } = bodyOf(request);
     if (payType !== ALIPAY && payType !== WECHAT_PAY) fail(400, '支付方式无效（应为 0 或 1）');
     const pkg = packages.find((p) => p.id === packageId);
     if (!pkg) fail(404, '套餐不存在或已下架');
-    const order = createOrder(db, user.id, pkg, payType as PayType);
+    const order = await createOrder(db, user.id, pkg, payType as PayType);
     return ok({ orderNo: order.order_no, payInfo: await payInfoFor(order, request) });
   });
 
   /** The user's own order; someone else's answers as if it did not exist. */
-  const ownOrder = (request: FastifyRequest) => {
-    const user = auth.requireUser(request);
-    closeExpiredOrders(db, user.id);
-    const order = findOrder(db, orderNoOf(request));
+  const ownOrder = async (request: FastifyRequest) => {
+    const user = await auth.requireUser(request);
+    await closeExpiredOrders(db, user.id);
+    const order = await findOrder(db, orderNoOf(request));
     if (!order || order.user_id !== user.id) fail(404, '订单不存在');
     return { user, order };
   };
 
   app.post('/app-vip/pay', async (request) => {
-    const { order } = ownOrder(request);
+    const { order } = await ownOrder(request);
     if (order.status === ORDER_PAID) fail(409, '订单已支付');
     if (order.status === ORDER_CANCELLED) fail(409, '订单已取消，请重新下单');
     if (order.status === ORDER_CLOSED) fail(409, '订单已超时关闭，请重新下单');
@@ -153,20 +153,20 @@ export function registerMemberRoutes(
   });
 
   app.post('/app-vip/cancel', async (request) => {
-    const { user, order } = ownOrder(request);
+    const { user, order } = await ownOrder(request);
     if (order.status === ORDER_PAID) fail(409, '订单已支付，不能取消');
     if (order.status === ORDER_CANCELLED || order.status === ORDER_CLOSED) return ok(null, '订单已取消');
-    if (!cancelOrder(db, user.id, order.order_no)) fail(409, '订单状态已变化，请刷新后再试');
+    if (!(await cancelOrder(db, user.id, order.order_no))) fail(409, '订单状态已变化，请刷新后再试');
     return ok(null);
   });
 
   app.get('/app-vip/orders', async (request) => {
-    const user = auth.requireUser(request);
+    const user = await auth.requireUser(request);
     const query = request.query as Record<string, unknown>;
     const page = queryInt(query.page, 1, 10_000);
     const size = queryInt(query.size, 20, 50);
-    closeExpiredOrders(db, user.id);
-    return ok(listOrders(db, user.id, page, size).map(orderJson));
+    await closeExpiredOrders(db, user.id);
+    return ok((await listOrders(db, user.id, page, size)).map(orderJson));
   });
 
   const { sandbox, alipay, wechat } = channels;
@@ -180,7 +180,7 @@ export function registerMemberRoutes(
         log({ event: 'payment-rejected', channel: 'sandbox', reason: error.message });
         fail(400, '支付凭证无效');
       }
-      const outcome = settle('sandbox', notice);
+      const outcome = await settle('sandbox', notice);
       if (outcome === 'cancelled') fail(409, '订单已取消，无法支付');
       if (outcome === 'amount-mismatch') fail(400, '支付金额与订单不符');
       if (outcome === 'unknown-order') fail(404, '订单不存在');
@@ -200,7 +200,7 @@ export function registerMemberRoutes(
           reply.type('text/plain');
           try {
             const notice = alipay.verifyNotification(params);
-            if (notice) settle('alipay', notice);
+            if (notice) await settle('alipay', notice);
             return 'success';
           } catch (error) {
             if (!(error instanceof PaymentVerificationError)) throw error;
@@ -213,7 +213,7 @@ export function registerMemberRoutes(
         scope.post(WECHAT_NOTIFY_PATH, async (request, reply) => {
           try {
             const notice = wechat.verifyNotification(request.headers, String(request.body ?? ''));
-            if (notice) settle('wechat', notice);
+            if (notice) await settle('wechat', notice);
             return reply.status(204).send();
           } catch (error) {
             if (!(error instanceof PaymentVerificationError) && !(error instanceof SyntaxError)) throw error;

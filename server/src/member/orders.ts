@@ -1,10 +1,12 @@
 import { randomInt } from 'node:crypto';
 import type { Db } from '../db';
 import { recordMembershipPurchase } from '../invite/purchases';
+import { forUpdate } from '../store/dialect';
+import { addMembershipDays } from '../users/membershipDays';
 import type { VipPackage } from './packages';
 import { toFen } from './packages';
 
-export const DAY_MS = 86_400_000;
+export { DAY_MS } from '../users/membershipDays';
 
 /** Order states as the app reads them. */
 export const ORDER_PENDING = 0;
@@ -73,8 +75,9 @@ export function newOrderNo(now: number): string {
 }
 
 /** Closes the user's pending orders whose pay window has passed. */
-export function closeExpiredOrders(db: Db, userId: number, now = Date.now()): void {
-  db.prepare('UPDATE vip_orders SET status = ? WHERE user_id = ? AND status = 0 AND create_time <= ?').run(
+export async function closeExpiredOrders(db: Db, userId: number, now = Date.now()): Promise<void> {
+  await db.run(
+    'UPDATE vip_orders SET status = ? WHERE user_id = ? AND status = 0 AND create_time <= ?',
     ORDER_CLOSED,
     userId,
     now - PAY_WINDOW_MS,
@@ -93,31 +96,37 @@ export function createOrder(
   pkg: VipPackage,
   payType: PayType,
   now = Date.now(),
-): OrderRow {
-  return db
-    .transaction((): OrderRow => {
-      closeExpiredOrders(db, userId, now);
-      const amountFen = toFen(pkg.price);
-      const pending = db
-        .prepare(
-          `SELECT * FROM vip_orders WHERE user_id = ? AND status = 0 AND package_id = ? AND pay_type = ?
-             AND amount_fen = ? AND days = ? ORDER BY create_time DESC, id DESC LIMIT 1`,
-        )
-        .get(userId, pkg.id, payType, amountFen, pkg.durationDays) as OrderRow | undefined;
-      if (pending) return pending;
-      const result = db
-        .prepare(
-          `INSERT INTO vip_orders (order_no, user_id, package_id, title, amount_fen, days, pay_type, status, create_time)
-           VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)`,
-        )
-        .run(newOrderNo(now), userId, pkg.id, pkg.title, amountFen, pkg.durationDays, payType, now);
-      return db.prepare('SELECT * FROM vip_orders WHERE id = ?').get(result.lastInsertRowid) as OrderRow;
-    })
-    .immediate();
+): Promise<OrderRow> {
+  return db.transaction(async () => {
+    await closeExpiredOrders(db, userId, now);
+    const amountFen = toFen(pkg.price);
+    const pending = await db.get<OrderRow>(
+      `SELECT * FROM vip_orders WHERE user_id = ? AND status = 0 AND package_id = ? AND pay_type = ?
+         AND amount_fen = ? AND days = ? ORDER BY create_time DESC, id DESC LIMIT 1`,
+      userId,
+      pkg.id,
+      payType,
+      amountFen,
+      pkg.durationDays,
+    );
+    if (pending) return pending;
+    return (await db.get<OrderRow>(
+      `INSERT INTO vip_orders (order_no, user_id, package_id, title, amount_fen, days, pay_type, status, create_time)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?) RETURNING *`,
+      newOrderNo(now),
+      userId,
+      pkg.id,
+      pkg.title,
+      amountFen,
+      pkg.durationDays,
+      payType,
+      now,
+    )) as OrderRow;
+  });
 }
 
-export function findOrder(db: Db, orderNo: string): OrderRow | undefined {
-  return db.prepare('SELECT * FROM vip_orders WHERE order_no = ?').get(orderNo) as OrderRow | undefined;
+export function findOrder(db: Db, orderNo: string, lock = false): Promise<OrderRow | undefined> {
+  return db.get<OrderRow>(`SELECT * FROM vip_orders WHERE order_no = ?${lock ? forUpdate(db) : ''}`, orderNo);
 }
 
 export type PaidOutcome = 'paid' | 'already-paid' | 'cancelled' | 'unknown-order' | 'amount-mismatch';
@@ -131,47 +140,51 @@ export interface PaymentNotice {
 }
 
 /**
- * Marks an order paid, exactly once: in one immediate transaction the order moves from pending to
- * paid only if it still is pending, the membership is extended by the package's days from the
- * later of now and its current end, and the purchase is counted for invitations. A replayed or
- * concurrent notification finds the order paid and changes nothing.
+ * Marks an order paid, exactly once: in one transaction the order's row is locked, it moves from
+ * pending to paid only if it still is pending, the membership is extended by the package's days
+ * from the later of now and its current end, and the purchase is counted for invitations. A
+ * replayed or concurrent notification, on any instance, waits for the lock, finds the order paid
+ * and changes nothing.
  */
-export function markOrderPaid(db: Db, notice: PaymentNotice, now = Date.now()): PaidOutcome {
-  return db
-    .transaction((): PaidOutcome => {
-      const order = findOrder(db, notice.orderNo);
-      if (!order) return 'unknown-order';
-      if (order.status === ORDER_PAID) return 'already-paid';
-      // A payment reported after the window closed was taken by the channel within it.
-      if (order.status !== ORDER_PENDING && order.status !== ORDER_CLOSED) return 'cancelled';
-      if (order.amount_fen !== notice.amountFen) return 'amount-mismatch';
-      const moved = db
-        .prepare('UPDATE vip_orders SET status = 1, paid_time = ?, trade_no = ? WHERE id = ? AND status = ?')
-        .run(now, notice.tradeNo ?? null, order.id, order.status);
-      if (moved.changes !== 1) return 'already-paid';
-      db.prepare('UPDATE users SET vip_end_time = max(coalesce(vip_end_time, 0), ?) + ? WHERE id = ?').run(
-        now,
-        order.days * DAY_MS,
-        order.user_id,
-      );
-      recordMembershipPurchase(db, order.user_id, now);
-      return 'paid';
-    })
-    .immediate();
+export function markOrderPaid(db: Db, notice: PaymentNotice, now = Date.now()): Promise<PaidOutcome> {
+  return db.transaction(async (): Promise<PaidOutcome> => {
+    const order = await findOrder(db, notice.orderNo, true);
+    if (!order) return 'unknown-order';
+    if (order.status === ORDER_PAID) return 'already-paid';
+    // A payment reported after the window closed was taken by the channel within it.
+    if (order.status !== ORDER_PENDING && order.status !== ORDER_CLOSED) return 'cancelled';
+    if (order.amount_fen !== notice.amountFen) return 'amount-mismatch';
+    const moved = await db.run(
+      'UPDATE vip_orders SET status = 1, paid_time = ?, trade_no = ? WHERE id = ? AND status = ?',
+      now,
+      notice.tradeNo ?? null,
+      order.id,
+      order.status,
+    );
+    if (moved.changes !== 1) return 'already-paid';
+    await addMembershipDays(db, order.user_id, order.days, now);
+    await recordMembershipPurchase(db, order.user_id, now);
+    return 'paid';
+  });
 }
 
 /** Cancels the user's own pending order; false when there is no such order. */
-export function cancelOrder(db: Db, userId: number, orderNo: string): boolean {
-  const result = db
-    .prepare('UPDATE vip_orders SET status = -1 WHERE order_no = ? AND user_id = ? AND status = 0')
-    .run(orderNo, userId);
+export async function cancelOrder(db: Db, userId: number, orderNo: string): Promise<boolean> {
+  const result = await db.run(
+    'UPDATE vip_orders SET status = -1 WHERE order_no = ? AND user_id = ? AND status = 0',
+    orderNo,
+    userId,
+  );
   return result.changes === 1;
 }
 
-export function listOrders(db: Db, userId: number, page: number, size: number): OrderRow[] {
-  return db
-    .prepare('SELECT * FROM vip_orders WHERE user_id = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?')
-    .all(userId, size, (page - 1) * size) as OrderRow[];
+export function listOrders(db: Db, userId: number, page: number, size: number): Promise<OrderRow[]> {
+  return db.all<OrderRow>(
+    'SELECT * FROM vip_orders WHERE user_id = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?',
+    userId,
+    size,
+    (page - 1) * size,
+  );
 }
 
 /** Fen as yuan for the app: 3000 → 30, 1990 → 19.9. */

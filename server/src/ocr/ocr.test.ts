@@ -24,7 +24,7 @@ beforeAll(async () => {
     loadConfig({ dbPath: ':memory:', dataDir, appDir: '/nonexistent', logRequests: false, ocrWorkers: 1 }),
   );
   const user = await createUser(server.db, { phone: '13800138000', password: 'secret1' });
-  token = server.context.auth.issueToken(user.id);
+  token = await server.context.auth.issueToken(user.id);
 });
 afterAll(() => server.app.close());
 
@@ -35,7 +35,7 @@ const translate = (payload: Record<string, unknown>, authorization?: string) =>
     headers: authorization ? { authorization } : {},
     payload,
   });
-const photoRecords = () => server.db.prepare('SELECT * FROM records WHERE type = 1').all() as RecordRow[];
+const photoRecords = async () => (await server.db.all('SELECT * FROM records WHERE type = 1')) as RecordRow[];
 
 describe('POST /app-ocr/translate', () => {
   it('reads printed English and translates it through the engine', async () => {
@@ -48,7 +48,7 @@ describe('POST /app-ocr/translate', () => {
     expect(code).toBe(200);
     expect(data.originalText).toBe('HELLO CAMERA\nInvoice 4217');
     expect(data.translatedText).toBe('（演示引擎未翻译）HELLO CAMERA\nInvoice 4217');
-    expect(photoRecords()).toEqual([]);
+    expect(await photoRecords()).toEqual([]);
   }, 30_000);
 
   it.each([
@@ -71,7 +71,7 @@ describe('POST /app-ocr/translate', () => {
   it('keeps a photo record with its picture for a signed-in user', async () => {
     const image = fixture('printed-english.png');
     await translate({ image, sourceLang: 'auto', targetLang: 'zh' }, token);
-    const [record] = photoRecords();
+    const [record] = await photoRecords();
     expect(record).toMatchObject({
       source_lang: 'auto',
       target_lang: 'zh',

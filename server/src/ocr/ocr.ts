@@ -127,7 +127,7 @@ export const ocrArea: Area = {
     const routeConfig = { tooLargeMessage: tooLarge, rateLimit };
     app.post('/app-ocr/translate', { bodyLimit, config: routeConfig }, async (request) => {
       const { picture, sourceLang, targetLang } = readOcrRequest(request.body, config.ocrMaxImageBytes);
-      const user = auth.userOf(request);
+      const user = await auth.userOf(request);
 
       let recognised: string;
       try {
@@ -150,7 +150,7 @@ export const ocrArea: Area = {
       if (user) {
         try {
           const imageUrl = await pictures.save(picture);
-          insertRecord(db, user.id, {
+          await insertRecord(db, user.id, {
             type: 1,
             sourceLang,
             targetLang,

@@ -30,18 +30,18 @@ beforeAll(async () => {
     }),
   );
   const user = await createUser(server.db, { phone: '13800138001', password: 'secret1' });
-  token = server.context.auth.issueToken(user.id);
+  token = await server.context.auth.issueToken(user.id);
 });
 afterAll(() => server.app.close());
 
-const photoRecordCount = () =>
-  (server.db.prepare('SELECT COUNT(*) AS n FROM records WHERE type = 1').get() as { n: number }).n;
+const photoRecordCount = async () =>
+  (await server.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM records WHERE type = 1'))?.n;
 
 describe('reading photos as the app sends them (1600 pixels wide, JPEG 70)', () => {
   it.each(cases)(
     '$file ($lang)',
     async ({ file, lang, text }) => {
-      const before = photoRecordCount();
+      const before = await photoRecordCount();
       const answer = await server.app.inject({
         method: 'POST',
         url: '/app-ocr/translate',
@@ -58,7 +58,7 @@ describe('reading photos as the app sends them (1600 pixels wide, JPEG 70)', () 
       if (text === '') {
         // Nothing invented from the texture, nothing translated, nothing kept.
         expect(data).toEqual({ originalText: '', translatedText: '' });
-        expect(photoRecordCount()).toBe(before);
+        expect(await photoRecordCount()).toBe(before);
         return;
       }
       expect(characterErrorRate(text, read), read).toBeLessThan(0.05);

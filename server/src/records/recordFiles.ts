@@ -87,11 +87,13 @@ export function storableSpeechLink(link: string): string | undefined {
  * True while some record links to the file, in whatever spelling it was stored (older records
  * may hold full URLs): a file shared by records of several users stays until the last one goes.
  */
-export function fileStillLinked(db: Db, file: StoredFile): boolean {
+export async function fileStillLinked(db: Db, file: StoredFile): Promise<boolean> {
   const pattern = `%${canonicalLink(file)}%`;
-  const links = db
-    .prepare('SELECT audio_url, image_url FROM records WHERE audio_url LIKE ? OR image_url LIKE ?')
-    .all(pattern, pattern) as { audio_url: string | null; image_url: string | null }[];
+  const links = await db.all<{ audio_url: string | null; image_url: string | null }>(
+    'SELECT audio_url, image_url FROM records WHERE audio_url LIKE ? OR image_url LIKE ?',
+    pattern,
+    pattern,
+  );
   return links.some((row) =>
     [row.audio_url, row.image_url].some((link) => {
       const linked = storedFileOf(link);
@@ -129,12 +131,13 @@ export async function sweepUnlinkedFiles(
   if (files.length === 0) return 0;
   const pattern = `%${FOLDERS[folder].prefix}%`;
   const linked = new Set<string>();
-  const links = db
-    .prepare('SELECT audio_url, image_url FROM records WHERE audio_url LIKE ? OR image_url LIKE ?')
-    .raw()
-    .iterate(pattern, pattern) as Iterable<(string | null)[]>;
+  const links = await db.all<{ audio_url: string | null; image_url: string | null }>(
+    'SELECT audio_url, image_url FROM records WHERE audio_url LIKE ? OR image_url LIKE ?',
+    pattern,
+    pattern,
+  );
   for (const row of links) {
-    for (const link of row) {
+    for (const link of [row.audio_url, row.image_url]) {
       const file = storedFileOf(link);
       if (file?.folder === folder) linked.add(file.name);
     }

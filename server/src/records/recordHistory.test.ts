@@ -21,7 +21,7 @@ beforeAll(async () => {
   );
   const make = async (phone: string) => {
     const user = await createUser(server.db, { phone, password: 'secret1' });
-    return { id: user.id, token: server.context.auth.issueToken(user.id) };
+    return { id: user.id, token: await server.context.auth.issueToken(user.id) };
   };
   alice = await make('13800138001');
   bob = await make('13800138002');
@@ -37,11 +37,11 @@ const base: RecordFields = {
 };
 let clock = 1_700_000_000_000;
 /** Each record a second after the one before, unless its time is given. */
-const add = (userId: number, fields: Partial<RecordFields> = {}, time?: number) => {
+const add = async (userId: number, fields: Partial<RecordFields> = {}, time?: number) => {
   clock += 1000;
-  return insertRecord(server.db, userId, { ...base, ...fields }, time ?? clock);
+  return await insertRecord(server.db, userId, { ...base, ...fields }, time ?? clock);
 };
-const clear = () => server.db.prepare('DELETE FROM records').run();
+const clear = async () => await server.db.run('DELETE FROM records');
 
 const list = async (query: Record<string, string | number | boolean>, token = alice.token) => {
   const res = await server.app.inject({
@@ -63,10 +63,10 @@ const post = async (url: string, payload: Record<string, unknown>, token = alice
 
 describe('GET /app-record/list', () => {
   it('answers the signed-in user’s records newest first, with every field the history shows', async () => {
-    clear();
-    const older = add(alice.id, { type: 1, imageUrl: '/images/a.jpg' }, 1_000);
-    const newer = add(alice.id, { audioUrl: '/tts/0123456789abcdef0123456789abcdef.mp3' }, 2_000);
-    add(bob.id);
+    await clear();
+    const older = await add(alice.id, { type: 1, imageUrl: '/images/a.jpg' }, 1_000);
+    const newer = await add(alice.id, { audioUrl: '/tts/0123456789abcdef0123456789abcdef.mp3' }, 2_000);
+    await add(bob.id);
     const page = await list({ page: 1, size: 30 });
     expect(page.code).toBe(200);
     expect(page.data.total).toBe(2);
@@ -94,20 +94,21 @@ describe('GET /app-record/list', () => {
   });
 
   it('caps the page size at 100', async () => {
-    clear();
-    for (let i = 0; i < 105; i++) add(alice.id);
+    await clear();
+    for (let i = 0; i < 105; i++) await add(alice.id);
     const page = await list({ page: 1, size: 500 });
     expect(page.data.list).toHaveLength(100);
     expect(page.data.total).toBe(105);
   });
 
   it('pages by cursor without listing a record twice or skipping one when records arrive in between', async () => {
-    clear();
-    const before = Array.from({ length: 70 }, () => add(alice.id));
+    await clear();
+    const before: number[] = [];
+    for (let i = 0; i < 70; i++) before.push(await add(alice.id));
     // Two records of one millisecond: the id keeps their order.
-    before.push(add(alice.id, {}, clock), add(alice.id, {}, clock));
+    before.push(await add(alice.id, {}, clock), await add(alice.id, {}, clock));
     const first = await list({ page: 1, size: 30 });
-    for (let i = 0; i < 5; i++) add(alice.id);
+    for (let i = 0; i < 5; i++) await add(alice.id);
     const seen = ids(first);
     let next = first.data.next;
     while (next) {
@@ -119,8 +120,9 @@ describe('GET /app-record/list', () => {
   });
 
   it('answers plain page numbers too', async () => {
-    clear();
-    const all = Array.from({ length: 7 }, () => add(alice.id)).reverse();
+    await clear();
+    const all: number[] = [];
+    for (let i = 0; i < 7; i++) all.unshift(await add(alice.id));
     expect(ids(await list({ page: 2, size: 3 }))).toEqual(all.slice(3, 6));
     expect(ids(await list({ page: 4, size: 3 }))).toEqual([]);
   });
@@ -134,7 +136,7 @@ describe('GET /app-record/list', () => {
     [{ keyword: '字'.repeat(101) }, '搜索词过长（最多 100 个字符）'],
     [{ keyword: '\0abc' }, '搜索词含有无效字符'],
   ])('refuses %o with a clear message', async (query, message) => {
-    add(alice.id, { originalText: 'abc' }); // a search that reaches the index
+    await add(alice.id, { originalText: 'abc' }); // a search that reaches the index
     expect(await list(query)).toEqual({ code: 400, message, data: null });
   });
 
@@ -156,18 +158,22 @@ describe('search', () => {
   let meeting: number;
   let weather: number;
   let photo: number;
-  beforeAll(() => {
-    clear();
-    meeting = add(alice.id, {
+  beforeAll(async () => {
+    await clear();
+    meeting = await add(alice.id, {
       originalText: 'What time does the Meeting start?',
       translatedText: '会议几点开始？',
     });
-    weather = add(alice.id, {
+    weather = await add(alice.id, {
       originalText: '今天天气怎么样',
       translatedText: "How's the weather today? 100%",
     });
-    photo = add(alice.id, { type: 1, originalText: '出口在左边', translatedText: 'The exit is on the left' });
-    add(bob.id, { originalText: 'Meeting of Bob', translatedText: '鲍勃的会议' });
+    photo = await add(alice.id, {
+      type: 1,
+      originalText: '出口在左边',
+      translatedText: 'The exit is on the left',
+    });
+    await add(bob.id, { originalText: 'Meeting of Bob', translatedText: '鲍勃的会议' });
   });
 
   it.each<[string, () => number[]]>([
@@ -190,21 +196,21 @@ describe('search', () => {
   });
 
   it('follows edits and deletions of the records table', async () => {
-    const id = add(alice.id, { originalText: 'temporary note', translatedText: '临时便条' });
+    const id = await add(alice.id, { originalText: 'temporary note', translatedText: '临时便条' });
     expect(ids(await list({ keyword: 'temporary' }))).toEqual([id]);
-    server.db.prepare("UPDATE records SET original_text = 'changed text' WHERE id = ?").run(id);
+    await server.db.run("UPDATE records SET original_text = 'changed text' WHERE id = ?", id);
     expect(ids(await list({ keyword: 'temporary' }))).toEqual([]);
     expect(ids(await list({ keyword: 'changed' }))).toEqual([id]);
-    server.db.prepare('DELETE FROM records WHERE id = ?').run(id);
+    await server.db.run('DELETE FROM records WHERE id = ?', id);
     expect(ids(await list({ keyword: 'changed' }))).toEqual([]);
   });
 });
 
 describe('POST /app-record/star', () => {
   it('keeps a record, lists it under the kept filter, and lets it go again', async () => {
-    clear();
-    const kept = add(alice.id);
-    add(alice.id);
+    await clear();
+    const kept = await add(alice.id);
+    await add(alice.id);
     expect(await post('/app-record/star', { id: kept, starred: true })).toMatchObject({
       code: 200,
       data: { id: kept, starred: true },
@@ -219,8 +225,8 @@ describe('POST /app-record/star', () => {
 
 describe('another user’s records', () => {
   it('are never listed, kept or deleted by someone else', async () => {
-    clear();
-    const mine = add(alice.id, { originalText: 'secret plan' });
+    await clear();
+    const mine = await add(alice.id, { originalText: 'secret plan' });
     expect(ids(await list({}, bob.token))).toEqual([]);
     expect(ids(await list({ keyword: 'secret' }, bob.token))).toEqual([]);
     for (const url of ['/app-record/star', '/app-record/delete']) {
@@ -243,10 +249,10 @@ describe('POST /app-record/delete', () => {
   };
 
   it('removes the record with its speech and picture', async () => {
-    clear();
+    await clear();
     const speech = file('tts', speechName);
     const picture = file('images', 'cccccccccccccccccccccccccccccccc.jpg');
-    const id = add(alice.id, {
+    const id = await add(alice.id, {
       type: 1,
       audioUrl: `/tts/${speechName}`,
       imageUrl: 'http://host:8080/images/cccccccccccccccccccccccccccccccc.jpg',
@@ -262,10 +268,10 @@ describe('POST /app-record/delete', () => {
   });
 
   it('leaves a file that another record still links to', async () => {
-    clear();
+    await clear();
     const speech = file('tts', speechName);
-    const id = add(alice.id, { audioUrl: `/tts/${speechName}` });
-    add(alice.id, { audioUrl: `/tts/${speechName}` });
+    const id = await add(alice.id, { audioUrl: `/tts/${speechName}` });
+    await add(alice.id, { audioUrl: `/tts/${speechName}` });
     await post('/app-record/delete', { id });
     expect(existsSync(speech)).toBe(true);
   });
@@ -275,18 +281,19 @@ describe('POST /app-record/delete', () => {
     ['a query after it', (name: string) => `/tts/${name}?x`],
     ['a fragment and a port', (name: string) => `https://10.0.0.2:8443/tts/${name}#t=1`],
   ])('never removes speech another user keeps, named with %s', async (_case, spelling) => {
-    clear();
+    await clear();
     const speech = file('tts', speechName);
     const picture = file('images', 'dddddddddddddddddddddddddddddddd.jpg');
-    const alices = add(alice.id, {
+    const alices = await add(alice.id, {
       type: 1,
       audioUrl: `/tts/${speechName}`,
       imageUrl: `/images/${picture.slice(-36)}`,
     });
     const save = (audioUrl: string) => post('/app-record/save', { ...base, audioUrl }, bob.token);
     const bobs = (await save(spelling(speechName))).data.id;
-    const stored = server.db.prepare('SELECT audio_url FROM records WHERE id = ?').pluck();
-    expect(stored.get(bobs)).toBe(`/tts/${speechName}`);
+    expect(await server.db.get('SELECT audio_url FROM records WHERE id = ?', bobs)).toEqual({
+      audio_url: `/tts/${speechName}`,
+    });
     // A picture is no speech: naming it as one is refused.
     const asSpeech = await save(`http://x.invalid/images/${picture.slice(-36)}`);
     expect(asSpeech).toEqual({ code: 400, message: '语音链接无效', data: null });
@@ -297,10 +304,10 @@ describe('POST /app-record/delete', () => {
   });
 
   it('leaves speech an older record names in another spelling', async () => {
-    clear();
+    await clear();
     const speech = file('tts', speechName);
-    const id = add(alice.id, { audioUrl: `/tts/${speechName}` });
-    add(bob.id, { audioUrl: `http://10.0.0.2:8080/tts/${speechName}?v=1` });
+    const id = await add(alice.id, { audioUrl: `/tts/${speechName}` });
+    await add(bob.id, { audioUrl: `http://10.0.0.2:8080/tts/${speechName}?v=1` });
     await post('/app-record/delete', { id });
     expect(existsSync(speech)).toBe(true);
   });
@@ -319,7 +326,7 @@ describe('POST /app-record/delete', () => {
 
 describe('pictures no record links to', () => {
   it('are swept once old enough: a deleted account’s photos and a picture left by a failed removal', async () => {
-    clear();
+    await clear();
     const dir = join(dataDir, 'images');
     mkdirSync(dir, { recursive: true });
     const picture = (letter: string, ageMs: number) => {
@@ -332,14 +339,14 @@ describe('pictures no record links to', () => {
     const hour = 60 * 60_000;
     const leaving = await createUser(server.db, { phone: '13800138009' });
     const leavingPhoto = picture('a', hour);
-    add(leaving.id, { type: 1, imageUrl: `/images/${leavingPhoto}` });
+    await add(leaving.id, { type: 1, imageUrl: `/images/${leavingPhoto}` });
     const kept = picture('b', hour);
-    add(alice.id, { type: 1, imageUrl: `http://10.0.0.2:8080/images/${kept}` });
+    await add(alice.id, { type: 1, imageUrl: `http://10.0.0.2:8080/images/${kept}` });
     picture('c', hour); // its record went, its removal failed
     const justWritten = picture('e', 0);
     expect((await server.app.inject(`/images/${leavingPhoto}`)).statusCode).toBe(200);
 
-    server.db.prepare('DELETE FROM users WHERE id = ?').run(leaving.id);
+    await server.db.run('DELETE FROM users WHERE id = ?', leaving.id);
     expect(await sweepUnlinkedFiles(server.db, server.context.blobs, 'images', PICTURE_MIN_AGE_MS)).toBe(2);
     expect(readdirSync(dir).sort()).toEqual([kept, justWritten]);
     expect((await server.app.inject(`/images/${leavingPhoto}`)).statusCode).toBe(404);

@@ -4,6 +4,7 @@ import {
   type FileFolder,
   fileStillLinked,
   removeFiles,
+  type StoredFile,
   storedFileOf,
   sweepUnlinkedFiles,
 } from './recordFiles';
@@ -110,6 +111,11 @@ export const recordHistoryArea: Area = {
             VALUES (new.id, new.original_text, new.translated_text);
         END;
         INSERT INTO records_fts(records_fts) VALUES ('rebuild');`,
+      // PostgreSQL: trigram indexes (pg_trgm) on both texts serve the same substring search.
+      postgres: `
+        CREATE EXTENSION IF NOT EXISTS pg_trgm;
+        CREATE INDEX records_original_trgm ON records USING gin (original_text gin_trgm_ops);
+        CREATE INDEX records_translated_trgm ON records USING gin (translated_text gin_trgm_ops);`,
     },
     {
       // The one- and two-character pieces of both texts (letters A–Z folded to lower case, pieces
@@ -138,6 +144,9 @@ export const recordHistoryArea: Area = {
         ${INTO_GRAMS} ${piecesOf(`
           SELECT id, user_id, create_time, original_text AS text FROM records
           UNION ALL SELECT id, user_id, create_time, translated_text FROM records`)};`,
+      // PostgreSQL keeps searching through its trigram indexes (pg_trgm), which it can combine
+      // with the user's own records.
+      postgres: '',
     },
     {
       // The same pieces, taken apart part by part: a long text was read from its start for each.
@@ -147,6 +156,8 @@ export const recordHistoryArea: Area = {
         DROP TRIGGER records_grams_delete;
         DROP TRIGGER records_grams_update;
         ${GRAM_TRIGGERS}`,
+      // PostgreSQL has no index of pieces (see 013).
+      postgres: '',
     },
   ],
   register(app, { db, auth, log, blobs, config }) {
@@ -156,46 +167,45 @@ export const recordHistoryArea: Area = {
     );
 
     const ownRecord = (userId: number, id: number) =>
-      db.prepare('SELECT * FROM records WHERE id = ? AND user_id = ?').get(id, userId) as
-        | HistoryRow
-        | undefined;
+      db.get<HistoryRow>('SELECT * FROM records WHERE id = ? AND user_id = ?', id, userId);
 
     app.get('/app-record/list', async (request) => {
-      const user = auth.requireUser(request);
+      const user = await auth.requireUser(request);
       const query = readListQuery(user.id, request.query as Record<string, string | undefined>);
-      const page = listRecords(db, query);
+      const page = await listRecords(db, query);
       return ok({ list: page.rows.map(historyJson), total: page.total, next: page.next });
     });
 
     app.post('/app-record/star', async (request) => {
-      const user = auth.requireUser(request);
+      const user = await auth.requireUser(request);
       const id = readRecordId(request.body);
       const wanted = (request.body as Record<string, unknown>).starred;
       if (wanted !== undefined && typeof wanted !== 'boolean') fail(400, '收藏状态应为 true 或 false');
-      const row = ownRecord(user.id, id);
+      const row = await ownRecord(user.id, id);
       if (!row) fail(404, RECORD_NOT_FOUND);
       // Without a wanted state the mark is toggled.
       const starred = wanted ?? row.starred !== 1;
-      db.prepare('UPDATE records SET starred = ? WHERE id = ?').run(starred ? 1 : 0, id);
+      await db.run('UPDATE records SET starred = ? WHERE id = ?', starred ? 1 : 0, id);
       return ok({ id, starred }, starred ? '已收藏' : '已取消收藏');
     });
 
     app.post('/app-record/delete', async (request) => {
-      const user = auth.requireUser(request);
+      const user = await auth.requireUser(request);
       const id = readRecordId(request.body);
-      const row = ownRecord(user.id, id);
+      const row = await ownRecord(user.id, id);
       if (!row) fail(404, RECORD_NOT_FOUND);
-      db.prepare('DELETE FROM records WHERE id = ?').run(id);
+      await db.run('DELETE FROM records WHERE id = ?', id);
       // A file goes with its last record: one that another record (of any user, in any spelling)
       // still links to is left in place. A speech link removes only speech, a picture only a picture.
       const own: [string | null, FileFolder][] = [
         [row.audio_url, 'tts'],
         [row.image_url, 'images'],
       ];
-      const files = own.flatMap(([link, folder]) => {
+      const files: StoredFile[] = [];
+      for (const [link, folder] of own) {
         const file = storedFileOf(link);
-        return file?.folder === folder && !fileStillLinked(db, file) ? [file] : [];
-      });
+        if (file?.folder === folder && !(await fileStillLinked(db, file))) files.push(file);
+      }
       const left = await removeFiles(blobs, files);
       if (left.length > 0) log({ event: 'record-files-left', recordId: id, files: left.length });
       return ok({ id }, '已删除');

@@ -100,13 +100,19 @@ interface Search {
  * What a search needs of the index, or null when a gram of it is in none of the user's records
  * (then nothing matches, known from the index alone).
  */
-function planSearch(db: Db, userId: number, keyword: string): Search | null {
+async function planSearch(db: Db, userId: number, keyword: string): Promise<Search | null> {
   const terms = [...new Set(foldCase(keyword).split(/\s+/).filter(Boolean))];
   const grams = [...new Set(terms.flatMap(gramsOf))];
-  const count = db.prepare(
-    'SELECT COUNT(*) FROM (SELECT 1 FROM records_grams WHERE user_id = ? AND gram = ? LIMIT ?)',
-  );
-  const counts = grams.map((gram) => count.pluck().get(userId, gram, GRAM_COUNT_CAP) as number);
+  const counts: number[] = [];
+  for (const gram of grams) {
+    const row = await db.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM (SELECT 1 FROM records_grams WHERE user_id = ? AND gram = ? LIMIT ?) AS hits',
+      userId,
+      gram,
+      GRAM_COUNT_CAP,
+    );
+    counts.push(row?.n ?? 0);
+  }
   if (counts.includes(0)) return null;
   const driver = grams[counts.indexOf(Math.min(...counts))];
   const long = terms.filter((term) => Array.from(term).length > 2);
@@ -154,20 +160,46 @@ function listSource(query: RecordListQuery, search: Search | null) {
   };
 }
 
+const likePattern = (term: string) => `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+/**
+ * PostgreSQL: the user's records, every word of the search a case-insensitive substring of the
+ * original or the translation; the trigram (GIN) indexes of pg_trgm serve words of three
+ * characters or more, the user's time index the rest.
+ */
+function trigramSource(query: RecordListQuery) {
+  const terms = [...new Set((query.keyword ?? '').split(/\s+/).filter(Boolean))];
+  return {
+    from: 'records r',
+    time: 'r.create_time',
+    id: 'r.id',
+    where: [
+      'r.user_id = ?',
+      ...terms.map(() => "(r.original_text ILIKE ? ESCAPE '\\' OR r.translated_text ILIKE ? ESCAPE '\\')"),
+    ],
+    params: [query.userId, ...terms.flatMap((term) => [likePattern(term), likePattern(term)])] as unknown[],
+  };
+}
+
 /**
  * One page of the user's records, newest first (time, then id, so that records of the same
  * millisecond keep one order). Paging by cursor is stable: records saved after the first page
  * was read do not shift the later pages, so no record is listed twice or skipped.
  *
- * A search (every word of the keyword in the original or the translation) goes through the index
- * of the one- and two-character pieces of the user's texts, so that it costs about the same for
- * one record or a hundred thousand, and nothing found is known at once.
+ * A search (every word of the keyword in the original or the translation) goes, on SQLite, through
+ * the index of the one- and two-character pieces of the user's texts, so that it costs about the
+ * same for one record or a hundred thousand, and nothing found is known at once; on PostgreSQL
+ * through its trigram indexes.
  */
-export function listRecords(db: Db, query: RecordListQuery): RecordListPage {
-  const search = query.keyword ? planSearch(db, query.userId, query.keyword) : null;
+export async function listRecords(db: Db, query: RecordListQuery): Promise<RecordListPage> {
   const firstPage = !query.cursor && query.page === 1;
-  if (query.keyword && !search) return { rows: [], total: firstPage ? 0 : null, next: null };
-  const source = listSource(query, search);
+  let source: ReturnType<typeof listSource>;
+  if (db.dialect === 'postgres') source = trigramSource(query);
+  else {
+    const search = query.keyword ? await planSearch(db, query.userId, query.keyword) : null;
+    if (query.keyword && !search) return { rows: [], total: firstPage ? 0 : null, next: null };
+    source = listSource(query, search);
+  }
   const where = [...source.where];
   const params = [...source.params];
   if (query.type !== undefined) {
@@ -177,10 +209,13 @@ export function listRecords(db: Db, query: RecordListQuery): RecordListPage {
   if (query.starred) where.push('r.starred = 1');
   const filter = where.join(' AND ');
   const total = firstPage
-    ? (db
-        .prepare(`SELECT COUNT(*) FROM (SELECT 1 FROM ${source.from} WHERE ${filter} LIMIT ?)`)
-        .pluck()
-        .get(...params, TOTAL_CAP) as number)
+    ? ((
+        await db.get<{ n: number }>(
+          `SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${source.from} WHERE ${filter} LIMIT ?) AS matches`,
+          ...params,
+          TOTAL_CAP,
+        )
+      )?.n ?? 0)
     : null;
 
   const pageWhere = [filter];
@@ -190,12 +225,13 @@ export function listRecords(db: Db, query: RecordListQuery): RecordListPage {
     pageParams.push(query.cursor.time, query.cursor.id);
   }
   const offset = query.cursor ? 0 : (query.page - 1) * query.size;
-  const rows = db
-    .prepare(
-      `SELECT r.* FROM ${source.from} WHERE ${pageWhere.join(' AND ')}
-       ORDER BY ${source.time} DESC, ${source.id} DESC LIMIT ? OFFSET ?`,
-    )
-    .all(...pageParams, query.size + 1, offset) as HistoryRow[];
+  const rows = await db.all<HistoryRow>(
+    `SELECT r.* FROM ${source.from} WHERE ${pageWhere.join(' AND ')}
+     ORDER BY ${source.time} DESC, ${source.id} DESC LIMIT ? OFFSET ?`,
+    ...pageParams,
+    query.size + 1,
+    offset,
+  );
   const more = rows.length > query.size;
   if (more) rows.pop();
   return { rows, total, next: more ? cursorText(rows[rows.length - 1]) : null };

@@ -6,7 +6,8 @@ import { foldCase, listRecords, type RecordListQuery } from './recordList';
 import { insertRecord, type RecordType } from './records';
 
 // Texts that make searching hard: words inside Chinese sentences, case, the syntax characters of
-// LIKE and of full-text queries, full-width punctuation, characters outside the BMP, repeats.
+// LIKE and of full-text queries, full-width punctuation, characters outside the BMP, repeats. The
+// table runs on SQLite and, in the PostgreSQL run, on PostgreSQL: the same answers on both.
 const TEXTS: [string, string][] = [
   ['What time does the Meeting start?', '会议几点开始？'],
   ['MEETING ROOM 3', '三号会议室'],
@@ -49,8 +50,8 @@ let alice: number;
 const records: Row[] = [];
 
 beforeAll(async () => {
-  db = openDatabase(
-    ':memory:',
+  db = await openDatabase(
+    { path: ':memory:', url: process.env.DATABASE_URL },
     areas.flatMap((area) => area.migrations),
   );
   alice = (await createUser(db, { phone: '13800138001' })).id;
@@ -69,7 +70,7 @@ beforeAll(async () => {
           originalText: original,
           translatedText: translated,
         };
-        const id = insertRecord(db, userId, fields, time);
+        const id = await insertRecord(db, userId, fields, time);
         records.push({ id, userId, type, original, translated, time });
       }
     }
@@ -77,12 +78,12 @@ beforeAll(async () => {
 });
 
 /** Every page of a search, by cursor, in the given page size. */
-function allPages(query: Omit<RecordListQuery, 'page' | 'size'>, size: number) {
-  const first = listRecords(db, { ...query, page: 1, size });
+async function allPages(query: Omit<RecordListQuery, 'page' | 'size'>, size: number) {
+  const first = await listRecords(db, { ...query, page: 1, size });
   const ids = first.rows.map((r) => r.id);
   for (let next = first.next; next; ) {
     const [time, id] = next.split('_').map(Number);
-    const page = listRecords(db, { ...query, cursor: { time, id }, page: 1, size });
+    const page = await listRecords(db, { ...query, cursor: { time, id }, page: 1, size });
     expect(page.total).toBeNull();
     ids.push(...page.rows.map((r) => r.id));
     next = page.next;
@@ -123,10 +124,10 @@ describe('searching the history', () => {
     ['no match at all', '不存在的词'],
     ['a character nobody wrote', '鑫'],
     ['a word of Bob’s only', 'zebra'],
-  ])('%s (%s): every matching record once, newest first, on pages of any size', (_name, keyword) => {
+  ])('%s (%s): every matching record once, newest first, on pages of any size', async (_name, keyword) => {
     const want = expected(records, alice, keyword);
     for (const size of [1, 2, 7, 100]) {
-      const { ids, total } = allPages({ userId: alice, keyword }, size);
+      const { ids, total } = await allPages({ userId: alice, keyword }, size);
       expect(ids).toEqual(want);
       expect(total).toBe(want.length);
     }
@@ -136,33 +137,40 @@ describe('searching the history', () => {
     [1, '会议'],
     [2, 'the'],
     [3, '👍🏽'],
-  ] as [RecordType, string][])('within type %s: "%s"', (type, keyword) => {
-    expect(allPages({ userId: alice, keyword, type }, 2).ids).toEqual(
+  ] as [RecordType, string][])('within type %s: "%s"', async (type, keyword) => {
+    expect((await allPages({ userId: alice, keyword, type }, 2)).ids).toEqual(
       expected(records, alice, keyword, type),
     );
   });
 
-  it('pages by number as well as by cursor', () => {
+  it('pages by number as well as by cursor', async () => {
     const want = expected(records, alice, 'the');
-    const byNumber = [1, 2, 3, 4, 5].flatMap((page) =>
-      listRecords(db, { userId: alice, keyword: 'the', page, size: 3 }).rows.map((r) => r.id),
-    );
+    const byNumber: number[] = [];
+    for (const page of [1, 2, 3, 4, 5])
+      byNumber.push(
+        ...(await listRecords(db, { userId: alice, keyword: 'the', page, size: 3 })).rows.map((r) => r.id),
+      );
     expect(byNumber).toEqual(want.slice(0, 15));
   });
 
   it('follows a record that is deleted, edited, or goes with its user', async () => {
     const carol = (await createUser(db, { phone: '13800138003' })).id;
     const fields = { type: 3 as const, sourceLang: 'en', targetLang: 'zh', translatedText: '' };
-    const kept = insertRecord(db, carol, { ...fields, originalText: '临时 note' }, 1);
-    const gone = insertRecord(db, carol, { ...fields, originalText: '临时 memo' }, 2);
-    const search = (keyword: string) => listRecords(db, { userId: carol, keyword, page: 1, size: 10 });
-    expect(search('临时').rows.map((r) => r.id)).toEqual([gone, kept]);
-    db.prepare('DELETE FROM records WHERE id = ?').run(gone);
-    expect(search('临时').rows.map((r) => r.id)).toEqual([kept]);
-    db.prepare("UPDATE records SET original_text = '永久 note' WHERE id = ?").run(kept);
-    expect(search('临时').rows).toEqual([]);
-    expect(search('永久').rows.map((r) => r.id)).toEqual([kept]);
-    db.prepare('DELETE FROM users WHERE id = ?').run(carol);
-    expect(db.prepare('SELECT COUNT(*) FROM records_grams WHERE user_id = ?').pluck().get(carol)).toBe(0);
+    const kept = await insertRecord(db, carol, { ...fields, originalText: '临时 note' }, 1);
+    const gone = await insertRecord(db, carol, { ...fields, originalText: '临时 memo' }, 2);
+    const search = async (keyword: string) =>
+      (await listRecords(db, { userId: carol, keyword, page: 1, size: 10 })).rows.map((r) => r.id);
+    expect(await search('临时')).toEqual([gone, kept]);
+    await db.run('DELETE FROM records WHERE id = ?', gone);
+    expect(await search('临时')).toEqual([kept]);
+    await db.run("UPDATE records SET original_text = '永久 note' WHERE id = ?", kept);
+    expect(await search('临时')).toEqual([]);
+    expect(await search('永久')).toEqual([kept]);
+    await db.run('DELETE FROM users WHERE id = ?', carol);
+    // SQLite's index of pieces goes with its user (PostgreSQL indexes the records themselves).
+    if (db.dialect === 'sqlite')
+      expect(await db.get('SELECT COUNT(*) AS n FROM records_grams WHERE user_id = ?', carol)).toEqual({
+        n: 0,
+      });
   });
 });

@@ -22,7 +22,7 @@ beforeAll(async () => {
   );
   const user = await createUser(server.db, { phone: '13800138000', password: 'secret1' });
   userId = user.id;
-  token = server.context.auth.issueToken(user.id);
+  token = await server.context.auth.issueToken(user.id);
 });
 afterAll(() => server.app.close());
 
@@ -41,31 +41,27 @@ const save = (payload: unknown, authorization: string | undefined = token) =>
     headers: authorization ? { authorization } : {},
     payload: payload as Record<string, unknown>,
   });
-const rows = () => server.db.prepare('SELECT * FROM records ORDER BY id').all() as RecordRow[];
+const rows = async () => (await server.db.all('SELECT * FROM records ORDER BY id')) as RecordRow[];
 
 describe('POST /app-record/save', () => {
   it('stores the record for the signed-in user, speech or none', async () => {
-    const before = rows().length;
+    const before = (await rows()).length;
     const first = await save(valid);
     expect(first.json()).toMatchObject({ code: 200, data: { id: expect.any(Number) } });
     await save({ ...valid, type: 2, audioUrl: null });
-    const [a, b] = rows().slice(before).map(recordJson);
+    const [a, b] = (await rows()).slice(before).map(recordJson);
     expect(a).toMatchObject({ ...valid, imageUrl: null, createTime: expect.any(Number) });
     expect(b).toMatchObject({ type: 2, audioUrl: null });
-    expect(
-      rows()
-        .slice(before)
-        .every((r) => r.user_id === userId),
-    ).toBe(true);
+    expect((await rows()).slice(before).every((r) => r.user_id === userId)).toBe(true);
   });
 
   it.each([undefined, 'not-a-token'])(
     'answers 401 "请先登录" and stores nothing for token %s',
     async (auth) => {
-      const before = rows().length;
+      const before = (await rows()).length;
       const res = await save(valid, auth ?? '');
       expect(res.json()).toEqual({ code: 401, message: '请先登录', data: null });
-      expect(rows()).toHaveLength(before);
+      expect(await rows()).toHaveLength(before);
     },
   );
 
@@ -89,11 +85,11 @@ describe('POST /app-record/save', () => {
     ['a script as speech link', { ...valid, audioUrl: 'javascript:alert(1)' }, '语音链接无效'],
     ['a speech link that names no speech', { ...valid, audioUrl: '/tts/../velotra.db' }, '语音链接无效'],
   ])('refuses %s with a clear message', async (_, body, message) => {
-    const before = rows().length;
+    const before = (await rows()).length;
     const res = await save(body);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ code: 400, message, data: null });
-    expect(rows()).toHaveLength(before);
+    expect(await rows()).toHaveLength(before);
   });
 
   it('accepts texts of exactly the longest length, counted in characters', async () => {
@@ -122,27 +118,27 @@ describe('POST /app-record/save with an Idempotency-Key', () => {
     });
 
   it('a save sent twice under one key is stored once and answers the same record', async () => {
-    const before = rows().length;
+    const before = (await rows()).length;
     const first = await saveKeyed('k-0123456789abcdef');
     const again = await saveKeyed('k-0123456789abcdef');
     expect(again.json()).toEqual(first.json());
-    expect(rows()).toHaveLength(before + 1);
+    expect(await rows()).toHaveLength(before + 1);
     await saveKeyed('k-fedcba9876543210');
-    expect(rows()).toHaveLength(before + 2);
+    expect(await rows()).toHaveLength(before + 2);
   });
 
   it('keys are per user: another user with the same key gets a record of their own', async () => {
     const other = await createUser(server.db, { phone: '13800138009', password: 'secret1' });
-    const otherToken = server.context.auth.issueToken(other.id);
+    const otherToken = await server.context.auth.issueToken(other.id);
     const mine = await saveKeyed('shared-key-000001');
     const theirs = await saveKeyed('shared-key-000001', otherToken);
     expect(theirs.json().data.id).not.toBe(mine.json().data.id);
   });
 
   it('refuses a malformed key and stores nothing', async () => {
-    const before = rows().length;
+    const before = (await rows()).length;
     const res = await saveKeyed('bad key;');
     expect(res.json()).toEqual({ code: 400, message: 'Idempotency-Key 格式不正确', data: null });
-    expect(rows()).toHaveLength(before);
+    expect(await rows()).toHaveLength(before);
   });
 });

@@ -1,5 +1,5 @@
 import type { Area } from '../area';
-import type { Db } from '../db';
+import { type Db, isUniqueViolation } from '../db';
 import { fail, ok } from '../envelope';
 import { storableSpeechLink } from './recordFiles';
 
@@ -35,24 +35,26 @@ export interface RecordRow {
 }
 
 /** Stores one record for the user; photo translation stores its own records through this too. */
-export function insertRecord(db: Db, userId: number, fields: RecordFields, now = Date.now()): number {
-  const result = db
-    .prepare(
-      `INSERT INTO records (user_id, type, source_lang, target_lang, original_text, translated_text,
-         image_url, audio_url, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      userId,
-      fields.type,
-      fields.sourceLang,
-      fields.targetLang,
-      fields.originalText,
-      fields.translatedText,
-      fields.imageUrl ?? null,
-      fields.audioUrl ?? null,
-      now,
-    );
-  return Number(result.lastInsertRowid);
+export async function insertRecord(
+  db: Db,
+  userId: number,
+  fields: RecordFields,
+  now = Date.now(),
+): Promise<number> {
+  const row = await db.get<{ id: number }>(
+    `INSERT INTO records (user_id, type, source_lang, target_lang, original_text, translated_text,
+       image_url, audio_url, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    userId,
+    fields.type,
+    fields.sourceLang,
+    fields.targetLang,
+    fields.originalText,
+    fields.translatedText,
+    fields.imageUrl ?? null,
+    fields.audioUrl ?? null,
+    now,
+  );
+  return Number(row?.id);
 }
 
 /** A record as the history list shows it. */
@@ -174,41 +176,66 @@ export const recordsArea: Area = {
     },
   ],
   register(app, { db, auth }) {
-    const savedBefore = db
-      .prepare('SELECT record_id FROM record_saves WHERE user_id = ? AND idempotency_key = ?')
-      .pluck();
-    const rememberSave = db.prepare(
-      'INSERT INTO record_saves (user_id, idempotency_key, record_id) VALUES (?, ?, ?)',
-    );
-    // The lookup and the insert run in one transaction, so two copies of a save cannot both insert.
-    const saveOnce = db.transaction((userId: number, key: string, fields: RecordFields): number => {
-      const existing = savedBefore.get(userId, key) as number | undefined;
+    const savedBefore = async (userId: number, key: string) =>
+      (
+        await db.get<{ record_id: number }>(
+          'SELECT record_id FROM record_saves WHERE user_id = ? AND idempotency_key = ?',
+          userId,
+          key,
+        )
+      )?.record_id;
+    /**
+     * The record and its key are stored in one transaction; the key's primary key lets only one
+     * copy of a save claim it, on any instance. A copy that loses rolls its record back and answers
+     * the first one's id.
+     */
+    const saveOnce = async (userId: number, key: string, fields: RecordFields): Promise<number> => {
+      const existing = await savedBefore(userId, key);
       if (existing !== undefined) return existing;
-      const id = insertRecord(db, userId, fields);
-      rememberSave.run(userId, key, id);
-      return id;
-    });
-    const updateRecord = db.prepare(
-      `UPDATE records SET original_text = ?, translated_text = ?, audio_url = ?
-         WHERE id = ? AND user_id = ?`,
-    );
+      try {
+        return await db.transaction(async () => {
+          const id = await insertRecord(db, userId, fields);
+          await db.run(
+            'INSERT INTO record_saves (user_id, idempotency_key, record_id) VALUES (?, ?, ?)',
+            userId,
+            key,
+            id,
+          );
+          return id;
+        });
+      } catch (error) {
+        const first = isUniqueViolation(error) ? await savedBefore(userId, key) : undefined;
+        if (first === undefined) throw error;
+        return first;
+      }
+    };
     // A correction keeps the record's place in the history; only its texts and speech change.
     app.post('/app-record/update', { schema: { body: { type: 'object' } } }, async (request) => {
-      const user = auth.requireUser(request);
+      const user = await auth.requireUser(request);
       const fix = readUpdateBody(request.body);
-      const id = fix.id ?? (savedBefore.get(user.id, fix.key) as number | undefined);
+      const id = fix.id ?? (fix.key === null ? undefined : await savedBefore(user.id, fix.key));
       const changed =
         id !== undefined &&
-        updateRecord.run(fix.originalText, fix.translatedText, fix.audioUrl, id, user.id).changes;
+        (
+          await db.run(
+            `UPDATE records SET original_text = ?, translated_text = ?, audio_url = ?
+               WHERE id = ? AND user_id = ?`,
+            fix.originalText,
+            fix.translatedText,
+            fix.audioUrl,
+            id,
+            user.id,
+          )
+        ).changes;
       if (!changed) fail(404, RECORD_NOT_FOUND);
       return ok({ id });
     });
     app.post('/app-record/save', { schema: { body: { type: 'object' } } }, async (request) => {
-      const user = auth.requireUser(request);
+      const user = await auth.requireUser(request);
       const fields = readSaveBody(request.body);
       const key = idempotencyKey(request.headers['idempotency-key']);
-      if (!key) return ok({ id: insertRecord(db, user.id, fields) });
-      return ok({ id: saveOnce(user.id, key, fields) });
+      if (!key) return ok({ id: await insertRecord(db, user.id, fields) });
+      return ok({ id: await saveOnce(user.id, key, fields) });
     });
   },
 };

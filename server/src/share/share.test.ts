@@ -179,8 +179,11 @@ describe('sharing a live session', () => {
       200,
     );
     // What was said in an ended share is not kept.
-    const kept = server.db.prepare('SELECT COUNT(*) AS n FROM share_segments WHERE token = ?');
-    expect(kept.get(share.token)).toEqual({ n: 0 });
+    expect(
+      await server.db.get('SELECT COUNT(*) AS n FROM share_segments WHERE token = ?', share.token),
+    ).toEqual({
+      n: 0,
+    });
     await Promise.all([one.ended, two.ended]);
     expect(one.events.at(-1)?.event).toBe('end');
     expect(two.events.at(-1)?.event).toBe('end');
@@ -190,11 +193,11 @@ describe('sharing a live session', () => {
     // A day on, the share itself is swept away.
     const service = shareFor(server.context);
     expect(await service.sweep(Date.now() + 25 * 60 * 60_000)).toBeGreaterThanOrEqual(1);
-    expect(
-      server.db.prepare('SELECT COUNT(*) AS n FROM share_links WHERE token = ?').get(share.token),
-    ).toEqual({
-      n: 0,
-    });
+    expect(await server.db.get('SELECT COUNT(*) AS n FROM share_links WHERE token = ?', share.token)).toEqual(
+      {
+        n: 0,
+      },
+    );
   });
 
   it("turns a listener away beyond the share's limit, and follows the speaker into the next session", async () => {

@@ -100,7 +100,7 @@ export const shareArea: Area = {
       },
       async (request) => {
         const sessionId = textField(request.body, 'sessionId', SESSION_ID);
-        const { token, ownerKey } = service.create(sessionId);
+        const { token, ownerKey } = await service.create(sessionId);
         return ok({ token, ownerKey, path: `/s/${token}` });
       },
     );
@@ -108,7 +108,7 @@ export const shareArea: Area = {
     app.post('/voice/share/attach', { schema: { body: { type: 'object' } } }, async (request) => {
       const { token, ownerKey } = owner(request.body);
       const sessionId = textField(request.body, 'sessionId', SESSION_ID);
-      if (!service.attach(token, ownerKey, sessionId)) fail(404, SHARE_NOT_FOUND);
+      if (!(await service.attach(token, ownerKey, sessionId))) fail(404, SHARE_NOT_FOUND);
       return ok(null);
     });
 
@@ -166,7 +166,7 @@ export const shareArea: Area = {
           reply.raw.end();
         };
         const heartbeat = setInterval(() => write(': ping\n\n'), SSE_HEARTBEAT_MS);
-        const outcome = service.open(token, lang, lastEventId(request), {
+        const outcome = await service.open(token, lang, lastEventId(request), {
           segment: (segment: ListenerSegment) => write(sseEvent('segment', segment, segment.seq)),
           end: () => {
             write(sseEvent('end', {}));
@@ -178,10 +178,13 @@ export const shareArea: Area = {
           finish();
           return;
         }
-        request.raw.on('close', () => {
+        const leave = () => {
           outcome.listener();
           finish();
-        });
+        };
+        // The listener may have gone while the share was looked up.
+        if (request.raw.destroyed) leave();
+        else request.raw.on('close', leave);
       },
     );
   },

@@ -101,7 +101,6 @@ export class ShareService {
   /** Translations made for listeners, by token, then `seq:lang`. */
   private readonly translations = new Map<string, Map<string, Promise<ListenerSegment>>>();
   private readonly offNews: () => void;
-  private readonly statements;
 
   constructor(
     private readonly db: Db,
@@ -109,59 +108,61 @@ export class ShareService {
     private readonly services: ShareServices,
   ) {
     this.offNews = fanout.subscribe((news) => this.heard(news));
-    this.statements = {
-      insertLink: db.prepare(
-        'INSERT INTO share_links (token, owner_hash, session_id, created_at) VALUES (?, ?, ?, ?)',
-      ),
-      link: db.prepare('SELECT owner_hash, session_id, ended_at FROM share_links WHERE token = ?'),
-      attach: db.prepare('UPDATE share_links SET session_id = ? WHERE token = ? AND ended_at IS NULL'),
-      end: db.prepare('UPDATE share_links SET ended_at = ? WHERE token = ? AND ended_at IS NULL'),
-      forget: db.prepare('DELETE FROM share_segments WHERE token = ?'),
-      sweep: db.prepare('DELETE FROM share_links WHERE created_at < ?'),
-      liveTokens: db
-        .prepare('SELECT token FROM share_links WHERE session_id = ? AND ended_at IS NULL')
-        .pluck(),
-      nextSeq: db.prepare('SELECT COALESCE(MAX(seq), 0) + 1 FROM share_segments WHERE token = ?').pluck(),
-      insertSegment: db.prepare(
-        `INSERT INTO share_segments (token, seq, original_text, translated_text, audio_url, source_lang, target_lang)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      trim: db.prepare('DELETE FROM share_segments WHERE token = ? AND seq <= ?'),
-      segment: db.prepare('SELECT * FROM share_segments WHERE token = ? AND seq = ?'),
-      after: db.prepare('SELECT * FROM share_segments WHERE token = ? AND seq > ? ORDER BY seq'),
-    };
+  }
+
+  private link(token: string) {
+    return this.db.get<{ owner_hash: string; session_id: string; ended_at: number | null }>(
+      'SELECT owner_hash, session_id, ended_at FROM share_links WHERE token = ?',
+      token,
+    );
   }
 
   /** Shares the session: the token for its listeners and the owner's key for changing the share. */
-  create(sessionId: string, now = Date.now()): { token: string; ownerKey: string } {
+  async create(sessionId: string, now = Date.now()): Promise<{ token: string; ownerKey: string }> {
     const token = newShareToken();
     const ownerKey = randomBytes(16).toString('hex');
-    this.statements.insertLink.run(token, hash(ownerKey), sessionId, now);
+    await this.db.run(
+      'INSERT INTO share_links (token, owner_hash, session_id, created_at) VALUES (?, ?, ?, ?)',
+      token,
+      hash(ownerKey),
+      sessionId,
+      now,
+    );
     return { token, ownerKey };
   }
 
   /** The share, when the owner's key matches; null otherwise (an unknown share included). */
-  private owned(token: string, ownerKey: string): { session_id: string; ended_at: number | null } | null {
-    const link = this.statements.link.get(token) as
-      | { owner_hash: string; session_id: string; ended_at: number | null }
-      | undefined;
+  private async owned(
+    token: string,
+    ownerKey: string,
+  ): Promise<{ session_id: string; ended_at: number | null } | null> {
+    const link = await this.link(token);
     return link && link.owner_hash === hash(ownerKey) ? link : null;
   }
 
   /** The share goes on with the speaker's next session (each start makes a new one). */
-  attach(token: string, ownerKey: string, sessionId: string): boolean {
-    const link = this.owned(token, ownerKey);
+  async attach(token: string, ownerKey: string, sessionId: string): Promise<boolean> {
+    const link = await this.owned(token, ownerKey);
     if (!link || link.ended_at !== null) return false;
-    this.statements.attach.run(sessionId, token);
+    await this.db.run(
+      'UPDATE share_links SET session_id = ? WHERE token = ? AND ended_at IS NULL',
+      sessionId,
+      token,
+    );
     return true;
   }
 
   /** Ends the share: its listeners are told, and nobody can follow it any more. */
   async stop(token: string, ownerKey: string, now = Date.now()): Promise<boolean> {
-    if (!this.owned(token, ownerKey)) return false;
-    if (this.statements.end.run(now, token).changes > 0) {
+    if (!(await this.owned(token, ownerKey))) return false;
+    const ended = await this.db.run(
+      'UPDATE share_links SET ended_at = ? WHERE token = ? AND ended_at IS NULL',
+      now,
+      token,
+    );
+    if (ended.changes > 0) {
       // Nobody can follow an ended share: what was said in it is not kept.
-      this.statements.forget.run(token);
+      await this.db.run('DELETE FROM share_segments WHERE token = ?', token);
       await this.fanout.publish({ token, kind: 'end' });
     }
     return true;
@@ -169,7 +170,8 @@ export class ShareService {
 
   /** Deletes the shares older than a day (their segments go with them); answers how many. */
   async sweep(now = Date.now()): Promise<number> {
-    return this.statements.sweep.run(now - SHARE_MAX_AGE_MS).changes;
+    return (await this.db.run('DELETE FROM share_links WHERE created_at < ?', now - SHARE_MAX_AGE_MS))
+      .changes;
   }
 
   /** How many follow the share on every instance; null for a share that is not the owner's. */
@@ -177,7 +179,7 @@ export class ShareService {
     token: string,
     ownerKey: string,
   ): Promise<{ listeners: number; ended: boolean } | null> {
-    const link = this.owned(token, ownerKey);
+    const link = await this.owned(token, ownerKey);
     if (!link) return null;
     return { listeners: await this.fanout.total(token), ended: link.ended_at !== null };
   }
@@ -197,11 +199,20 @@ export class ShareService {
 
   /** A final result of a live session: stored under each of its shares, and the news sent out. */
   async publishResult(sessionId: string, result: SharedResult): Promise<void> {
-    const tokens = this.statements.liveTokens.all(sessionId) as string[];
-    for (const token of tokens) {
-      const seq = this.db.transaction(() => {
-        const next = this.statements.nextSeq.get(token) as number;
-        this.statements.insertSegment.run(
+    const links = await this.db.all<{ token: string }>(
+      'SELECT token FROM share_links WHERE session_id = ? AND ended_at IS NULL',
+      sessionId,
+    );
+    for (const { token } of links) {
+      const seq = await this.db.transaction(async () => {
+        const row = await this.db.get<{ next: number }>(
+          'SELECT COALESCE(MAX(seq), 0) + 1 AS next FROM share_segments WHERE token = ?',
+          token,
+        );
+        const next = row?.next ?? 1;
+        await this.db.run(
+          `INSERT INTO share_segments (token, seq, original_text, translated_text, audio_url, source_lang, target_lang)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
           token,
           next,
           result.originalText,
@@ -210,9 +221,13 @@ export class ShareService {
           result.sourceLang,
           result.targetLang,
         );
-        this.statements.trim.run(token, next - SHARE_HISTORY);
+        await this.db.run(
+          'DELETE FROM share_segments WHERE token = ? AND seq <= ?',
+          token,
+          next - SHARE_HISTORY,
+        );
         return next;
-      })();
+      });
       await this.fanout.publish({ token, kind: 'segment', seq });
     }
   }
@@ -221,8 +236,8 @@ export class ShareService {
    * A listener joins in a language: first what it has not seen (after `lastId`; the last 200 for
    * a new one), then every new segment. 'gone' for a share that is unknown or ended.
    */
-  open(token: string, lang: string, lastId: number, sink: ListenerSink): OpenOutcome {
-    const link = this.statements.link.get(token) as { ended_at: number | null } | undefined;
+  async open(token: string, lang: string, lastId: number, sink: ListenerSink): Promise<OpenOutcome> {
+    const link = await this.link(token);
     if (!link || link.ended_at !== null) return 'gone';
     let byLang = this.groups.get(token);
     if (this.here(token) >= this.services.maxListeners) return 'full';
@@ -241,7 +256,12 @@ export class ShareService {
     const joined = group;
     // The history goes through the group's chain: a segment stored meanwhile follows it, once.
     this.enqueue(joined, async () => {
-      for (const row of this.statements.after.all(token, lastId) as SegmentRow[]) {
+      const rows = await this.db.all<SegmentRow>(
+        'SELECT * FROM share_segments WHERE token = ? AND seq > ? ORDER BY seq',
+        token,
+        lastId,
+      );
+      for (const row of rows) {
         if (!joined.listeners.has(listener)) return;
         const segment = await this.inLanguage(token, row, lang);
         if (segment.seq > listener.lastSent) {
@@ -291,7 +311,11 @@ export class ShareService {
     for (const [lang, group] of byLang) {
       this.enqueue(group, async () => {
         if (group.listeners.size === 0) return;
-        const row = this.statements.segment.get(news.token, news.seq) as SegmentRow | undefined;
+        const row = await this.db.get<SegmentRow>(
+          'SELECT * FROM share_segments WHERE token = ? AND seq = ?',
+          news.token,
+          news.seq,
+        );
         if (!row) return;
         const segment = await this.inLanguage(news.token, row, lang);
         for (const listener of group.listeners) {

@@ -22,8 +22,8 @@ describe('the speech of deleted records', { timeout: 60_000 }, () => {
   });
 
   it('goes with its last record, whichever user held it and in whatever spelling', async () => {
-    const db = openDatabase(
-      ':memory:',
+    const db = await openDatabase(
+      { path: ':memory:', url: process.env.DATABASE_URL },
       areas.flatMap((a) => a.migrations),
     );
     const dataDir = mkdtempSync(join(tmpdir(), 'velotra-cleanup-'));
@@ -46,25 +46,25 @@ describe('the speech of deleted records', { timeout: 60_000 }, () => {
         translatedText: '一',
         audioUrl,
       });
-    record(alice.id, `/tts/${NAME}`);
+    await record(alice.id, `/tts/${NAME}`);
     // An older record kept the full URL another client sent.
-    record(bob.id, `http://x.invalid/tts/${NAME}?x`);
+    await record(bob.id, `http://x.invalid/tts/${NAME}?x`);
     const stop = startSpeechCleanup(db, speech, () => {});
-    const released = () => db.prepare('SELECT COUNT(*) FROM speech_released').pluck().get();
+    const released = async () => (await db.get('SELECT COUNT(*) AS n FROM speech_released'))?.n;
     const releaseRuns = async () => {
       vi.advanceTimersByTime(5_000);
-      await vi.waitFor(() => expect(released()).toBe(0), { timeout: 30_000 });
+      await vi.waitFor(async () => expect(await released()).toBe(0), { timeout: 30_000 });
     };
     try {
-      db.prepare('DELETE FROM users WHERE id = ?').run(bob.id); // the account and its records go
+      await db.run('DELETE FROM users WHERE id = ?', bob.id); // the account and its records go
       await releaseRuns();
       expect(existsSync(file)).toBe(true);
-      db.prepare('DELETE FROM records WHERE user_id = ?').run(alice.id);
+      await db.run('DELETE FROM records WHERE user_id = ?', alice.id);
       await releaseRuns();
       await vi.waitFor(() => expect(existsSync(file)).toBe(false), { timeout: 30_000 });
     } finally {
       stop();
-      db.close();
+      await db.close();
     }
   });
 });

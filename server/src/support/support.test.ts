@@ -13,8 +13,8 @@ afterAll(() => s.app.close());
 
 const send = (token: string, body: Record<string, unknown>) =>
   s.call('POST', '/app-user/feedback', token, { title: null, images: null, ...body });
-const lastFeedback = () =>
-  s.db.prepare('SELECT * FROM feedback ORDER BY id DESC LIMIT 1').get() as FeedbackRow;
+const lastFeedback = async () =>
+  (await s.db.get('SELECT * FROM feedback ORDER BY id DESC LIMIT 1')) as FeedbackRow;
 
 describe('POST /app-user/feedback', () => {
   it('keeps the pictures in the order sent, and the staff list them newest first with their files', async () => {
@@ -28,7 +28,7 @@ describe('POST /app-user/feedback', () => {
     expect(await send(token, { content: '没有图片', type: 0 })).toMatchObject({ code: 200 });
 
     const lines: string[] = [];
-    STAFF_COMMANDS.feedback([], s.context, (line) => lines.push(line));
+    await STAFF_COMMANDS.feedback([], s.context, (line) => lines.push(line));
     const [newest, withPictures] = lines.map((line) => JSON.parse(line));
     expect(newest).toMatchObject({ type: 'feedback', content: '没有图片', images: [] });
     expect(withPictures).toMatchObject({ type: 'demand', content: '翻译很好用', adopted: null });
@@ -64,7 +64,7 @@ describe('POST /app-user/feedback', () => {
     expect(await send(token, { content: '👨‍👩‍👧'.repeat(500), type: 0 })).toMatchObject({ code: 200 });
     const title = '😀'.repeat(100);
     expect(await send(token, { title, content: '第一行\n\t第二行', type: 0 })).toMatchObject({ code: 200 });
-    expect(lastFeedback()).toMatchObject({ title, content: '第一行\n\t第二行' });
+    expect(await lastFeedback()).toMatchObject({ title, content: '第一行\n\t第二行' });
   });
 
   it('refuses another user’s upload and more pictures than the kind allows', async () => {
@@ -72,7 +72,7 @@ describe('POST /app-user/feedback', () => {
     const theirs = (await s.upload(owner.token)).data as string;
     const { token } = await s.signIn();
     const mine = (await s.upload(token)).data as string;
-    const before = lastFeedback()?.id;
+    const before = (await lastFeedback())?.id;
     expect(await send(token, { content: '看图', images: `${mine},${theirs}`, type: 0 })).toMatchObject({
       code: 400,
       message: '图片无效，请重新上传',
@@ -82,7 +82,7 @@ describe('POST /app-user/feedback', () => {
     ).toMatchObject({
       message: '最多上传 3 张',
     });
-    expect(lastFeedback()?.id).toBe(before);
+    expect((await lastFeedback())?.id).toBe(before);
   });
 
   it('needs a signed-in user', async () => {
@@ -94,16 +94,16 @@ describe('POST /app-user/feedback', () => {
   it('an adopted request credits its reward days once', async () => {
     const { user, token } = await s.signIn();
     await send(token, { content: '想要离线翻译', type: 1 });
-    const { id } = lastFeedback();
+    const { id } = await lastFeedback();
     const adopt = () =>
       STAFF_COMMANDS['demand-adopt'](['--id', String(id), '--days', '30'], s.context, () => {});
-    adopt();
+    await adopt();
     const end = (
-      s.db.prepare('SELECT vip_end_time FROM users WHERE id = ?').get(user.id) as { vip_end_time: number }
+      (await s.db.get('SELECT vip_end_time FROM users WHERE id = ?', user.id)) as { vip_end_time: number }
     ).vip_end_time;
     expect(end).toBeGreaterThan(Date.now() + 29 * 86_400_000);
-    expect(adopt).toThrow(/already adopted/);
-    expect(s.db.prepare('SELECT vip_end_time FROM users WHERE id = ?').get(user.id)).toEqual({
+    await expect(adopt()).rejects.toThrow(/already adopted/);
+    expect(await s.db.get('SELECT vip_end_time FROM users WHERE id = ?', user.id)).toEqual({
       vip_end_time: end,
     });
   });
@@ -118,10 +118,12 @@ describe('GET /app-service/list', () => {
       { title: '客服电话', content: '400-000-0000', type: 2 },
     ];
     writeFileSync(file, JSON.stringify(contacts));
-    STAFF_COMMANDS['service-contacts'](['--file', file], s.context, () => {});
+    await STAFF_COMMANDS['service-contacts'](['--file', file], s.context, () => {});
     expect((await s.call('GET', '/app-service/list')).data).toEqual(contacts);
     writeFileSync(file, JSON.stringify([{ content: 'no title' }]));
-    expect(() => STAFF_COMMANDS['service-contacts'](['--file', file], s.context, () => {})).toThrow(/title/);
+    await expect(STAFF_COMMANDS['service-contacts'](['--file', file], s.context, () => {})).rejects.toThrow(
+      /title/,
+    );
     expect((await s.call('GET', '/app-service/list')).data).toEqual(contacts);
   });
 });

@@ -63,7 +63,7 @@ export const supportArea: Area = {
     const uploads = new UploadStore(db, blobs);
 
     app.post('/app-user/feedback', { schema: { body: { type: 'object' } } }, async (request) => {
-      const user = auth.requireUser(request);
+      const user = await auth.requireUser(request);
       const body = request.body as Record<string, unknown>;
       const limits = typeof body.type === 'number' ? FEEDBACK_LIMITS[body.type] : undefined;
       if (!limits) fail(400, '反馈类型无效');
@@ -82,13 +82,19 @@ export const supportArea: Area = {
         if (typeof body.images !== 'string') fail(400, '图片应为以逗号分隔的链接');
         const urls = body.images.split(',');
         if (urls.length > limits.maxImages) fail(400, `最多上传 ${limits.maxImages} 张`);
-        const names = urls.map((url) => uploads.ownedBy(user.id, url.trim()));
+        const names = await Promise.all(urls.map((url) => uploads.ownedBy(user.id, url.trim())));
         if (names.some((name) => name === null)) fail(400, '图片无效，请重新上传');
         images = names.join(',');
       }
-      db.prepare(
+      await db.run(
         'INSERT INTO feedback (user_id, type, title, content, images, create_time) VALUES (?, ?, ?, ?, ?, ?)',
-      ).run(user.id, body.type, title ?? null, content, images, Date.now());
+        user.id,
+        body.type,
+        title ?? null,
+        content,
+        images,
+        Date.now(),
+      );
       return ok(null, '提交成功');
     });
 

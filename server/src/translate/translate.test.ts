@@ -20,10 +20,10 @@ beforeAll(async () => {
       translateTextPerMinute: 8,
     }),
   );
-  token = server.context.auth.issueToken(
+  token = await server.context.auth.issueToken(
     (await createUser(server.db, { phone: '13800138000', password: 'secret1' })).id,
   );
-  otherToken = server.context.auth.issueToken(
+  otherToken = await server.context.auth.issueToken(
     (await createUser(server.db, { phone: '13800138001', password: 'secret1' })).id,
   );
 });
@@ -90,7 +90,7 @@ describe('POST /app-record/update', () => {
       payload: record,
     });
   const stored = (id: number) =>
-    server.db.prepare('SELECT original_text, translated_text, audio_url FROM records WHERE id = ?').get(id);
+    server.db.get('SELECT original_text, translated_text, audio_url FROM records WHERE id = ?', id);
 
   it('keeps the edit, found by the record id or by the key it was saved under', async () => {
     const id = (await saveUnder('edit-key-0001')).json().data.id;
@@ -103,13 +103,13 @@ describe('POST /app-record/update', () => {
       code: 200,
       data: { id },
     });
-    expect(stored(id)).toEqual({
+    expect(await stored(id)).toEqual({
       original_text: 'Hello world',
       translated_text: '你好，世界',
       audio_url: '/tts/0123456789abcdef0123456789abcdef.mp3',
     });
     await post('/app-record/update', { key: 'edit-key-0001', ...fix, originalText: 'Hello, world' }, token);
-    expect(stored(id)).toMatchObject({ original_text: 'Hello, world' });
+    expect(await stored(id)).toMatchObject({ original_text: 'Hello, world' });
   });
 
   it("answers 404 for another user's record or an unknown key, and changes nothing", async () => {
@@ -126,7 +126,7 @@ describe('POST /app-record/update', () => {
     expect((await post('/app-record/update', { key: 'no-such-key-1', ...fix }, token)).json()).toMatchObject({
       code: 404,
     });
-    expect(stored(id)).toMatchObject({ original_text: 'Hello wold' });
+    expect(await stored(id)).toMatchObject({ original_text: 'Hello wold' });
     expect((await post('/app-record/update', { id, ...fix })).json()).toMatchObject({ code: 401 });
   });
 });

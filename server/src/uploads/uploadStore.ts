@@ -41,13 +41,17 @@ export class UploadStore {
     if (!extension) fail(415, UNSUPPORTED_TYPE_MESSAGE);
     const name = `${randomBytes(16).toString('hex')}.${extension}`;
     // The row comes first, so that a file on disk without a row is always one to remove.
-    this.db
-      .prepare('INSERT INTO uploads (name, user_id, size, created_at) VALUES (?, ?, ?, ?)')
-      .run(name, userId, data.length, now);
+    await this.db.run(
+      'INSERT INTO uploads (name, user_id, size, created_at) VALUES (?, ?, ?, ?)',
+      name,
+      userId,
+      data.length,
+      now,
+    );
     try {
       await this.blobs.put('uploads', name, data, { exclusive: true });
     } catch (error) {
-      this.db.prepare('DELETE FROM uploads WHERE name = ?').run(name);
+      await this.db.run('DELETE FROM uploads WHERE name = ?', name);
       throw error;
     }
     return name;
@@ -58,10 +62,10 @@ export class UploadStore {
    * CASCADE), and its pictures go at the next sweep. Answers how many were removed.
    */
   async removeOrphans(): Promise<number> {
-    const known = this.db.prepare('SELECT 1 FROM uploads WHERE name = ?');
     let removed = 0;
     for (const { name } of await this.blobs.list('uploads')) {
-      if (!UPLOAD_NAME.test(name) || known.get(name)) continue;
+      if (!UPLOAD_NAME.test(name) || (await this.db.get('SELECT 1 FROM uploads WHERE name = ?', name)))
+        continue;
       await this.blobs.remove('uploads', name).catch(() => {});
       removed++;
     }
@@ -69,11 +73,11 @@ export class UploadStore {
   }
 
   /** The upload's name when the link points at a picture this user uploaded; null otherwise. */
-  ownedBy(userId: number, url: unknown): string | null {
+  async ownedBy(userId: number, url: unknown): Promise<string | null> {
     if (typeof url !== 'string') return null;
     const name = uploadNameOf(url);
     if (!name) return null;
-    const row = this.db.prepare('SELECT 1 FROM uploads WHERE name = ? AND user_id = ?').get(name, userId);
+    const row = await this.db.get('SELECT 1 FROM uploads WHERE name = ? AND user_id = ?', name, userId);
     return row ? name : null;
   }
 

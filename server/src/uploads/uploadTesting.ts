@@ -62,7 +62,7 @@ export async function startUploadsServer() {
     dataDir,
     async signIn(fields: { inviterId?: number } = {}) {
       const user = await createUser(server.db, { phone: String(nextPhone++), ...fields });
-      return { user, token: server.context.auth.issueToken(user.id) };
+      return { user, token: await server.context.auth.issueToken(user.id) };
     },
     async upload(token: string, ...parts: FilePart[]) {
       const form = multipart(...(parts.length ? parts : [{ data: SAMPLE_IMAGES.png }]));

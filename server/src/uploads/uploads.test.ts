@@ -110,6 +110,6 @@ describe('a broken upload is answered, never a server error', () => {
       rmSync(dir);
       renameSync(`${dir}.away`, dir);
     }
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: stored().length });
+    expect(await s.db.get('SELECT COUNT(*) AS n FROM uploads')).toEqual({ n: stored().length });
   });
 });

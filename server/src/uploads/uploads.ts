@@ -37,7 +37,7 @@ export const uploadsArea: Area = {
         // The multipart parser streams past Fastify's body limit; the limits below bound it instead.
         { bodyLimit: MAX_UPLOAD_BYTES + 64 * 1024 },
         async (request) => {
-          const user = auth.requireUser(request);
+          const user = await auth.requireUser(request);
           let data: Buffer | undefined;
           try {
             const file = await request.file({

@@ -56,8 +56,7 @@ export function registerAccountRoutes(app: FastifyInstance, context: AreaContext
   const codes: VerificationCodes = new VerificationCodes(db, createSmsSender(context), serverSecret(config));
   const guard: SignInGuard = new SignInGuard(db);
 
-  const findUser = (phone: string) =>
-    db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined;
+  const findUser = (phone: string) => db.get<UserRow>('SELECT * FROM users WHERE phone = ?', phone);
 
   const checkedPhone = (mobile: string) => {
     const phone = mobile.trim();
@@ -78,15 +77,15 @@ export function registerAccountRoutes(app: FastifyInstance, context: AreaContext
   };
 
   /** Uses up the code or counts a failure against the phone from this address; an empty code is not counted. */
-  const takeCode = (phone: string, address: string, type: CodeType, code: string | undefined) => {
+  const takeCode = async (phone: string, address: string, type: CodeType, code: string | undefined) => {
     const given = (code ?? '').trim();
     if (given === '') fail(400, EMPTY_CODE);
-    if (!codes.take(phone, type, given)) guard.failed(phone, address, WRONG_CODE);
+    if (!(await codes.take(phone, type, given))) await guard.failed(phone, address, WRONG_CODE);
   };
 
-  const signedIn = (user: UserRow, address: string) => {
-    guard.succeeded(user.phone, address);
-    return ok(auth.issueToken(user.id));
+  const signedIn = async (user: UserRow, address: string) => {
+    await guard.succeeded(user.phone, address);
+    return ok(await auth.issueToken(user.id));
   };
 
   app.get<{ Querystring: { type: number; account: string } }>(
@@ -106,7 +105,7 @@ export function registerAccountRoutes(app: FastifyInstance, context: AreaContext
       if (type !== CodeType.Register && type !== CodeType.SignIn && type !== CodeType.Reset)
         fail(400, '验证码类型有误');
       const phone = checkedPhone(request.query.account);
-      const registered = findUser(phone) !== undefined;
+      const registered = (await findUser(phone)) !== undefined;
       if (type === CodeType.Register && registered) fail(409, '该手机号已注册，请直接登录');
       if (type !== CodeType.Register && !registered) fail(404, '该手机号未注册');
       await codes.issue(phone, type);
@@ -129,18 +128,18 @@ export function registerAccountRoutes(app: FastifyInstance, context: AreaContext
       const { type } = request.body;
       const address = request.ip;
       const phone = checkedPhone(request.body.mobile);
-      guard.check(phone, address);
+      await guard.check(phone, address);
       if (type === 0) {
         const plain = password(request.body.pwd);
-        const user = findUser(phone);
+        const user = await findUser(phone);
         if (!user || !(await verifyPassword(plain, user.password_hash)))
-          guard.failed(phone, address, '手机号或密码错误');
+          return guard.failed(phone, address, '手机号或密码错误');
         return signedIn(user, address);
       }
       if (type === 1) {
-        const user = findUser(phone);
+        const user = await findUser(phone);
         if (!user) fail(404, '该手机号未注册');
-        takeCode(phone, address, CodeType.SignIn, request.body.code);
+        await takeCode(phone, address, CodeType.SignIn, request.body.code);
         return signedIn(user, address);
       }
       fail(400, '登录方式有误');
@@ -163,13 +162,13 @@ export function registerAccountRoutes(app: FastifyInstance, context: AreaContext
       const body = request.body;
       const address = request.ip;
       const phone = checkedPhone(body.mobile);
-      guard.check(phone, address);
-      if (findUser(phone)) fail(409, '该手机号已注册，请直接登录');
+      await guard.check(phone, address);
+      if (await findUser(phone)) fail(409, '该手机号已注册，请直接登录');
       const plain = password(body.pwd, '密码至少 6 位');
       const inviteCode = (body.inviteCode ?? '').trim();
-      const inviter = inviteCode ? userByInviteCode(db, inviteCode) : undefined;
+      const inviter = inviteCode ? await userByInviteCode(db, inviteCode) : undefined;
       if (inviteCode && !inviter) fail(400, '邀请码不存在，请检查后重试');
-      takeCode(phone, address, CodeType.Register, body.code);
+      await takeCode(phone, address, CodeType.Register, body.code);
       const user = await createUser(db, {
         phone,
         password: plain,
@@ -190,30 +189,30 @@ export function registerAccountRoutes(app: FastifyInstance, context: AreaContext
     async (request) => {
       const address = request.ip;
       const phone = checkedPhone(request.body.mobile);
-      guard.check(phone, address);
-      const user = findUser(phone);
+      await guard.check(phone, address);
+      const user = await findUser(phone);
       if (!user) fail(404, '该手机号未注册');
       const plain = password(request.body.pwd, '新密码至少 6 位');
-      takeCode(phone, address, CodeType.Reset, request.body.code);
+      await takeCode(phone, address, CodeType.Reset, request.body.code);
       const passwordHash = await hashPassword(plain);
-      db.transaction(() => {
-        db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, user.id);
+      await db.transaction(async () => {
+        await db.run('UPDATE users SET password_hash = ? WHERE id = ?', passwordHash, user.id);
         // A reset password ends every other session of the account.
-        auth.revokeAll(user.id);
-      })();
+        await auth.revokeAll(user.id);
+      });
       return signedIn(user, address);
     },
   );
 
   app.post('/app-user/destroy', async (request) => {
-    const user = auth.requireUser(request);
+    const user = await auth.requireUser(request);
     // Everything the account owns hangs off users(id) with ON DELETE CASCADE (its tokens among
     // them), so deleting the row deletes it all at once.
-    db.transaction(() => {
-      db.prepare('DELETE FROM users WHERE id = ?').run(user.id);
-      db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(user.phone);
-      db.prepare('DELETE FROM sign_in_failures WHERE phone = ?').run(user.phone);
-    })();
+    await db.transaction(async () => {
+      await db.run('DELETE FROM users WHERE id = ?', user.id);
+      await db.run('DELETE FROM sms_codes WHERE phone = ?', user.phone);
+      await db.run('DELETE FROM sign_in_failures WHERE phone = ?', user.phone);
+    });
     log({ event: 'account-deleted', userId: user.id });
     return ok(null, '账号已注销');
   });

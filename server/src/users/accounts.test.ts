@@ -8,6 +8,7 @@ import { FIELD_LIMITS } from '../../../src/account/accountForms';
 import { CredentialCipher, inviteCodeFromClipboard } from '../../../src/account/credentialCipher';
 import { buildServer } from '../app';
 import { loadConfig } from '../config';
+import type { Db } from '../db';
 import { ADDRESS_LIMITS } from './accountRoutes';
 import { encryptPassword } from './credentialCipher';
 import { createUser } from './users';
@@ -75,7 +76,7 @@ describe('verification codes', () => {
     });
     vi.advanceTimersByTime(42_000);
     expect(await s.sendCode(0)).toMatchObject({ code: 200 });
-    expect(JSON.stringify(s.db.prepare('SELECT * FROM sms_codes').all())).not.toContain(s.lastCode());
+    expect(JSON.stringify(await s.db.all('SELECT * FROM sms_codes'))).not.toContain(s.lastCode());
   });
 
   it.each([
@@ -104,7 +105,7 @@ describe('registration', () => {
     const res = await s.register({ inviteCode: ` ${inviter.invite_code.toLowerCase()} ` });
     expect(res.code).toBe(200);
     expect(await s.info(res.data)).toMatchObject({ code: 200, data: { phone: PHONE } });
-    const row = s.db.prepare('SELECT * FROM users WHERE phone = ?').get(PHONE) as Record<string, unknown>;
+    const row = (await s.db.get('SELECT * FROM users WHERE phone = ?', PHONE)) as Record<string, unknown>;
     expect(row).toMatchObject({ inviter_id: inviter.id, device_fingerprint: 'a'.repeat(64) });
     expect(row.password_hash).toMatch(/^scrypt\$/);
     expect(JSON.stringify(row)).not.toContain('secret123');
@@ -115,7 +116,7 @@ describe('registration', () => {
     const s = await makeServer();
     const refused = await s.register({ inviteCode: 'NOPE99' });
     expect(refused).toEqual({ code: 400, message: '邀请码不存在，请检查后重试', data: null });
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
+    expect(await s.db.get('SELECT COUNT(*) AS n FROM users')).toEqual({ n: 0 });
     const retry = await s.call('POST', '/app-login/register', {
       mobile: PHONE,
       code: s.lastCode(),
@@ -135,7 +136,7 @@ describe('registration', () => {
     const s = await makeServer();
     const body = 'pwd' in fields ? { pwd: fields.pwd === 'short' ? s.pwd('12345') : fields.pwd } : fields;
     expect((await s.register(body)).message).toBe(message);
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
+    expect(await s.db.get('SELECT COUNT(*) AS n FROM users')).toEqual({ n: 0 });
   });
 });
 
@@ -272,7 +273,7 @@ describe('password reset', () => {
   it('sets the new password, ends the old sessions and signs in', async () => {
     const s = await makeServer();
     const user = await createUser(s.db, { phone: PHONE, password: 'secret123' });
-    const old = s.context.auth.issueToken(user.id);
+    const old = await s.context.auth.issueToken(user.id);
     await s.sendCode(2);
     const res = await s.call('POST', '/app-login/forgot', {
       mobile: PHONE,
@@ -301,21 +302,53 @@ describe('password reset', () => {
   });
 });
 
+// The schema as each store describes it.
+const tableNames = async (db: Db) =>
+  (
+    await db.all<{ name: string }>(
+      db.dialect === 'sqlite'
+        ? "SELECT name FROM sqlite_master WHERE type = 'table'"
+        : "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public'",
+    )
+  ).map((r) => r.name);
+const foreignKeys = (db: Db, table: string) =>
+  db.all<{ table: string; from: string; on_delete: string }>(
+    db.dialect === 'sqlite'
+      ? 'SELECT "table", "from", on_delete FROM pragma_foreign_key_list(?)'
+      : `SELECT target.relname AS "table", a.attname AS "from",
+           CASE c.confdeltype WHEN 'c' THEN 'CASCADE' WHEN 'n' THEN 'SET NULL' ELSE c.confdeltype::text END AS on_delete
+         FROM pg_constraint c
+         JOIN pg_class source ON source.oid = c.conrelid
+         JOIN pg_class target ON target.oid = c.confrelid
+         JOIN pg_attribute a ON a.attrelid = c.conrelid AND a.attnum = c.conkey[1]
+         WHERE c.contype = 'f' AND source.relname = ?`,
+    table,
+  );
+const columnNames = async (db: Db, table: string) =>
+  (
+    await db.all<{ name: string }>(
+      db.dialect === 'sqlite'
+        ? 'SELECT name FROM pragma_table_info(?)'
+        : 'SELECT column_name AS name FROM information_schema.columns WHERE table_name = ?',
+      table,
+    )
+  ).map((r) => r.name);
+
 describe('account deletion', () => {
   it('deletes the user and everything hanging off it, and the token stops working', async () => {
     const s = await makeServer();
     // Stands for the tables other areas add: rows owned by a user cascade with it.
-    s.db.exec('CREATE TABLE owned (user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE)');
+    await s.db.run('CREATE TABLE owned (user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE)');
     const token = (await s.register()).data as string;
-    const { id } = s.db.prepare('SELECT id FROM users WHERE phone = ?').get(PHONE) as { id: number };
-    s.db.prepare('INSERT INTO owned (user_id) VALUES (?)').run(id);
+    const { id } = (await s.db.get('SELECT id FROM users WHERE phone = ?', PHONE)) as { id: number };
+    await s.db.run('INSERT INTO owned (user_id) VALUES (?)', id);
     const invitee = await createUser(s.db, { phone: OTHER, inviterId: id });
 
     expect(await s.call('POST', '/app-user/destroy', undefined, token)).toMatchObject({ code: 200 });
     expect(await s.info(token)).toEqual({ code: 401, message: '请先登录', data: null });
     for (const table of ['owned', 'tokens', 'sms_codes', 'sign_in_failures'])
-      expect(s.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get()).toEqual({ n: 0 });
-    expect(s.db.prepare('SELECT inviter_id FROM users WHERE id = ?').get(invitee.id)).toEqual({
+      expect(await s.db.get(`SELECT COUNT(*) AS n FROM ${table}`)).toEqual({ n: 0 });
+    expect(await s.db.get('SELECT inviter_id FROM users WHERE id = ?', invitee.id)).toEqual({
       inviter_id: null,
     });
     expect((await s.call('POST', '/app-user/destroy', undefined, token)).code).toBe(401);
@@ -323,26 +356,20 @@ describe('account deletion', () => {
   });
   it('finds every table of every area tied to users, so that deletion reaches all of a user’s data', async () => {
     const s = await makeServer();
-    const tables = s.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
-      name: string;
-    }[];
-    for (const { name } of tables) {
-      const keys = s.db.pragma(`foreign_key_list(${name})`) as {
-        table: string;
-        from: string;
-        on_delete: string;
-      }[];
+    const tables = await tableNames(s.db);
+    for (const name of tables) {
+      const keys = await foreignKeys(s.db, name);
       const toUsers = keys.filter((k) => k.table === 'users');
       for (const key of toUsers)
         expect(`${name}.${key.from} ${key.on_delete}`).toBe(
           `${name}.${key.from} ${name === 'users' && key.from === 'inviter_id' ? 'SET NULL' : 'CASCADE'}`,
         );
-      const columns = s.db.pragma(`table_info(${name})`) as { name: string }[];
-      for (const column of columns.filter((c) => c.name === 'user_id'))
+      const columns = await columnNames(s.db, name);
+      for (const column of columns.filter((c) => c === 'user_id'))
         expect(
           toUsers.map((k) => k.from),
           `${name}.user_id refers to users`,
-        ).toContain(column.name);
+        ).toContain(column);
     }
   });
 });

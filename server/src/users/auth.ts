@@ -21,31 +21,35 @@ const hashToken = (token: string) => createHash('sha256').update(token).digest('
 export class Auth {
   constructor(private readonly db: Db) {}
 
-  issueToken(userId: number): string {
+  async issueToken(userId: number): Promise<string> {
     const token = randomBytes(32).toString('base64url');
-    this.db
-      .prepare('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)')
-      .run(hashToken(token), userId, Date.now());
+    await this.db.run(
+      'INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)',
+      hashToken(token),
+      userId,
+      Date.now(),
+    );
     return token;
   }
 
-  revokeAll(userId: number): void {
-    this.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId);
+  async revokeAll(userId: number): Promise<void> {
+    await this.db.run('DELETE FROM tokens WHERE user_id = ?', userId);
   }
 
   /** The user behind the request's Authorization header (the token exactly as issued), or null. */
-  userOf(request: FastifyRequest): UserRow | null {
+  async userOf(request: FastifyRequest): Promise<UserRow | null> {
     const token = request.headers.authorization;
     if (!token) return null;
-    const row = this.db
-      .prepare('SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?')
-      .get(hashToken(token));
-    return (row as UserRow | undefined) ?? null;
+    const row = await this.db.get<UserRow>(
+      'SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?',
+      hashToken(token),
+    );
+    return row ?? null;
   }
 
   /** As `userOf`, but answers code 401 "请先登录" when nobody is signed in. */
-  requireUser(request: FastifyRequest): UserRow {
-    const user = this.userOf(request);
+  async requireUser(request: FastifyRequest): Promise<UserRow> {
+    const user = await this.userOf(request);
     if (!user) throw NOT_SIGNED_IN;
     return user;
   }

@@ -24,36 +24,40 @@ export class SignInGuard {
   constructor(private readonly db: Db) {}
 
   /** Refuses while the phone is locked for this address. */
-  check(phone: string, address: string, now = Date.now()): void {
-    const row = this.row(phone, address);
+  async check(phone: string, address: string, now = Date.now()): Promise<void> {
+    const row = await this.db.get<FailureRow>(
+      'SELECT failures, first_at, locked_until FROM sign_in_failures WHERE phone = ? AND address = ?',
+      phone,
+      address,
+    );
     if (row?.locked_until && now < row.locked_until) fail(429, lockedMessage(row.locked_until - now));
   }
 
-  /** Counts a wrong answer and refuses with `message` (or the lock message once the limit is hit). */
-  failed(phone: string, address: string, message: string, now = Date.now()): never {
-    const row = this.row(phone, address);
-    const fresh = !row || now - row.first_at >= FAILURE_WINDOW_MS || (row.locked_until ?? 0) > 0;
-    const failures = fresh ? 1 : row.failures + 1;
-    const locked = failures >= MAX_FAILURES;
-    this.db
-      .prepare(
-        `INSERT INTO sign_in_failures (phone, address, failures, first_at, locked_until) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (phone, address) DO UPDATE SET failures = excluded.failures,
-           first_at = excluded.first_at, locked_until = excluded.locked_until`,
-      )
-      .run(phone, address, failures, fresh ? now : row.first_at, locked ? now + LOCK_MS : null);
+  /**
+   * Counts a wrong answer and refuses with `message` (or the lock message once the limit is hit).
+   * Counting is one statement, so wrong answers arriving at several instances at once all count.
+   */
+  async failed(phone: string, address: string, message: string, now = Date.now()): Promise<never> {
+    const row = await this.db.get<{ failures: number }>(
+      `INSERT INTO sign_in_failures (phone, address, failures, first_at, locked_until) VALUES (?, ?, 1, ?, NULL)
+       ON CONFLICT (phone, address) DO UPDATE SET failures = ${COUNTED},
+         first_at = CASE WHEN ${FRESH} THEN excluded.first_at ELSE sign_in_failures.first_at END,
+         locked_until = CASE WHEN ${COUNTED} >= ${MAX_FAILURES} THEN excluded.first_at + ${LOCK_MS} ELSE NULL END
+       RETURNING failures`,
+      phone,
+      address,
+      now,
+    );
+    const locked = (row?.failures ?? 0) >= MAX_FAILURES;
     fail(locked ? 429 : 400, locked ? lockedMessage(LOCK_MS) : message);
   }
 
-  succeeded(phone: string, address: string): void {
-    this.db.prepare('DELETE FROM sign_in_failures WHERE phone = ? AND address = ?').run(phone, address);
-  }
-
-  private row(phone: string, address: string): FailureRow | undefined {
-    return this.db
-      .prepare(
-        'SELECT failures, first_at, locked_until FROM sign_in_failures WHERE phone = ? AND address = ?',
-      )
-      .get(phone, address) as FailureRow | undefined;
+  async succeeded(phone: string, address: string): Promise<void> {
+    await this.db.run('DELETE FROM sign_in_failures WHERE phone = ? AND address = ?', phone, address);
   }
 }
+
+/** A new count starts when the window has passed, or after a lock. */
+const FRESH = `(coalesce(sign_in_failures.locked_until, 0) > 0
+  OR excluded.first_at - sign_in_failures.first_at >= ${FAILURE_WINDOW_MS})`;
+const COUNTED = `(CASE WHEN ${FRESH} THEN 1 ELSE sign_in_failures.failures + 1 END)`;

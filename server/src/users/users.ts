@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import type { Db } from '../db';
+import { type Db, isUniqueViolation } from '../db';
 import { fail } from '../envelope';
 import { hashPassword } from '../passwords';
 import type { UserRow } from './auth';
@@ -22,41 +22,41 @@ export async function createUser(
   },
 ): Promise<UserRow> {
   if (!PHONE_PATTERN.test(fields.phone)) fail(400, '手机号应为11位数字');
-  if (db.prepare('SELECT 1 FROM users WHERE phone = ?').get(fields.phone)) fail(409, '该手机号已注册');
+  if (await db.get('SELECT 1 FROM users WHERE phone = ?', fields.phone)) fail(409, '该手机号已注册');
   const passwordHash = fields.password ? await hashPassword(fields.password) : null;
-  const result = db
-    .prepare(
+  try {
+    return (await db.get<UserRow>(
       `INSERT INTO users (phone, password_hash, device_fingerprint, inviter_id, vip_end_time, created_at,
          invite_code)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
+       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *`,
       fields.phone,
       passwordHash,
       fields.deviceFingerprint ?? null,
       fields.inviterId ?? null,
       fields.vipEndTime ?? null,
       Date.now(),
-      freshInviteCode(db),
-    );
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(result.lastInsertRowid) as UserRow;
+      await freshInviteCode(db),
+    )) as UserRow;
+  } catch (error) {
+    // The same phone registered at the same moment elsewhere.
+    if (isUniqueViolation(error)) fail(409, '该手机号已注册');
+    throw error;
+  }
 }
 
 // No 0/O or 1/I/L, so that a code read aloud or typed from a picture comes out right.
 const INVITE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 const INVITE_LENGTH = 6;
 
-function freshInviteCode(db: Db): string {
+async function freshInviteCode(db: Db): Promise<string> {
   for (;;) {
     let code = '';
     for (let i = 0; i < INVITE_LENGTH; i++) code += INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)];
-    if (!db.prepare('SELECT 1 FROM users WHERE invite_code = ?').get(code)) return code;
+    if (!(await db.get('SELECT 1 FROM users WHERE invite_code = ?', code))) return code;
   }
 }
 
 /** The user whose invitation code this is (case and surrounding spaces do not matter). */
-export function userByInviteCode(db: Db, inviteCode: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE invite_code = ?').get(inviteCode.trim().toUpperCase()) as
-    | UserRow
-    | undefined;
+export function userByInviteCode(db: Db, inviteCode: string): Promise<UserRow | undefined> {
+  return db.get<UserRow>('SELECT * FROM users WHERE invite_code = ?', inviteCode.trim().toUpperCase());
 }

@@ -1,7 +1,28 @@
 import type { Area } from '../area';
 import { ok } from '../envelope';
+import { postgresTypes } from '../store/dialect';
 import { registerAccountRoutes } from './accountRoutes';
 import { userInfo } from './users';
+
+const ACCOUNTS_SQL = `
+        ALTER TABLE users ADD COLUMN invite_code TEXT;
+        UPDATE users SET invite_code = upper(hex(randomblob(4))) WHERE invite_code IS NULL;
+        CREATE UNIQUE INDEX users_invite_code ON users(invite_code);
+        -- One live code per phone and purpose; only its hash is kept.
+        CREATE TABLE sms_codes (
+          phone TEXT NOT NULL,
+          type INTEGER NOT NULL,
+          code_hash TEXT NOT NULL,
+          sent_at INTEGER NOT NULL,
+          expires_at INTEGER NOT NULL,
+          PRIMARY KEY (phone, type)
+        );
+        CREATE TABLE sign_in_failures (
+          phone TEXT PRIMARY KEY,
+          failures INTEGER NOT NULL,
+          first_at INTEGER NOT NULL,
+          locked_until INTEGER
+        );`;
 
 export const usersArea: Area = {
   migrations: [
@@ -26,25 +47,9 @@ export const usersArea: Area = {
     },
     {
       name: '002-users-accounts',
-      sql: `
-        ALTER TABLE users ADD COLUMN invite_code TEXT;
-        UPDATE users SET invite_code = upper(hex(randomblob(4))) WHERE invite_code IS NULL;
-        CREATE UNIQUE INDEX users_invite_code ON users(invite_code);
-        -- One live code per phone and purpose; only its hash is kept.
-        CREATE TABLE sms_codes (
-          phone TEXT NOT NULL,
-          type INTEGER NOT NULL,
-          code_hash TEXT NOT NULL,
-          sent_at INTEGER NOT NULL,
-          expires_at INTEGER NOT NULL,
-          PRIMARY KEY (phone, type)
-        );
-        CREATE TABLE sign_in_failures (
-          phone TEXT PRIMARY KEY,
-          failures INTEGER NOT NULL,
-          first_at INTEGER NOT NULL,
-          locked_until INTEGER
-        );`,
+      sql: ACCOUNTS_SQL,
+      // A new database has no users to give codes to, and PostgreSQL spells the random hex otherwise.
+      postgres: postgresTypes(ACCOUNTS_SQL.replace(/^\s*UPDATE users .*$/m, '')),
     },
     {
       // Wrong guesses count per phone and client address, so nobody elsewhere can lock an account.
@@ -62,7 +67,7 @@ export const usersArea: Area = {
     },
   ],
   register(app, context) {
-    app.get('/app-user/info', async (request) => ok(userInfo(context.auth.requireUser(request))));
+    app.get('/app-user/info', async (request) => ok(userInfo(await context.auth.requireUser(request))));
     registerAccountRoutes(app, context);
   },
 };

@@ -8,8 +8,8 @@ import { serverSecret } from '../serverSecret';
 import { usersArea } from './usersArea';
 import { CodeType, VerificationCodes } from './verificationCodes';
 
-function makeCodes(secret: Buffer) {
-  const db = openDatabase(':memory:', usersArea.migrations);
+async function makeCodes(secret: Buffer) {
+  const db = await openDatabase({ path: ':memory:', url: process.env.DATABASE_URL }, usersArea.migrations);
   const sent: string[] = [];
   const codes = new VerificationCodes(db, { send: async (m) => void sent.push(m.code) }, secret);
   return { db, codes, sent };
@@ -17,21 +17,21 @@ function makeCodes(secret: Buffer) {
 
 describe('stored verification codes', () => {
   it('cannot be found by hashing the million possible codes without the server secret', async () => {
-    const { db, codes, sent } = makeCodes(Buffer.alloc(32, 7));
+    const { db, codes, sent } = await makeCodes(Buffer.alloc(32, 7));
     await codes.issue('13800138000', CodeType.SignIn, 1_000);
-    const { code_hash } = db.prepare('SELECT code_hash FROM sms_codes').get() as { code_hash: string };
+    const { code_hash } = (await db.get('SELECT code_hash FROM sms_codes')) as { code_hash: string };
     const plain = createHash('sha256').update(`13800138000:1:${sent[0]}`).digest('hex');
     expect(code_hash).not.toBe(plain);
     expect(code_hash).not.toContain(sent[0]);
     expect(
-      codes.take(
+      await codes.take(
         '13800138000',
         CodeType.SignIn,
         '000000'.replace(/./g, (_, i) => String((Number(sent[0][i]) + 1) % 10)),
         2_000,
       ),
     ).toBe(false);
-    expect(codes.take('13800138000', CodeType.SignIn, sent[0], 2_000)).toBe(true);
+    expect(await codes.take('13800138000', CodeType.SignIn, sent[0], 2_000)).toBe(true);
   });
 
   it('verify under the secret kept in the data folder after a restart', async () => {

@@ -34,50 +34,65 @@ export class VerificationCodes {
     return createHmac('sha256', this.secret).update(`${phone}:${type}:${code}`).digest();
   }
 
-  /** Issues and sends a new code, at most one per phone and purpose every 60 seconds. */
+  /**
+   * Issues and sends a new code, at most one per phone and purpose every 60 seconds: the new code
+   * replaces the last one only when that was sent long enough ago, in one statement, so that two
+   * instances asked at once send one code.
+   */
   async issue(phone: string, type: CodeType, now = Date.now()): Promise<void> {
-    const previous = this.row(phone, type);
-    if (previous && now - previous.sent_at < RESEND_INTERVAL_MS) {
-      const wait = Math.ceil((RESEND_INTERVAL_MS - (now - previous.sent_at)) / 1000);
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const stored = await this.db.run(
+      `INSERT INTO sms_codes (phone, type, code_hash, sent_at, expires_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (phone, type) DO UPDATE SET code_hash = excluded.code_hash,
+         sent_at = excluded.sent_at, expires_at = excluded.expires_at
+       WHERE sms_codes.sent_at <= ?`,
+      phone,
+      type,
+      this.hashCode(phone, type, code).toString('hex'),
+      now,
+      now + CODE_TTL_MS,
+      now - RESEND_INTERVAL_MS,
+    );
+    if (stored.changes === 0) {
+      const previous = await this.row(phone, type);
+      const wait = Math.max(1, Math.ceil((RESEND_INTERVAL_MS - (now - (previous?.sent_at ?? now))) / 1000));
       fail(429, `验证码发送太频繁，请 ${wait} 秒后再试`);
     }
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    this.db
-      .prepare(
-        `INSERT INTO sms_codes (phone, type, code_hash, sent_at, expires_at) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (phone, type) DO UPDATE SET code_hash = excluded.code_hash,
-           sent_at = excluded.sent_at, expires_at = excluded.expires_at`,
-      )
-      .run(phone, type, this.hashCode(phone, type, code).toString('hex'), now, now + CODE_TTL_MS);
     try {
       await this.sender.send({ phone, type, code });
     } catch {
-      this.discard(phone, type);
+      await this.discard(phone, type);
       fail(502, '验证码发送失败，请稍后再试');
     }
   }
 
-  /** True when the code is the live one; it is then used up. */
-  take(phone: string, type: CodeType, code: string, now = Date.now()): boolean {
-    const row = this.row(phone, type);
+  /** True when the code is the live one; it is then used up, by exactly one of any concurrent uses. */
+  async take(phone: string, type: CodeType, code: string, now = Date.now()): Promise<boolean> {
+    const row = await this.row(phone, type);
     if (!row || now >= row.expires_at) return false;
     const expected = Buffer.from(row.code_hash, 'hex');
     const given = this.hashCode(phone, type, code);
     if (expected.length !== given.length || !timingSafeEqual(expected, given)) return false;
     // Used up, but the row stays until the next send, so that the resend interval still counts.
-    this.db
-      .prepare("UPDATE sms_codes SET code_hash = '', expires_at = 0 WHERE phone = ? AND type = ?")
-      .run(phone, type);
-    return true;
+    const used = await this.db.run(
+      "UPDATE sms_codes SET code_hash = '', expires_at = 0 WHERE phone = ? AND type = ? AND code_hash = ? AND expires_at > ?",
+      phone,
+      type,
+      row.code_hash,
+      now,
+    );
+    return used.changes === 1;
   }
 
-  private row(phone: string, type: CodeType): CodeRow | undefined {
-    return this.db
-      .prepare('SELECT code_hash, sent_at, expires_at FROM sms_codes WHERE phone = ? AND type = ?')
-      .get(phone, type) as CodeRow | undefined;
+  private row(phone: string, type: CodeType): Promise<CodeRow | undefined> {
+    return this.db.get<CodeRow>(
+      'SELECT code_hash, sent_at, expires_at FROM sms_codes WHERE phone = ? AND type = ?',
+      phone,
+      type,
+    );
   }
 
-  private discard(phone: string, type: CodeType): void {
-    this.db.prepare('DELETE FROM sms_codes WHERE phone = ? AND type = ?').run(phone, type);
+  private async discard(phone: string, type: CodeType): Promise<void> {
+    await this.db.run('DELETE FROM sms_codes WHERE phone = ? AND type = ?', phone, type);
   }
 }
