@@ -87,7 +87,7 @@ const SCREENS: Screen[] = [
 async function openScreen(page: Page, server: TestServer, screen: Screen): Promise<void> {
   if (screen.signedIn) {
     const { user, token } = await createSignedInUser(server);
-    insertRecord(
+    await insertRecord(
       server.db,
       user.id,
       { type: 3, sourceLang: 'en', targetLang: 'zh', originalText: 'Hello', translatedText: '你好' },
