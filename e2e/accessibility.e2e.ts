@@ -87,7 +87,7 @@ const SCREENS: Screen[] = [
 async function openScreen(page: Page, server: TestServer, screen: Screen): Promise<void> {
   if (screen.signedIn) {
     const { user, token } = await createSignedInUser(server);
-    insertRecord(
+    await insertRecord(
       server.db,
       user.id,
       { type: 3, sourceLang: 'en', targetLang: 'zh', originalText: 'Hello', translatedText: '你好' },
@@ -153,4 +153,36 @@ test.describe('asked for reduced motion', () => {
     expect(await transformOverFrames()).toHaveLength(1);
     await page.keyboard.up(' ');
   });
+});
+
+/** Whether a fingertip anywhere in the 44 × 44 square around the control's centre lands on it. */
+const hasFingertipArea = (control: Locator) =>
+  control.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const [cx, cy] = [box.left + box.width / 2, box.top + box.height / 2];
+    return [-21, 0, 21].every((dx) =>
+      [-21, 0, 21].every((dy) => {
+        const hit = document.elementFromPoint(cx + dx, cy + dy);
+        return hit !== null && (hit === el || el.contains(hit));
+      }),
+    );
+  });
+
+test.describe('small controls take a fingertip', () => {
+  const CONTROLS: { screen: string; control: (page: Page) => Locator }[] = [
+    { screen: 'membership', control: (p) => p.getByRole('button', { name: '同意会员服务协议' }) },
+    { screen: 'membership', control: (p) => p.getByRole('button', { name: '《会员服务协议》' }) },
+    { screen: 'registration', control: (p) => p.getByRole('button', { name: '获取验证码' }) },
+    { screen: 'settings', control: (p) => p.getByRole('button', { name: '注销账号' }) },
+    { screen: 'record detail', control: (p) => topPage(p).getByRole('button', { name: '复制' }).first() },
+    { screen: 'conversation', control: (p) => p.getByRole('button', { name: '播放译文' }).first() },
+    { screen: 'language picker', control: (p) => p.getByRole('searchbox', { name: '搜索语言 / 国家' }) },
+  ];
+  for (const { screen: name, control } of CONTROLS) {
+    test(`${name}: ${control.toString().match(/name: '([^']+)'/)?.[1]}`, async ({ page, server }) => {
+      await openScreen(page, server, SCREENS.find((s) => s.name === name)!);
+      await control(page).scrollIntoViewIfNeeded();
+      expect(await hasFingertipArea(control(page))).toBe(true);
+    });
+  }
 });

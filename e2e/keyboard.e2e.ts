@@ -155,3 +155,18 @@ test('a conversation turn by keyboard: the talk button named with its language, 
   await expect(log.locator('p span[lang="zh"]')).toContainText('演示引擎');
   await expect(log.locator('p')).toHaveCount(1);
 });
+
+test('the first-start consent must be answered: Escape leaves it open, and 同意 is reached by keyboard', async ({
+  page,
+  server,
+}) => {
+  await page.goto(server.url);
+  const consent = page.getByRole('dialog', { name: '温馨提示' });
+  await expect(consent).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(consent).toBeVisible();
+  await tabTo(page, consent.getByRole('button', { name: '同意', exact: true }));
+  await page.keyboard.press('Enter');
+  await expect(consent).toHaveCount(0);
+  await expectPageShown(page, '首页');
+});

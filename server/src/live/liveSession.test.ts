@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { TranslationEngine } from '../engines/engine';
-import { LiveSession } from './liveSessions';
+import { LiveSession, LiveSessions } from './liveSessions';
+import { MemorySessionStore, type StoredSession } from './sessionStore';
 
 const engine: TranslationEngine = {
   recognize: async () => 'hello',
@@ -8,13 +9,15 @@ const engine: TranslationEngine = {
   synthesize: async () => null,
 };
 
+const services = {
+  engine: async () => engine,
+  speechUrl: () => null,
+  log: () => {},
+  partialAfterMs: 0,
+};
+
 function session() {
-  return new LiveSession('s1', {
-    engine: async () => engine,
-    speechUrl: () => null,
-    log: () => {},
-    partialAfterMs: 0,
-  });
+  return new LiveSession('s1', services);
 }
 
 describe('a live session delivering results', () => {
@@ -38,5 +41,33 @@ describe('a live session delivering results', () => {
     expect(received.map((text) => JSON.parse(text))).toEqual([
       expect.objectContaining({ type: 'result', originalText: 'hello', translatedText: '你好' }),
     ]);
+  });
+});
+
+describe('live sessions on a store', () => {
+  it('a connection reopened while the start is still being written finds the session started', async () => {
+    // A store whose writes land only when the test lets them (a slow database).
+    let land = () => {};
+    const landed = new Promise<void>((resolve) => {
+      land = resolve;
+    });
+    class SlowStore extends MemorySessionStore {
+      async save(id: string, stored: StoredSession, expiresAt: number) {
+        await landed;
+        return super.save(id, stored, expiresAt);
+      }
+    }
+    const sessions = new LiveSessions(services, new SlowStore());
+    const id = await sessions.create();
+    const first = await sessions.get(id);
+    const send = () => true;
+    first!.attach(send);
+    first!.start('en', 'zh', undefined);
+    first!.detach(send);
+
+    const reopened = sessions.get(id);
+    land();
+    const again = await reopened;
+    expect(again!.audio(Buffer.alloc(3_200, 1))).toBe(true);
   });
 });

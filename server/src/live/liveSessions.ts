@@ -333,6 +333,8 @@ export class LiveSessions {
   async get(id: string): Promise<LiveSession | undefined> {
     const known = this.sessions.get(id);
     if (known?.connected) return known;
+    // A write of this session still under way (its start, say) is what the store must answer.
+    await this.writes.get(id);
     const stored = await this.store.load(id, Date.now());
     if (!stored) {
       if (known) this.sessions.delete(id);

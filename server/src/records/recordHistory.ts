@@ -159,6 +159,18 @@ export const recordHistoryArea: Area = {
       // PostgreSQL has no index of pieces (see 013).
       postgres: '',
     },
+    {
+      // PostgreSQL: one trigram index over both texts, led by the user, so that a word of three
+      // characters or more is looked up among the user's records alone. (SQLite: nothing to do.)
+      name: '015-records-search-by-user',
+      sql: '',
+      postgres: `
+        CREATE EXTENSION IF NOT EXISTS btree_gin;
+        DROP INDEX records_original_trgm;
+        DROP INDEX records_translated_trgm;
+        CREATE INDEX records_user_texts_trgm ON records
+          USING gin (user_id, (original_text || ' ' || translated_text) gin_trgm_ops);`,
+    },
   ],
   register(app, { db, auth, log, blobs, config }) {
     // Pictures no record links to: a deleted account's photos, a removal that failed.

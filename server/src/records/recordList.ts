@@ -160,11 +160,12 @@ function listSource(query: RecordListQuery, search: Search | null) {
   };
 }
 
+const caseless = (term: string) => term.toLowerCase() === term.toUpperCase();
 const likePattern = (term: string) => `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 /**
  * PostgreSQL: the user's records, every word of the search a case-insensitive substring of the
- * original or the translation; the trigram (GIN) indexes of pg_trgm serve words of three
+ * original or the translation; the trigram (GIN) index of pg_trgm by user serves words of three
  * characters or more, the user's time index the rest.
  */
 function trigramSource(query: RecordListQuery) {
@@ -175,9 +176,16 @@ function trigramSource(query: RecordListQuery) {
     id: 'r.id',
     where: [
       'r.user_id = ?',
-      ...terms.map(() => "(r.original_text ILIKE ? ESCAPE '\\' OR r.translated_text ILIKE ? ESCAPE '\\')"),
+      // A word has no space in it, so it is in one of the texts exactly when it is in both joined
+      // by a space: one condition, which the index over both texts serves.
+      // A word without letters that have a case (Chinese, digits) needs no case folding: LIKE,
+      // which spares lowering every text.
+      ...terms.map(
+        (term) =>
+          `(r.original_text || ' ' || r.translated_text) ${caseless(term) ? 'LIKE' : 'ILIKE'} ? ESCAPE '\\'`,
+      ),
     ],
-    params: [query.userId, ...terms.flatMap((term) => [likePattern(term), likePattern(term)])] as unknown[],
+    params: [query.userId, ...terms.map(likePattern)] as unknown[],
   };
 }
 
