@@ -36,15 +36,10 @@ export interface Area {
  */
 export function sweepHourly(
   app: FastifyInstance,
-  { db, log, config }: Pick<AreaContext, 'db' | 'log' | 'config'>,
+  { db, log }: Pick<AreaContext, 'db' | 'log'>,
   event: string,
   sweep: () => Promise<number>,
 ): void {
-  // A sweep judges the files by this instance's own database. Files shared by several instances
-  // (in PostgreSQL) are also named by the records of the others' databases, which this one cannot
-  // see: sweeping them would remove other users' files, so they are left until the records are
-  // shared too.
-  if (config.blobStore === 'postgres') return;
   const run = () =>
     sweep().then(
       (removed) => removed > 0 && log({ event, removed }),

@@ -170,8 +170,8 @@ describe('files in PostgreSQL', () => {
   });
   afterAll(() => postgres?.stop());
 
-  // (Each instance has a database of its own here, so uploads, whose rows another instance would
-  // not know, are left out: that instance's sweep would take them for a deleted account's.)
+  // (Uploads are left out: a file put without its row is what the sweep takes for a deleted
+  // account's upload and removes at once.)
   it('a photo picture or speech stored by one instance is served by another with its own data folder', async () => {
     const databaseUrl = await postgres.createDatabase();
     const [a, b] = [

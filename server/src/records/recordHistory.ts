@@ -172,9 +172,9 @@ export const recordHistoryArea: Area = {
           USING gin (user_id, (original_text || ' ' || translated_text) gin_trgm_ops);`,
     },
   ],
-  register(app, { db, auth, log, blobs, config }) {
+  register(app, { db, auth, log, blobs }) {
     // Pictures no record links to: a deleted account's photos, a removal that failed.
-    sweepHourly(app, { db, log, config }, 'pictures-removed', () =>
+    sweepHourly(app, { db, log }, 'pictures-removed', () =>
       sweepUnlinkedFiles(db, blobs, 'images', PICTURE_MIN_AGE_MS),
     );
 

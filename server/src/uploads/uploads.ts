@@ -23,10 +23,10 @@ export const uploadsArea: Area = {
         CREATE INDEX uploads_user ON uploads(user_id);`,
     },
   ],
-  async register(app, { db, auth, log, blobs, config }) {
+  async register(app, { db, auth, log, blobs }) {
     const store = new UploadStore(db, blobs);
     // Pictures of deleted accounts.
-    sweepHourly(app, { db, log, config }, 'uploads-removed', () => store.removeOrphans());
+    sweepHourly(app, { db, log }, 'uploads-removed', () => store.removeOrphans());
 
     await app.register(async (scope) => {
       // Multipart parsing stays inside this scope, so that no other route accepts form uploads
