@@ -12,34 +12,10 @@ import { storeTokenInApp } from '../../e2e/support/fixtures';
 import { startCluster } from '../cluster/cluster';
 import { runLiveLoad } from '../load/liveLoad';
 import { CHROMIUM, DIST, PHONE } from './harness';
+import { type Send, WATCH_SENDS } from './liveOutage';
 
 const MEDIA = join(import.meta.dirname, '../../e2e/media/two-utterances.wav');
 const RUNS = 3;
-
-// Page-side script as text: every audio and flush message the app hands to a socket, with the
-// socket's state at that moment.
-const WATCH_SENDS = `(() => {
-  window.__sends = [];
-  let sockets = 0;
-  const send = WebSocket.prototype.send;
-  WebSocket.prototype.send = function (data) {
-    if (typeof data === 'string') {
-      this.__socket ??= ++sockets;
-      const m = /^\\{"type":"(audio|flush)".*?(?:"timestamp":(\\d+))?\\}$/.exec(data);
-      if (m) window.__sends.push({ type: m[1], timestamp: Number(m[2] || 0), open: this.readyState === 1, at: Date.now(), socket: this.__socket });
-    }
-    return send.call(this, data);
-  };
-})()`;
-
-interface Send {
-  type: 'audio' | 'flush';
-  timestamp: number;
-  open: boolean;
-  at: number;
-  /** Which of the page's sockets it went to (1, 2, …). */
-  socket: number;
-}
 
 async function oneDrill(run: number) {
   const cluster = await startCluster({ instances: 3, env: { APP_DIR: DIST, SPEECH_WORKERS: '1' } });

@@ -17,23 +17,27 @@ const RUNS = 3;
 
 // Page-side script as text (tsx would wrap a function in helpers the page lacks): every audio and
 // flush message the app hands to a socket, with the socket's state at that moment.
-const WATCH_SENDS = `(() => {
+export const WATCH_SENDS = `(() => {
   window.__sends = [];
+  let sockets = 0;
   const send = WebSocket.prototype.send;
   WebSocket.prototype.send = function (data) {
     if (typeof data === 'string') {
+      this.__socket ??= ++sockets;
       const m = /^\\{"type":"(audio|flush)".*?(?:"timestamp":(\\d+))?\\}$/.exec(data);
-      if (m) window.__sends.push({ type: m[1], timestamp: Number(m[2] || 0), open: this.readyState === 1, at: Date.now(), url: this.url });
+      if (m) window.__sends.push({ type: m[1], timestamp: Number(m[2] || 0), open: this.readyState === 1, at: Date.now(), socket: this.__socket });
     }
     return send.call(this, data);
   };
 })()`;
 
-interface Send {
+export interface Send {
   type: 'audio' | 'flush';
   timestamp: number;
   open: boolean;
   at: number;
+  /** Which of the page's sockets it went to (1, 2, …). */
+  socket: number;
 }
 
 const round = (n: number) => Math.round(n);

@@ -4,7 +4,7 @@
 //   one, two and three characters and English words, found and not found;
 // - the records page in headless Chromium scrolling through 1,000 loaded records.
 import { chromium } from '@playwright/test';
-import { buildServer } from '../../server/src/app';
+import { type BuiltServer, buildServer } from '../../server/src/app';
 import { loadConfig } from '../../server/src/config';
 import { insertRecord, type RecordFields } from '../../server/src/records/records';
 import { createUser } from '../../server/src/users/users';
@@ -18,7 +18,8 @@ import {
   withAppServer,
 } from './harness';
 
-const SENTENCES: [string, string][] = [
+/** The texts of a long history, in turn (original, translation). */
+export const RECORD_SENTENCES: [string, string][] = [
   ['What time does the meeting start?', '会议几点开始？'],
   ['Where is the nearest subway station?', '最近的地铁站在哪里？'],
   ['Could you recommend a local dish?', '你能推荐一道当地菜吗？'],
@@ -31,7 +32,7 @@ const SENTENCES: [string, string][] = [
 
 /** The i-th record of a long history: the sentences in turn, numbered, every kind and some speech. */
 const recordNumber = (i: number): RecordFields => {
-  const [original, translated] = SENTENCES[i % SENTENCES.length];
+  const [original, translated] = RECORD_SENTENCES[i % RECORD_SENTENCES.length];
   return {
     type: ((i % 3) + 1) as 1 | 2 | 3,
     sourceLang: 'en',
@@ -41,6 +42,30 @@ const recordNumber = (i: number): RecordFields => {
     audioUrl: i % 2 ? `/tts/${i.toString(16).padStart(32, '0')}.mp3` : null,
   };
 };
+
+/** `GET /app-record/list` through the server as the token's user; throws on an error answer. */
+export function recordListRequest(server: BuiltServer, token: string) {
+  return async (query: Record<string, string>) => {
+    const res = await server.app.inject({
+      method: 'GET',
+      url: '/app-record/list',
+      headers: { authorization: token },
+      query,
+    });
+    const body = res.json();
+    if (body.code !== 200) throw new Error(body.message);
+    return body.data as { list: { id: number }[]; total: number | null; next: string | null };
+  };
+}
+
+/** The cursor after the first `records` records, as a user who scrolled that far would send it. */
+export async function cursorAfterRecords(get: ReturnType<typeof recordListRequest>, records: number) {
+  let next: string | null = null;
+  for (let page = 0; page < records / 100; page++) {
+    next = (await get({ size: '100', ...(next ? { cursor: next } : { page: '1' }) })).next;
+  }
+  return next ?? '';
+}
 
 const RECORDS_OF_THE_USER = 100_000;
 const RECORDS_OF_ANOTHER_USER = 10_000;
@@ -73,27 +98,8 @@ export async function recordListFigures() {
     });
     const fillMs = performance.now() - filling;
 
-    const get = async (query: Record<string, string>) => {
-      const res = await server.app.inject({
-        method: 'GET',
-        url: '/app-record/list',
-        headers: { authorization: token },
-        query,
-      });
-      const body = res.json();
-      if (body.code !== 200) throw new Error(body.message);
-      return body.data as { list: { id: number }[]; total: number | null; next: string | null };
-    };
-    // The cursor after the 9,000th record, as a user who scrolled that far would send it.
-    let cursor = '';
-    {
-      let next: string | null = null;
-      for (let page = 0; page < 90; page++) {
-        const data = await get({ size: '100', ...(next ? { cursor: next } : { page: '1' }) });
-        next = data.next;
-      }
-      cursor = next ?? '';
-    }
+    const get = recordListRequest(server, token);
+    const cursor = await cursorAfterRecords(get, 9_000);
 
     const page = { page: '1', size: '30' };
     const cases: Record<string, Record<string, string>> = {

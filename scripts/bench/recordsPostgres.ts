@@ -5,21 +5,11 @@ import { loadConfig } from '../../server/src/config';
 import { startPrivatePostgres } from '../../server/src/testing/privatePostgres';
 import { createUser } from '../../server/src/users/users';
 import { quantile, round } from './harness';
+import { cursorAfterRecords, RECORD_SENTENCES, recordListRequest } from './records';
 
 const USERS = 100;
 const RECORDS_PER_USER = 10_000;
 const REQUESTS = 200;
-
-const SENTENCES: [string, string][] = [
-  ['What time does the meeting start?', '会议几点开始？'],
-  ['Where is the nearest subway station?', '最近的地铁站在哪里？'],
-  ['Could you recommend a local dish?', '你能推荐一道当地菜吗？'],
-  ['The train to Shanghai leaves at nine.', '去上海的火车九点出发。'],
-  ['Please send me the contract by Friday.', '请在周五前把合同发给我。'],
-  ['How much does this jacket cost?', '这件夹克多少钱？'],
-  ['我想预订一个双人间', 'I would like to book a double room'],
-  ['今天的天气怎么样', 'How is the weather today'],
-];
 
 const sqlArray = (texts: string[]) => `ARRAY[${texts.map((t) => `'${t.replaceAll("'", "''")}'`).join(', ')}]`;
 
@@ -49,14 +39,14 @@ export async function recordListOnPostgresFigures() {
           `INSERT INTO records (user_id, type, source_lang, target_lang, original_text, translated_text,
              audio_url, create_time)
            SELECT ?, (i % 3) + 1, 'en', 'zh',
-             (${sqlArray(SENTENCES.map((s) => s[0]))})[(i + ?) % 8 + 1] || ' (' || i || ')',
-             (${sqlArray(SENTENCES.map((s) => s[1]))})[(i + ?) % 8 + 1] || '（第 ' || i || ' 条）',
+             (${sqlArray(RECORD_SENTENCES.map((s) => s[0]))})[(i + ?) % ${RECORD_SENTENCES.length} + 1] || ' (' || i || ')',
+             (${sqlArray(RECORD_SENTENCES.map((s) => s[1]))})[(i + ?) % ${RECORD_SENTENCES.length} + 1] || '（第 ' || i || ' 条）',
              CASE WHEN i % 2 = 1 THEN '/tts/' || lpad(to_hex(i), 32, '0') || '.mp3' END,
              CAST(? AS BIGINT) + i * 60000
            FROM generate_series(0, ${RECORDS_PER_USER - 1}) AS i`,
           user.id,
-          user.id % 8,
-          user.id % 8,
+          user.id % RECORD_SENTENCES.length,
+          user.id % RECORD_SENTENCES.length,
           Date.UTC(2025, 0, 1),
         );
       }
@@ -64,25 +54,8 @@ export async function recordListOnPostgresFigures() {
       const loadSeconds = round((performance.now() - loadStarted) / 1000, 1);
       const token = await server.context.auth.issueToken(first);
 
-      const get = async (query: Record<string, string>) => {
-        const res = await server.app.inject({
-          method: 'GET',
-          url: '/app-record/list',
-          headers: { authorization: token },
-          query,
-        });
-        const body = res.json();
-        if (body.code !== 200) throw new Error(body.message);
-        return body.data as { list: unknown[]; total: number; next: string | null };
-      };
-      let cursor = '';
-      {
-        let next: string | null = null;
-        for (let page = 0; page < 90; page++) {
-          next = (await get({ size: '100', ...(next ? { cursor: next } : { page: '1' }) })).next;
-        }
-        cursor = next ?? '';
-      }
+      const get = recordListRequest(server, token);
+      const cursor = await cursorAfterRecords(get, 9_000);
       const cases: Record<string, Record<string, string>> = {
         firstPage: { page: '1', size: '30' },
         deepPageByCursor: { cursor, size: '30' },
@@ -98,7 +71,7 @@ export async function recordListOnPostgresFigures() {
         for (let i = 0; i < 10; i++) await get(query);
         const times: number[] = [];
         let listed = 0;
-        let total = 0;
+        let total: number | null = 0;
         for (let i = 0; i < REQUESTS; i++) {
           const t0 = performance.now();
           const data = await get(query);
