@@ -1,4 +1,4 @@
-import { SAMPLE_IMAGES } from '../server/src/uploads/uploadTesting';
+import { SAMPLE_IMAGES } from '../server/src/testing/uploadTesting';
 import { membershipLabel } from '../src/account/membership';
 import { expect, openAppAtHome, test } from './support/fixtures';
 import {

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { SAMPLE_IMAGES } from '../server/src/uploads/uploadTesting';
+import { SAMPLE_IMAGES } from '../server/src/testing/uploadTesting';
 import { expect, test } from './support/fixtures';
 import {
   openFromProfile,

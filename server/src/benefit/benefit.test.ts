@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STAFF_COMMANDS } from '../staffCommands';
-import { startUploadsServer } from '../uploads/uploadTesting';
+import { startUploadsServer } from '../testing/uploadTesting';
 import { DAY_MS } from '../users/membershipDays';
 import { BenefitStatus, REVIEW_REWARD_DAYS, reviewBenefit } from './benefit';
 

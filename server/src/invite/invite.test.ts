@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CredentialCipher, inviteCodeFromClipboard } from '../../../src/account/credentialCipher';
 import { type BuiltServer, buildServer } from '../app';
 import { loadConfig } from '../config';
-import { startUploadsServer } from '../uploads/uploadTesting';
+import { startUploadsServer } from '../testing/uploadTesting';
 import { DAY_MS } from '../users/membershipDays';
 import { createUser } from '../users/users';
 import { INVITE_TIERS, recordMembershipPurchase } from './purchases';

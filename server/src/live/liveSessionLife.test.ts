@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { insertRecord } from '../records/records';
+import { audio, liveServers, newSession, open, recordingEngine, startMessage } from '../testing/liveTesting';
 import { createUser } from '../users/users';
-import { audio, liveServers, newSession, open, recordingEngine, startMessage } from './liveTesting';
 
 // A session's life around its edges: the stop, a server restart, the limits and the clean-up.
 

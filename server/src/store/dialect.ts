@@ -1,5 +1,5 @@
 // The few places where SQLite and PostgreSQL want different SQL, kept together.
-import type { Db, Migration } from '../db';
+import type { Db, Migration } from './storeTypes';
 
 /** Column types written for SQLite, as PostgreSQL spells them (times in ms need 64 bits). */
 export function postgresTypes(sql: string): string {

@@ -1,7 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
-import type { Db, Migration } from '../db';
 import { migrationSql } from './dialect';
+import type { Db, Migration } from './storeTypes';
 
 const INT8 = 20;
 const NUMERIC = 1700;

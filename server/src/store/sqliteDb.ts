@@ -2,8 +2,8 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Db, Migration } from '../db';
 import { migrationSql } from './dialect';
+import type { Db, Migration } from './storeTypes';
 
 interface OpenTransaction {
   done: Promise<void>;

@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STAFF_COMMANDS } from '../staffCommands';
-import { SAMPLE_IMAGES, startUploadsServer } from '../uploads/uploadTesting';
+import { SAMPLE_IMAGES, startUploadsServer } from '../testing/uploadTesting';
 import type { FeedbackRow } from './support';
 
 let s: Awaited<ReturnType<typeof startUploadsServer>>;

@@ -1,9 +1,9 @@
 import { readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { multipart, SAMPLE_IMAGES, startUploadsServer } from '../testing/uploadTesting';
 import { UNSUPPORTED_TYPE_MESSAGE, UploadStore } from './uploadStore';
 import { BROKEN_FORM_MESSAGE, MAX_UPLOAD_BYTES, SAVE_FAILED_MESSAGE, TOO_LARGE_MESSAGE } from './uploads';
-import { multipart, SAMPLE_IMAGES, startUploadsServer } from './uploadTesting';
 
 let s: Awaited<ReturnType<typeof startUploadsServer>>;
 let token: string;
