@@ -351,6 +351,18 @@ function AccountRecords() {
     return () => controller.dispose();
   }, [controller]);
 
+  // Saves kept on the device (a guest's, synced at sign-in) reach the list once they are all in.
+  useEffect(() => {
+    const kept = recordSaveQueue(app.api)?.kept;
+    if (!kept) return;
+    let waiting = kept.value.length;
+    return kept.subscribe(() => {
+      const now = kept.value.length;
+      if (now === 0 && waiting > 0) void controller.load(true);
+      waiting = now;
+    });
+  }, [app, controller]);
+
   const [handlers] = useState(() => ({
     open: (record: TranslationRecord) =>
       openRecordDetail(app.navigator, {
