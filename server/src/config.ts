@@ -3,6 +3,7 @@ import { speechWorkersFor } from './engines/espeakSynthesizer';
 import { loadProviderSettings, type ProviderSettings } from './engines/providerSettings';
 import { loadPaymentSettings, type PaymentSettings } from './member/paymentSettings';
 import { defaultOcrWorkers } from './ocr/ocrWorkerCount';
+import { loadSmsSettings, type SmsSettings } from './users/smsSettings';
 
 /** Server settings, from the environment; every one has a development default. */
 export interface ServerConfig {
@@ -101,6 +102,8 @@ export interface ServerConfig {
   vipPackagesFile: string;
   /** The payment channels: the sandbox, or the merchant settings of Alipay and WeChat Pay. */
   payment: PaymentSettings;
+  /** How verification codes are sent: the development sender or a real SMS gateway. */
+  sms: SmsSettings;
 }
 
 const root = resolve(import.meta.dirname, '../..');
@@ -182,6 +185,7 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     ocrMaxImageBytes: positiveInt(env('OCR_MAX_IMAGE_BYTES', ''), 10 * 1024 * 1024),
     vipPackagesFile: env('VIP_PACKAGES_FILE', resolve(root, 'server/settings/vip-packages.json')),
     payment: loadPaymentSettings(),
+    sms: loadSmsSettings(),
     ...overrides,
   };
 }

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { type Env, secretSetting as secret } from '../secretSetting';
 
 export interface AlipaySettings {
   appId: string;
@@ -35,15 +35,6 @@ export interface PaymentSettings {
   notifyBase: string;
   alipay: AlipaySettings | null;
   wechat: WeChatPaySettings | null;
-}
-
-type Env = Record<string, string | undefined>;
-
-/** A secret from NAME, or from the file that NAME_FILE names. */
-function secret(env: Env, name: string): string {
-  const file = env[`${name}_FILE`];
-  if (file) return readFileSync(file, 'utf8').trim();
-  return (env[name] ?? '').trim();
 }
 
 function complete<T extends object>(values: T): T | null {
