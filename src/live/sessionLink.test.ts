@@ -1,0 +1,67 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LOUD, QUIET, setup } from './testInterpreter';
+
+describe('LiveInterpreter', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('a lost socket leaves the interpreter recording; it reconnects without repeating the start', async () => {
+    const t = setup();
+    await t.interpreter.start();
+    t.client.last!.end();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(t.interpreter.state.value).toBe('recording');
+    expect(t.client.connections).toHaveLength(2);
+    t.recorder.emit(LOUD);
+    expect(t.client.last!.sent.map((s) => JSON.parse(s).type)).toEqual(['audio']);
+  });
+});
+
+describe('LiveInterpreter through an outage', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('shows the socket down, keeps what is spoken and sends it in order after the reopen', async () => {
+    const t = setup();
+    await t.interpreter.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.interpreter.online.value).toBe(true);
+    t.client.autoOpen = false;
+    t.client.last!.end();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.interpreter.online.value).toBe(false);
+    for (const chunk of [LOUD, LOUD, QUIET, QUIET, QUIET]) t.recorder.emit(chunk);
+    await vi.advanceTimersByTimeAsync(3_000); // the reopen, its handshake still running
+    const reopened = t.client.last!;
+    expect(t.client.connections).toHaveLength(2);
+    expect(reopened.sent).toEqual([]);
+    reopened.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.interpreter.online.value).toBe(true);
+    expect(reopened.sent.map((text) => JSON.parse(text).type)).toEqual([
+      'audio',
+      'audio',
+      'audio',
+      'audio',
+      'audio',
+      'flush',
+    ]);
+    expect(t.interpreter.notice.value).toBe('');
+  });
+
+  it('keeps at most a minute of speech, oldest dropped, with a notice', async () => {
+    const t = setup();
+    await t.interpreter.start();
+    await vi.advanceTimersByTimeAsync(0);
+    t.client.autoOpen = false;
+    t.client.last!.end();
+    await vi.advanceTimersByTimeAsync(0);
+    for (let i = 0; i < 300; i++) t.recorder.emit(LOUD); // 76.8 s, flushed every 12 s
+    expect(t.interpreter.notice.value).toBe('网络断开期间的语音超过 60 秒，最早的部分未能翻译');
+    await vi.advanceTimersByTimeAsync(3_000);
+    t.client.last!.open();
+    await vi.advanceTimersByTimeAsync(0);
+    const audio = t.client.last!.sent.filter((text) => text.includes('"audio"'));
+    expect(audio).toHaveLength(234);
+  });
+});

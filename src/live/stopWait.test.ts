@@ -1,0 +1,55 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LOUD, setup } from './testInterpreter';
+
+describe('LiveInterpreter stop', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('flushes the utterance under way, sends stop, is idle at once and closes after the last result', async () => {
+    const t = setup();
+    await t.interpreter.start();
+    t.recorder.emit(LOUD);
+    t.recorder.emit(LOUD);
+    const stopping = t.interpreter.stop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.interpreter.state.value).toBe('idle');
+    expect(t.types().slice(-4)).toEqual(['audio', 'audio', 'flush', 'stop']);
+    await vi.advanceTimersByTimeAsync(1_500);
+    expect(t.client.last!.closed).toBe(false);
+    await t.serverSays({ type: 'result', originalText: 'last words', translatedText: '最后一句' });
+    await stopping;
+    expect(t.client.last!.closed).toBe(true);
+    expect(t.interpreter.segments.value.at(-1)?.originalText).toBe('last words');
+    expect(t.saved.at(-1)).toMatchObject({ originalText: 'last words', type: 3 });
+  });
+
+  it('a server error that answers no utterance does not make the stop close before the last result', async () => {
+    const t = setup();
+    await t.interpreter.start();
+    await t.serverSays({ type: 'error', message: '消息格式不正确' });
+    t.recorder.emit(LOUD);
+    t.recorder.emit(LOUD);
+    const stopping = t.interpreter.stop();
+    await vi.advanceTimersByTimeAsync(1_500);
+    expect(t.client.last!.closed).toBe(false);
+    await t.serverSays({ type: 'result', originalText: 'last words' });
+    await stopping;
+    expect(t.client.last!.closed).toBe(true);
+    expect(t.saved.map((r) => r.originalText)).toEqual(['last words']);
+  });
+
+  it('closes after 5 s when a result does not come; a second stop meanwhile sends nothing', async () => {
+    const t = setup();
+    await t.interpreter.start();
+    t.recorder.emit(LOUD);
+    const stopping = t.interpreter.stop();
+    await vi.advanceTimersByTimeAsync(1_000);
+    await t.interpreter.stop();
+    expect(t.types().filter((type) => type === 'stop')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(3_999);
+    expect(t.client.last!.closed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await stopping;
+    expect(t.client.last!.closed).toBe(true);
+  });
+});
