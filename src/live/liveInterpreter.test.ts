@@ -1,5 +1,5 @@
 import type { AddressInfo } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { WebSocketServer, WebSocket as WsSocket } from 'ws';
 import { AudioCapture } from '../audio/audioCapture';
 import { SpeechPlayer } from '../audio/speechPlayer';
@@ -9,11 +9,10 @@ import { FakeAudioRecorder } from '../platform/recorder';
 import { WebWebSocketClient } from '../platform/webSocket';
 import { LiveInterpreter } from './liveInterpreter';
 import { LiveSocket } from './liveSocket';
-import { LOUD, NOW, QUIET, setup } from './testInterpreter';
+import { LOUD, NOW, QUIET, setup, withFakeTimers } from './testInterpreter';
 
 describe('LiveInterpreter', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
+  withFakeTimers();
 
   it('runs a whole session: start messages, gated audio, a flush per utterance, stop, close', async () => {
     const t = setup();
@@ -267,8 +266,7 @@ describe('LiveInterpreter on the wire (real WebSocket on 127.0.0.1)', () => {
 });
 
 describe('LiveInterpreter stop', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
+  withFakeTimers();
 
   it('a start during the wait ends it: the new session keeps its socket, late results still land', async () => {
     const t = setup();

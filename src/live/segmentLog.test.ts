@@ -1,11 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Observable } from '../core/observable';
 import { AutoSpeaker } from './autoSpeaker';
-import { NOW, setup } from './testInterpreter';
+import { NOW, setup, withFakeTimers } from './testInterpreter';
 
 describe('LiveInterpreter', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
+  withFakeTimers();
 
   it('result segments are appended; final ones are saved with type 3 and the languages of the moment', async () => {
     const t = setup();

@@ -1,9 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setup } from './testInterpreter';
+import { describe, expect, it } from 'vitest';
+import { setup, withFakeTimers } from './testInterpreter';
 
 describe('LiveInterpreter', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
+  withFakeTimers();
 
   it('plays a segment speech, ignoring empty links and failures', async () => {
     const t = setup();

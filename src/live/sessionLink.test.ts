@@ -1,9 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LOUD, QUIET, setup } from './testInterpreter';
+import { describe, expect, it, vi } from 'vitest';
+import { LOUD, QUIET, setup, withFakeTimers } from './testInterpreter';
 
 describe('LiveInterpreter', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
+  withFakeTimers();
 
   it('a lost socket leaves the interpreter recording; it reconnects without repeating the start', async () => {
     const t = setup();
@@ -18,8 +17,7 @@ describe('LiveInterpreter', () => {
 });
 
 describe('LiveInterpreter through an outage', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
+  withFakeTimers();
 
   it('shows the socket down, keeps what is spoken and sends it in order after the reopen', async () => {
     const t = setup();

@@ -1,9 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LOUD, setup } from './testInterpreter';
+import { describe, expect, it, vi } from 'vitest';
+import { LOUD, setup, withFakeTimers } from './testInterpreter';
 
 describe('LiveInterpreter through an outage', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
+  withFakeTimers();
 
   it('a session the server no longer knows is replaced by a new one, started with the voice', async () => {
     const t = setup();

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setup } from './testInterpreter';
+import { describe, expect, it, vi } from 'vitest';
+import { setup, withFakeTimers } from './testInterpreter';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -12,8 +12,7 @@ function deferred<T>() {
 }
 
 describe('LiveInterpreter', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
+  withFakeTimers();
 
   it('start while connecting or recording changes nothing', async () => {
     const session = deferred<string>();

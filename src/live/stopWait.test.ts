@@ -1,9 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LOUD, setup } from './testInterpreter';
+import { describe, expect, it, vi } from 'vitest';
+import { LOUD, setup, withFakeTimers } from './testInterpreter';
 
 describe('LiveInterpreter stop', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
+  withFakeTimers();
 
   it('flushes the utterance under way, sends stop, is idle at once and closes after the last result', async () => {
     const t = setup();

@@ -1,4 +1,4 @@
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { AudioCapture } from '../audio/audioCapture';
 import { SpeechPlayer } from '../audio/speechPlayer';
 import { FakeAudioPlayer } from '../platform/audioPlayer';
@@ -14,6 +14,12 @@ import { LiveSocket } from './liveSocket';
 export const LOUD = new Uint8Array(new Int16Array(4096).map((_, i) => (i % 2 ? -3000 : 3000)).buffer);
 export const QUIET = new Uint8Array(8192);
 export const NOW = 1_700_000_000_000;
+
+/** The tests of the describe it is called in run on fake timers. */
+export function withFakeTimers(): void {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+}
 
 export function setup(overrides: Partial<LiveInterpreterDeps> = {}) {
   const client = new FakeWebSocketClient();
