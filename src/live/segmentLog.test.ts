@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Observable } from '../core/observable';
 import { AutoSpeaker } from './autoSpeaker';
+import { liveRecord, SegmentLog } from './segmentLog';
 import { NOW, setup, withFakeTimers } from './testInterpreter';
 
 describe('LiveInterpreter', () => {
@@ -104,5 +105,40 @@ describe('LiveInterpreter', () => {
     await t.interpreter.start();
     await t.serverSays({ type: 'result', originalText: 'two' });
     expect(t.interpreter.segments.value.map((s) => s.originalText)).toEqual(['one', 'two']);
+  });
+});
+
+describe('SegmentLog', () => {
+  const partial = {
+    originalText: 'a',
+    translatedText: '',
+    audioUrl: null,
+    isFinal: false,
+    sourceLang: 'en',
+    targetLang: 'ja',
+  };
+
+  it('a result after the list was emptied opens a session of its own; only a final one gets a save', () => {
+    let now = 5;
+    const log = new SegmentLog(() => now);
+    log.beginSession(1);
+    expect(log.append(partial, { startTime: 100, endTime: 400 })).toBeUndefined();
+    log.clear(null);
+    now = 9;
+    const saved = log.append({ ...partial, isFinal: true }, {});
+    expect(saved).toMatchObject({ sourceLang: 'en', targetLang: 'ja' });
+    expect(log.savedAt(0)).toBe(saved);
+    expect(log.sessions.value).toEqual([{ from: 0, startedAt: 9 }]);
+    expect(log.transcript()).toEqual([
+      { startedAt: 9, cues: [{ originalText: 'a', translatedText: '', startMs: 0, endMs: 0 }] },
+    ]);
+    expect(liveRecord({ ...partial, isFinal: true }, saved!)).toEqual({
+      type: 3,
+      sourceLang: 'en',
+      targetLang: 'ja',
+      originalText: 'a',
+      translatedText: '',
+      audioUrl: null,
+    });
   });
 });

@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { SpeechPlayer } from '../audio/speechPlayer';
+import { FakeAudioPlayer } from '../platform/audioPlayer';
+import { SegmentPlayback } from './segmentPlayback';
 import { setup, withFakeTimers } from './testInterpreter';
 
 describe('LiveInterpreter', () => {
@@ -16,5 +19,17 @@ describe('LiveInterpreter', () => {
       'stop',
       'url:http://10.0.0.1:8080/tts/gone.mp3',
     ]);
+  });
+});
+
+describe('SegmentPlayback', () => {
+  it('without an auto speaker a tap plays at once, an offer plays nothing, and disposing stops and releases the player', async () => {
+    const platformPlayer = new FakeAudioPlayer();
+    const playback = new SegmentPlayback(new SpeechPlayer(platformPlayer, () => 'http://10.0.0.1:8080'));
+    playback.offer('/tts/auto.mp3');
+    await playback.play('/tts/tap.mp3');
+    await playback.dispose();
+    expect(platformPlayer.calls).toEqual(['url:http://10.0.0.1:8080/tts/tap.mp3', 'stop']);
+    expect(platformPlayer.released).toBe(true);
   });
 });

@@ -1,4 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { FakeWebSocketClient } from '../platform/webSocket';
+import { LiveSocket } from './liveSocket';
+import { SessionLink } from './sessionLink';
 import { LOUD, QUIET, setup, withFakeTimers } from './testInterpreter';
 
 describe('LiveInterpreter', () => {
@@ -61,5 +64,32 @@ describe('LiveInterpreter through an outage', () => {
     await vi.advanceTimersByTimeAsync(0);
     const audio = t.client.last!.sent.filter((text) => text.includes('"audio"'));
     expect(audio).toHaveLength(234);
+  });
+});
+
+describe('SessionLink', () => {
+  withFakeTimers();
+
+  it('sends only while a session is open, and what an outage kept goes out under the identifier of the reopen', async () => {
+    const client = new FakeWebSocketClient();
+    const socket = new LiveSocket(client);
+    const link = new SessionLink(socket, () => {});
+    link.send({ kind: 'flush' });
+    await socket.connect('ws://x/ws/audio/a');
+    await vi.advanceTimersByTimeAsync(0);
+    link.begin('a');
+    expect([link.isOpen, link.online.value]).toEqual([true, true]);
+    link.send({ kind: 'flush' });
+    link.hold();
+    link.send({ kind: 'stop' });
+    link.rename('b');
+    await socket.connect('ws://x/ws/audio/b');
+    await vi.advanceTimersByTimeAsync(0);
+    link.end();
+    link.send({ kind: 'flush' });
+    link.dispose();
+    const sent = client.connections.map((c) => c.sent.map((text) => JSON.parse(text)));
+    expect(sent).toEqual([[{ type: 'flush', sessionId: 'a' }], [{ type: 'stop', sessionId: 'b' }]]);
+    expect([link.sessionId, link.isOpen, link.online.value]).toEqual(['b', false, false]);
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { SessionRuns } from './sessionRuns';
 import { setup, withFakeTimers } from './testInterpreter';
 
 function deferred<T>() {
@@ -42,5 +43,23 @@ describe('LiveInterpreter', () => {
     expect(t.interpreter.state.value).toBe('idle');
     expect(t.client.connections).toEqual([]);
     expect(t.recorder.starts).toEqual([]);
+  });
+});
+
+describe('SessionRuns', () => {
+  it('each start and stop begins a run of its own; only the latest is current, a stop leaves the start its own', () => {
+    const runs = new SessionRuns();
+    const start = runs.beginStart();
+    expect([runs.isCurrent(start), runs.isLatestStart(start)]).toEqual([true, true]);
+    const stop = runs.beginStop();
+    expect([runs.isCurrent(start), runs.isLatestStart(start), runs.isCurrent(stop)]).toEqual([
+      false,
+      true,
+      true,
+    ]);
+    const next = runs.beginStart();
+    expect([runs.isLatestStart(start), runs.current]).toEqual([false, next]);
+    runs.setState('connecting');
+    expect(runs.state.value).toBe('connecting');
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { AwaitedResults, STOP_GRACE_MS, STOP_RESULTS_WAIT_MS, StopWait } from './stopWait';
 import { LOUD, setup, withFakeTimers } from './testInterpreter';
 
 describe('LiveInterpreter stop', () => {
@@ -50,5 +51,53 @@ describe('LiveInterpreter stop', () => {
     await vi.advanceTimersByTimeAsync(1);
     await stopping;
     expect(t.client.last!.closed).toBe(true);
+  });
+});
+
+describe('AwaitedResults', () => {
+  withFakeTimers();
+
+  it('a wait ends once every flushed utterance has its result; an answer no flush waits for counts for none', async () => {
+    const results = new AwaitedResults();
+    results.came();
+    results.flushed();
+    let over = false;
+    const waiting = results
+      .wait(new StopWait(1).ended, () => false)
+      .then(() => {
+        over = true;
+      });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(over).toBe(false);
+    results.came();
+    await waiting;
+    expect(over).toBe(true);
+  });
+
+  it('gives up after 5 s, or as soon as the stop is ended, and never before the stop got out', async () => {
+    const results = new AwaitedResults();
+    results.flushed();
+    const settle = (wait: Promise<void>) => {
+      const state = { over: false };
+      void wait.then(() => {
+        state.over = true;
+      });
+      return state;
+    };
+    const timedOut = settle(results.wait(new StopWait(1).ended, () => false));
+    await vi.advanceTimersByTimeAsync(STOP_RESULTS_WAIT_MS - 1);
+    expect(timedOut.over).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(timedOut.over).toBe(true);
+    const stop = new StopWait(2);
+    const ended = settle(results.wait(stop.ended, () => false));
+    stop.end();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ended.over).toBe(true);
+    const closed = settle(results.wait(new StopWait(3).ended, () => true));
+    await vi.advanceTimersByTimeAsync(STOP_GRACE_MS - 1);
+    expect(closed.over).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(closed.over).toBe(true);
   });
 });
