@@ -242,3 +242,18 @@ test('holding shows the time; sliding up arms the cancel, and letting go there s
   await expect(page.getByText('按住下方左右按钮说话，松开发送')).toBeVisible();
   expect(turns).toEqual([]);
 });
+
+test("picking the other side's language in the picker swaps the two sides", async ({ page, server }) => {
+  await openConversationTab(page, server);
+  const left = page.getByTestId('conversation-left-chip');
+  const right = page.getByTestId('conversation-right-chip');
+  await expect(left).toHaveAttribute('data-code', 'en');
+  await expect(right).toHaveAttribute('data-code', 'zh');
+  await left.click();
+  const picker = page.getByRole('dialog', { name: '选择语言' });
+  await picker.getByText('中文', { exact: true }).first().click();
+  await expect(picker).toHaveCount(0);
+  await expect(left).toHaveAttribute('data-code', 'zh');
+  await expect(right).toHaveAttribute('data-code', 'en');
+  await expect(page.getByText('两种语言不能相同')).toHaveCount(0);
+});

@@ -35,6 +35,7 @@ function LanguageBar({ model }: { model: ConversationModel }) {
             value={left}
             excluded={right}
             onChanged={(code) => model.setLeftLang(code)}
+            onSwap={() => model.swapLanguages()}
             testId="conversation-left-chip"
           />
         </div>
@@ -53,6 +54,7 @@ function LanguageBar({ model }: { model: ConversationModel }) {
             value={right}
             excluded={left}
             onChanged={(code) => model.setRightLang(code)}
+            onSwap={() => model.swapLanguages()}
             testId="conversation-right-chip"
           />
         </div>

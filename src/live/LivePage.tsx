@@ -126,6 +126,7 @@ function LanguageBar({
             onChanged={(code) => {
               model.sourceLang.value = code;
             }}
+            onSwap={() => model.swapLanguages()}
             testId="live-source-chip"
           />
         </div>
@@ -146,6 +147,7 @@ function LanguageBar({
             onChanged={(code) => {
               model.targetLang.value = code;
             }}
+            onSwap={() => model.swapLanguages()}
             testId="live-target-chip"
           />
         </div>

@@ -26,6 +26,17 @@ export class NativeShareSheet implements ShareSheet {
       directory: Directory.Cache,
       encoding: Encoding.UTF8,
     });
+    await this.shareFile(name, uri);
+  }
+
+  /** The picture goes to the cache as its bytes (Base64 without an encoding), then to the sheet, where "保存到相册" is. */
+  async saveImage(name: string, dataUrl: string): Promise<void> {
+    const data = dataUrl.slice(dataUrl.indexOf(',') + 1);
+    const { uri } = await this.files.writeFile({ path: name, data, directory: Directory.Cache });
+    await this.shareFile(name, uri);
+  }
+
+  private async shareFile(name: string, uri: string): Promise<void> {
     try {
       await this.share.share({ title: name, files: [uri], dialogTitle: name });
     } catch (error) {

@@ -7,6 +7,19 @@ export interface ShareSheet {
   shareText(title: string, text: string): Promise<ShareOutcome>;
   /** Gives the user a text file: a download in a browser, the share sheet on Android. */
   exportFile(name: string, mimeType: string, text: string): Promise<void>;
+  /** Gives the user a picture (a PNG data URL): a download in a browser, the share sheet on Android. */
+  saveImage(name: string, dataUrl: string): Promise<void>;
+}
+
+/** Hands a URL to the browser as a download of that name. */
+function download(url: string, name: string): void {
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.style.display = 'none';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
 }
 
 const isAbort = (error: unknown) => error instanceof DOMException && error.name === 'AbortError';
@@ -27,15 +40,13 @@ export class WebShareSheet implements ShareSheet {
   async exportFile(name: string, mimeType: string, text: string): Promise<void> {
     // A byte-order mark lets editors on other systems read the Chinese text as UTF-8.
     const url = URL.createObjectURL(new Blob(['\uFEFF', text], { type: `${mimeType};charset=utf-8` }));
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = name;
-    link.style.display = 'none';
-    document.body.appendChild(link);
-    link.click();
-    link.remove();
+    download(url, name);
     // Revoked later: the download reads the blob after the click has returned.
     setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  }
+
+  async saveImage(name: string, dataUrl: string): Promise<void> {
+    download(dataUrl, name);
   }
 }
 
@@ -43,6 +54,7 @@ export class WebShareSheet implements ShareSheet {
 export class MemoryShareSheet implements ShareSheet {
   readonly shared: { title: string; text: string }[] = [];
   readonly files: { name: string; mimeType: string; text: string }[] = [];
+  readonly images: { name: string; dataUrl: string }[] = [];
   outcome: ShareOutcome = 'shared';
 
   async shareText(title: string, text: string): Promise<ShareOutcome> {
@@ -52,5 +64,9 @@ export class MemoryShareSheet implements ShareSheet {
 
   async exportFile(name: string, mimeType: string, text: string): Promise<void> {
     this.files.push({ name, mimeType, text });
+  }
+
+  async saveImage(name: string, dataUrl: string): Promise<void> {
+    this.images.push({ name, dataUrl });
   }
 }
