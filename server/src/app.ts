@@ -9,6 +9,7 @@ import { benefitArea } from './benefit/benefit';
 import { blobStoreFor } from './blobs/blobStore';
 import { healthArea } from './cluster/health';
 import { Lifecycle } from './cluster/lifecycle';
+import { sharedRateLimits } from './cluster/rateLimitStore';
 import { connectRedis } from './cluster/redis';
 import type { ServerConfig } from './config';
 import { conversationArea } from './conversation/conversation';
@@ -234,8 +235,8 @@ export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSi
     global: true,
     max: config.rateLimitPerMinute,
     timeWindow: 60_000,
-    // With Redis the limits hold across every instance.
-    ...(redis ? { redis, nameSpace: 'velotra:rate-limit:' } : {}),
+    // With Redis the limits hold across every instance (each process's own while it is down).
+    ...(redis ? { store: sharedRateLimits(redis, 'velotra:rate-limit:', log) } : {}),
     errorResponseBuilder: (_request, context) =>
       new BusinessError(429, `请求太频繁，请 ${Math.max(1, Math.ceil(context.ttl / 1000))} 秒后再试`),
   });
