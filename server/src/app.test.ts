@@ -364,6 +364,28 @@ describe('the built app', () => {
     expect(named.headers['content-security-policy']).toContain("frame-ancestors 'none'");
   });
 
+  it("counts a first visit's files apart from the API, and refuses a file past their limit with a real 429", async () => {
+    const { app } = await makeServer({ appDir, rateLimitPerMinute: 3, appFilesPerMinute: 120 });
+    // About what a first visit fetches: the page and the files the service worker stores.
+    const files = ['/', '/index.html', '/static/index-abc123.js'];
+    const visit = [];
+    for (let i = 0; i < 110; i++) visit.push((await app.inject(files[i % files.length])).statusCode);
+    expect(visit.every((status) => status === 200)).toBe(true);
+    const api = [];
+    for (let i = 0; i < 4; i++) api.push(await app.inject('/app-version/version'));
+    expect(api.map((res) => res.json().code)).toEqual([200, 200, 200, 429]);
+    expect(Number(api[3].headers['retry-after'])).toBeGreaterThan(0);
+
+    for (let i = 0; i < 10; i++) expect((await app.inject('/static/index-abc123.js')).statusCode).toBe(200);
+    const refused = await app.inject('/static/index-abc123.js');
+    expect(refused.statusCode).toBe(429);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect(refused.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(refused.body).toMatch(/^请求太频繁，请 \d+ 秒后再试$/);
+    // Another address loads the app meanwhile.
+    expect((await app.inject({ url: '/', remoteAddress: '10.0.0.2' })).statusCode).toBe(200);
+  });
+
   it('logs the app files only at debug level', async () => {
     const quiet = await makeServer({ appDir });
     await quiet.app.inject('/static/index-abc123.js');

@@ -230,15 +230,38 @@ export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSi
     });
   }
 
-  // Per client address, all routes together; routes that guard secrets set stricter limits of their own.
+  // Per client address, all API routes together; routes that guard secrets set stricter limits of
+  // their own. The app's own page and files are not counted here: a first visit fetches about a
+  // hundred of them, and many users may share one address (an office, a carrier's gateway).
   await app.register(rateLimit, {
     global: true,
     max: config.rateLimitPerMinute,
     timeWindow: 60_000,
+    allowList: (request) => isStaticFileRequest(request.routeOptions.url),
     // With Redis the limits hold across every instance (each process's own while it is down).
     ...(redis ? { store: sharedRateLimits(redis, 'velotra:rate-limit:', log) } : {}),
     errorResponseBuilder: (_request, context) =>
       new BusinessError(429, `请求太频繁，请 ${Math.max(1, Math.ceil(context.ttl / 1000))} 秒后再试`),
+  });
+
+  // The app's files have a generous limit of their own, answered as HTTP wants it: a real 429 with
+  // Retry-After, never an API envelope in place of a script (the page would not load).
+  const appFilesLimit = app.createRateLimit({
+    max: config.appFilesPerMinute,
+    timeWindow: 60_000,
+    keyGenerator: (request) => `app-files:${request.ip}`,
+    // Not the API limit's list, which leaves the files out.
+    allowList: () => false,
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    if (!isStaticFileRequest(request.routeOptions.url)) return;
+    const limit = await appFilesLimit(request);
+    if (limit.isAllowed || !limit.isExceeded) return;
+    return reply
+      .status(429)
+      .header('Retry-After', String(limit.ttlInSeconds))
+      .type('text/plain; charset=utf-8')
+      .send(`请求太频繁，请 ${Math.max(1, limit.ttlInSeconds)} 秒后再试`);
   });
 
   await registerWebSecurity(app, config);
