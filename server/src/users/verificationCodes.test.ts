@@ -92,7 +92,7 @@ describe('verification codes', () => {
     });
     expect(await refusal(codes.issue(PHONE, CodeType.SignIn, 1_000))).toEqual({
       code: 502,
-      message: '验证码发送失败，请稍后再试',
+      message: '短信发送失败，请稍后再试',
     });
     expect(await codes.take(PHONE, CodeType.SignIn, sent[0], 2_000)).toBe(false);
     refuse = false;
