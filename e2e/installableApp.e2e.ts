@@ -15,7 +15,7 @@ test('the installed app starts without the network on a repeat visit, and its AP
       : null;
   });
   expect(manifest?.name).toBe('Velotra');
-  expect(manifest?.icons[0].src).toContain('ic_launcher-512.png');
+  expect(manifest?.icons[0].src).toMatch(/^\/static\/logo-[^/]+\.webp$/);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 
   await context.setOffline(true);

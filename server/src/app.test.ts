@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, statSync, writeFileSync } from 'node
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer, DEFAULT_BODY_LIMIT } from './app';
 import { loadConfig, type ServerConfig } from './config';
@@ -341,10 +341,28 @@ describe('the built app', () => {
       headers: { 'accept-encoding': 'gzip' },
     });
     expect(script.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(script.rawPayload).toString()).toBe('console.log(1)');
     expect(script.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     const plain = await app.inject({ url: '/static/index-abc123.js' });
     expect(plain.body).toBe('console.log(1)');
     expect(plain.headers['content-security-policy']).toBeUndefined();
+  });
+
+  it('compresses API answers the client accepts compressed, above a small size', async () => {
+    const { app } = await makeServer({ appDir });
+    const plain = await app.inject({ url: '/voice/languages' });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body.length).toBeGreaterThan(1024);
+    const decoders = { br: brotliDecompressSync, gzip: gunzipSync };
+    for (const encoding of ['br', 'gzip'] as const) {
+      const packed = await app.inject({ url: '/voice/languages', headers: { 'accept-encoding': encoding } });
+      expect(packed.headers['content-encoding']).toBe(encoding);
+      expect(packed.rawPayload.length).toBeLessThan(plain.body.length / 2);
+      expect(decoders[encoding](packed.rawPayload).toString()).toBe(plain.body);
+    }
+    const small = await app.inject({ url: '/app-version/version', headers: { 'accept-encoding': 'br' } });
+    expect(small.body.length).toBeLessThan(1024);
+    expect(small.headers['content-encoding']).toBeUndefined();
   });
 
   it('opens the app from a link that repeats a parameter', async () => {

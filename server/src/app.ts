@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import rateLimit from '@fastify/rate-limit';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { appInfoArea } from './appInfo/appInfo';
@@ -88,6 +89,9 @@ declare module 'fastify' {
     tooLargeMessage?: string;
   }
 }
+
+/** Answers smaller than this go out as they are: compressing them saves less than its own cost. */
+export const COMPRESS_FROM_BYTES = 1024;
 
 export const DEFAULT_BODY_LIMIT = 256 * 1024;
 export const KEEP_ALIVE_TIMEOUT_MS = 10_000;
@@ -295,6 +299,11 @@ export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSi
     log({ event: 'error', method: request.method, path: request.url.split('?')[0], error: err.message });
     return reply.status(500).send({ code: 500, message: '服务器内部错误，请稍后再试', data: null });
   });
+
+  // API answers and server-made pages go out compressed when the client accepts it (a records page
+  // shrinks about tenfold); the built files have their compressed copies already, speech and
+  // pictures do not compress, and the live event streams write to the socket themselves.
+  await app.register(fastifyCompress, { threshold: COMPRESS_FROM_BYTES, globalDecompression: false });
 
   for (const area of areas) await area.register(app, context);
 
