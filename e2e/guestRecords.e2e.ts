@@ -106,9 +106,20 @@ test('编辑原文 on a live card translates the corrected text again and the re
   await expect.poll(async () => (await recordsOf(server, phone)).length).toBeGreaterThanOrEqual(1);
 
   const card = livePage(page).cards.first();
-  await card.getByTestId('subtitle-edit').click();
+  // Escape gives up, and the focus is back on the card's 编辑原文.
+  await card.getByTestId('subtitle-edit').focus();
+  await page.keyboard.press('Enter');
   const field = page.getByTestId('edit-original-field');
+  await expect(field).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(field).toHaveCount(0);
+  await expect(card.getByTestId('subtitle-edit')).toBeFocused();
+  await card.getByTestId('subtitle-edit').click();
   await expect(field).toHaveValue(/Demo engine/);
+  // The field is drawn as the app's own, not as the browser's bare textarea.
+  await expect(field).toBeFocused();
+  expect(await field.evaluate((el) => getComputedStyle(el).fontFamily)).not.toMatch(/monospace/);
+  await expect(field).toHaveCSS('border-radius', '10px');
   await field.fill('Where is the station?');
   await page.getByTestId('edit-original-save').click();
   await expect(toast(page)).toHaveText('已重新翻译');

@@ -71,9 +71,9 @@ test('邀请有礼: the invite text carries the link, 分享 hands it to Web Sha
   const download = page.waitForEvent('download');
   await invite.getByRole('button', { name: '保存二维码' }).click();
   const saved = await download;
+  await expect(toast(page)).toHaveText('二维码已保存');
   expect(saved.suggestedFilename()).toBe(`velotra-invite-${user.invite_code}.png`);
   expect(await savedQrText(page, saved)).toBe(link);
-  await expect(toast(page)).toHaveText('二维码已保存');
   await page.screenshot({ path: test.info().outputPath('invite-share.png') });
 });
 
@@ -110,7 +110,10 @@ test('共享字幕: 分享 hands the listeners’ link to Web Share and 保存�
   await sheet.getByRole('button', { name: '保存二维码' }).click();
   expect(await savedQrText(page, await download)).toBe(link);
   await page.screenshot({ path: test.info().outputPath('live-share-sheet.png') });
-  await sheet.getByRole('button', { name: '完成' }).click();
+  // Escape closes the sheet and the focus is back on the button that opened it.
+  await page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
+  await expect(page.getByTestId('live-share')).toBeFocused();
   await button.click();
   await expect(button).toHaveText('开始同传');
 });
