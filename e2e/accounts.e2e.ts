@@ -318,10 +318,13 @@ test('deletion says how many member days go and exports every record first; a se
   const other = await browser.newContext();
   const second = await other.newPage();
   await storeTokenInApp(second, server, await server.context.auth.issueToken(user.id));
-  await openProfile(second, server);
+  await openAppAtHome(second, server);
+  await second.getByRole('button', { name: '我的', exact: true }).click();
   await expect(profile(second).getByText('138****8000')).toBeVisible();
 
-  await openProfile(page, server);
+  await openAppAtHome(page, server);
+  await page.getByRole('button', { name: '我的', exact: true }).click();
+  await expect(profile(page).getByText('会员已开通')).toBeVisible();
   await profile(page).getByRole('button', { name: '设置', exact: true }).click();
   await top(page).getByRole('button', { name: '注销账号' }).click();
   await expect(top(page).getByTestId('destroy-loss')).toHaveText(

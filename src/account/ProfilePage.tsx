@@ -124,7 +124,7 @@ export default function ProfilePage() {
             <span className="profile-vip-text">
               <span className="profile-vip-title">{member ? '会员已开通' : '开通会员'}</span>
               <span className="profile-vip-sub">
-                {member ? '查看会员权益 · 随时续费' : '解锁全部功能 · 不限次数翻译'}
+                {member ? '查看会员权益' : '解锁全部功能 · 不限次数翻译'}
               </span>
             </span>
             <span className="profile-vip-action">

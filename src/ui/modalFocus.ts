@@ -7,12 +7,16 @@ const layers: HTMLElement[] = [];
 /** The elements this module made inert, so that exactly those are given back. */
 let madeInert: HTMLElement[] = [];
 
+/** The attribute that marks the root of a modal layer. */
+export const MODAL_LAYER = 'data-modal-layer';
+
 /** The element last focused outside every modal layer: where the focus goes back to. */
 let lastFocusedOutside: HTMLElement | null = null;
 if (typeof document !== 'undefined') {
   document.addEventListener('focusin', (event) => {
     const el = event.target;
-    if (el instanceof HTMLElement && !layers.some((layer) => layer.contains(el))) lastFocusedOutside = el;
+    // A layer's own field may take the focus before the layer is open (autoFocus as it mounts).
+    if (el instanceof HTMLElement && !el.closest(`[${MODAL_LAYER}]`)) lastFocusedOutside = el;
   });
 }
 
