@@ -86,6 +86,11 @@ export interface ServerConfig {
   requestTimeoutMs: number;
   /** Requests per minute from one client address, all routes together. */
   rateLimitPerMinute: number;
+  /**
+   * Proxies in front of the server (addresses or CIDR ranges) whose X-Forwarded-For names the
+   * client; empty = the client is whoever connects, and the header is ignored.
+   */
+  trustProxy: string[];
   /** "debug" also logs requests for the app's static files. */
   logLevel: 'info' | 'debug';
   /** OCR workers of each engine for photo translation (a PaddleOCR worker holds about 1 GB). */
@@ -178,6 +183,10 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     idleTimeoutMs: positiveInt(env('IDLE_TIMEOUT_MS', ''), 30_000),
     requestTimeoutMs: positiveInt(env('REQUEST_TIMEOUT_MS', ''), 120_000),
     rateLimitPerMinute: positiveInt(env('RATE_LIMIT_PER_MINUTE', ''), 600),
+    trustProxy: env('TRUST_PROXY', '')
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter(Boolean),
     logLevel: env('LOG_LEVEL', 'info') === 'debug' ? 'debug' : 'info',
     ocrWorkers: positiveInt(env('OCR_WORKERS', ''), defaultOcrWorkers()),
     ocrPerMinute: positiveInt(env('OCR_PER_MINUTE', ''), 30),
