@@ -36,7 +36,7 @@ async function series(base: string): Promise<PromText> {
 }
 
 /** A counter's or gauge's value, or a histogram's count, summed over the series with these labels. */
-function valueOf(parsed: PromText, name: string, labels: Record<string, string> = {}): number {
+function reading(parsed: PromText, name: string, labels: Record<string, string> = {}): number {
   const type = parsed.types.get(name);
   expect(type, name).toBeDefined();
   return sampleValue(parsed, type === 'histogram' ? `${name}_count` : name, labels);
@@ -66,8 +66,8 @@ describe('GET /metrics', () => {
     const [result] = await live.count(1);
     expect(result).toMatchObject({ type: 'result', originalText: 'Good morning.', isFinal: true });
     const during = await series(server.base);
-    expect(valueOf(during, 'velotra_live_sockets_open')).toBe(1);
-    expect(valueOf(during, 'velotra_live_sessions_active')).toBe(1);
+    expect(reading(during, 'velotra_live_sockets_open')).toBe(1);
+    expect(reading(during, 'velotra_live_sessions_active')).toBe(1);
     live.socket.close();
     await live.closed;
 
@@ -83,7 +83,7 @@ describe('GET /metrics', () => {
 
     const after = await series(server.base);
     const moved = (name: string, labels: Record<string, string> = {}) =>
-      valueOf(after, name, labels) - valueOf(before, name, labels);
+      reading(after, name, labels) - reading(before, name, labels);
     expect(moved('velotra_live_audio_seconds_total')).toBeCloseTo(1, 5);
     expect(moved('velotra_live_results_total', { final: 'true' })).toBe(1);
     expect(moved('velotra_live_result_latency_seconds')).toBe(1);
@@ -92,20 +92,20 @@ describe('GET /metrics', () => {
       expect(moved('velotra_provider_call_duration_seconds', { service }), service).toBeGreaterThanOrEqual(1);
     }
     expect(moved('velotra_ocr_reading_seconds', { engine: 'paddle' })).toBe(1);
-    expect(valueOf(after, 'velotra_ocr_queue_length', { engine: 'paddle' })).toBe(0);
+    expect(reading(after, 'velotra_ocr_queue_length', { engine: 'paddle' })).toBe(0);
     expect(moved('velotra_speech_synthesis_seconds')).toBe(1);
-    expect(valueOf(after, 'velotra_speech_queue_length')).toBe(0);
-    expect(valueOf(after, 'velotra_share_listeners')).toBe(0);
-    expect(valueOf(after, 'velotra_live_sockets_open')).toBe(0);
+    expect(reading(after, 'velotra_speech_queue_length')).toBe(0);
+    expect(reading(after, 'velotra_share_listeners')).toBe(0);
+    expect(reading(after, 'velotra_live_sockets_open')).toBe(0);
     expect(
       moved('velotra_http_requests_total', { method: 'POST', route: '/app-ocr/translate', status: '200' }),
     ).toBe(1);
     expect(moved('velotra_http_request_duration_seconds', { route: '/voice/session/new' })).toBe(1);
-    expect(valueOf(after, 'velotra_provider_failures_total')).toBe(0);
+    expect(reading(after, 'velotra_provider_failures_total')).toBe(0);
     expect(after.types.get('nodejs_eventloop_lag_p99_seconds')).toBe('gauge');
     // On PostgreSQL the pool shows its connections.
     if (server.context.config.databaseUrl)
-      expect(valueOf(after, 'velotra_db_pool_connections', { state: 'total' })).toBeGreaterThan(0);
+      expect(reading(after, 'velotra_db_pool_connections', { state: 'total' })).toBeGreaterThan(0);
     else expect(after.types.get('velotra_db_pool_connections')).toBe('gauge');
   }, 120_000);
 
@@ -113,9 +113,9 @@ describe('GET /metrics', () => {
     const redis = await startPrivateRedis();
     try {
       const server = await servers.start({ metricsToken: TOKEN, redisUrl: redis.url });
-      await expect.poll(async () => valueOf(await series(server.base), 'velotra_redis_up')).toBe(1);
+      await expect.poll(async () => reading(await series(server.base), 'velotra_redis_up')).toBe(1);
       await redis.stop();
-      await expect.poll(async () => valueOf(await series(server.base), 'velotra_redis_up')).toBe(0);
+      await expect.poll(async () => reading(await series(server.base), 'velotra_redis_up')).toBe(0);
     } finally {
       await redis.stop();
     }
