@@ -100,6 +100,8 @@ export class LiveInterpreter {
   private readonly results = new AwaitedResults();
   private readonly renewal: SessionRenewal;
   private stopWait: StopWait | null = null;
+  /** The server says when a flushed utterance's results are all out: results alone do not count. */
+  private flushesReported = false;
   private messageSubscription: (() => void) | null = null;
   private readonly gate: UtteranceGate;
   private readonly stopLanguageReaction: () => void;
@@ -362,14 +364,18 @@ export class LiveInterpreter {
       const segment = { ...result, sourceLang: this.sourceLang.value, targetLang: this.targetLang.value };
       const saved = this.log.append(segment, message);
       if (saved) {
-        this.results.came();
+        if (!this.flushesReported) this.results.came();
         this.playback.offer(segment.audioUrl);
         this.deps.saveRecord(liveRecord(segment, saved), saved.key);
       }
+    } else if (type === 'flushed') {
+      // A flushed utterance is answered: cut into pieces, it may have had several results, or none.
+      this.flushesReported = true;
+      this.results.came();
     } else if (type === 'error') {
       this.errorText.value = readErrorText(message);
       if (message.reason === SESSION_GONE_REASON) this.sessionGone();
-      else {
+      else if (!this.flushesReported) {
         // An utterance the server could not process gets no result.
         this.results.came();
       }
