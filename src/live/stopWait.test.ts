@@ -76,6 +76,32 @@ describe('LiveInterpreter stop', () => {
     expect(t.interpreter.segments.value).toEqual([]);
   });
 
+  it('a microphone lost mid-session stops it as 停止 does, says so, keeps its last results and may start again', async () => {
+    const t = setup();
+    await t.interpreter.start();
+    t.recorder.emit(LOUD);
+    t.recorder.emit(LOUD);
+    t.recorder.loseMicrophone();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.interpreter.state.value).toBe('error');
+    expect(t.interpreter.errorText.value).toBe('麦克风已断开');
+    expect(t.toasts).toEqual([]);
+    expect(t.interpreter.recordingSince.value).toBeNull();
+    expect(t.recorder.isRecording()).toBe(false);
+    // What was said before goes out with its flush and the stop, and its result is still taken.
+    expect(t.types().slice(-4)).toEqual(['audio', 'audio', 'flush', 'stop']);
+    expect(t.client.last!.closed).toBe(false);
+    await t.serverSays({ type: 'result', originalText: 'before the call' });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(t.client.last!.closed).toBe(true);
+    expect(t.saved.map((r) => r.originalText)).toEqual(['before the call']);
+    // A later loss of the old recording changes nothing; a new start goes ahead.
+    t.recorder.loseMicrophone();
+    await t.interpreter.start();
+    expect(t.interpreter.state.value).toBe('recording');
+    expect(t.interpreter.errorText.value).toBe('');
+  });
+
   it('closes after 5 s when a result does not come; a second stop meanwhile sends nothing', async () => {
     const t = setup();
     await t.interpreter.start();
