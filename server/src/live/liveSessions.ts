@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { PcmAudio, TranslationEngine } from '../engines/engine';
+import { liveAudioSeconds, liveResultSeconds, liveResults, secondsSince } from '../metrics/metrics';
 import { AudioBudget } from './audioBudget';
 import { MemorySessionStore, NEW_SESSION, type SessionStore, type StoredSession } from './sessionStore';
 import type { SharedOutbox } from './sharedOutbox';
@@ -200,6 +201,7 @@ export class LiveSession {
     if (!this.started) return false;
     this.active();
     if (pcm.length === 0) return true;
+    liveAudioSeconds.inc(pcm.length / BYTES_PER_MS / 1000);
     let from = 0;
     for (const cut of this.meter.measure(pcm)) {
       this.add(pcm.subarray(from, cut.at));
@@ -331,6 +333,7 @@ export class LiveSession {
     const sofar: Piece = { ...piece, chunks: [...piece.chunks] };
     const audio: PcmAudio = { pcm: Buffer.concat(sofar.chunks, sofar.bytes), sampleRate: SAMPLE_RATE };
     const { sourceLang, targetLang, voice } = this;
+    const closedAt = performance.now();
     const answer = async () => {
       // A non-final result overtaken by the final one is not worth the engine's time.
       if (!isFinal && piece.ended) return;
@@ -354,6 +357,8 @@ export class LiveSession {
       const audioUrl =
         isFinal && translatedText ? this.services.speechUrl(translatedText, targetLang, voice) : null;
       this.deliver(this.resultMessage(sofar, originalText, translatedText, audioUrl, isFinal));
+      liveResults.inc({ final: String(isFinal) });
+      liveResultSeconds.observe(secondsSince(closedAt));
       if (isFinal && originalText)
         this.services.finalResult?.(this.id, {
           originalText,
