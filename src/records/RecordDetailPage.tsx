@@ -1,5 +1,5 @@
 import { ImageViewer, SpinLoading } from 'antd-mobile';
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useAlive, useApp, usePage } from '../app/appContext';
 import { SpeechPlayer } from '../audio/speechPlayer';
@@ -9,6 +9,8 @@ import { runTranscriptAction, TRANSCRIPT_ACTIONS } from '../transcripts/transcri
 import { chooseAction } from '../ui/ActionSheet';
 import { AppBar } from '../ui/AppBar';
 import { Icon } from '../ui/icons';
+import { readPictureLines } from '../ui/pictureLines';
+import { savePicture, TranslatedPicture } from '../ui/TranslatedPicture';
 import { useObservable } from '../ui/useObservable';
 import { EDIT_ORIGINAL, editOriginalText } from './EditOriginalDialog';
 import { correctOriginal, storeCorrection } from './recordCorrection';
@@ -206,6 +208,7 @@ function DetailScreen({ detail, onClose }: { detail: RecordDetail; onClose: () =
   // A guest's record waiting on the device has no id yet, only the key of its save.
   const id = recordId(record);
   const kept = typeof record.key === 'string' ? record.key : null;
+  const lines = useMemo(() => readPictureLines(record.lines), [record.lines]);
   const correct = async () => {
     const correction = await correctOriginal(
       {
@@ -230,7 +233,17 @@ function DetailScreen({ detail, onClose }: { detail: RecordDetail; onClose: () =
       <AppBar title="记录详情" onBack={onClose} trailing={id ? <StarButton detail={detail} /> : undefined} />
       <div className="page-body detail-body">
         <Header record={record} />
-        {imageUrl !== '' && <Picture url={pictureUrl(imageUrl, app.serverAddress.httpBase)} />}
+        {imageUrl !== '' &&
+          (lines.length > 0 ? (
+            <TranslatedPicture
+              url={pictureUrl(imageUrl, app.serverAddress.httpBase)}
+              lines={lines}
+              alt="图片"
+              onSave={(picture) => void savePicture(app.platform.share, app.overlays, picture)}
+            />
+          ) : (
+            <Picture url={pictureUrl(imageUrl, app.serverAddress.httpBase)} />
+          ))}
         <TextCard
           label="原文"
           text={originalText}
