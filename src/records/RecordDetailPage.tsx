@@ -9,7 +9,7 @@ import { runTranscriptAction, TRANSCRIPT_ACTIONS } from '../transcripts/transcri
 import { chooseAction } from '../ui/ActionSheet';
 import { AppBar } from '../ui/AppBar';
 import { Icon } from '../ui/icons';
-import { readPictureLines } from '../ui/pictureLines';
+import { type PictureLine, readPictureLines } from '../ui/pictureLines';
 import { savePicture, TranslatedPicture } from '../ui/TranslatedPicture';
 import { useObservable } from '../ui/useObservable';
 import { EDIT_ORIGINAL, editOriginalText } from './EditOriginalDialog';
@@ -101,6 +101,24 @@ function Picture({ url }: { url: string }) {
         )}
       </button>
       {viewing && <PictureViewer url={url} failed={state === 'failed'} onClose={() => setViewing(false)} />}
+    </>
+  );
+}
+
+/** A photo record's picture with its translation drawn over it, opened full screen on a tap. */
+function DrawnPicture({ url, lines }: { url: string; lines: PictureLine[] }) {
+  const app = useApp();
+  const [viewing, setViewing] = useState<string | null>(null);
+  return (
+    <>
+      <TranslatedPicture
+        url={url}
+        lines={lines}
+        alt="图片"
+        onSave={(picture) => void savePicture(app.platform.share, app.overlays, picture)}
+        onView={setViewing}
+      />
+      {viewing && <PictureViewer url={viewing} failed={false} onClose={() => setViewing(null)} />}
     </>
   );
 }
@@ -235,12 +253,7 @@ function DetailScreen({ detail, onClose }: { detail: RecordDetail; onClose: () =
         <Header record={record} />
         {imageUrl !== '' &&
           (lines.length > 0 ? (
-            <TranslatedPicture
-              url={pictureUrl(imageUrl, app.serverAddress.httpBase)}
-              lines={lines}
-              alt="图片"
-              onSave={(picture) => void savePicture(app.platform.share, app.overlays, picture)}
-            />
+            <DrawnPicture url={pictureUrl(imageUrl, app.serverAddress.httpBase)} lines={lines} />
           ) : (
             <Picture url={pictureUrl(imageUrl, app.serverAddress.httpBase)} />
           ))}

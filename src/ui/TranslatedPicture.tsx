@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { ShareSheet } from '../platform/share';
 import { drawTranslatedPicture } from './drawTranslatedPicture';
 import type { Feedback } from './overlays';
@@ -35,6 +35,7 @@ export function TranslatedPicture({
   readWidth,
   alt,
   onSave,
+  onView,
 }: {
   url: string;
   lines: PictureLine[];
@@ -42,6 +43,8 @@ export function TranslatedPicture({
   readWidth?: number;
   alt: string;
   onSave(picture: Blob): void;
+  /** When given, the picture is a button that opens the one shown (its URL) full screen. */
+  onView?(url: string): void;
 }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const [view, setView] = useState<View>(TRANSLATED_VIEW);
@@ -97,7 +100,15 @@ export function TranslatedPicture({
           {SAVE_PICTURE}
         </button>
       </div>
-      <div className="translated-picture-frame">
+      <Frame
+        onView={
+          onView &&
+          (() =>
+            onView(
+              showTranslated && drawn && canvas.current ? canvas.current.toDataURL('image/jpeg', 0.92) : url,
+            ))
+        }
+      >
         <img
           className="translated-picture-img"
           src={url}
@@ -119,7 +130,18 @@ export function TranslatedPicture({
             <Spinner color="white" style={{ '--size': '24px' }} />
           </span>
         )}
-      </div>
+      </Frame>
     </div>
+  );
+}
+
+/** Where the picture sits: a plain box, or the button that opens it full screen. */
+function Frame({ onView, children }: { onView?: () => void; children: ReactNode }) {
+  return onView ? (
+    <button type="button" className="translated-picture-frame" aria-label="查看图片" onClick={onView}>
+      {children}
+    </button>
+  ) : (
+    <div className="translated-picture-frame">{children}</div>
   );
 }
