@@ -97,6 +97,25 @@ describe('lineText: spaces from the picture', () => {
     },
   );
 
+  it('gives a blank to the two characters around its middle, even where the model places one inside it', () => {
+    // The colon's centre, as the model reads it, falls a little into the blank after it.
+    const chars: ReadChar[] = [
+      { char: '3', x: 10, confidence: 0.9 },
+      { char: ':', x: 26, confidence: 0.9 },
+      { char: 'E', x: 50, confidence: 0.9 },
+    ];
+    expect(
+      lineText(
+        chars,
+        [
+          [18, 22],
+          [24, 40],
+        ],
+        48,
+      ),
+    ).toBe('3: E');
+  });
+
   it.each([
     ['nothing read', []],
     ['only spaces read', [{ char: ' ', x: 10, confidence: 0.8 }]],

@@ -9,7 +9,7 @@ import type { PictureLine, RecordRow } from '../records/records';
 import { createUser } from '../users/users';
 import { OCR_BUSY } from './ocr';
 import { pictureSize, pictureType, readPicture, UNREADABLE_PICTURE } from './pictures';
-import { cleanRecognisedText } from './recognisedText';
+import { cleanRecognisedText, writtenLanguage } from './recognisedText';
 
 const fixture = (name: string) =>
   readFileSync(join(import.meta.dirname, 'fixtures', name)).toString('base64');
@@ -366,5 +366,18 @@ describe('cleanRecognisedText', () => {
     ['欢迎光临　 出口', '欢迎光临 出口'],
   ])('%j becomes %j', (raw, clean) => {
     expect(cleanRecognisedText(raw)).toBe(clean);
+  });
+});
+
+describe('writtenLanguage', () => {
+  it.each([
+    ['今日推荐\n宫保鸡丁 38元', 'zh'],
+    ['Tax refund on 3F', 'en'],
+    // Two letters weigh as one character.
+    ['出口 Exit', 'zh'],
+    ['出口 Emergency Exit', 'en'],
+    ['14:35 ¥38', 'auto'],
+  ])('%j is written in %s', (text, lang) => {
+    expect(writtenLanguage(text)).toBe(lang);
   });
 });
