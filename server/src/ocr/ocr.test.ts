@@ -102,6 +102,25 @@ describe('POST /app-ocr/translate', () => {
     30_000,
   );
 
+  it('reads a language of the other engine with its lines and their boxes too', async () => {
+    const { data } = (
+      await translate({ image: fixture('printed-english.png'), sourceLang: 'fr', targetLang: 'zh' })
+    ).json();
+    expect(data).toMatchObject({
+      originalText: 'HELLO CAMERA\nInvoice 4217',
+      sourceLang: 'fr',
+      imageWidth: 480,
+    });
+    const [first, second] = data.lines as PictureLine[];
+    expect([first.text, second.text]).toEqual(['HELLO CAMERA', 'Invoice 4217']);
+    for (const { box } of [first, second]) {
+      expect(box.width).toBeGreaterThan(2 * box.height);
+      expect(box.cx).toBeGreaterThan(0);
+      expect(box.cx).toBeLessThan(480);
+    }
+    expect(first.box.cy).toBeLessThan(second.box.cy);
+  }, 60_000);
+
   it('answers two empty texts for a picture without text', async () => {
     const answer = await translate({ image: fixture('blank.png'), sourceLang: 'auto', targetLang: 'zh' });
     expect(answer.json()).toMatchObject({ code: 200, data: { originalText: '', translatedText: '' } });
