@@ -3,6 +3,7 @@ import { speechWorkersFor } from './engines/espeakSynthesizer';
 import { loadProviderSettings, type ProviderSettings } from './engines/providerSettings';
 import { loadPaymentSettings, type PaymentSettings } from './member/paymentSettings';
 import { defaultOcrWorkers } from './ocr/ocrWorkerCount';
+import { secretSetting } from './secretSetting';
 import { loadSmsSettings, type SmsSettings } from './users/smsSettings';
 
 /** Server settings, from the environment; every one has a development default. */
@@ -36,6 +37,10 @@ export interface ServerConfig {
    * app's http://localhost), for example a development server of the app.
    */
   corsOrigins: string[];
+  /** The bearer token that may read GET /metrics; "" = none. */
+  metricsToken: string;
+  /** Addresses (or CIDR ranges) that may read GET /metrics without the token; none by default. */
+  metricsAllow: string[];
   /** Write one structured log line per request to stdout. */
   logRequests: boolean;
   latestVersion: {
@@ -79,8 +84,10 @@ export interface ServerConfig {
   idleTimeoutMs: number;
   /** A whole request (headers and body) must arrive within this time. */
   requestTimeoutMs: number;
-  /** Requests per minute from one client address, all routes together. */
+  /** API requests per minute from one client address, all routes together. */
   rateLimitPerMinute: number;
+  /** Requests for the app's own page and files per minute from one client address (not API requests). */
+  appFilesPerMinute: number;
   /**
    * Proxies in front of the server (addresses or CIDR ranges) whose X-Forwarded-For names the
    * client; empty = the client is whoever connects, and the header is ignored.
@@ -144,6 +151,11 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
       .split(',')
       .map((origin) => origin.trim().replace(/\/+$/, ''))
       .filter(Boolean),
+    metricsToken: secretSetting(process.env, 'METRICS_TOKEN'),
+    metricsAllow: env('METRICS_ALLOW', '')
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter(Boolean),
     logRequests: env('LOG_REQUESTS', 'true') !== 'false',
     latestVersion:
       env('LATEST_VERSION', '') === 'none'
@@ -173,6 +185,7 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     idleTimeoutMs: positiveInt(env('IDLE_TIMEOUT_MS', ''), 30_000),
     requestTimeoutMs: positiveInt(env('REQUEST_TIMEOUT_MS', ''), 120_000),
     rateLimitPerMinute: positiveInt(env('RATE_LIMIT_PER_MINUTE', ''), 600),
+    appFilesPerMinute: positiveInt(env('APP_FILES_PER_MINUTE', ''), 6000),
     trustProxy: env('TRUST_PROXY', '')
       .split(',')
       .map((entry) => entry.trim())
