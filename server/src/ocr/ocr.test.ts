@@ -21,7 +21,15 @@ let dataDir: string;
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'velotra-ocr-'));
   server = await buildServer(
-    loadConfig({ dbPath: ':memory:', dataDir, appDir: '/nonexistent', logRequests: false, ocrWorkers: 1 }),
+    // Many photos from one address: the per-minute limit has its own test.
+    loadConfig({
+      dbPath: ':memory:',
+      dataDir,
+      appDir: '/nonexistent',
+      logRequests: false,
+      ocrWorkers: 1,
+      ocrPerMinute: 1000,
+    }),
   );
   const user = await createUser(server.db, { phone: '13800138000', password: 'secret1' });
   token = await server.context.auth.issueToken(user.id);
