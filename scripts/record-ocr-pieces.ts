@@ -4,6 +4,7 @@
 // box found, its text, and what its reading saw (characters with their places, the blank columns of
 // its line picture), so that laying out lines and judging spaces are tested as pure functions:
 //   server/src/ocr/fixtures/recorded-pieces.json
+import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { PaddleOcr } from '../server/src/ocr/paddleOcr';
@@ -37,3 +38,5 @@ for (const [i, c] of cases.entries()) {
 }
 const file = join(resolve(import.meta.dirname, '..'), 'server/src/ocr/fixtures/recorded-pieces.json');
 writeFileSync(file, `${JSON.stringify(recorded)}\n`);
+// Laid out as the formatter keeps every JSON file of the repository.
+execFileSync('npx', ['biome', 'format', '--write', file], { stdio: 'inherit' });
