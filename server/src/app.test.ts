@@ -231,6 +231,56 @@ describe('limits and answers a client cannot bend', () => {
     expect(emoji.json().code).toBe(200);
   });
 
+  describe('a NUL character, which PostgreSQL cannot store', () => {
+    const save = {
+      type: 3,
+      sourceLang: 'en',
+      targetLang: 'zh',
+      originalText: 'Hello',
+      translatedText: '你好',
+    };
+    const refused = { code: 400, message: '内容含有无效字符，请检查后重试', data: null };
+
+    it.each<[string, string, object]>([
+      ...['sourceLang', 'targetLang', 'originalText', 'translatedText'].map(
+        (field) =>
+          [`record save ${field}`, '/app-record/save', { ...save, [field]: 'a\0b' }] as [
+            string,
+            string,
+            object,
+          ],
+      ),
+      [
+        'record update originalText',
+        '/app-record/update',
+        { id: 1, originalText: '\0', translatedText: 'x' },
+      ],
+      [
+        'record update translatedText',
+        '/app-record/update',
+        { id: 1, originalText: 'x', translatedText: '\0' },
+      ],
+      ['JSON key', '/app-record/save', { ...save, 'extra\0': 1 }],
+      ['pay orderNo', '/app-vip/pay', { orderNo: 'VT\0' }],
+      ['cancel orderNo', '/app-vip/cancel', { orderNo: 'VT\0' }],
+    ])('in a %s is refused with a clear message', async (_, url, payload) => {
+      const { app, db, context } = await makeServer();
+      const token = await context.auth.issueToken((await createUser(db, { phone: '13800138000' })).id);
+      const res = await app.inject({ method: 'POST', url, payload, headers: { authorization: token } });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual(refused);
+    });
+
+    it('in a query parameter never answers 500', async () => {
+      const { app, db } = await makeServer();
+      const res = await app.inject('/app-invite/download?code=%00');
+      expect(res.statusCode).toBe(200);
+      // SQLite looks the code up and finds no inviter; PostgreSQL cannot take it at all.
+      if (db.dialect === 'postgres') expect(res.json()).toEqual(refused);
+      else expect(res.body).toContain('<!doctype html>');
+    });
+  });
+
   it('limits the requests of one client address', async () => {
     const { app } = await makeServer({ rateLimitPerMinute: 3 });
     const codes = [];

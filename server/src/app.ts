@@ -100,12 +100,19 @@ function frameworkErrorMessage(code: string): string {
   return code === 'FST_ERR_BAD_URL' ? '请求地址有误' : '请求格式有误';
 }
 
-// A high surrogate not followed by a low one, or a low one not preceded by a high one.
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+// A high surrogate not followed by a low one, a low one not preceded by a high one, or NUL (which
+// PostgreSQL cannot store in a text, and no text of the app contains).
+const INVALID_CHARACTER = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]|\0/;
 
-/** True when every text in a parsed JSON value is well-formed Unicode. */
+// PostgreSQL's "invalid byte sequence for encoding UTF8: 0x00" and "unsupported Unicode escape" (jsonb).
+const PG_NUL_IN_TEXT = '22021';
+const PG_UNTRANSLATABLE_CHARACTER = '22P05';
+
+const INVALID_CHARACTERS_MESSAGE = '内容含有无效字符，请检查后重试';
+
+/** True when every text in a parsed JSON value is well-formed Unicode without NUL. */
 function wellFormed(value: unknown): boolean {
-  if (typeof value === 'string') return !LONE_SURROGATE.test(value);
+  if (typeof value === 'string') return !INVALID_CHARACTER.test(value);
   if (value === null || typeof value !== 'object') return true;
   if (Array.isArray(value)) return value.every(wellFormed);
   return Object.entries(value).every(([key, v]) => wellFormed(key) && wellFormed(v));
@@ -204,7 +211,7 @@ export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSi
     if (body === '') return done(null, undefined);
     jsonParser(request, body as string, (error, value) => {
       if (error) return done(error);
-      if (!wellFormed(value)) return done(new BusinessError(400, '内容含有无效字符，请检查后重试'));
+      if (!wellFormed(value)) return done(new BusinessError(400, INVALID_CHARACTERS_MESSAGE));
       done(null, value);
     });
   });
@@ -287,6 +294,11 @@ export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSi
       return reply
         .status(200)
         .send({ code: 400, message: validationMessage(err.validation, err.validationContext), data: null });
+    }
+    // A text PostgreSQL cannot hold (NUL) that came another way than a JSON body: a query parameter,
+    // a form field. Refused as the JSON parser refuses it, never a 500.
+    if (err.code === PG_NUL_IN_TEXT || err.code === PG_UNTRANSLATABLE_CHARACTER) {
+      return reply.status(200).send({ code: 400, message: INVALID_CHARACTERS_MESSAGE, data: null });
     }
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       // A body past the limit is never read; a route may say what the user can do about it.
