@@ -165,7 +165,8 @@ function manifestWithLogo(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler: (html) => html.replace('</head>', '    <link rel="manifest" href="/manifest.webmanifest" />\n  </head>'),
+      handler: (html) =>
+        html.replace('</head>', '    <link rel="manifest" href="/manifest.webmanifest" />\n  </head>'),
     },
   };
 }

@@ -2,7 +2,7 @@
 // bandwidth and each chunk arrives a half round trip late. Chromium throttles a page's requests
 // but never its service worker's, so a bench that wants the worker's precache on the same link as
 // the page sends both through this.
-import { createServer, connect, type Server, type Socket } from 'node:net';
+import { connect, createServer, type Server, type Socket } from 'node:net';
 
 export interface LinkConditions {
   /** Round trip added to every exchange, in ms. */

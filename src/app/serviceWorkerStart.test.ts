@@ -14,7 +14,10 @@ function fakeHost() {
       idle.push(callback);
     }),
   };
-  return { host, runIdle: () => idle.splice(0).forEach((callback) => callback()) };
+  const runIdle = () => {
+    for (const callback of idle.splice(0)) callback();
+  };
+  return { host, runIdle };
 }
 
 describe('starting the service worker', () => {

@@ -14,13 +14,6 @@ interface SpinnerProps {
  */
 export function Spinner({ color = 'primary', style, 'aria-label': label }: SpinnerProps) {
   const ring = color === 'primary' ? 'var(--accent)' : color === 'white' ? '#fff' : color;
-  return (
-    <span
-      className="spinner"
-      role={label ? 'img' : undefined}
-      aria-label={label}
-      aria-hidden={label ? undefined : true}
-      style={{ '--spinner-color': ring, ...style } as CSSProperties}
-    />
-  );
+  const look = { className: 'spinner', style: { '--spinner-color': ring, ...style } as CSSProperties };
+  return label ? <span {...look} role="img" aria-label={label} /> : <span {...look} aria-hidden />;
 }
