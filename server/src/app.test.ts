@@ -239,45 +239,57 @@ describe('limits and answers a client cannot bend', () => {
       originalText: 'Hello',
       translatedText: '你好',
     };
-    const refused = { code: 400, message: '内容含有无效字符，请检查后重试', data: null };
+    const signedIn = async () => {
+      const built = await makeServer();
+      const token = await built.context.auth.issueToken(
+        (await createUser(built.db, { phone: '13800138000' })).id,
+      );
+      return {
+        ...built,
+        post: (url: string, payload: object) =>
+          built.app.inject({ method: 'POST', url, payload, headers: { authorization: token } }),
+      };
+    };
 
     it.each<[string, string, object]>([
       ...['sourceLang', 'targetLang', 'originalText', 'translatedText'].map(
         (field) =>
-          [`record save ${field}`, '/app-record/save', { ...save, [field]: 'a\0b' }] as [
+          [`record save's ${field}`, '/app-record/save', { ...save, [field]: 'a\0b' }] as [
             string,
             string,
             object,
           ],
       ),
       [
-        'record update originalText',
+        "record update's originalText",
         '/app-record/update',
         { id: 1, originalText: '\0', translatedText: 'x' },
       ],
       [
-        'record update translatedText',
+        "record update's translatedText",
         '/app-record/update',
         { id: 1, originalText: 'x', translatedText: '\0' },
       ],
-      ['JSON key', '/app-record/save', { ...save, 'extra\0': 1 }],
-      ['pay orderNo', '/app-vip/pay', { orderNo: 'VT\0' }],
-      ['cancel orderNo', '/app-vip/cancel', { orderNo: 'VT\0' }],
-    ])('in a %s is refused with a clear message', async (_, url, payload) => {
-      const { app, db, context } = await makeServer();
-      const token = await context.auth.issueToken((await createUser(db, { phone: '13800138000' })).id);
-      const res = await app.inject({ method: 'POST', url, payload, headers: { authorization: token } });
+    ])('in a %s is refused on either store, naming the field', async (_, url, payload) => {
+      const { post } = await signedIn();
+      const res = await post(url, payload);
       expect(res.statusCode).toBe(200);
-      expect(res.json()).toEqual(refused);
+      expect(res.json()).toMatchObject({ code: 400, message: expect.stringMatching(/^.+含有无效字符$/) });
     });
 
-    it('in a query parameter never answers 500', async () => {
-      const { app, db } = await makeServer();
-      const res = await app.inject('/app-invite/download?code=%00');
-      expect(res.statusCode).toBe(200);
-      // SQLite looks the code up and finds no inviter; PostgreSQL cannot take it at all.
-      if (db.dialect === 'postgres') expect(res.json()).toEqual(refused);
-      else expect(res.body).toContain('<!doctype html>');
+    it('anywhere else is never answered 500: PostgreSQL refuses it as invalid', async () => {
+      const { app, db, post } = await signedIn();
+      const answers = [
+        await post('/app-vip/pay', { orderNo: 'VT\0' }),
+        await post('/app-vip/cancel', { orderNo: 'VT\0' }),
+        await app.inject('/app-invite/download?code=%00'),
+      ];
+      expect(answers.map((res) => res.statusCode)).toEqual([200, 200, 200]);
+      if (db.dialect === 'postgres')
+        for (const res of answers)
+          expect(res.json()).toEqual({ code: 400, message: '内容含有无效字符，请检查后重试', data: null });
+      // SQLite looks them up and finds nothing.
+      else expect(answers.slice(0, 2).map((res) => res.json().code)).toEqual([404, 404]);
     });
   });
 

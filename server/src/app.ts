@@ -100,9 +100,8 @@ function frameworkErrorMessage(code: string): string {
   return code === 'FST_ERR_BAD_URL' ? '请求地址有误' : '请求格式有误';
 }
 
-// A high surrogate not followed by a low one, a low one not preceded by a high one, or NUL (which
-// PostgreSQL cannot store in a text, and no text of the app contains).
-const INVALID_CHARACTER = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]|\0/;
+// A high surrogate not followed by a low one, or a low one not preceded by a high one.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 // PostgreSQL's "invalid byte sequence for encoding UTF8: 0x00" and "unsupported Unicode escape" (jsonb).
 const PG_NUL_IN_TEXT = '22021';
@@ -110,9 +109,9 @@ const PG_UNTRANSLATABLE_CHARACTER = '22P05';
 
 const INVALID_CHARACTERS_MESSAGE = '内容含有无效字符，请检查后重试';
 
-/** True when every text in a parsed JSON value is well-formed Unicode without NUL. */
+/** True when every text in a parsed JSON value is well-formed Unicode. */
 function wellFormed(value: unknown): boolean {
-  if (typeof value === 'string') return !INVALID_CHARACTER.test(value);
+  if (typeof value === 'string') return !LONE_SURROGATE.test(value);
   if (value === null || typeof value !== 'object') return true;
   if (Array.isArray(value)) return value.every(wellFormed);
   return Object.entries(value).every(([key, v]) => wellFormed(key) && wellFormed(v));
@@ -295,8 +294,8 @@ export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSi
         .status(200)
         .send({ code: 400, message: validationMessage(err.validation, err.validationContext), data: null });
     }
-    // A text PostgreSQL cannot hold (NUL) that came another way than a JSON body: a query parameter,
-    // a form field. Refused as the JSON parser refuses it, never a 500.
+    // A text PostgreSQL cannot hold (NUL) that no check of the route refused first: answered as
+    // invalid input, never a 500. (The texts a route stores are checked by the route itself.)
     if (err.code === PG_NUL_IN_TEXT || err.code === PG_UNTRANSLATABLE_CHARACTER) {
       return reply.status(200).send({ code: 400, message: INVALID_CHARACTERS_MESSAGE, data: null });
     }
