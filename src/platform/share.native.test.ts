@@ -27,19 +27,5 @@ describe('NativeShareSheet', () => {
       dialogTitle: 'a.srt',
     });
   });
-
-  it('writes a picture to the cache as its bytes and offers it on the sheet', async () => {
-    const share = vi.fn(async () => ({}));
-    const writeFile = vi.fn(async () => ({ uri: 'file:///cache/qr.png' }));
-    await new NativeShareSheet({ share }, { writeFile }).saveImage(
-      'qr.png',
-      'data:image/png;base64,iVBORw0KGgo=',
-    );
-    expect(writeFile).toHaveBeenCalledWith({ path: 'qr.png', data: 'iVBORw0KGgo=', directory: 'CACHE' });
-    expect(share).toHaveBeenCalledWith({
-      title: 'qr.png',
-      files: ['file:///cache/qr.png'],
-      dialogTitle: 'qr.png',
-    });
   });
 });

@@ -1,5 +1,6 @@
 import { Directory, Encoding, type FilesystemPlugin } from '@capacitor/filesystem';
 import type { SharePlugin } from '@capacitor/share';
+import { bytesToBase64 } from '../core/base64';
 import type { ShareOutcome, ShareSheet } from './share';
 
 /** Android's share sheet through the share plugin; files are written to the cache first. */
@@ -29,9 +30,9 @@ export class NativeShareSheet implements ShareSheet {
     await this.shareFile(name, uri);
   }
 
-  /** The picture goes to the cache as its bytes (Base64 without an encoding), then to the sheet, where "保存到相册" is. */
-  async saveImage(name: string, dataUrl: string): Promise<void> {
-    const data = dataUrl.slice(dataUrl.indexOf(',') + 1);
+  async savePicture(name: string, picture: Blob): Promise<void> {
+    // Without an encoding the plugin takes Base64 and writes the bytes.
+    const data = bytesToBase64(new Uint8Array(await picture.arrayBuffer()));
     const { uri } = await this.files.writeFile({ path: name, data, directory: Directory.Cache });
     await this.shareFile(name, uri);
   }

@@ -7,19 +7,8 @@ export interface ShareSheet {
   shareText(title: string, text: string): Promise<ShareOutcome>;
   /** Gives the user a text file: a download in a browser, the share sheet on Android. */
   exportFile(name: string, mimeType: string, text: string): Promise<void>;
-  /** Gives the user a picture (a PNG data URL): a download in a browser, the share sheet on Android. */
-  saveImage(name: string, dataUrl: string): Promise<void>;
-}
-
-/** Hands a URL to the browser as a download of that name. */
-function download(url: string, name: string): void {
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = name;
-  link.style.display = 'none';
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
+  /** Gives the user a picture: a download in a browser, the share sheet on Android (where 保存到相册 is offered). */
+  savePicture(name: string, picture: Blob): Promise<void>;
 }
 
 const isAbort = (error: unknown) => error instanceof DOMException && error.name === 'AbortError';
@@ -39,22 +28,32 @@ export class WebShareSheet implements ShareSheet {
 
   async exportFile(name: string, mimeType: string, text: string): Promise<void> {
     // A byte-order mark lets editors on other systems read the Chinese text as UTF-8.
-    const url = URL.createObjectURL(new Blob(['\uFEFF', text], { type: `${mimeType};charset=utf-8` }));
-    download(url, name);
-    // Revoked later: the download reads the blob after the click has returned.
-    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    download(name, new Blob(['\uFEFF', text], { type: `${mimeType};charset=utf-8` }));
   }
 
-  async saveImage(name: string, dataUrl: string): Promise<void> {
-    download(dataUrl, name);
+  async savePicture(name: string, picture: Blob): Promise<void> {
+    download(name, picture);
   }
+}
+
+/** Hands a file to the browser's downloads through a link. */
+function download(name: string, file: Blob): void {
+  const url = URL.createObjectURL(file);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.style.display = 'none';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  // Revoked later: the download reads the blob after the click has returned.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
 /** A share sheet for tests: remembers what it was given. */
 export class MemoryShareSheet implements ShareSheet {
   readonly shared: { title: string; text: string }[] = [];
   readonly files: { name: string; mimeType: string; text: string }[] = [];
-  readonly images: { name: string; dataUrl: string }[] = [];
   outcome: ShareOutcome = 'shared';
 
   async shareText(title: string, text: string): Promise<ShareOutcome> {
@@ -66,7 +65,8 @@ export class MemoryShareSheet implements ShareSheet {
     this.files.push({ name, mimeType, text });
   }
 
-  async saveImage(name: string, dataUrl: string): Promise<void> {
-    this.images.push({ name, dataUrl });
+  readonly pictures: { name: string; picture: Blob }[] = [];
+  async savePicture(name: string, picture: Blob): Promise<void> {
+    this.pictures.push({ name, picture });
   }
 }

@@ -30,15 +30,17 @@ describe('saveQrCode', () => {
   it('saves a PNG of the code under the name and says so', async () => {
     const t = setup('shared');
     await saveQrCode(t.deps, 'http://host/app-invite/download?code=ABC234', 'invite.png');
-    expect(t.share.images).toHaveLength(1);
-    expect(t.share.images[0].name).toBe('invite.png');
-    expect(t.share.images[0].dataUrl).toMatch(/^data:image\/png;base64,/);
+    expect(t.share.pictures).toHaveLength(1);
+    expect(t.share.pictures[0].name).toBe('invite.png');
+    expect(t.share.pictures[0].picture.type).toBe('image/png');
+    const bytes = new Uint8Array(await t.share.pictures[0].picture.arrayBuffer());
+    expect(String.fromCharCode(...bytes.subarray(1, 4))).toBe('PNG');
     expect(t.feedback.shown).toEqual(['toast:二维码已保存']);
   });
 
   it('tells when the picture cannot be saved', async () => {
     const t = setup('shared');
-    t.share.saveImage = async () => Promise.reject(new Error('disk full'));
+    t.share.savePicture = async () => Promise.reject(new Error('disk full'));
     await saveQrCode(t.deps, 'x', 'a.png');
     expect(t.feedback.shown).toEqual(['error:保存失败，请重试']);
   });

@@ -26,14 +26,15 @@ export async function shareOrCopy(deps: ShareDeps, title: string, text: string):
   }
 }
 
-/** A QR code of the text as a PNG data URL: dark modules on white with a quiet zone, 512 wide. */
-export function qrCodePng(text: string): Promise<string> {
-  return QRCode.toDataURL(text, {
+/** A QR code of the text as a PNG: dark modules on white with a quiet zone, 512 wide. */
+export async function qrCodePng(text: string): Promise<Blob> {
+  const dataUrl = await QRCode.toDataURL(text, {
     errorCorrectionLevel: 'L',
     margin: 4,
     width: 512,
     color: { dark: '#1A1A1A', light: '#FFFFFF' },
   });
+  return (await fetch(dataUrl)).blob();
 }
 
 /** Saves a QR code of the text as a picture of that name. */
@@ -43,7 +44,7 @@ export async function saveQrCode(
   name: string,
 ): Promise<void> {
   try {
-    await deps.share.saveImage(name, await qrCodePng(text));
+    await deps.share.savePicture(name, await qrCodePng(text));
     deps.feedback.toast(QR_CODE_SAVED);
   } catch {
     deps.feedback.toastError(SAVE_FAILED);
