@@ -27,5 +27,4 @@ describe('NativeShareSheet', () => {
       dialogTitle: 'a.srt',
     });
   });
-  });
 });
