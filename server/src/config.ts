@@ -66,6 +66,10 @@ export interface ServerConfig {
   livePartialAfterMs: number;
   /** Live sessions one client address may create per minute. */
   liveSessionsPerMinute: number;
+  /** Live sockets one client address may have open at once (on each instance). */
+  liveSocketsPerAddress: number;
+  /** A live socket that sends nothing for this long is closed (the app pings every 15 s). */
+  liveIdleTimeoutMs: number;
   /** Corrected texts one client address may have translated per minute. */
   translateTextPerMinute: number;
   /** Listeners one shared session may have at once. */
@@ -158,6 +162,8 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     liveMaxFrameBytes: positiveInt(env('LIVE_MAX_FRAME_BYTES', ''), 65_536),
     livePartialAfterMs: positiveInt(env('LIVE_PARTIAL_AFTER_MS', ''), 0, true),
     liveSessionsPerMinute: positiveInt(env('LIVE_SESSIONS_PER_MINUTE', ''), 30),
+    liveSocketsPerAddress: positiveInt(env('LIVE_SOCKETS_PER_ADDRESS', ''), 40),
+    liveIdleTimeoutMs: positiveInt(env('LIVE_IDLE_TIMEOUT_MS', ''), 45_000),
     translateTextPerMinute: positiveInt(env('TRANSLATE_TEXT_PER_MINUTE', ''), 30),
     shareMaxListeners: positiveInt(env('SHARE_MAX_LISTENERS', ''), 500),
     shareJoinsPerMinute: positiveInt(env('SHARE_JOINS_PER_MINUTE', ''), 60),
