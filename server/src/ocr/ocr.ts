@@ -10,7 +10,14 @@ import { OcrLanguages } from './ocrLanguages';
 import { OcrBusyError, OcrPool } from './ocrPool';
 import { threadsPerOcrWorker } from './ocrWorkerCount';
 import { paddleWorkers } from './paddleWorkers';
-import { type Picture, PictureFiles, readPicture, UNREADABLE_PICTURE } from './pictures';
+import {
+  PICTURE_NOT_BASE64,
+  PICTURE_NOT_TEXT,
+  type Picture,
+  PictureFiles,
+  readPicture,
+  UNREADABLE_PICTURE,
+} from './pictures';
 import { cleanRecognisedText } from './recognisedText';
 import { tesseractWorkers } from './tesseractWorker';
 
@@ -124,7 +131,14 @@ export const ocrArea: Area = {
       errorResponseBuilder: (_request: unknown, limit: { ttl: number }) =>
         new BusinessError(429, `拍照翻译太频繁，请 ${Math.max(1, Math.ceil(limit.ttl / 1000))} 秒后再试`),
     };
-    const routeConfig = { tooLargeMessage: tooLarge, rateLimit };
+    const largeJson = {
+      field: 'image',
+      maxChars: Math.ceil(config.ocrMaxImageBytes / 3) * 4,
+      notText: PICTURE_NOT_TEXT,
+      notBase64: PICTURE_NOT_BASE64,
+      tooLong: tooLarge,
+    };
+    const routeConfig = { tooLargeMessage: tooLarge, rateLimit, largeJson };
     app.post('/app-ocr/translate', { bodyLimit, config: routeConfig }, async (request) => {
       const { picture, sourceLang, targetLang } = readOcrRequest(request.body, config.ocrMaxImageBytes);
       const user = await auth.userOf(request);
