@@ -77,6 +77,8 @@ export interface ServerConfig {
   shareMaxListeners: number;
   /** Times one client address may open a listener page's stream per minute. */
   shareJoinsPerMinute: number;
+  /** Listeners one client address may have in one shared session at once. */
+  shareListenersPerAddress: number;
   /** Key of the server's keyed hashes (SMS codes); "" = a random one kept in the data folder. */
   serverSecret: string;
   /** A connection that sends nothing for this long is closed (also a body that stops arriving). */
@@ -175,6 +177,7 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     translateTextPerMinute: positiveInt(env('TRANSLATE_TEXT_PER_MINUTE', ''), 30),
     shareMaxListeners: positiveInt(env('SHARE_MAX_LISTENERS', ''), 500),
     shareJoinsPerMinute: positiveInt(env('SHARE_JOINS_PER_MINUTE', ''), 60),
+    shareListenersPerAddress: positiveInt(env('SHARE_LISTENERS_PER_ADDRESS', ''), 20),
     serverSecret: env('SERVER_SECRET', ''),
     idleTimeoutMs: positiveInt(env('IDLE_TIMEOUT_MS', ''), 30_000),
     requestTimeoutMs: positiveInt(env('REQUEST_TIMEOUT_MS', ''), 120_000),

@@ -8,12 +8,7 @@ import { speechFor } from '../speech/speech';
 import { SPEECH_RELEASE_MIGRATION, startSpeechCleanup } from '../speech/speechCleanup';
 import { readClientMessage } from './liveMessages';
 import { type LiveSession, LiveSessions } from './liveSessions';
-import {
-  DatabaseSessionStore,
-  LIVE_SESSION_NUMBERING_MIGRATION,
-  LIVE_SESSIONS_MIGRATION,
-  RedisSessionStore,
-} from './sessionStore';
+import { LIVE_SESSION_NUMBERING_MIGRATION, LIVE_SESSIONS_MIGRATION, sessionStoreFor } from './sessionStore';
 import { RedisOutbox } from './sharedOutbox';
 import { messageBudget, SocketsByAddress } from './socketLimits';
 
@@ -55,7 +50,7 @@ export const liveArea: Area = {
             .catch((error) => log({ event: 'share-publish-error', error: String(error) })),
         outbox,
       },
-      redis ? new RedisSessionStore(redis) : new DatabaseSessionStore(db),
+      sessionStoreFor(context),
     );
     let stopCleanup = () => {};
     app.addHook('onReady', async () => {

@@ -7,18 +7,21 @@ import { MESSAGE_BURST, MESSAGES_PER_SECOND } from './socketLimits';
 // What one client may hold and send on the live socket: sockets it keeps open, silence, audio in
 // small frames, and messages that are not audio.
 
-const IDLE_MS = 400;
+const IDLE_MS = 1000;
 const PER_ADDRESS = 3;
 const servers = liveServers();
+/** Closes silent sockets soon; the other's idle time is far beyond anything a test takes. */
+let quickIdle: Running;
 let server: Running;
 beforeAll(async () => {
-  server = await servers.start({ liveIdleTimeoutMs: IDLE_MS, liveSocketsPerAddress: PER_ADDRESS });
+  quickIdle = await servers.start({ liveIdleTimeoutMs: IDLE_MS });
+  server = await servers.start({ liveSocketsPerAddress: PER_ADDRESS });
 });
 afterAll(() => servers.stopAll());
 
-const sessionId = async () => (await newSession(server)).data!.sessionId;
-const socketOf = async (localAddress = '127.0.0.1') =>
-  open(`${server.ws}/ws/audio/${await sessionId()}`, { localAddress });
+const sessionId = async (on = server) => (await newSession(on)).data!.sessionId;
+const socketOf = async (localAddress = '127.0.0.1', on = server) =>
+  open(`${on.ws}/ws/audio/${await sessionId(on)}`, { localAddress });
 
 /** An audio message of this many bytes of PCM (a steady level: speech for the gate). */
 const audioOf = (id: string, pcmBytes: number) => ({
@@ -44,9 +47,9 @@ async function readThrough(client: Awaited<ReturnType<typeof open>>) {
 
 describe('a silent live socket', () => {
   it('is closed once it has sent nothing for the idle time; one that pings stays open', async () => {
-    const silent = await socketOf();
-    const pinging = await socketOf();
+    const pinging = await socketOf('127.0.0.1', quickIdle);
     const started = Date.now();
+    const silent = await socketOf('127.0.0.1', quickIdle);
     let closedAt = 0;
     void silent.closed.then(() => {
       closedAt = Date.now();
@@ -57,7 +60,7 @@ describe('a silent live socket', () => {
       await pause(IDLE_MS / 4);
     }
     expect(await silent.closed).toEqual({ code: 1000, reason: 'idle' });
-    expect(closedAt - started).toBeGreaterThanOrEqual(IDLE_MS - 50);
+    expect(closedAt - started).toBeGreaterThanOrEqual(IDLE_MS - 5);
     expect(pinging.socket.readyState).toBe(pinging.socket.OPEN);
     // Once it falls silent, it is closed too.
     expect((await pinging.closed).code).toBe(1000);
@@ -89,13 +92,13 @@ describe('live sockets of one client address', () => {
 
 describe('a flood on one live socket', () => {
   it('of small audio frames is charged to the audio budget like large ones', async () => {
-    const id = await sessionId();
+    const id = await sessionId(server);
     const client = await open(`${server.ws}/ws/audio/${id}`);
     client.send(startMessage(id));
     const started = Date.now();
     // 150 s of speech in frames of about 1 KB each, far more than the budget lets through.
-    const frame = audioOf(id, 700);
-    for (let i = 0; i < (150 * 32_000) / 700; i++) client.send(frame);
+    const frame = JSON.stringify(audioOf(id, 700));
+    for (let i = 0; i < (150 * 32_000) / 700; i++) client.socket.send(frame);
     await readThrough(client);
     const elapsedSeconds = (Date.now() - started) / 1000;
     expect(client.messages).toContainEqual({ type: 'error', message: AUDIO_TOO_FAST });
@@ -114,7 +117,7 @@ describe('a flood on one live socket', () => {
   }, 60_000);
 
   it('of pings (or of any message but audio) is answered only up to the message budget', async () => {
-    const id = await sessionId();
+    const id = await sessionId(server);
     const client = await open(`${server.ws}/ws/audio/${id}`);
     const started = Date.now();
     for (let i = 0; i < 5000; i++) client.socket.send('{"type":"ping"}');
