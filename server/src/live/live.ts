@@ -28,6 +28,15 @@ export const GOING_AWAY = 1001;
 export const POLICY_VIOLATION = 1008;
 /** The close code of a socket refused for the sockets its address has open already. */
 export const TRY_AGAIN_LATER = 1013;
+/**
+ * The shortest time a socket over its budget goes unread: frames that had arrived already are
+ * still handed over when reading stops, so waking for every few milliseconds of refill would
+ * read a flood almost as fast as it comes.
+ */
+const HOLD_BACK_MIN_MS = 100;
+/** Frames dropped over budget after which a socket is closed: the app never has one dropped. */
+const DROPPED_FRAMES_LIMIT = 1000;
+export const SENDING_TOO_FAST = '发送过快，连接已断开';
 /** How long a stopping instance waits for the results of what its sockets sent already. */
 const DRAIN_RESULTS_MS = 5_000;
 
@@ -159,16 +168,25 @@ export const liveArea: Area = {
         let resumeTimer: ReturnType<typeof setTimeout> | undefined;
         // What a sender sends beyond its budget is dropped, and the socket is not read until there
         // is room again: the sender is held back by TCP instead of costing the server.
+        let dropped = 0;
         const holdBack = (complaint: string, ms: number) => {
+          // A sender that keeps flooding a held-back socket costs its reading still: it goes.
+          if (++dropped > DROPPED_FRAMES_LIMIT) {
+            complain(SENDING_TOO_FAST);
+            return socket.close(POLICY_VIOLATION, 'sending too fast');
+          }
           complain(complaint);
           if (resumeTimer) return;
           clearTimeout(idleTimer);
           socket.pause();
-          resumeTimer = setTimeout(() => {
-            resumeTimer = undefined;
-            socket.resume();
-            watchSilence();
-          }, ms);
+          resumeTimer = setTimeout(
+            () => {
+              resumeTimer = undefined;
+              socket.resume();
+              watchSilence();
+            },
+            Math.max(ms, HOLD_BACK_MIN_MS),
+          );
         };
         const messages = messageBudget();
         // Frames that come while the session is being loaded are handled after it, in order; the
@@ -203,6 +221,8 @@ export const liveArea: Area = {
           else handle(frame);
         });
         const handle = (frame: Buffer) => {
+          // Frames read after the socket was closed (the rest of what had arrived) are nobody's.
+          if (socket.readyState !== socket.OPEN) return;
           // Audio beyond a few times real time is dropped unread. Every frame is charged as audio
           // before it is read (a start, flush or ping costs a few milliseconds of it), so that no
           // frame size goes uncounted.

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { liveServers, newSession, open, type Running, startMessage } from '../testing/liveTesting';
 import { AUDIO_BURST_SECONDS, AUDIO_RATE_FACTOR } from './audioBudget';
-import { AUDIO_TOO_FAST, MESSAGES_TOO_FAST, TOO_MANY_SOCKETS } from './live';
+import { AUDIO_TOO_FAST, MESSAGES_TOO_FAST, SENDING_TOO_FAST, TOO_MANY_SOCKETS } from './live';
 import { MESSAGE_BURST, MESSAGES_PER_SECOND } from './socketLimits';
 
 // What one client may hold and send on the live socket: sockets it keeps open, silence, audio in
@@ -91,47 +91,58 @@ describe('live sockets of one client address', () => {
 });
 
 describe('a flood on one live socket', () => {
-  it('of small audio frames is charged to the audio budget like large ones', async () => {
-    const id = await sessionId(server);
+  it('of small audio frames is charged to the audio budget like large ones, and the flooder sent away', async () => {
+    const id = await sessionId();
     const client = await open(`${server.ws}/ws/audio/${id}`);
     client.send(startMessage(id));
     const started = Date.now();
     // 150 s of speech in frames of about 1 KB each, far more than the budget lets through.
     const frame = JSON.stringify(audioOf(id, 700));
     for (let i = 0; i < (150 * 32_000) / 700; i++) client.socket.send(frame);
-    await readThrough(client);
+    expect(await client.closed).toEqual({ code: 1008, reason: 'sending too fast' });
     const elapsedSeconds = (Date.now() - started) / 1000;
-    expect(client.messages).toContainEqual({ type: 'error', message: AUDIO_TOO_FAST });
-    // A flush may meet an empty budget too: it is sent again until the one utterance is closed.
-    const result = () => client.messages.find((m) => m.type === 'result');
-    while (!result()) {
-      client.send({ type: 'flush', sessionId: id });
-      await pause(200);
-    }
-    const heardMs = result()?.endTime as number;
+    // Told at each hold (audio taken in between starts the complaint afresh), then why it went.
+    const errors = client.messages.filter((m) => m.type === 'error');
+    expect(errors.at(-1)).toEqual({ type: 'error', message: SENDING_TOO_FAST });
+    expect(new Set(errors.slice(0, -1).map((m) => m.message))).toEqual(new Set([AUDIO_TOO_FAST]));
+
+    // The session goes on over a new socket; its clock tells how much of the flood was taken
+    // (a long utterance may have been cut into several results meanwhile).
+    const again = await open(`${server.ws}/ws/audio/${id}`);
+    again.send({ type: 'flush', sessionId: id });
+    const results = [...client.messages, ...(await again.count(1))].filter((m) => m.type === 'result');
+    const heardMs = Math.max(...results.map((m) => m.endTime as number));
     expect(heardMs).toBeLessThanOrEqual(
       (AUDIO_BURST_SECONDS + AUDIO_RATE_FACTOR * (elapsedSeconds + 1)) * 1000,
     );
     expect(heardMs).toBeGreaterThan(30_000);
-    client.socket.close();
+    again.socket.close();
   }, 60_000);
 
-  it('of pings (or of any message but audio) is answered only up to the message budget', async () => {
-    const id = await sessionId(server);
+  it('of pings (or of any message but audio) is answered only up to the message budget, then sent away', async () => {
+    const id = await sessionId();
     const client = await open(`${server.ws}/ws/audio/${id}`);
     const started = Date.now();
     for (let i = 0; i < 5000; i++) client.socket.send('{"type":"ping"}');
     for (let i = 0; i < 500; i++) client.socket.send('{"type":');
-    // Audio before a start: a complaint that the message budget does not hold back, answered once
-    // everything before it has been read.
-    client.send(audioOf(id, 2));
-    const complaints = await client.count(1);
-    while (!complaints.some((m) => m.message === '请先发送 start 消息'))
-      await client.count(complaints.length + 1);
+    expect(await client.closed).toEqual({ code: 1008, reason: 'sending too fast' });
     const elapsedSeconds = (Date.now() - started) / 1000;
-    expect(complaints).toContainEqual({ type: 'error', message: MESSAGES_TOO_FAST });
+    expect(client.messages).toEqual([
+      { type: 'error', message: MESSAGES_TOO_FAST },
+      { type: 'error', message: SENDING_TOO_FAST },
+    ]);
     expect(client.pongs()).toBeGreaterThanOrEqual(MESSAGE_BURST);
     expect(client.pongs()).toBeLessThanOrEqual(MESSAGE_BURST + MESSAGES_PER_SECOND * (elapsedSeconds + 1));
-    client.socket.close();
   }, 60_000);
+
+  it('of messages a little over the budget is held back, never sent away', async () => {
+    const id = await sessionId();
+    const client = await open(`${server.ws}/ws/audio/${id}`);
+    for (let i = 0; i < MESSAGE_BURST + 50; i++) client.socket.send('{"type":"ping"}');
+    // Sent again until answered: a ping that meets the empty budget is dropped.
+    await readThrough(client);
+    expect(client.messages).toEqual([{ type: 'error', message: MESSAGES_TOO_FAST }]);
+    expect(client.socket.readyState).toBe(client.socket.OPEN);
+    client.socket.close();
+  });
 });
