@@ -131,7 +131,7 @@ export class ApiClient {
       const answer = await this.exchange(method, url, this.headers(body, extraHeaders), body);
       status = answer.status;
       if (status < 200 || status > 299) {
-        throw new ApiError(`服务器错误（HTTP ${status}）`, status >= 500);
+        throw new ApiError(`服务器错误（HTTP ${status}）`, status >= 500, status);
       }
       try {
         decoded = JSON.parse(answer.text);
