@@ -22,6 +22,8 @@ import { languagesArea } from './languages/languages';
 import { registerLargeJsonBodies } from './largeJsonBody';
 import { liveArea } from './live/live';
 import { memberArea } from './member/member';
+import { registerMetrics } from './metrics/metricsRoute';
+import { requestIdOf, withRequestId } from './metrics/requestIds';
 import { ocrArea } from './ocr/ocr';
 import { recordHistoryArea } from './records/recordHistory';
 import { recordsArea } from './records/records';
@@ -153,7 +155,7 @@ export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSi
     { path: config.dbPath, url: config.databaseUrl },
     areas.flatMap((a) => a.migrations),
   );
-  const log: LogSink = (entry) => sink(entry);
+  const log: LogSink = (entry) => sink(withRequestId(entry));
   const notice = sink === stdoutSink ? (line: string) => process.stderr.write(`${line}\n`) : undefined;
   const redis = config.redisUrl ? connectRedis(config.redisUrl) : null;
   const blobs = blobStoreFor(config);
@@ -179,6 +181,7 @@ export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSi
     connectionTimeout: config.idleTimeoutMs,
     requestTimeout: config.requestTimeoutMs,
     keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+    genReqId: requestIdOf,
     // Behind a named proxy, request.ip is the client it forwards for: the per-address limits and
     // locks count each client, not the proxy.
     trustProxy,
@@ -190,6 +193,7 @@ export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSi
     },
     ...tlsOptions(config),
   }) as FastifyInstance;
+  registerMetrics(app, context);
   app.addHook('onClose', async () => {
     await db.close();
     await blobs.close();
@@ -228,6 +232,7 @@ export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSi
       if (config.logLevel !== 'debug' && isStaticFileRequest(request.routeOptions.url)) return;
       log({
         event: 'request',
+        requestId: request.id,
         method: request.method,
         path: request.url.split('?')[0],
         status: reply.statusCode,
@@ -298,7 +303,13 @@ export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSi
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       return reply.status(err.statusCode).send({ code: err.statusCode, message: '请求格式有误', data: null });
     }
-    log({ event: 'error', method: request.method, path: request.url.split('?')[0], error: err.message });
+    log({
+      event: 'error',
+      requestId: request.id,
+      method: request.method,
+      path: request.url.split('?')[0],
+      error: err.message,
+    });
     return reply.status(500).send({ code: 500, message: '服务器内部错误，请稍后再试', data: null });
   });
 

@@ -197,6 +197,13 @@ export class ShareService {
     return count;
   }
 
+  /** The listeners of every share on this instance. */
+  get listenersHere(): number {
+    let count = 0;
+    for (const token of this.groups.keys()) count += this.here(token);
+    return count;
+  }
+
   /** The listeners of the share on this instance. */
   private here(token: string): number {
     let count = 0;

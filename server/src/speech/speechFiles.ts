@@ -2,6 +2,7 @@ import { createHmac, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { BlobStore } from '../blobs/blobStore';
 import type { SynthesizedSpeech, TranslationEngine } from '../engines/engine';
+import { secondsSince, speechSynthesisSeconds } from '../metrics/metrics';
 import { type SpeechStore, speechStoreOf } from './speechStore';
 import { LOCAL_SPEECH_BOARD, type SpeechBoard } from './speechWait';
 
@@ -135,6 +136,7 @@ export class SpeechFiles {
       const speech: SynthesizedSpeech | null = await engine.synthesize(text, lang, voice);
       if (!speech) throw new Error(`no voice for ${lang}`);
       await this.store.write(name, speech.data);
+      speechSynthesisSeconds.observe(secondsSince(started));
       ok = true;
       return true;
     } catch (error) {
