@@ -7,6 +7,7 @@ import { killDrillFigures, liveLoadThroughProxy } from './bench/cluster';
 import { releaseToRequestInChromium, serverTurnTimes } from './bench/conversation';
 import { conversationRequestToAnswer, hundredLiveStreams, liveFlushToResult } from './bench/engines';
 import { floodFigures } from './bench/floods';
+import { liveContinuousFigures } from './bench/liveContinuous';
 import { liveFloodFigures } from './bench/liveFlood';
 import { liveOutageFigures } from './bench/liveOutage';
 import { livePageFigures } from './bench/livePage';
@@ -51,6 +52,11 @@ const figures: FigureEntry[] = [
     budget:
       'a result is drawn within one frame and in view after the 200 ms scroll; with 2,000 subtitles 60 frames per second, memory linear in the text',
     run: () => livePageFigures(),
+  },
+  {
+    name: 'live page: continuous speech (8 sentences, 0.3 s pauses) from the fake microphone, demo engine',
+    budget: 'each sentence end → its final card within 3 s (p95); speech start → first text within 1.5 s',
+    run: () => liveContinuousFigures(),
   },
   {
     name: 'live outage: return to listening, and the speech of a 10-second outage translated',

@@ -9,7 +9,12 @@ import { speechFor } from '../speech/speech';
 import { SPEECH_RELEASE_MIGRATION, startSpeechCleanup } from '../speech/speechCleanup';
 import { readClientMessage } from './liveMessages';
 import { type LiveSession, LiveSessions } from './liveSessions';
-import { LIVE_SESSION_NUMBERING_MIGRATION, LIVE_SESSIONS_MIGRATION, sessionStoreFor } from './sessionStore';
+import {
+  LIVE_SESSION_NUMBERING_MIGRATION,
+  LIVE_SESSION_PARTIALS_MIGRATION,
+  LIVE_SESSIONS_MIGRATION,
+  sessionStoreFor,
+} from './sessionStore';
 import { RedisOutbox } from './sharedOutbox';
 import { messageBudget, SocketsByAddress } from './socketLimits';
 
@@ -43,7 +48,12 @@ const DRAIN_RESULTS_MS = 5_000;
 
 /** Live interpretation: session creation, the audio WebSocket and the synthesised speech files. */
 export const liveArea: Area = {
-  migrations: [LIVE_SESSIONS_MIGRATION, SPEECH_RELEASE_MIGRATION, LIVE_SESSION_NUMBERING_MIGRATION],
+  migrations: [
+    LIVE_SESSIONS_MIGRATION,
+    SPEECH_RELEASE_MIGRATION,
+    LIVE_SESSION_NUMBERING_MIGRATION,
+    LIVE_SESSION_PARTIALS_MIGRATION,
+  ],
   async register(app, context) {
     const { config, log, db, redis, lifecycle } = context;
     const speechFiles = speechFor(context);
@@ -54,6 +64,9 @@ export const liveArea: Area = {
         speechUrl: (text, lang, voice) => speechFiles.urlFor(text, lang, voice),
         log,
         partialAfterMs: config.livePartialAfterMs,
+        partialEveryMs: config.livePartialEveryMs,
+        partialsPerPiece: config.livePartialsPerPiece,
+        pieces: { pauseMs: config.livePiecePauseMs, minPieceMs: config.livePieceMinMs },
         finalResult: (sessionId, result) =>
           void shareFor(context)
             .publishResult(sessionId, result)
@@ -242,7 +255,7 @@ export const liveArea: Area = {
           if (!session) return unknownSession();
           switch (message.type) {
             case 'start':
-              session.start(message.sourceLang, message.targetLang, message.voice);
+              session.start(message.sourceLang, message.targetLang, message.voice, message.partials);
               break;
             case 'audio':
               if (!session.audio(message.pcm)) return complain(START_FIRST);
