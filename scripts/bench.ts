@@ -12,7 +12,7 @@ import { liveFloodFigures } from './bench/liveFlood';
 import { liveOutageFigures } from './bench/liveOutage';
 import { livePageFigures } from './bench/livePage';
 import { doneToRequestInChromium, ocrLatencyFigures, ocrThroughputFigures } from './bench/ocr';
-import { ocrAccuracyFigures } from './bench/ocrAccuracy';
+import { ocrAccuracyFigures, ocrLayoutFigures } from './bench/ocrAccuracy';
 import { recordListFigures, recordsPageFigures } from './bench/records';
 import { recordListOnPostgresFigures } from './bench/recordsPostgres';
 import { shareListenerFigures } from './bench/share';
@@ -106,6 +106,11 @@ const figures: FigureEntry[] = [
     budget:
       'at least 29 of 30 under 5 % CER, English word accuracy at least 95 %, no text from the 3 blank ones, warm median at most 1 s',
     run: () => ocrAccuracyFigures(),
+  },
+  {
+    name: 'photo OCR on unseen pictures, lines as printed: 12 menus turned 0°, 3° and 6° (each dish far from its price) and 20 English signs seen from the side',
+    budget: 'every dish and its price read as one line at each turn; English word accuracy at least 95 %',
+    run: () => ocrLayoutFigures(),
   },
   {
     name: 'photo OCR throughput, default pool of this machine (PaddleOCR, every worker warm)',

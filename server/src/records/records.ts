@@ -127,6 +127,8 @@ function text(body: Record<string, unknown>, key: string, max: number, label: st
   const value = body[key];
   if (value === undefined || value === null) fail(400, `缺少${label}`);
   if (typeof value !== 'string') fail(400, `${label}应为文本`);
+  // NUL cannot be stored on PostgreSQL, and no text of the app holds one: refused on either store.
+  if (value.includes('\0')) fail(400, `${label}含有无效字符`);
   if (Array.from(value).length > max) fail(400, `${label}过长（最多 ${max} 个字符）`);
   return value;
 }
