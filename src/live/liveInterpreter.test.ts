@@ -288,6 +288,22 @@ describe('LiveInterpreter', () => {
     ]);
   });
 
+  it('tells the server whether results are spoken as they come, at the start and when it changes', async () => {
+    const enabled = new Observable(true);
+    const autoSpeaker = new AutoSpeaker(
+      { play: async () => {}, completions: { listen: () => () => {} } },
+      enabled,
+    );
+    const t = setup({ autoSpeaker });
+    await t.interpreter.start();
+    enabled.value = false;
+    expect(t.frames().filter((f) => f.type === 'start')).toEqual([
+      expect.objectContaining({ voice: 'zh-CN-XiaoxiaoNeural', autoSpeak: true }),
+      expect.objectContaining({ autoSpeak: true }),
+      expect.objectContaining({ autoSpeak: false }),
+    ]);
+  });
+
   it('speaks each final result once, none of the others, and keeps each session with its times', async () => {
     const played: string[] = [];
     const autoSpeaker = new AutoSpeaker(

@@ -157,7 +157,12 @@ export class LiveInterpreter {
     });
     this.stopOpenWatch = deps.socket.openChanges.listen((open) => this.linkChanged(open));
     const react = () => this.languageReaction();
-    const offs = [this.state, this.sourceLang, this.targetLang].map((value) => value.subscribe(react));
+    const offs = [
+      this.state,
+      this.sourceLang,
+      this.targetLang,
+      ...(deps.autoSpeaker ? [deps.autoSpeaker.enabled] : []),
+    ].map((value) => value.subscribe(react));
     this.stopLanguageReaction = () => {
       for (const off of offs) off();
     };
@@ -174,10 +179,27 @@ export class LiveInterpreter {
     this.state.value = next;
   }
 
-  /** Announces the languages while recording: on entering it and on every change during it. */
+  /** Whether the app speaks every result as it comes: the server then makes the speech ahead. */
+  private get autoSpeaking(): boolean | undefined {
+    return this.deps.autoSpeaker?.enabled.value;
+  }
+
+  private startEntry(): Outgoing {
+    return {
+      kind: 'start',
+      sourceLang: this.sourceLang.value,
+      targetLang: this.targetLang.value,
+      autoSpeak: this.autoSpeaking,
+    };
+  }
+
+  /**
+   * Announces the languages (and whether results are spoken as they come) while recording: on
+   * entering it and on every change during it.
+   */
   private languageReaction(): void {
     if (this.state.value === 'recording' && this.sessionId) {
-      this.transmit({ kind: 'start', sourceLang: this.sourceLang.value, targetLang: this.targetLang.value });
+      this.transmit(this.startEntry());
     }
   }
 
@@ -188,7 +210,7 @@ export class LiveInterpreter {
       case 'flush':
         return flushMessage(sessionId);
       case 'start':
-        return startMessage(sessionId, entry.sourceLang, entry.targetLang);
+        return startMessage(sessionId, entry.sourceLang, entry.targetLang, undefined, entry.autoSpeak);
       case 'stop':
         return stopMessage(sessionId);
     }
@@ -305,7 +327,13 @@ export class LiveInterpreter {
       }
       this.beginSession(sessionId);
       this.deps.socket.send(
-        startMessage(sessionId, this.sourceLang.value, this.targetLang.value, this.voice.value),
+        startMessage(
+          sessionId,
+          this.sourceLang.value,
+          this.targetLang.value,
+          this.voice.value,
+          this.autoSpeaking,
+        ),
       );
       try {
         await within(this.socketOpened(), CONNECT_LIMIT_MS, SOCKET_TIMEOUT_MESSAGE);
@@ -567,9 +595,15 @@ export class LiveInterpreter {
       await this.deps.socket.connect(liveSocketUrl(this.deps.wsBase(), sessionId));
       if (run !== this.run) return;
       this.deps.socket.send(
-        startMessage(sessionId, this.sourceLang.value, this.targetLang.value, this.voice.value),
+        startMessage(
+          sessionId,
+          this.sourceLang.value,
+          this.targetLang.value,
+          this.voice.value,
+          this.autoSpeaking,
+        ),
       );
-      this.transmit({ kind: 'start', sourceLang: this.sourceLang.value, targetLang: this.targetLang.value });
+      this.transmit(this.startEntry());
     } catch {
       if (run === this.run) {
         clearTimeout(this.renewTimer);

@@ -31,15 +31,26 @@ export function liveSocketUrl(wsBase: string, sessionId: string): string {
 
 // Object literals keep their keys in the order written, and JSON.stringify writes no spaces.
 
+/**
+ * `autoSpeak` tells the server that the app speaks every result as it arrives, so that it makes
+ * the speech ahead rather than when its link is first played.
+ */
 export function startMessage(
   sessionId: string,
   sourceLang: string,
   targetLang: string,
   voice?: string,
+  autoSpeak?: boolean,
 ): JsonMap {
-  return voice === undefined
-    ? { type: 'start', sessionId, sourceLang, targetLang, format: AUDIO_FORMAT }
-    : { type: 'start', sessionId, sourceLang, targetLang, voice, format: AUDIO_FORMAT };
+  return {
+    type: 'start',
+    sessionId,
+    sourceLang,
+    targetLang,
+    ...(voice === undefined ? {} : { voice }),
+    ...(autoSpeak === undefined ? {} : { autoSpeak }),
+    format: AUDIO_FORMAT,
+  };
 }
 
 export function audioMessage(sessionId: string, data: string, timestamp: number): JsonMap {

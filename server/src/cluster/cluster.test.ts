@@ -133,7 +133,7 @@ describe('speech made on one instance', () => {
     const engine = heldSpeechEngine();
     const maker = await instance({ dataDir, engineModule: engine.module });
     const other = await instance({ dataDir, engineModule: engine.module, speechWaitMs: waitMs });
-    const link = speechFor(maker.context).urlFor('你好', 'zh');
+    const link = await speechFor(maker.context).urlFor('你好', 'zh', undefined, { ahead: true });
     return { other, link: String(link), speak: engine.speak };
   };
 

@@ -6,6 +6,7 @@ import { BusinessError, ok } from '../envelope';
 import { shareFor } from '../share/share';
 import { speechFor } from '../speech/speech';
 import { SPEECH_RELEASE_MIGRATION, startSpeechCleanup } from '../speech/speechCleanup';
+import { SPEECH_RECIPES_MIGRATION } from '../speech/speechRecipes';
 import { readClientMessage } from './liveMessages';
 import { type LiveSession, LiveSessions } from './liveSessions';
 import {
@@ -33,7 +34,12 @@ const DRAIN_RESULTS_MS = 5_000;
 
 /** Live interpretation: session creation, the audio WebSocket and the synthesised speech files. */
 export const liveArea: Area = {
-  migrations: [LIVE_SESSIONS_MIGRATION, SPEECH_RELEASE_MIGRATION, LIVE_SESSION_NUMBERING_MIGRATION],
+  migrations: [
+    LIVE_SESSIONS_MIGRATION,
+    SPEECH_RELEASE_MIGRATION,
+    LIVE_SESSION_NUMBERING_MIGRATION,
+    SPEECH_RECIPES_MIGRATION,
+  ],
   async register(app, context) {
     const { config, log, db, redis, lifecycle } = context;
     const speechFiles = speechFor(context);
@@ -41,7 +47,7 @@ export const liveArea: Area = {
     const sessions = new LiveSessions(
       {
         engine: () => engineFor(context),
-        speechUrl: (text, lang, voice) => speechFiles.urlFor(text, lang, voice),
+        speechUrl: (text, lang, voice, ahead) => speechFiles.urlFor(text, lang, voice, { ahead }),
         log,
         partialAfterMs: config.livePartialAfterMs,
         finalResult: (sessionId, result) =>
@@ -60,7 +66,8 @@ export const liveArea: Area = {
       stopCleanup();
       await sessions.close();
       await outbox?.close();
-      await speechFiles.close();
+      // A graceful stop answers the speech links it handed out: what is being made is finished.
+      await speechFiles.close({ waitForWork: lifecycle.stopping });
       await closeEngine(context);
     });
 
@@ -182,7 +189,7 @@ export const liveArea: Area = {
           if (!session) return unknownSession();
           switch (message.type) {
             case 'start':
-              session.start(message.sourceLang, message.targetLang, message.voice);
+              session.start(message.sourceLang, message.targetLang, message.voice, message.autoSpeak);
               break;
             case 'audio':
               if (!session.audio(message.pcm)) return complain(START_FIRST);

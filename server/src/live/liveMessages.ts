@@ -2,7 +2,15 @@
 
 export type ClientMessage =
   | { type: 'ping' }
-  | { type: 'start'; sessionId: string; sourceLang: string; targetLang: string; voice?: string }
+  | {
+      type: 'start';
+      sessionId: string;
+      sourceLang: string;
+      targetLang: string;
+      voice?: string;
+      /** The app speaks each result as it arrives; absent: unchanged. */
+      autoSpeak?: boolean;
+    }
   | { type: 'audio'; sessionId: string; pcm: Buffer; timestamp: number }
   | { type: 'flush'; sessionId: string }
   | { type: 'stop'; sessionId: string };
@@ -70,6 +78,8 @@ export function readClientMessage(frame: Buffer, sessionId: string, maxBytes: nu
       if (m.voice !== undefined && (typeof m.voice !== 'string' || m.voice.length > MAX_VOICE_CHARS)) {
         return error('voice 应为不超过 64 个字符的文本');
       }
+      if (m.autoSpeak !== undefined && typeof m.autoSpeak !== 'boolean')
+        return error('autoSpeak 应为 true 或 false');
       return {
         message: {
           type: 'start',
@@ -77,6 +87,7 @@ export function readClientMessage(frame: Buffer, sessionId: string, maxBytes: nu
           sourceLang: m.sourceLang,
           targetLang: m.targetLang,
           ...(m.voice !== undefined ? { voice: m.voice as string } : {}),
+          ...(m.autoSpeak !== undefined ? { autoSpeak: m.autoSpeak as boolean } : {}),
         },
       };
     }

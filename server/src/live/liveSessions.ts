@@ -19,8 +19,11 @@ const EXPIRY_REFRESH_MS = 60_000;
 
 export interface LiveServices {
   engine(): Promise<TranslationEngine>;
-  /** The "/tts/…" link of the text's speech, answered at once and synthesised in the background. */
-  speechUrl(text: string, lang: string, voice: string | undefined): string | null;
+  /**
+   * The "/tts/…" link of the text's speech, made when it is first played; `ahead`: made now, for
+   * a speaker whose app speaks every result as it comes.
+   */
+  speechUrl(text: string, lang: string, voice: string | undefined, ahead: boolean): Promise<string | null>;
   log(entry: Record<string, unknown>): void;
   partialAfterMs: number;
   /** Told of every final result, with the session's pair (its listeners get it too). */
@@ -58,6 +61,8 @@ export class LiveSession {
   sourceLang = '';
   targetLang = '';
   voice: string | undefined;
+  /** The app speaks each result as it arrives ("自动播报译文"): its speech is made ahead. */
+  autoSpeak = false;
   lastActive = Date.now();
   /** The audio its connections may still send, whichever of them sends it. */
   readonly audioBudget = new AudioBudget();
@@ -156,11 +161,12 @@ export class LiveSession {
     }
   }
 
-  start(sourceLang: string, targetLang: string, voice: string | undefined): void {
+  start(sourceLang: string, targetLang: string, voice: string | undefined, autoSpeak?: boolean): void {
     this.started = true;
     this.sourceLang = sourceLang;
     this.targetLang = targetLang;
     if (voice !== undefined) this.voice = voice;
+    if (autoSpeak !== undefined) this.autoSpeak = autoSpeak;
     this.active(true);
   }
 
@@ -243,7 +249,9 @@ export class LiveSession {
       }
       // The result goes out now; its speech is synthesised behind the link.
       const audioUrl =
-        isFinal && translatedText ? this.services.speechUrl(translatedText, targetLang, voice) : null;
+        isFinal && translatedText
+          ? await this.services.speechUrl(translatedText, targetLang, voice, this.autoSpeak)
+          : null;
       this.deliver({
         type: 'result',
         sessionId: this.id,

@@ -12,8 +12,11 @@ export interface SpeechBoard {
   begun(name: string): void;
   /** Its file is written (`ok`) or synthesis failed. */
   finished(name: string, ok: boolean): void;
-  /** Waits while another instance synthesises `name`, at most `waitMs`. */
-  waitFor(name: string, waitMs: number): Promise<SpeechElsewhere>;
+  /**
+   * Waits while another instance synthesises `name`, at most `waitMs`; a name not announced is
+   * waited for `graceMs` (an announcement can come a moment after its link).
+   */
+  waitFor(name: string, waitMs: number, graceMs?: number): Promise<SpeechElsewhere>;
   close(): Promise<void>;
 }
 
@@ -73,7 +76,7 @@ export class RedisSpeechBoard implements SpeechBoard {
     return this.subscriber;
   }
 
-  async waitFor(name: string, waitMs: number): Promise<SpeechElsewhere> {
+  async waitFor(name: string, waitMs: number, graceMs = ANNOUNCE_GRACE_MS): Promise<SpeechElsewhere> {
     const subscriber = this.listener();
     let wake: (ok: boolean) => void = () => {};
     const finished = new Promise<boolean>((resolve) => {
@@ -94,10 +97,8 @@ export class RedisSpeechBoard implements SpeechBoard {
       // Listening before looking, so that an end between the two is not missed.
       if (waiting.size === 1) await subscriber.subscribe(DONE(name));
       const pending = (await this.redis.exists(PENDING(name))) === 1;
-      const outcome = await Promise.race([
-        finished,
-        after(pending ? waitMs : Math.min(waitMs, ANNOUNCE_GRACE_MS)),
-      ]);
+      if (!pending && graceMs <= 0) return 'unknown';
+      const outcome = await Promise.race([finished, after(pending ? waitMs : Math.min(waitMs, graceMs))]);
       if (outcome === 'late') return pending ? 'late' : 'unknown';
       return outcome ? 'ready' : 'failed';
     } catch (error) {
