@@ -20,6 +20,11 @@ test.use({
 });
 
 const CAMERA_TEXT = 'HELLO CAMERA\nInvoice 4217';
+/** The demo engine's translation of the sign: each line translated, so each marked, on its own. */
+const demoTranslation = (mark: string) =>
+  CAMERA_TEXT.split('\n')
+    .map((line) => `${mark}${line}`)
+    .join('\n');
 
 test('from the home card: photograph the sign, crop, read both cards, re-translate, copy 译文', async ({
   page,
@@ -43,7 +48,7 @@ test('from the home card: photograph the sign, crop, read both cards, re-transla
 
   await expect(camera.result).toBeVisible();
   await expect(camera.originalText).toHaveText(CAMERA_TEXT);
-  await expect(camera.translatedText).toHaveText(`（演示引擎未翻译）${CAMERA_TEXT}`);
+  await expect(camera.translatedText).toHaveText(demoTranslation('（演示引擎未翻译）'));
   expect(requests).toHaveLength(1);
   expect(requests[0]).toMatchObject({ sourceLang: 'auto', targetLang: 'zh' });
   // The still picture is the camera's own size, not something smaller.
@@ -53,14 +58,14 @@ test('from the home card: photograph the sign, crop, read both cards, re-transla
   await camera.targetChip.click();
   await page.getByRole('dialog', { name: '选择语言' }).getByRole('option', { name: /英语/ }).click();
   await expect(camera.targetChip).toHaveAttribute('data-code', 'en');
-  await expect(camera.translatedText).toHaveText(`(not translated by the demo engine) ${CAMERA_TEXT}`);
+  await expect(camera.translatedText).toHaveText(demoTranslation('(not translated by the demo engine) '));
   expect(requests.map((r) => r.targetLang)).toEqual(['zh', 'en']);
   expect(requests[1].image).toBe(requests[0].image);
 
   await camera.translated.getByRole('button', { name: '复制译文' }).click();
   await expect(page.getByTestId('toast')).toHaveText('已复制');
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
-    `(not translated by the demo engine) ${CAMERA_TEXT}`,
+    demoTranslation('(not translated by the demo engine) '),
   );
 
   const records = (await server.db.all('SELECT * FROM records WHERE type = 1 ORDER BY id')) as RecordRow[];

@@ -19,7 +19,7 @@ const cluster = await startCluster({
 });
 console.log(`\nVelotra cluster on ${cluster.url}`);
 for (const instance of cluster.instances) console.log(`  instance ${instance.index + 1}: ${instance.url}`);
-console.log(`  PostgreSQL: ${cluster.postgres.url}\n  Redis: ${cluster.redis.url}\nCtrl-C stops it all.`);
+console.log(`  PostgreSQL: ${cluster.databaseUrl}\n  Redis: ${cluster.redis.url}\nCtrl-C stops it all.`);
 
 let stopping = false;
 const stop = async () => {

@@ -10,6 +10,8 @@ import { freePort, type PrivateRedis, startPrivateRedis } from '../../server/src
 const ROOT = resolve(import.meta.dirname, '../..');
 const MAIN = join(ROOT, 'server/src/main.ts');
 const READY = 'Velotra reference server on';
+/** Where the proxy's connections to the instances come from. */
+const PROXY_ADDRESS = '127.0.0.1';
 /** How often the proxy asks each instance whether it is ready. */
 const CHECK_INTERVAL_MS = 500;
 
@@ -45,6 +47,8 @@ export interface Cluster {
   url: string;
   instances: Instance[];
   postgres: PrivatePostgres;
+  /** The database the instances use (on `postgres`, which also holds the server's default one). */
+  databaseUrl: string;
   redis: PrivateRedis;
   /** Runs one of the server's commands (`create-user …`) on the cluster's store; answers its output. */
   command(...args: string[]): string;
@@ -67,11 +71,16 @@ defaults
   timeout http-keep-alive 10s
 frontend velotra
   bind 127.0.0.1:${port}
+  # The instances learn each client's address from X-Forwarded-For (they trust this proxy's
+  # address): a header the client sent itself is dropped first, so it cannot claim another one.
+  http-request del-header X-Forwarded-For
+  option forwardfor
   default_backend instances
 backend instances
   balance roundrobin
   option httpchk GET /readyz
   http-check expect status 200
+  source ${PROXY_ADDRESS}
   default-server check inter ${CHECK_INTERVAL_MS} fall 1 rise 1 observe layer4 error-limit 1 on-error mark-down
 ${instances.map((instance, i) => `  server instance${i + 1} 127.0.0.1:${instance.port}`).join('\n')}
 `;
@@ -112,6 +121,8 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     DATA_DIR: dataDir,
     DB_PATH: join(dataDir, 'velotra.db'),
     SERVER_SECRET: 'velotra-cluster-secret',
+    // The proxy reaches the instances from 127.0.0.1 and names each client in X-Forwarded-For.
+    TRUST_PROXY: PROXY_ADDRESS,
     LOG_REQUESTS: 'false',
     // The instances share the machine's cores: each gets its part for its speech children.
     SPEECH_WORKERS: String(Math.max(1, Math.floor((availableParallelism() - 1) / count))),
@@ -195,6 +206,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       url: proxyUrl,
       instances,
       postgres,
+      databaseUrl,
       redis,
       command: (...args) =>
         execFileSync(process.execPath, ['--import', 'tsx', MAIN, ...args], { cwd: ROOT, env }).toString(),

@@ -241,6 +241,48 @@ describe('limits and answers a client cannot bend', () => {
   });
 });
 
+describe('clients behind a proxy', () => {
+  const versionFrom = async (
+    app: Awaited<ReturnType<typeof makeServer>>['app'],
+    from: string,
+    forwarded: string,
+  ) =>
+    (
+      await app.inject({
+        url: '/app-version/version',
+        remoteAddress: from,
+        headers: { 'x-forwarded-for': forwarded },
+      })
+    ).json().code;
+
+  it('counts each client a trusted proxy names, and the sender of a header nobody trusts', async () => {
+    const { app } = await makeServer({ rateLimitPerMinute: 2, trustProxy: ['10.0.0.0/8', '192.0.2.1'] });
+    const throughProxy = [];
+    for (let i = 0; i < 3; i++) throughProxy.push(await versionFrom(app, '10.1.2.3', '198.51.100.1'));
+    expect(throughProxy).toEqual([200, 200, 429]);
+    // Another client behind the same proxy, and behind the other one.
+    expect(await versionFrom(app, '10.1.2.3', '198.51.100.2')).toBe(200);
+    expect(await versionFrom(app, '192.0.2.1', '198.51.100.3')).toBe(200);
+    // A client speaking for itself claims a new address each time, in vain.
+    const spoofed = [];
+    for (let i = 0; i < 3; i++) spoofed.push(await versionFrom(app, '192.0.2.9', `203.0.113.${i}`));
+    expect(spoofed).toEqual([200, 200, 429]);
+  });
+
+  it('believes no forwarded address unless a proxy is named', async () => {
+    const { app } = await makeServer({ rateLimitPerMinute: 1 });
+    expect(await versionFrom(app, '10.1.2.3', '198.51.100.1')).toBe(200);
+    expect(await versionFrom(app, '10.1.2.3', '198.51.100.2')).toBe(429);
+  });
+
+  it.each(['nginx', '10.0.0.0/33', '10.0.0.1/8/2', '::1/129'])(
+    'refuses to start with TRUST_PROXY=%s',
+    async (entry) => {
+      await expect(makeServer({ trustProxy: [entry] })).rejects.toThrow(`TRUST_PROXY: "${entry}"`);
+    },
+  );
+});
+
 describe('which pages may use the API', () => {
   it.each([
     ['the page the server served', 'http://server.test:8080', true],

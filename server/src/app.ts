@@ -1,4 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
@@ -122,7 +123,24 @@ function tlsOptions(config: ServerConfig): { https?: { cert: Buffer; key: Buffer
   return { https: { cert: readFileSync(config.tlsCertFile), key: readFileSync(config.tlsKeyFile) } };
 }
 
+/**
+ * The proxies whose X-Forwarded-For is believed, for Fastify's `trustProxy`: false when none is
+ * named, so that a client talking to the server directly cannot claim another address.
+ */
+export function trustedProxies(entries: string[]): string[] | false {
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split('/');
+    const version = isIP(address);
+    const maxBits = version === 6 ? 128 : 32;
+    const validBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= maxBits);
+    if (version === 0 || !validBits || extra !== undefined)
+      throw new Error(`TRUST_PROXY: "${entry}" is neither an address nor a CIDR range`);
+  }
+  return entries.length > 0 ? entries : false;
+}
+
 export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSink): Promise<BuiltServer> {
+  const trustProxy = trustedProxies(config.trustProxy);
   // A server with a database on disk keeps its data folder to itself (accounts, speech, pictures).
   if (config.dbPath !== ':memory:') makePrivateFolder(config.dataDir);
   const db = await openDatabase(
@@ -155,6 +173,9 @@ export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSi
     connectionTimeout: config.idleTimeoutMs,
     requestTimeout: config.requestTimeoutMs,
     keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+    // Behind a named proxy, request.ip is the client it forwards for: the per-address limits and
+    // locks count each client, not the proxy.
+    trustProxy,
     // Errors Fastify raises before routing (a path with broken percent-encoding…) get the envelope too.
     frameworkErrors: (error, _request, reply) => {
       (reply as FastifyReply)

@@ -3,6 +3,7 @@ import { speechWorkersFor } from './engines/espeakSynthesizer';
 import { loadProviderSettings, type ProviderSettings } from './engines/providerSettings';
 import { loadPaymentSettings, type PaymentSettings } from './member/paymentSettings';
 import { defaultOcrWorkers } from './ocr/ocrWorkerCount';
+import { loadSmsSettings, type SmsSettings } from './users/smsSettings';
 
 /** Server settings, from the environment; every one has a development default. */
 export interface ServerConfig {
@@ -82,6 +83,11 @@ export interface ServerConfig {
   requestTimeoutMs: number;
   /** Requests per minute from one client address, all routes together. */
   rateLimitPerMinute: number;
+  /**
+   * Proxies in front of the server (addresses or CIDR ranges) whose X-Forwarded-For names the
+   * client; empty = the client is whoever connects, and the header is ignored.
+   */
+  trustProxy: string[];
   /** "debug" also logs requests for the app's static files. */
   logLevel: 'info' | 'debug';
   /** OCR workers of each engine for photo translation (a PaddleOCR worker holds about 1 GB). */
@@ -98,6 +104,8 @@ export interface ServerConfig {
   vipPackagesFile: string;
   /** The payment channels: the sandbox, or the merchant settings of Alipay and WeChat Pay. */
   payment: PaymentSettings;
+  /** How verification codes are sent: the development sender or a real SMS gateway. */
+  sms: SmsSettings;
 }
 
 const root = resolve(import.meta.dirname, '../..');
@@ -168,6 +176,10 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     idleTimeoutMs: positiveInt(env('IDLE_TIMEOUT_MS', ''), 30_000),
     requestTimeoutMs: positiveInt(env('REQUEST_TIMEOUT_MS', ''), 120_000),
     rateLimitPerMinute: positiveInt(env('RATE_LIMIT_PER_MINUTE', ''), 600),
+    trustProxy: env('TRUST_PROXY', '')
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter(Boolean),
     logLevel: env('LOG_LEVEL', 'info') === 'debug' ? 'debug' : 'info',
     ocrWorkers: positiveInt(env('OCR_WORKERS', ''), defaultOcrWorkers()),
     ocrPerMinute: positiveInt(env('OCR_PER_MINUTE', ''), 30),
@@ -176,6 +188,7 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     ocrMaxImageBytes: positiveInt(env('OCR_MAX_IMAGE_BYTES', ''), 10 * 1024 * 1024),
     vipPackagesFile: env('VIP_PACKAGES_FILE', resolve(root, 'server/settings/vip-packages.json')),
     payment: loadPaymentSettings(),
+    sms: loadSmsSettings(),
     ...overrides,
   };
 }

@@ -9,6 +9,7 @@ import { GuestSaveHint } from '../records/GuestSaveHint';
 import { FilledIcon } from '../ui/filledIcons';
 import { ListScroller } from '../ui/listScroller';
 import { type LoggedText, ResultLog } from '../ui/ResultLog';
+import { TranslationPair, type TranslationPairLook } from '../ui/TranslationPair';
 import { useObservable } from '../ui/useObservable';
 import type { ConversationMessage } from './conversationController';
 import { createConversationController } from './createConversationController';
@@ -57,6 +58,17 @@ function LanguageBar({ model }: { model: ConversationModel }) {
   );
 }
 
+/** The bubble's lines, in the classes conversationPage.css draws and the play button's test id. */
+const BUBBLE_LOOK: TranslationPairLook = {
+  original: 'bubble-original',
+  divider: 'bubble-divider',
+  row: 'bubble-row',
+  translated: 'bubble-translated',
+  play: 'bubble-play',
+  playTestId: 'bubble-play',
+  playIconSize: 18,
+};
+
 const MessageBubble = memo(function MessageBubble({
   message,
   languageName,
@@ -66,7 +78,7 @@ const MessageBubble = memo(function MessageBubble({
   languageName: string;
   onPlay: (url: string) => void;
 }) {
-  const { audioUrl, isRight } = message;
+  const { isRight } = message;
   return (
     <article
       className={isRight ? 'bubble bubble-right' : 'bubble bubble-left'}
@@ -74,26 +86,15 @@ const MessageBubble = memo(function MessageBubble({
       data-side={isRight ? 'right' : 'left'}
     >
       <span className="bubble-tag">{languageName}</span>
-      <p className="bubble-original" lang={textLang(message.lang)}>
-        {message.originalText}
-      </p>
-      <hr className="bubble-divider" />
-      <div className="bubble-row">
-        <p className="bubble-translated" lang={textLang(message.translatedLang)}>
-          {message.translatedText}
-        </p>
-        {audioUrl ? (
-          <button
-            type="button"
-            className="bubble-play touch-target"
-            aria-label="播放译文"
-            data-testid="bubble-play"
-            onClick={() => onPlay(audioUrl)}
-          >
-            <FilledIcon name="speaker" size={18} />
-          </button>
-        ) : null}
-      </div>
+      <TranslationPair
+        original={message.originalText}
+        originalLang={textLang(message.lang)}
+        translation={message.translatedText}
+        translationLang={textLang(message.translatedLang)}
+        audioUrl={message.audioUrl}
+        onPlay={onPlay}
+        look={BUBBLE_LOOK}
+      />
     </article>
   );
 });

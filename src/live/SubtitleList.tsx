@@ -2,9 +2,9 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useRef } from 'react';
 import { formatDateTime } from '../core/time';
 import { textLang } from '../languages/languageCatalog';
-import { FilledIcon } from '../ui/filledIcons';
 import { Icon } from '../ui/icons';
 import type { ListScroller } from '../ui/listScroller';
+import { TranslationPair, type TranslationPairLook } from '../ui/TranslationPair';
 import { VirtualRows } from '../ui/VirtualRows';
 import type { SessionMark } from './liveInterpreter';
 import type { SubtitleSegment } from './protocol';
@@ -15,6 +15,17 @@ const PADDING_TOP = 12;
 const PADDING_BOTTOM = 8;
 /** Rows drawn beyond the visible ones on each side, so a quick flick shows no blank. */
 const OVERSCAN = 4;
+
+/** The card's lines, in the classes livePage.css draws and the test id the journeys press. */
+const CARD_LOOK: TranslationPairLook = {
+  original: 'subtitle-original',
+  divider: 'subtitle-divider',
+  row: 'subtitle-row',
+  translated: 'subtitle-translated',
+  play: 'subtitle-speaker',
+  playTestId: 'subtitle-speaker',
+  playIconSize: 20,
+};
 
 export const SubtitleCard = memo(function SubtitleCard({
   segment,
@@ -31,7 +42,6 @@ export const SubtitleCard = memo(function SubtitleCard({
   /** A small label in the card's corner ("示例" on the demo cards). */
   mark?: string;
 }) {
-  const { audioUrl } = segment;
   return (
     <article className="subtitle-card" data-testid="subtitle-card">
       {mark ? (
@@ -50,26 +60,15 @@ export const SubtitleCard = memo(function SubtitleCard({
           <Icon name="edit" size={16} />
         </button>
       ) : null}
-      <p className="subtitle-original" lang={textLang(segment.sourceLang)}>
-        {segment.originalText}
-      </p>
-      <hr className="subtitle-divider" />
-      <div className="subtitle-row">
-        <p className="subtitle-translated" lang={textLang(segment.targetLang)}>
-          {segment.translatedText}
-        </p>
-        {audioUrl ? (
-          <button
-            type="button"
-            className="subtitle-speaker touch-target"
-            aria-label="播放译文"
-            data-testid="subtitle-speaker"
-            onClick={() => onPlay(audioUrl)}
-          >
-            <FilledIcon name="speaker" size={20} />
-          </button>
-        ) : null}
-      </div>
+      <TranslationPair
+        original={segment.originalText}
+        originalLang={textLang(segment.sourceLang)}
+        translation={segment.translatedText}
+        translationLang={textLang(segment.targetLang)}
+        audioUrl={segment.audioUrl}
+        onPlay={onPlay}
+        look={CARD_LOOK}
+      />
     </article>
   );
 });

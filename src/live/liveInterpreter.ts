@@ -1,64 +1,43 @@
 import type { AudioCapture } from '../audio/audioCapture';
 import type { SpeechPlayer } from '../audio/speechPlayer';
 import { bytesToBase64 } from '../core/base64';
-import { debugLog } from '../core/log';
-import { Observable, ObservableList } from '../core/observable';
+import { Observable, type ObservableList } from '../core/observable';
 import { DEFAULT_PAIRS } from '../languages/languagePairs';
 import { TIMEOUT_MESSAGE } from '../net/apiClient';
 import { errorText as failureText } from '../net/apiError';
 import type { JsonMap } from '../net/envelope';
-import { newSaveKey, RecordType, type TranslationRecordFields } from '../records/saveTranslationRecord';
-import type { TranscriptCue, TranscriptSession } from '../transcripts/transcript';
+import type { TranslationRecordFields } from '../records/saveTranslationRecord';
+import type { TranscriptSession } from '../transcripts/transcript';
 import type { Feedback } from '../ui/overlays';
 import type { AutoSpeaker } from './autoSpeaker';
-import type { LiveSocket } from './liveSocket';
-import { OutageBuffer, type Outgoing } from './outageBuffer';
 import {
-  audioMessage,
   DEFAULT_VOICE,
-  flushMessage,
   liveSocketUrl,
   readErrorText,
   readResult,
   SESSION_GONE_REASON,
   type SubtitleSegment,
   startMessage,
-  stopMessage,
 } from './protocol';
+import { liveRecord, type SavedSegment, SegmentLog, type SessionMark } from './segmentLog';
+import { SegmentPlayback } from './segmentPlayback';
+import { type LiveChannel, SessionLink } from './sessionLink';
+import { SessionRenewal } from './sessionRenewal';
+import { SessionRuns } from './sessionRuns';
+import { AwaitedResults, StopWait } from './stopWait';
 import { chunkMillis, UtteranceGate } from './utteranceGate';
 
-export type TranslateState = 'idle' | 'connecting' | 'recording' | 'error';
+export type { SavedSegment, SessionMark } from './segmentLog';
+export type { LiveChannel } from './sessionLink';
+export { RENEW_RETRY_MS } from './sessionRenewal';
+export type { TranslateState } from './sessionRuns';
+export { STOP_GRACE_MS, STOP_RESULTS_WAIT_MS } from './stopWait';
 
-/** How a final segment was saved: the save's key and the pair it was saved with. */
-export interface SavedSegment {
-  key: string;
-  sourceLang: string;
-  targetLang: string;
-}
-
-/** Where a session begins in the list of segments, and when its recording started. */
-export interface SessionMark {
-  from: number;
-  startedAt: number;
-}
-
-/** The pause between the stop message and closing the socket, so that the stop gets out. */
-export const STOP_GRACE_MS = 200;
-/** After a stop, the socket stays open this long at most for the results of the last utterances. */
-export const STOP_RESULTS_WAIT_MS = 5_000;
 /** Session creation and the socket's first open each get this long before the start fails. */
 export const CONNECT_LIMIT_MS = 10_000;
-/** A session the server no longer knows is replaced; a failed attempt is tried again after this. */
-export const RENEW_RETRY_MS = 3_000;
 
 export const SOCKET_TIMEOUT_MESSAGE = '无法连接同传服务，请检查网络后重试';
 export const SPEECH_DROPPED_NOTICE = '网络断开期间的语音超过 60 秒，最早的部分未能翻译';
-
-/** The socket operations the interpreter uses (the process-wide `LiveSocket`). */
-export type LiveChannel = Pick<
-  LiveSocket,
-  'connect' | 'send' | 'close' | 'messages' | 'openChanges' | 'isOpen'
->;
 
 /** The microphone prompt's answer: true to go ahead, otherwise the text to show ("" or false: none). */
 export type MicrophoneAnswer = boolean | string;
@@ -95,14 +74,15 @@ export interface LiveInterpreterDeps {
  * utterance gate, result segments (final ones saved), and playback of a segment's speech.
  */
 export class LiveInterpreter {
-  readonly state = new Observable<TranslateState>('idle');
+  private readonly runs = new SessionRuns();
+  readonly state = this.runs.state;
   readonly errorText = new Observable<string>('');
-  readonly segments = new ObservableList<SubtitleSegment>();
+  readonly segments: ObservableList<SubtitleSegment>;
   readonly sourceLang = new Observable<string>(DEFAULT_PAIRS.live.source);
   readonly targetLang = new Observable<string>(DEFAULT_PAIRS.live.target);
   readonly voice = new Observable<string>(DEFAULT_VOICE);
   /** While recording: whether the socket is open, so that what is spoken reaches the server. */
-  readonly online = new Observable<boolean>(false);
+  readonly online: Observable<boolean>;
   /** Loudness of the microphone's latest chunk, 0 (silence) to 1 (full scale). */
   readonly inputLevel = new Observable<number>(0);
   /** When the recording of the current session began (ms since the epoch); null when none runs. */
@@ -110,52 +90,49 @@ export class LiveInterpreter {
   /** A one-line notice about the session (speech dropped during an outage); "" when none. */
   readonly notice = new Observable<string>('');
   /** The identifier of the last session created (kept after stop); null before the first. */
-  readonly session = new Observable<string | null>(null);
+  readonly session: Observable<string | null>;
   /** The sessions of the list, in order: where each begins in `segments`, when it began. */
-  readonly sessions = new ObservableList<SessionMark>();
-  /** Each segment's place on its session's clock (the server's times), beside `segments`. */
-  private timings: { startMs: number; endMs: number }[] = [];
-  /** Beside `segments`: how each final one was saved (its key and pair), for a correction. */
-  private saves: (SavedSegment | undefined)[] = [];
+  readonly sessions: ObservableList<SessionMark>;
 
-  private sessionId: string | null = null;
-  /** The socket was opened for the session and not closed since: messages may be sent. */
-  private sessionOpen = false;
-  private readonly outage = new OutageBuffer();
-  /** Utterances flushed whose final result has not come yet. */
-  private awaitedResults = 0;
-  private stopWait: { run: number; end: () => void; done: Promise<void> } | null = null;
-  private renewing = false;
-  /** The server said the session is gone before its recording began: it is replaced once it has. */
-  private goneBeforeRecording = false;
-  private renewTimer: ReturnType<typeof setTimeout> | undefined;
-  private readonly stopOpenWatch: () => void;
-  /** Called when an awaited result (or the news that none will come) arrives during a stop. */
-  private resultsSettled = () => {};
+  private readonly link: SessionLink;
+  private readonly log: SegmentLog;
+  private readonly playback: SegmentPlayback;
+  private readonly results = new AwaitedResults();
+  private readonly renewal: SessionRenewal;
+  private stopWait: StopWait | null = null;
   private messageSubscription: (() => void) | null = null;
   private readonly gate: UtteranceGate;
   private readonly stopLanguageReaction: () => void;
-  /** Bumped by every start and stop; a start that sees another value has been overtaken. */
-  private run = 0;
-  private latestStart = 0;
   private readonly now: () => number;
 
   constructor(private readonly deps: LiveInterpreterDeps) {
     this.now = deps.now ?? Date.now;
+    this.log = new SegmentLog(this.now);
+    this.segments = this.log.segments;
+    this.sessions = this.log.sessions;
+    this.link = new SessionLink(deps.socket, () => {
+      this.notice.value = SPEECH_DROPPED_NOTICE;
+    });
+    this.online = this.link.online;
+    this.session = this.link.session;
+    this.playback = new SegmentPlayback(deps.player, deps.autoSpeaker);
+    this.renewal = new SessionRenewal(
+      (run) => this.replaceSession(run),
+      (run) => this.runs.isCurrent(run),
+    );
     this.gate = new UtteranceGate({
       audio: (chunk) =>
-        this.transmit({
+        this.link.send({
           kind: 'audio',
           data: bytesToBase64(chunk),
           timestamp: this.now(),
           ms: chunkMillis(chunk.length),
         }),
       flush: () => {
-        this.awaitedResults++;
-        this.transmit({ kind: 'flush' });
+        this.results.flushed();
+        this.link.send({ kind: 'flush' });
       },
     });
-    this.stopOpenWatch = deps.socket.openChanges.listen((open) => this.linkChanged(open));
     const react = () => this.languageReaction();
     const offs = [
       this.state,
@@ -171,12 +148,7 @@ export class LiveInterpreter {
 
   /** The identifier of the last session created; kept after stop. */
   get currentSessionId(): string | null {
-    return this.sessionId;
-  }
-
-  private setState(next: TranslateState): void {
-    if (next !== this.state.value) debugLog(`live: ${this.state.value} → ${next}`);
-    this.state.value = next;
+    return this.link.sessionId;
   }
 
   /** Whether the app speaks every result as it comes: the server then makes the speech ahead. */
@@ -184,83 +156,53 @@ export class LiveInterpreter {
     return this.deps.autoSpeaker?.enabled.value;
   }
 
-  private startEntry(): Outgoing {
-    return {
-      kind: 'start',
-      sourceLang: this.sourceLang.value,
-      targetLang: this.targetLang.value,
-      autoSpeak: this.autoSpeaking,
-    };
-  }
-
   /**
    * Announces the languages (and whether results are spoken as they come) while recording: on
    * entering it and on every change during it.
    */
   private languageReaction(): void {
-    if (this.state.value === 'recording' && this.sessionId) {
-      this.transmit(this.startEntry());
-    }
+    if (this.state.value === 'recording' && this.link.sessionId) this.announceLanguages();
   }
 
-  private messageFor(entry: Outgoing, sessionId: string): JsonMap {
-    switch (entry.kind) {
-      case 'audio':
-        return audioMessage(sessionId, entry.data, entry.timestamp);
-      case 'flush':
-        return flushMessage(sessionId);
-      case 'start':
-        return startMessage(sessionId, entry.sourceLang, entry.targetLang, undefined, entry.autoSpeak);
-      case 'stop':
-        return stopMessage(sessionId);
-    }
+  private announceLanguages(): void {
+    this.link.send({
+      kind: 'start',
+      sourceLang: this.sourceLang.value,
+      targetLang: this.targetLang.value,
+      autoSpeak: this.autoSpeaking,
+    });
   }
 
   /**
-   * Sends one message of the session, or keeps it while the socket is not open (up to a minute of
-   * speech), to be sent in order once it is, under the session's identifier of that moment.
+   * A new session's identifier, within the limit: a server that takes the request but never
+   * answers must not leave "连接中..." for ever.
    */
-  private transmit(entry: Outgoing): void {
-    if (!this.sessionId || !this.sessionOpen) return;
-    if (this.online.value) {
-      this.deps.socket.send(this.messageFor(entry, this.sessionId));
-      return;
-    }
-    this.outage.push(entry);
-    if (this.outage.droppedMs > 0) this.notice.value = SPEECH_DROPPED_NOTICE;
+  private newSession(): Promise<string> {
+    return within(this.deps.createSession(), CONNECT_LIMIT_MS, TIMEOUT_MESSAGE);
   }
 
-  private linkChanged(open: boolean): void {
-    if (!this.sessionOpen) return;
-    if (open && this.sessionId) {
-      const sessionId = this.sessionId;
-      for (const entry of this.outage.take()) this.deps.socket.send(this.messageFor(entry, sessionId));
-    }
-    this.online.value = open;
+  private connect(sessionId: string): Promise<void> {
+    return this.deps.socket.connect(liveSocketUrl(this.deps.wsBase(), sessionId));
   }
 
-  /** Waits until the socket of the session is open (its handshake done). */
-  private socketOpened(): Promise<void> {
-    if (this.deps.socket.isOpen) return Promise.resolve();
-    return new Promise((resolve) => {
-      const off = this.deps.socket.openChanges.listen((open) => {
-        if (!open) return;
-        off();
-        resolve();
-      });
-    });
+  /** The session's first message: its pair and the voice its speech is made in. */
+  private sendStart(sessionId: string): void {
+    this.deps.socket.send(
+      startMessage(
+        sessionId,
+        this.sourceLang.value,
+        this.targetLang.value,
+        this.voice.value,
+        this.autoSpeaking,
+      ),
+    );
   }
 
   /** Forgets everything of the session before: its kept messages, awaited results, notice. */
   private beginSession(sessionId: string): void {
-    this.sessionId = sessionId;
-    this.session.value = sessionId;
-    this.sessionOpen = true;
-    // The connection was made for this session just now: open already only if its handshake is done.
-    this.online.value = this.deps.socket.isOpen;
-    this.outage.clear();
-    this.awaitedResults = 0;
-    this.goneBeforeRecording = false;
+    this.link.begin(sessionId);
+    this.results.forget();
+    this.renewal.forget();
   }
 
   /**
@@ -268,17 +210,14 @@ export class LiveInterpreter {
    * socket, which that stop left open for the new session, is closed here instead.
    */
   private closeStoppedSession(): void {
-    if (!this.sessionOpen) return;
+    if (!this.link.isOpen) return;
     this.endSession();
     void this.deps.socket.close().catch(() => {});
   }
 
   private endSession(): void {
-    this.sessionOpen = false;
-    this.online.value = false;
-    this.outage.clear();
-    clearTimeout(this.renewTimer);
-    this.renewTimer = undefined;
+    this.link.end();
+    this.renewal.cancel();
   }
 
   async start(): Promise<void> {
@@ -286,9 +225,8 @@ export class LiveInterpreter {
     if (state === 'recording' || state === 'connecting') return;
     // A start ends the wait of the stop before it for its last results.
     this.stopWait?.end();
-    const run = ++this.run;
-    this.latestStart = run;
-    const overtaken = () => run !== this.run;
+    const run = this.runs.beginStart();
+    const overtaken = () => !this.runs.isCurrent(run);
     this.errorText.value = '';
     this.notice.value = '';
     this.gate.reset();
@@ -297,7 +235,7 @@ export class LiveInterpreter {
     if (answer !== true) {
       if (!overtaken()) {
         if (typeof answer === 'string') this.errorText.value = answer;
-        this.setState('error');
+        this.runs.setState('error');
         this.closeStoppedSession();
       }
       return;
@@ -310,33 +248,24 @@ export class LiveInterpreter {
       return;
     }
     if (overtaken()) return;
-    this.setState('connecting');
+    this.runs.setState('connecting');
 
     try {
-      // A server that takes the request but never answers must not leave "连接中..." for ever.
-      const sessionId = await within(this.deps.createSession(), CONNECT_LIMIT_MS, TIMEOUT_MESSAGE);
+      const sessionId = await this.newSession();
       if (overtaken()) return;
       this.messageSubscription?.();
       this.messageSubscription = this.deps.socket.messages.listen((message) => this.handleMessage(message));
-      await this.deps.socket.connect(liveSocketUrl(this.deps.wsBase(), sessionId));
+      await this.connect(sessionId);
       if (overtaken()) {
         // Stopped while connecting: the stop may have closed the socket before this connection
         // existed, so it is closed here (unless a newer start owns it by now).
-        if (this.latestStart === run) await this.deps.socket.close();
+        if (this.runs.isLatestStart(run)) await this.deps.socket.close();
         return;
       }
       this.beginSession(sessionId);
-      this.deps.socket.send(
-        startMessage(
-          sessionId,
-          this.sourceLang.value,
-          this.targetLang.value,
-          this.voice.value,
-          this.autoSpeaking,
-        ),
-      );
+      this.sendStart(sessionId);
       try {
-        await within(this.socketOpened(), CONNECT_LIMIT_MS, SOCKET_TIMEOUT_MESSAGE);
+        await within(this.link.opened(), CONNECT_LIMIT_MS, SOCKET_TIMEOUT_MESSAGE);
         if (overtaken()) return;
         await this.deps.capture.startStream((chunk) => this.hear(chunk));
       } catch (error) {
@@ -352,9 +281,9 @@ export class LiveInterpreter {
         return;
       }
       this.recordingSince.value = this.now();
-      this.sessions.append({ from: this.segments.length, startedAt: this.recordingSince.value });
-      this.setState('recording');
-      if (this.goneBeforeRecording) this.sessionGone();
+      this.log.beginSession(this.recordingSince.value);
+      this.runs.setState('recording');
+      if (this.renewal.goneBeforeRecording) this.sessionGone();
     } catch (error) {
       if (!overtaken()) this.fail(error);
     }
@@ -369,7 +298,7 @@ export class LiveInterpreter {
     const text = failureText(error);
     this.deps.feedback.toastError(text);
     this.errorText.value = text;
-    this.setState('error');
+    this.runs.setState('error');
     this.closeStoppedSession();
   }
 
@@ -380,57 +309,29 @@ export class LiveInterpreter {
    */
   async stop(): Promise<void> {
     // A second stop while this one waits sends nothing more.
-    if (this.stopWait?.run === this.run) return;
-    const run = ++this.run;
+    if (this.stopWait?.run === this.runs.current) return;
+    const run = this.runs.beginStop();
     const stopped = this.deps.capture.stop().catch(() => {
       // A recorder that fails to stop still ends the session below.
     });
-    let ended = () => {};
-    const waited = new Promise<void>((resolve) => {
-      ended = resolve;
-    });
-    let finished = () => {};
-    const done = new Promise<void>((resolve) => {
-      finished = resolve;
-    });
-    this.stopWait = { run, end: ended, done };
+    const wait = new StopWait(run);
+    this.stopWait = wait;
     await stopped;
     this.inputLevel.value = 0;
     this.recordingSince.value = null;
-    const hadSession = this.sessionOpen;
+    const hadSession = this.link.isOpen;
     if (hadSession) {
       this.gate.close();
-      this.transmit({ kind: 'stop' });
+      this.link.send({ kind: 'stop' });
     }
-    this.setState('idle');
+    this.runs.setState('idle');
     if (hadSession) {
-      await this.resultsOrTimeout(run, waited);
-      if (this.run === run) this.endSession();
+      await this.results.wait(wait.ended, () => !this.link.isOpen);
+      if (this.runs.isCurrent(run)) this.endSession();
     }
-    if (this.run === run) await this.deps.socket.close().catch(() => {});
-    if (this.stopWait?.run === run) this.stopWait = null;
-    finished();
-  }
-
-  /** Resolves when the awaited results are in (but not before the stop got out), after 5 s, or when ended. */
-  private async resultsOrTimeout(run: number, ended: Promise<void>): Promise<void> {
-    let wake = () => {};
-    const settled = new Promise<void>((resolve) => {
-      wake = resolve;
-    });
-    const check = () => {
-      if (this.awaitedResults <= 0 || !this.sessionOpen) wake();
-    };
-    this.resultsSettled = check;
-    const timers: ReturnType<typeof setTimeout>[] = [];
-    const sleep = (ms: number) => new Promise<void>((resolve) => timers.push(setTimeout(resolve, ms)));
-    check();
-    try {
-      await Promise.race([ended, sleep(STOP_RESULTS_WAIT_MS), Promise.all([sleep(STOP_GRACE_MS), settled])]);
-    } finally {
-      for (const timer of timers) clearTimeout(timer);
-      if (this.run === run) this.resultsSettled = () => {};
-    }
+    if (this.runs.isCurrent(run)) await this.deps.socket.close().catch(() => {});
+    if (this.stopWait === wait) this.stopWait = null;
+    wait.finish();
   }
 
   swapLanguages(): void {
@@ -441,64 +342,27 @@ export class LiveInterpreter {
   }
 
   async playSegmentAudio(url: string | null): Promise<void> {
-    if (!url) return;
-    const play = () => this.deps.player.play(url);
-    try {
-      await (this.deps.autoSpeaker ? this.deps.autoSpeaker.playByHand(play) : play());
-    } catch {
-      // A segment whose speech cannot be played simply stays silent.
-    }
-  }
-
-  /** A result's times, or for one without them, the end of the one before in the same session. */
-  private timingOf(message: JsonMap): { startMs: number; endMs: number } {
-    const sessionStart = this.sessions.value.at(-1)?.from ?? 0;
-    const before = this.timings.length > sessionStart ? this.timings[this.timings.length - 1].endMs : 0;
-    const startMs = typeof message.startTime === 'number' ? message.startTime : before;
-    const endMs = typeof message.endTime === 'number' ? message.endTime : startMs;
-    return { startMs, endMs };
+    await this.playback.play(url);
   }
 
   /** The final subtitles by session, with their times, for copying and export. */
   transcript(): TranscriptSession[] {
-    const segments = this.segments.value;
-    const marks = this.sessions.value;
-    const out: TranscriptSession[] = [];
-    marks.forEach((mark, i) => {
-      const to = marks[i + 1]?.from ?? segments.length;
-      const cues: TranscriptCue[] = [];
-      for (let k = mark.from; k < to; k++) {
-        const segment = segments[k];
-        if (!segment?.isFinal) continue;
-        cues.push({
-          originalText: segment.originalText,
-          translatedText: segment.translatedText,
-          ...this.timings[k],
-        });
-      }
-      if (cues.length > 0) out.push({ startedAt: mark.startedAt, cues });
-    });
-    return out;
+    return this.log.transcript();
   }
 
   /** Empties the list ("清空"); a session under way goes on from an empty list. Saved records stay. */
   clearSegments(): void {
-    this.timings = [];
-    this.saves = [];
-    this.sessions.clear();
-    this.segments.clear();
-    const since = this.recordingSince.value;
-    if (since !== null) this.sessions.append({ from: 0, startedAt: since });
+    this.log.clear(this.recordingSince.value);
   }
 
   /** How the segment at that index was saved; undefined for one not saved (not final). */
   savedSegment(index: number): SavedSegment | undefined {
-    return this.saves[index];
+    return this.log.savedAt(index);
   }
 
   /** Puts a corrected segment in the place of the one shown at that index. */
   replaceSegment(index: number, segment: SubtitleSegment): void {
-    this.segments.replaceAt(index, segment);
+    this.log.replace(index, segment);
   }
 
   async dispose(): Promise<void> {
@@ -507,12 +371,11 @@ export class LiveInterpreter {
     // still land and are saved: watch the socket until it closes (a stop already waiting included).
     await this.stop();
     await this.stopWait?.done;
-    this.stopOpenWatch();
+    this.link.dispose();
     this.messageSubscription?.();
     this.messageSubscription = null;
     await this.deps.capture.close();
-    this.deps.autoSpeaker?.dispose();
-    await this.deps.player.dispose().catch(() => {});
+    await this.playback.dispose();
   }
 
   private handleMessage(message: JsonMap): void {
@@ -521,48 +384,20 @@ export class LiveInterpreter {
       const result = readResult(message);
       if (!result) return;
       const segment = { ...result, sourceLang: this.sourceLang.value, targetLang: this.targetLang.value };
-      // A late result of a session whose list was just emptied opens a session of its own.
-      if (this.sessions.length === 0)
-        this.sessions.append({ from: this.segments.length, startedAt: this.now() });
-      this.timings.push(this.timingOf(message));
-      const saved = segment.isFinal
-        ? { key: newSaveKey(), sourceLang: segment.sourceLang, targetLang: segment.targetLang }
-        : undefined;
-      this.saves.push(saved);
-      this.segments.append(segment);
+      const saved = this.log.append(segment, message);
       if (saved) {
-        this.resultCame();
-        this.deps.autoSpeaker?.offer(segment.audioUrl);
-        this.deps.saveRecord(
-          {
-            type: RecordType.live,
-            sourceLang: saved.sourceLang,
-            targetLang: saved.targetLang,
-            originalText: segment.originalText,
-            translatedText: segment.translatedText,
-            audioUrl: segment.audioUrl,
-          },
-          saved.key,
-        );
+        this.results.came();
+        this.playback.offer(segment.audioUrl);
+        this.deps.saveRecord(liveRecord(segment, saved), saved.key);
       }
     } else if (type === 'error') {
       this.errorText.value = readErrorText(message);
       if (message.reason === SESSION_GONE_REASON) this.sessionGone();
       else {
         // An utterance the server could not process gets no result.
-        this.resultCame();
+        this.results.came();
       }
     }
-  }
-
-  /**
-   * One awaited result is in, or will not come. The count never drops below none: an answer that
-   * no flush of this count waits for (a complaint, a result of speech flushed before a renewal)
-   * must not let a stop close before the result of the utterance it flushed.
-   */
-  private resultCame(): void {
-    if (this.awaitedResults > 0) this.awaitedResults--;
-    this.resultsSettled();
   }
 
   /**
@@ -573,45 +408,25 @@ export class LiveInterpreter {
   private sessionGone(): void {
     if (this.state.value !== 'recording') {
       // Found gone by the session's first connection, before the recorder started: replaced then.
-      if (this.state.value === 'connecting' && this.sessionOpen) this.goneBeforeRecording = true;
-      this.awaitedResults = 0;
-      this.resultsSettled();
+      if (this.state.value === 'connecting' && this.link.isOpen) this.renewal.markGoneBeforeRecording();
+      this.results.noneWillCome();
       return;
     }
-    this.online.value = false;
-    void this.renewSession(this.run);
+    this.link.hold();
+    this.renewal.renew(this.runs.current);
   }
 
-  private async renewSession(run: number): Promise<void> {
-    if (this.renewing) return;
-    this.renewing = true;
-    try {
-      const sessionId = await within(this.deps.createSession(), CONNECT_LIMIT_MS, TIMEOUT_MESSAGE);
-      if (run !== this.run) return;
-      this.sessionId = sessionId;
-      this.session.value = sessionId;
-      this.awaitedResults = 0;
-      this.errorText.value = '';
-      await this.deps.socket.connect(liveSocketUrl(this.deps.wsBase(), sessionId));
-      if (run !== this.run) return;
-      this.deps.socket.send(
-        startMessage(
-          sessionId,
-          this.sourceLang.value,
-          this.targetLang.value,
-          this.voice.value,
-          this.autoSpeaking,
-        ),
-      );
-      this.transmit(this.startEntry());
-    } catch {
-      if (run === this.run) {
-        clearTimeout(this.renewTimer);
-        this.renewTimer = setTimeout(() => void this.renewSession(run), RENEW_RETRY_MS);
-      }
-    } finally {
-      this.renewing = false;
-    }
+  /** Creates a session in the place of the one gone and starts it; rejects when that failed. */
+  private async replaceSession(run: number): Promise<void> {
+    const sessionId = await this.newSession();
+    if (!this.runs.isCurrent(run)) return;
+    this.link.rename(sessionId);
+    this.results.forget();
+    this.errorText.value = '';
+    await this.connect(sessionId);
+    if (!this.runs.isCurrent(run)) return;
+    this.sendStart(sessionId);
+    this.announceLanguages();
   }
 }
 

@@ -144,7 +144,10 @@ export class ApiClient {
       const answer = await this.exchange(method, url, this.headers(body, extraHeaders), body);
       status = answer.status;
       if (status < 200 || status > 299) {
-        throw new ApiError(statusMessage(status, answer.text) ?? `服务器错误（HTTP ${status}）`, status >= 500);
+        throw new ApiError(
+          statusMessage(status, answer.text) ?? `服务器错误（HTTP ${status}）`,
+          status >= 500,
+        );
       }
       try {
         decoded = JSON.parse(answer.text);

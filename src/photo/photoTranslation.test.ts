@@ -96,6 +96,15 @@ describe('PhotoTranslation', () => {
     ]);
   });
 
+  it('names the language the server found in an "auto" photo in its record', async () => {
+    const { photo, calls, told } = setup();
+    const done = photo.translatePicture(picture);
+    await flush();
+    calls[0].answer({ originalText: 'EXIT', translatedText: '出口', sourceLang: 'en' });
+    await done;
+    expect(told).toMatchObject([{ sourceLang: 'en', targetLang: 'zh' }]);
+  });
+
   it.each([
     ['a failed request', (c: Call) => c.fail(new ApiError('识别繁忙，请稍后再试')), '识别繁忙，请稍后再试'],
     ['data that is not an object', (c: Call) => c.answer('text'), '数据格式错误：应为对象'],

@@ -14,6 +14,8 @@ export const COPIED = '已复制';
 export interface PictureTexts {
   originalText: string;
   translatedText: string;
+  /** The language the server found the text in ("en" for an "auto" photo of English); "" if it did not say. */
+  sourceLang: string;
 }
 
 /** The request body: the picture's bytes as standard Base64 and the pair, all strings. */
@@ -34,7 +36,11 @@ export async function requestPictureTranslation(
   pair: LanguagePair,
 ): Promise<PictureTexts> {
   const data = await api.post(OCR_PATH, converters.map, await pictureRequestBody(picture, pair));
-  return { originalText: asText(data.originalText), translatedText: asText(data.translatedText) };
+  return {
+    originalText: asText(data.originalText),
+    translatedText: asText(data.translatedText),
+    sourceLang: asText(data.sourceLang),
+  };
 }
 
 export interface PhotoTranslationDeps {
@@ -105,7 +111,8 @@ export class PhotoTranslation {
       if (texts.originalText || texts.translatedText)
         this.deps.translated?.({
           type: RecordType.photo,
-          sourceLang: this.sourceLang.value,
+          // The language found, not "auto": the record says what the picture was in.
+          sourceLang: texts.sourceLang || this.sourceLang.value,
           targetLang: this.targetLang.value,
           originalText: texts.originalText,
           translatedText: texts.translatedText,

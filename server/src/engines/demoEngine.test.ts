@@ -7,6 +7,7 @@ import {
   speakable,
   writtenIn,
 } from './demoEngine';
+import { type TranslationEngine, translateEachLine } from './engine';
 import { EspeakSynthesizer, espeakVoice } from './espeakSynthesizer';
 
 const pcmOf = (samples: number[]) => {
@@ -98,4 +99,29 @@ describe('the demo engine', () => {
       await engine.close();
     }
   }, 20_000);
+});
+
+describe('translateEachLine', () => {
+  it('translates each line on its own through an engine that has no request for lines', async () => {
+    const engine = new DemoEngine();
+    try {
+      expect(await translateEachLine(engine, ['Exit', 'Toilet'], 'en', 'zh')).toEqual([
+        '（演示引擎未翻译）Exit',
+        '（演示引擎未翻译）Toilet',
+      ]);
+      expect(await translateEachLine(engine, [], 'en', 'zh')).toEqual([]);
+    } finally {
+      await engine.close();
+    }
+  });
+
+  it('refuses an engine’s answer with another number of lines', async () => {
+    const engine = {
+      translate: async (text: string) => text,
+      translateLines: async () => ['only one'],
+    } as unknown as TranslationEngine;
+    await expect(translateEachLine(engine, ['a', 'b'], 'en', 'zh')).rejects.toThrow(
+      'one translation per line',
+    );
+  });
 });

@@ -21,6 +21,12 @@ export interface TranslationEngine {
   /** The recognised text in sourceLang; "" when nothing was recognised. */
   recognize(audio: PcmAudio, sourceLang: string): Promise<string>;
   translate(text: string, sourceLang: string, targetLang: string): Promise<string>;
+  /**
+   * Each line translated on its own (the lines of a photo, each drawn in its place), in one
+   * request where the engine can; one translation per line, in order. Without it each line goes
+   * through `translate`.
+   */
+  translateLines?(lines: readonly string[], sourceLang: string, targetLang: string): Promise<string[]>;
   /** Speech of the text in lang; null when the engine has no voice for it. */
   synthesize(text: string, lang: string, voice?: string): Promise<SynthesizedSpeech | null>;
   /** False when synthesize would answer null for this language, so no speech link is given. */
@@ -32,3 +38,19 @@ export interface TranslationEngine {
 
 /** What an engine module exports: `createEngine(config)` (or a default export of it). */
 export type EngineFactory = (config: ServerConfig) => TranslationEngine | Promise<TranslationEngine>;
+
+/** The lines' translations by the engine: in one request where it has one for them, else line by line. */
+export async function translateEachLine(
+  engine: TranslationEngine,
+  lines: readonly string[],
+  sourceLang: string,
+  targetLang: string,
+): Promise<string[]> {
+  if (lines.length === 0) return [];
+  if (engine.translateLines) {
+    const translated = await engine.translateLines(lines, sourceLang, targetLang);
+    if (translated.length !== lines.length) throw new Error('one translation per line expected');
+    return translated;
+  }
+  return Promise.all(lines.map((line) => engine.translate(line, sourceLang, targetLang)));
+}

@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { buildServer } from '../app';
 import { loadConfig } from '../config';
 import { ProviderError, retryAfterMs } from './providerClient';
-import { chooseVoice, ProviderEngine } from './providerEngine';
+import { chooseVoice, ProviderEngine, readLineTranslations } from './providerEngine';
 import { loadProviderSettings, parseVoiceTable } from './providerSettings';
 import { StandInProvider } from './standInProvider';
 
@@ -108,6 +108,36 @@ describe('the provider engine asks', () => {
       ],
     });
     expect(body.messages[0].content).toMatch(/translation only/);
+  });
+
+  it('the lines of a photo in one request, as a JSON array answered by one', async () => {
+    const lines = ['宫保鸡丁 38元', '麻婆豆腐 26元'];
+    expect(await engineWith().translateLines(lines, 'zh', 'en')).toEqual(['早上好。', '早上好。']);
+    const [call, ...more] = standIn.callsTo('/v1/chat/completions');
+    expect(more).toEqual([]);
+    const { messages } = JSON.parse(call.body.toString());
+    expect(messages[0].content).toMatch(/from Chinese into English.*JSON array of 2 strings/s);
+    expect(JSON.parse(messages[1].content)).toEqual(lines);
+  });
+
+  it.each([
+    ['an answer that is no array', '早上好。'],
+    ['an array of another length', '["one"]'],
+    ['an array of other things', '[1, 2]'],
+  ])('the lines one by one after %s', async (_case, content) => {
+    standIn.answerNext('/v1/chat/completions', {
+      body: JSON.stringify({ choices: [{ message: { content } }] }),
+    });
+    expect(await engineWith().translateLines(['a', 'b'], 'en', 'zh')).toEqual(['早上好。', '早上好。']);
+    expect(standIn.callsTo('/v1/chat/completions')).toHaveLength(3);
+  });
+
+  it.each([
+    ['```json\n["a", " b "]\n```', ['a', 'b']],
+    ['Here: ["x","y"]', ['x', 'y']],
+    ['["x"', null],
+  ])('reads the translations of %j', (content, expected) => {
+    expect(readLineTranslations(content, 2)).toEqual(expected);
   });
 
   it('nothing for empty text', async () => {
@@ -311,10 +341,13 @@ describe('the endpoints through the provider engine', () => {
       const photo = () => server.app.inject({ method: 'POST', url: '/app-ocr/translate', payload: picture });
       expect((await photo()).json()).toEqual(unavailable);
       // Once the provider answers again, so does the photo endpoint, with its translation.
-      expect((await photo()).json().data).toEqual({
+      standIn.calls.length = 0;
+      expect((await photo()).json().data).toMatchObject({
         originalText: 'HELLO CAMERA\nInvoice 4217',
-        translatedText: '早上好。',
+        translatedText: '早上好。\n早上好。',
       });
+      // Both lines in one request, each given its own translation.
+      expect(standIn.callsTo('/v1/chat/completions')).toHaveLength(1);
     } finally {
       await server.app.close();
     }

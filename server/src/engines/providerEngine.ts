@@ -30,6 +30,39 @@ export function translationMessages(text: string, sourceLang: string, targetLang
   ];
 }
 
+/** The messages that ask for each line's translation, as a JSON array of as many strings. */
+export function lineTranslationMessages(lines: readonly string[], sourceLang: string, targetLang: string) {
+  const from = languageName(sourceLang);
+  const to = languageName(targetLang);
+  return [
+    {
+      role: 'system',
+      content:
+        `You are a professional interpreter. The user's message is a JSON array of the lines of text ` +
+        `read from a photo, top to bottom. Translate each line on its own from ${from} into ${to}. ` +
+        `Answer with a JSON array of ${lines.length} strings only: the ${to} translation of each line, ` +
+        `in the same order, with no notes or explanations.`,
+    },
+    { role: 'user', content: JSON.stringify(lines) },
+  ];
+}
+
+/** The translations in a model's answer: a JSON array of `count` strings (fenced or not), else null. */
+export function readLineTranslations(content: string, count: number): string[] | null {
+  const start = content.indexOf('[');
+  const end = content.lastIndexOf(']');
+  if (start < 0 || end < start) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(content.slice(start, end + 1));
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(value) || value.length !== count || !value.every((v) => typeof v === 'string'))
+    return null;
+  return value.map((v: string) => v.trim());
+}
+
 /** The voice for a language: the app's own when the table names it for that language, else its default. */
 export function chooseVoice(
   voices: Record<string, string[]>,
@@ -101,6 +134,27 @@ export class ProviderEngine implements TranslationEngine {
       if (typeof content !== 'string') throw new Error('no choice');
       return content.trim();
     });
+  }
+
+  /**
+   * The lines in one chat request that answers a JSON array; an answer of another shape (a model
+   * that merged two lines) falls back to one request per line.
+   */
+  async translateLines(lines: readonly string[], sourceLang: string, targetLang: string): Promise<string[]> {
+    if (!this.mt.configured || lines.length < 2)
+      return Promise.all(lines.map((line) => this.translate(line, sourceLang, targetLang)));
+    const body = JSON.stringify({
+      model: this.mt.model,
+      temperature: 0,
+      messages: lineTranslationMessages(lines, sourceLang, targetLang),
+    });
+    const translated = await this.mt.post('/chat/completions', body, async (response) => {
+      const { choices } = await readJson(response);
+      const content = Array.isArray(choices) ? choices[0]?.message?.content : undefined;
+      if (typeof content !== 'string') throw new Error('no choice');
+      return readLineTranslations(content, lines.length);
+    });
+    return translated ?? Promise.all(lines.map((line) => this.translate(line, sourceLang, targetLang)));
   }
 
   canSynthesize(lang: string, voice?: string): boolean {

@@ -23,6 +23,17 @@ export interface StandInTexts {
   speech: Buffer;
 }
 
+/** The lines of a chat request whose user message is a JSON array of strings, else null. */
+function linesAsked(body: Buffer): string[] | null {
+  try {
+    const { messages } = JSON.parse(body.toString('utf8'));
+    const value: unknown = JSON.parse(messages.at(-1).content);
+    return Array.isArray(value) && value.every((v) => typeof v === 'string') ? value : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * A local stand-in of the three provider APIs on 127.0.0.1, for tests, benchmarks and the load
  * script: it answers fixed texts and speech at once, keeps every request, and can be told to
@@ -52,16 +63,20 @@ export class StandInProvider {
     return this.calls.filter((call) => call.path === path);
   }
 
-  private usual(path: string): StandInAnswer {
+  private usual(path: string, body: Buffer): StandInAnswer {
     const json = (value: unknown) => ({
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(value),
     });
     if (path === '/v1/audio/transcriptions') return json({ text: this.texts.transcript });
-    if (path === '/v1/chat/completions')
-      return json({
-        choices: [{ index: 0, message: { role: 'assistant', content: this.texts.translation } }],
-      });
+    if (path === '/v1/chat/completions') {
+      // Lines sent as a JSON array are answered as one: the translation for each.
+      const lines = linesAsked(body);
+      const content = lines
+        ? JSON.stringify(lines.map(() => this.texts.translation.trim()))
+        : this.texts.translation;
+      return json({ choices: [{ index: 0, message: { role: 'assistant', content } }] });
+    }
     if (path === '/v1/audio/speech')
       return { headers: { 'Content-Type': 'audio/mpeg' }, body: this.texts.speech };
     return { status: 404, ...json({ error: { message: 'not found' } }) };
@@ -74,7 +89,7 @@ export class StandInProvider {
       request.on('end', () => {
         const path = (request.url ?? '').split('?')[0];
         this.calls.push({ path, headers: request.headers, body: Buffer.concat(chunks) });
-        const answer = this.scripted.get(path)?.shift() ?? this.usual(path);
+        const answer = this.scripted.get(path)?.shift() ?? this.usual(path, Buffer.concat(chunks));
         if (answer.hang) {
           this.held.push(() => response.destroy());
           return;

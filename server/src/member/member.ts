@@ -1,7 +1,9 @@
+import { createHmac } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Area, AreaContext } from '../area';
 import type { ServerConfig } from '../config';
 import { fail, ok } from '../envelope';
+import { serverSecret } from '../serverSecret';
 import { ALIPAY_NOTIFY_PATH, AlipayProvider } from './alipay';
 import {
   ALIPAY,
@@ -226,12 +228,20 @@ export function registerMemberRoutes(
   }
 }
 
+/** The sandbox's key when none is set: a key of its own derived from the server's secret. */
+const sandboxKeyOf = (secret: Buffer) =>
+  createHmac('sha256', secret).update('velotra sandbox payment tokens').digest('base64url');
+
 /** Membership packages, orders and their payment through the configured channels. */
 export const memberArea: Area = {
   migrations: [ordersMigration],
   register(app, context) {
     const packages = loadPackages(context.config.vipPackagesFile);
-    const channels = paymentChannels(context.config.payment);
+    const { payment } = context.config;
+    const channels = paymentChannels({
+      ...payment,
+      sandboxKey: payment.sandboxKey || sandboxKeyOf(serverSecret(context.config)),
+    });
     const warning = paymentWarning(context.config);
     if (warning) context.notice?.(warning);
     registerMemberRoutes(app, context, packages, channels);

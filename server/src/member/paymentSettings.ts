@@ -1,5 +1,4 @@
-import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { type Env, secretSetting as secret } from '../secretSetting';
 
 export interface AlipaySettings {
   appId: string;
@@ -27,21 +26,15 @@ export interface WeChatPaySettings {
 /** How payments are taken: the sandbox, or the real channels that are configured. */
 export interface PaymentSettings {
   sandbox: boolean;
-  /** Key of the sandbox's payment tokens; a fresh random one each start unless set. */
+  /**
+   * Key of the sandbox's payment tokens; "" = one derived from the server's secret, so that every
+   * instance sharing that secret accepts the tokens of the others.
+   */
   sandboxKey: string;
   /** The server's public address for the channels' notifications, e.g. https://api.example.com. */
   notifyBase: string;
   alipay: AlipaySettings | null;
   wechat: WeChatPaySettings | null;
-}
-
-type Env = Record<string, string | undefined>;
-
-/** A secret from NAME, or from the file that NAME_FILE names. */
-function secret(env: Env, name: string): string {
-  const file = env[`${name}_FILE`];
-  if (file) return readFileSync(file, 'utf8').trim();
-  return (env[name] ?? '').trim();
 }
 
 function complete<T extends object>(values: T): T | null {
@@ -64,7 +57,7 @@ export function loadPaymentSettings(env: Env = process.env): PaymentSettings {
     throw new Error('WECHAT_PAY_PLATFORM_SERIAL must give the id of the platform public key (PUB_KEY_ID_…)');
   return {
     sandbox: (env.PAY_SANDBOX ?? 'true') !== 'false',
-    sandboxKey: env.PAY_SANDBOX_KEY || randomBytes(32).toString('base64url'),
+    sandboxKey: (env.PAY_SANDBOX_KEY ?? '').trim(),
     notifyBase: (env.PAY_NOTIFY_BASE ?? '').replace(/\/+$/, ''),
     alipay: complete({
       appId: env.ALIPAY_APP_ID ?? '',

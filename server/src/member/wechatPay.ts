@@ -105,6 +105,7 @@ export class WeChatPayProvider implements PaymentProvider {
     private readonly notifyBase: string,
     private readonly now: () => number = Date.now,
     private readonly fetchImpl: typeof fetch = globalThis.fetch,
+    private readonly nonce: () => string = () => randomBytes(16).toString('hex'),
   ) {
     this.merchantKey = privateKeyOf(settings.privateKey);
     this.platformKey = publicKeyOf(settings.platformPublicKey);
@@ -115,7 +116,7 @@ export class WeChatPayProvider implements PaymentProvider {
   /** The Authorization header of one API v3 request. */
   authorization(method: string, path: string, body: string): string {
     const timestamp = String(Math.floor(this.now() / 1000));
-    const nonce = randomBytes(16).toString('hex');
+    const nonce = this.nonce();
     const signature = rsa2Sign(wechatSignContent(method, path, timestamp, nonce, body), this.merchantKey);
     const { mchId, serialNo } = this.settings;
     return `WECHATPAY2-SHA256-RSA2048 mchid="${mchId}",nonce_str="${nonce}",signature="${signature}",timestamp="${timestamp}",serial_no="${serialNo}"`;
@@ -154,7 +155,7 @@ export class WeChatPayProvider implements PaymentProvider {
       );
 
     const timeStamp = String(Math.floor(this.now() / 1000));
-    const nonceStr = randomBytes(16).toString('hex');
+    const nonceStr = this.nonce();
     const prepayId = answer.prepay_id;
     return {
       channel: 'wx',

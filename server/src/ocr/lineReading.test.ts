@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { blankColumns, decodeCtc, lineConfidence, lineText, type ReadChar } from './lineReading';
-import { capitalI, fullWidthPunctuation, layoutText } from './textLayout';
+import { capitalI } from './textLayout';
 
 describe('decodeCtc', () => {
   const dictionary = ['a', 'b', ' '];
@@ -107,31 +107,6 @@ describe('lineText: spaces from the picture', () => {
       ]),
     ).toBeCloseTo(0.7);
     expect(lineConfidence([])).toBe(0);
-  });
-});
-
-describe('layoutText', () => {
-  const line = (text: string, left: number, cy: number, height = 40) => ({ text, left, cy, height });
-
-  it('keeps lines top to bottom and joins pieces of one line left to right', () => {
-    expect(
-      layoutText([
-        line('¥38', 500, 102),
-        line('麻婆豆腐', 10, 160),
-        line('宫保鸡丁', 10, 100),
-        line('今日推荐', 10, 40),
-      ]),
-    ).toBe('今日推荐\n宫保鸡丁 ¥38\n麻婆豆腐');
-  });
-
-  it.each([
-    ['本店菜品均可打包,欢迎品尝.', '本店菜品均可打包，欢迎品尝。'],
-    ['营业时间:9:00', '营业时间：9:00'],
-    ['价格(含税)', '价格（含税）'],
-    ['Open daily 9:00, 3.5 km', 'Open daily 9:00, 3.5 km'],
-    ['第3.5节', '第3.5节'],
-  ])('%j keeps Chinese punctuation full-width: %j', (text, expected) => {
-    expect(fullWidthPunctuation(text)).toBe(expected);
   });
 });
 

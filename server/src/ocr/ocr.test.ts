@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BuiltServer, buildServer } from '../app';
 import { loadConfig } from '../config';
-import type { RecordRow } from '../records/records';
+import type { PictureLine, RecordRow } from '../records/records';
 import { createUser } from '../users/users';
 import { OCR_BUSY } from './ocr';
 import { pictureSize, pictureType, readPicture, UNREADABLE_PICTURE } from './pictures';
@@ -47,8 +47,47 @@ describe('POST /app-ocr/translate', () => {
     const { code, data } = answer.json();
     expect(code).toBe(200);
     expect(data.originalText).toBe('HELLO CAMERA\nInvoice 4217');
-    expect(data.translatedText).toBe('（演示引擎未翻译）HELLO CAMERA\nInvoice 4217');
+    // Each line is translated on its own: the demo marks each as not translated.
+    expect(data.translatedText).toBe('（演示引擎未翻译）HELLO CAMERA\n（演示引擎未翻译）Invoice 4217');
+    expect(data).toMatchObject({ sourceLang: 'en', imageWidth: 480, imageHeight: 160, recordId: null });
+    expect(data.lines.map((l: PictureLine) => [l.text, l.translatedText])).toEqual([
+      ['HELLO CAMERA', '（演示引擎未翻译）HELLO CAMERA'],
+      ['Invoice 4217', '（演示引擎未翻译）Invoice 4217'],
+    ]);
+    const [first, second] = data.lines as PictureLine[];
+    for (const { box, points } of data.lines as PictureLine[]) {
+      expect(points).toHaveLength(4);
+      for (const [x, y] of points) {
+        expect(x).toBeGreaterThanOrEqual(-2);
+        expect(x).toBeLessThanOrEqual(482);
+        expect(y).toBeGreaterThanOrEqual(-2);
+        expect(y).toBeLessThanOrEqual(162);
+      }
+      expect(box.width).toBeGreaterThan(2 * box.height);
+    }
+    expect(first.box.cy + first.box.height / 2).toBeLessThanOrEqual(second.box.cy);
     expect(await photoRecords()).toEqual([]);
+  }, 30_000);
+
+  it('places the lines in the picture’s own pixels, however large it is', async () => {
+    const small = (
+      await translate({ image: fixture('printed-english.png'), sourceLang: 'en', targetLang: 'zh' })
+    ).json().data;
+    // Wider than the OCR's working size: read scaled down, answered in the picture's pixels.
+    const large = await sharp(Buffer.from(fixture('printed-english.png'), 'base64'))
+      .resize(3000, 1000, { kernel: 'nearest' })
+      .png()
+      .toBuffer();
+    const { data } = (
+      await translate({ image: large.toString('base64'), sourceLang: 'en', targetLang: 'zh' })
+    ).json();
+    expect(data).toMatchObject({ originalText: small.originalText, imageWidth: 3000, imageHeight: 1000 });
+    (data.lines as PictureLine[]).forEach(({ box }, i) => {
+      const expected = small.lines[i].box;
+      expect(Math.abs(box.cx - expected.cx * 6.25)).toBeLessThan(30);
+      expect(Math.abs(box.cy - expected.cy * 6.25)).toBeLessThan(30);
+      expect(box.width / (expected.width * 6.25)).toBeCloseTo(1, 1);
+    });
   }, 30_000);
 
   it.each([
@@ -70,13 +109,16 @@ describe('POST /app-ocr/translate', () => {
 
   it('keeps a photo record with its picture for a signed-in user', async () => {
     const image = fixture('printed-english.png');
-    await translate({ image, sourceLang: 'auto', targetLang: 'zh' }, token);
+    const { data } = (await translate({ image, sourceLang: 'auto', targetLang: 'zh' }, token)).json();
     const [record] = await photoRecords();
+    // The record names the language the picture was found in, not "auto".
     expect(record).toMatchObject({
-      source_lang: 'auto',
+      id: data.recordId,
+      source_lang: 'en',
       target_lang: 'zh',
       original_text: 'HELLO CAMERA\nInvoice 4217',
     });
+    expect(JSON.parse(record.picture_lines!)).toEqual(data.lines);
     expect(record.image_url).toMatch(/^\/images\/[0-9a-f]{32}\.png$/);
     expect(existsSync(join(dataDir, record.image_url!))).toBe(true);
     const served = await server.app.inject({ method: 'GET', url: record.image_url! });
@@ -85,6 +127,56 @@ describe('POST /app-ocr/translate', () => {
     expect(served.headers['x-content-type-options']).toBe('nosniff');
     expect(served.rawPayload.toString('base64')).toBe(image);
   }, 30_000);
+
+  it('reads a photo again into another language in its own record, which the history answers with its lines', async () => {
+    const image = fixture('printed-english.png');
+    const first = (await translate({ image, sourceLang: 'en', targetLang: 'zh' }, token)).json().data;
+    const count = (await photoRecords()).length;
+    const again = (
+      await translate({ image, sourceLang: 'en', targetLang: 'ja', recordId: first.recordId }, token)
+    ).json().data;
+    expect(again.recordId).toBe(first.recordId);
+    const records = await photoRecords();
+    expect(records).toHaveLength(count);
+    const record = records.find((r) => r.id === first.recordId)!;
+    expect(record).toMatchObject({ target_lang: 'ja', translated_text: again.translatedText });
+    expect(again.translatedText).toContain('(not translated by the demo engine) HELLO CAMERA');
+
+    const list = await server.app.inject({
+      method: 'GET',
+      url: '/app-record/list?type=1',
+      headers: { authorization: token },
+    });
+    const listed = list.json().data.list.find((r: { id: number }) => r.id === first.recordId);
+    expect(listed).toMatchObject({ targetLang: 'ja', lines: again.lines });
+  }, 30_000);
+
+  it('keeps a new record when the photo named is not the user’s own', async () => {
+    const other = await createUser(server.db, { phone: '13800138009', password: 'secret1' });
+    const otherToken = await server.context.auth.issueToken(other.id);
+    const image = fixture('printed-english.png');
+    const theirs = (await translate({ image, sourceLang: 'en', targetLang: 'zh' }, otherToken)).json().data;
+    const mine = (
+      await translate({ image, sourceLang: 'en', targetLang: 'ja', recordId: theirs.recordId }, token)
+    ).json().data;
+    expect(mine.recordId).not.toBe(theirs.recordId);
+    const records = await photoRecords();
+    expect(records.find((r) => r.id === theirs.recordId)).toMatchObject({
+      user_id: other.id,
+      target_lang: 'zh',
+    });
+    expect(records.find((r) => r.id === mine.recordId)).toMatchObject({ target_lang: 'ja' });
+  }, 30_000);
+
+  it.each([['x'], [0], [-3], [1.5]])('refuses the record id %j', async (recordId) => {
+    const answer = await translate({
+      image: fixture('blank.png'),
+      sourceLang: 'en',
+      targetLang: 'zh',
+      recordId,
+    });
+    expect(answer.json()).toMatchObject({ code: 400, message: '记录编号无效' });
+  });
 
   it.each([
     ['no picture', { sourceLang: 'en', targetLang: 'zh' }, '缺少图片'],

@@ -1,18 +1,20 @@
 import type { Area } from '../area';
 import type { ServerConfig } from '../config';
+import { translateEachLine } from '../engines/engine';
 import { engineFor } from '../engines/engineFactory';
 import { TRANSLATION_UNAVAILABLE } from '../engines/providerEngine';
 import { BusinessError, fail, ok } from '../envelope';
 import { findLanguage } from '../languages/catalogue';
-import { insertRecord } from '../records/records';
+import { insertRecord, type PictureLine, replacePhotoRecord } from '../records/records';
 import { ocrEngineFor, ocrEngineLanguages } from './ocrEngines';
 import { OcrLanguages } from './ocrLanguages';
 import { OcrBusyError, OcrPool } from './ocrPool';
 import { threadsPerOcrWorker } from './ocrWorkerCount';
 import { paddleWorkers } from './paddleWorkers';
 import { type Picture, PictureFiles, readPicture, UNREADABLE_PICTURE } from './pictures';
-import { cleanRecognisedText } from './recognisedText';
+import { cleanRecognisedLines, type RecognisedPicture, writtenLanguage } from './recognisedText';
 import { tesseractWorkers } from './tesseractWorker';
+import { corners } from './textLayout';
 
 export const OCR_BUSY = '识别繁忙，请稍后再试';
 const AUTO = 'auto';
@@ -25,6 +27,8 @@ interface OcrRequest {
   picture: Picture;
   sourceLang: string;
   targetLang: string;
+  /** The photo record this picture was kept under before: a reading in another pair replaces it. */
+  recordId: number | null;
 }
 
 function language(value: unknown, label: string): string {
@@ -43,7 +47,36 @@ export function readOcrRequest(body: unknown, maxImageBytes: number): OcrRequest
     fail(400, `不支持的源语言：${sourceLang.slice(0, 16)}`);
   if (targetLang === AUTO) fail(400, '“自动检测”不能作为目标语言');
   if (!findLanguage(targetLang)) fail(400, `不支持的目标语言：${targetLang.slice(0, 16)}`);
-  return { picture: readPicture(b.image, maxImageBytes), sourceLang, targetLang };
+  const recordId = b.recordId ?? null;
+  if (recordId !== null && !(Number.isSafeInteger(recordId) && (recordId as number) > 0))
+    fail(400, '记录编号无效');
+  return {
+    picture: readPicture(b.image, maxImageBytes),
+    sourceLang,
+    targetLang,
+    recordId: recordId as number | null,
+  };
+}
+
+const round = (value: number, places: number) => Math.round(value * 10 ** places) / 10 ** places;
+
+/** A line of the answer and of the record: its texts, its box and the box's corners, rounded. */
+export function pictureLine(
+  { text, box }: RecognisedPicture['lines'][number],
+  translatedText: string,
+): PictureLine {
+  return {
+    text,
+    translatedText,
+    box: {
+      cx: round(box.cx, 1),
+      cy: round(box.cy, 1),
+      width: round(box.width, 1),
+      height: round(box.height, 1),
+      angle: round(box.angle, 4),
+    },
+    points: corners(box).map(([x, y]) => [round(x, 1), round(y, 1)]),
+  };
 }
 
 /** Pictures above this many pixels (a 1600-pixel photo has 2–4 million) end their worker after use. */
@@ -52,8 +85,8 @@ const PADDLE = 'zh+en';
 
 /** The two OCR engines, each with its pool of workers; a language's engine comes from one table. */
 class OcrEngines {
-  readonly paddle: OcrPool;
-  private tesseract?: { pool: OcrPool; languages: OcrLanguages };
+  readonly paddle: OcrPool<RecognisedPicture>;
+  private tesseract?: { pool: OcrPool<RecognisedPicture>; languages: OcrLanguages };
 
   constructor(private readonly config: ServerConfig) {
     this.paddle = new OcrPool(paddleWorkers(threadsPerOcrWorker(config.ocrWorkers)), this.poolOptions());
@@ -64,7 +97,7 @@ class OcrEngines {
     return { size: ocrWorkers, maxWaitMs: ocrMaxWaitMs, maxQueued: ocrWorkers * QUEUED_PER_WORKER };
   }
 
-  read(sourceLang: string, picture: Picture): Promise<string> {
+  read(sourceLang: string, picture: Picture): Promise<RecognisedPicture> {
     const options = { recycle: picture.width * picture.height > LARGE_PICTURE_PIXELS };
     if (ocrEngineFor(sourceLang) === 'paddle') return this.paddle.recognize(PADDLE, picture.bytes, options);
     // Tesseract's data is gathered on first need: most servers never read such a photo.
@@ -126,38 +159,67 @@ export const ocrArea: Area = {
     };
     const routeConfig = { tooLargeMessage: tooLarge, rateLimit };
     app.post('/app-ocr/translate', { bodyLimit, config: routeConfig }, async (request) => {
-      const { picture, sourceLang, targetLang } = readOcrRequest(request.body, config.ocrMaxImageBytes);
+      const { picture, sourceLang, targetLang, recordId } = readOcrRequest(
+        request.body,
+        config.ocrMaxImageBytes,
+      );
       const user = await auth.userOf(request);
 
-      let recognised: string;
+      let reading: RecognisedPicture;
       try {
-        recognised = cleanRecognisedText(await engines.read(sourceLang, picture));
+        reading = await engines.read(sourceLang, picture);
       } catch (error) {
         if (error instanceof OcrBusyError) throw new BusinessError(503, OCR_BUSY);
         log({ event: 'ocr-failed', error: error instanceof Error ? error.message : String(error) });
         fail(400, UNREADABLE_PICTURE);
       }
-      if (recognised === '') return ok({ originalText: '', translatedText: '' });
+      const { lines, text: recognised } = cleanRecognisedLines(reading.lines);
+      const answer = (
+        originalText: string,
+        translatedText: string,
+        found: PictureLine[],
+        id: number | null,
+      ) =>
+        ok({
+          originalText,
+          translatedText,
+          sourceLang: sourceLang === AUTO ? writtenLanguage(originalText) : sourceLang,
+          imageWidth: reading.width,
+          imageHeight: reading.height,
+          lines: found,
+          recordId: id,
+        });
+      if (recognised === '') return answer('', '', [], null);
 
-      let translated: string;
+      let translations: string[];
       try {
-        translated = await (await engineFor(context)).translate(recognised, sourceLang, targetLang);
+        translations = await translateEachLine(
+          await engineFor(context),
+          lines.map((line) => line.text),
+          sourceLang,
+          targetLang,
+        );
       } catch (error) {
         log({ event: 'ocr-translate-failed', error: error instanceof Error ? error.message : String(error) });
         throw new BusinessError(500, TRANSLATION_UNAVAILABLE);
       }
+      const found = lines.map((line, i) => pictureLine(line, translations[i]));
+      const translated = translations.join('\n');
 
+      let savedId: number | null = null;
       if (user) {
         try {
-          const imageUrl = await pictures.save(picture);
-          await insertRecord(db, user.id, {
-            type: 1,
-            sourceLang,
+          const fields = {
+            // The record names the language found: "auto" says nothing once the picture is read.
+            sourceLang: sourceLang === AUTO ? writtenLanguage(recognised) : sourceLang,
             targetLang,
             originalText: recognised,
             translatedText: translated,
-            imageUrl,
-          });
+            imageUrl: await pictures.save(picture),
+            lines: found,
+          };
+          const replaced = recordId !== null && (await replacePhotoRecord(db, user.id, recordId, fields));
+          savedId = replaced ? recordId : await insertRecord(db, user.id, { type: 1, ...fields });
         } catch (error) {
           // The translation still reaches the user; only the history entry is missing.
           log({
@@ -166,7 +228,7 @@ export const ocrArea: Area = {
           });
         }
       }
-      return ok({ originalText: recognised, translatedText: translated });
+      return answer(recognised, translated, found, savedId);
     });
   },
 };

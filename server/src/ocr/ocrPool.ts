@@ -1,13 +1,13 @@
 /** One OCR engine instance, loaded with a set of languages ("eng", "eng+chi_sim"…). */
-export interface OcrWorker {
-  /** The text found in the picture; "" when there is none. */
-  recognize(image: Buffer): Promise<string>;
+export interface OcrWorker<Reading = string> {
+  /** What was read in the picture. */
+  recognize(image: Buffer): Promise<Reading>;
   /** Loads another set of languages into the same instance. */
   reinitialize(languages: string): Promise<void>;
   terminate(): Promise<void>;
 }
 
-export type OcrWorkerFactory = (languages: string) => Promise<OcrWorker>;
+export type OcrWorkerFactory<Reading = string> = (languages: string) => Promise<OcrWorker<Reading>>;
 
 /** A picture that waited too long for a worker, or found the queue full. */
 export class OcrBusyError extends Error {
@@ -28,17 +28,17 @@ export interface OcrPoolOptions {
   maxQueued: number;
 }
 
-interface Slot {
+interface Slot<Reading> {
   languages: string;
-  worker: Promise<OcrWorker>;
+  worker: Promise<OcrWorker<Reading>>;
   busy: boolean;
 }
 
-interface Job {
+interface Job<Reading> {
   languages: string;
   image: Buffer;
   recycle: boolean;
-  resolve(text: string): void;
+  resolve(reading: Reading): void;
   reject(error: unknown): void;
   timer: ReturnType<typeof setTimeout>;
 }
@@ -49,13 +49,13 @@ interface Job {
  * holds its languages, else to a new worker while the pool has room, else to an idle worker that
  * switches languages; otherwise it waits its turn, at most `maxWaitMs`.
  */
-export class OcrPool {
-  private readonly slots: Slot[] = [];
-  private readonly queue: Job[] = [];
+export class OcrPool<Reading = string> {
+  private readonly slots: Slot<Reading>[] = [];
+  private readonly queue: Job<Reading>[] = [];
   private closed = false;
 
   constructor(
-    private readonly factory: OcrWorkerFactory,
+    private readonly factory: OcrWorkerFactory<Reading>,
     private readonly options: OcrPoolOptions,
   ) {}
 
@@ -72,7 +72,7 @@ export class OcrPool {
   async warm(languages: string): Promise<void> {
     if (this.closed || this.slots.some((s) => s.languages === languages)) return;
     if (this.slots.length >= this.options.size) return;
-    const slot: Slot = { languages, worker: this.factory(languages), busy: false };
+    const slot: Slot<Reading> = { languages, worker: this.factory(languages), busy: false };
     this.slots.push(slot);
     try {
       await slot.worker;
@@ -87,11 +87,11 @@ export class OcrPool {
    * next picture gets a fresh one): an unusually large picture leaves a worker holding memory it
    * will not give back.
    */
-  recognize(languages: string, image: Buffer, { recycle = false } = {}): Promise<string> {
+  recognize(languages: string, image: Buffer, { recycle = false } = {}): Promise<Reading> {
     if (this.closed) return Promise.reject(new Error('OCR pool closed'));
     if (this.queue.length >= this.options.maxQueued) return Promise.reject(new OcrBusyError());
-    return new Promise<string>((resolve, reject) => {
-      const job: Job = {
+    return new Promise<Reading>((resolve, reject) => {
+      const job: Job<Reading> = {
         languages,
         image,
         recycle,
@@ -109,11 +109,11 @@ export class OcrPool {
     });
   }
 
-  private slotFor(languages: string): Slot | undefined {
+  private slotFor(languages: string): Slot<Reading> | undefined {
     const same = this.slots.find((s) => !s.busy && s.languages === languages);
     if (same) return same;
     if (this.slots.length < this.options.size) {
-      const slot: Slot = { languages, worker: this.factory(languages), busy: false };
+      const slot: Slot<Reading> = { languages, worker: this.factory(languages), busy: false };
       this.slots.push(slot);
       return slot;
     }
@@ -137,7 +137,7 @@ export class OcrPool {
     }
   }
 
-  private async run(slot: Slot, job: Job): Promise<void> {
+  private async run(slot: Slot<Reading>, job: Job<Reading>): Promise<void> {
     slot.busy = true;
     try {
       job.resolve(await (await slot.worker).recognize(job.image));
@@ -153,7 +153,7 @@ export class OcrPool {
     }
   }
 
-  private drop(slot: Slot): void {
+  private drop(slot: Slot<Reading>): void {
     const index = this.slots.indexOf(slot);
     if (index >= 0) this.slots.splice(index, 1);
     void slot.worker.then((worker) => worker.terminate()).catch(() => {});

@@ -57,7 +57,7 @@ describe('reading photos as the app sends them (1600 pixels wide, JPEG 70)', () 
       const read: string = data.originalText;
       if (text === '') {
         // Nothing invented from the texture, nothing translated, nothing kept.
-        expect(data).toEqual({ originalText: '', translatedText: '' });
+        expect(data).toMatchObject({ originalText: '', translatedText: '', lines: [], recordId: null });
         expect(await photoRecordCount()).toBe(before);
         return;
       }

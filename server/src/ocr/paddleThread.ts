@@ -1,6 +1,7 @@
 // A worker thread that reads pictures with PaddleOcr, one at a time, for the main thread.
 import { parentPort, workerData } from 'node:worker_threads';
 import { PaddleOcr } from './paddleOcr';
+import type { RecognisedPicture } from './recognisedText';
 
 export interface PaddleThreadData {
   /** Threads onnxruntime may use for one reading. */
@@ -9,7 +10,7 @@ export interface PaddleThreadData {
 export type PaddleRequest = { id: number; image: Uint8Array };
 export type PaddleReply =
   | { type: 'ready' }
-  | { type: 'done'; id: number; text: string }
+  | { type: 'done'; id: number; reading: RecognisedPicture }
   | { type: 'failed'; id: number; error: string };
 
 const port = parentPort!;
@@ -23,7 +24,7 @@ port.on('message', async ({ id, image }: PaddleRequest) => {
     reply({
       type: 'done',
       id,
-      text: await ocr.recognize(Buffer.from(image.buffer, image.byteOffset, image.length)),
+      reading: await ocr.recognize(Buffer.from(image.buffer, image.byteOffset, image.length)),
     });
   } catch (error) {
     reply({ type: 'failed', id, error: error instanceof Error ? error.message : String(error) });

@@ -1,6 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import { type OcrWorker, type OcrWorkerFactory, UnreadablePictureError } from './ocrPool';
 import type { PaddleReply, PaddleThreadData } from './paddleThread';
+import type { RecognisedPicture } from './recognisedText';
 
 // onnxruntime reads this from the process environment when it starts, in whichever thread: set
 // here, before any worker exists, so that no usage data about our users' pictures is queued.
@@ -13,11 +14,14 @@ const ENTRY = new URL('./paddleThread.mjs', import.meta.url);
  * of computing) never holds up the server's event loop. A worker is ready once its models are
  * loaded and warmed.
  */
-export function paddleWorkers(threads: number): OcrWorkerFactory {
+export function paddleWorkers(threads: number): OcrWorkerFactory<RecognisedPicture> {
   return () =>
-    new Promise<OcrWorker>((resolve, reject) => {
+    new Promise<OcrWorker<RecognisedPicture>>((resolve, reject) => {
       const thread = new Worker(ENTRY, { workerData: { threads } satisfies PaddleThreadData });
-      const pending = new Map<number, { resolve(text: string): void; reject(error: Error): void }>();
+      const pending = new Map<
+        number,
+        { resolve(reading: RecognisedPicture): void; reject(error: Error): void }
+      >();
       let nextId = 0;
       let ready = false;
       const failAll = (error: Error) => {
@@ -35,12 +39,12 @@ export function paddleWorkers(threads: number): OcrWorkerFactory {
         }
         const job = pending.get(message.id);
         pending.delete(message.id);
-        if (message.type === 'done') job?.resolve(message.text);
+        if (message.type === 'done') job?.resolve(message.reading);
         else job?.reject(new UnreadablePictureError(message.error));
       });
-      const worker: OcrWorker = {
+      const worker: OcrWorker<RecognisedPicture> = {
         recognize: (image) =>
-          new Promise<string>((resolveText, rejectText) => {
+          new Promise<RecognisedPicture>((resolveText, rejectText) => {
             const id = nextId++;
             pending.set(id, { resolve: resolveText, reject: rejectText });
             thread.postMessage({ id, image });

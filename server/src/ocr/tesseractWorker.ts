@@ -1,11 +1,36 @@
-import { createWorker, OEM } from 'tesseract.js';
+import sharp from 'sharp';
+import { createWorker, type Line, OEM } from 'tesseract.js';
 import type { OcrWorker, OcrWorkerFactory } from './ocrPool';
+import type { RecognisedLine, RecognisedPicture } from './recognisedText';
 
 // Without it Chinese comes out with a space between every two characters.
 const PARAMETERS = { preserve_interword_spaces: '1' } as const;
 
+/**
+ * A line of tesseract's page as a turned box: along its baseline's slope, as tall as its row,
+ * around the middle of its bounding box.
+ */
+export function tesseractLine(
+  line: Pick<Line, 'text' | 'bbox' | 'baseline' | 'rowAttributes'>,
+): RecognisedLine {
+  const { bbox, baseline } = line;
+  const angle = Math.atan2(baseline.y1 - baseline.y0, baseline.x1 - baseline.x0 || 1);
+  const boxHeight = bbox.y1 - bbox.y0;
+  const height = Math.min(boxHeight, line.rowAttributes?.rowHeight || boxHeight);
+  return {
+    text: line.text.trim(),
+    box: {
+      cx: (bbox.x0 + bbox.x1) / 2,
+      cy: (bbox.y0 + bbox.y1) / 2,
+      width: (bbox.x1 - bbox.x0) / Math.cos(angle),
+      height,
+      angle,
+    },
+  };
+}
+
 /** Workers of tesseract.js (WebAssembly in a worker thread), reading data from `langPath` only. */
-export function tesseractWorkers(langPath: string): OcrWorkerFactory {
+export function tesseractWorkers(langPath: string): OcrWorkerFactory<RecognisedPicture> {
   return async (languages) => {
     const worker = await createWorker(languages, OEM.LSTM_ONLY, {
       langPath,
@@ -17,9 +42,14 @@ export function tesseractWorkers(langPath: string): OcrWorkerFactory {
       errorHandler: () => {},
     });
     await worker.setParameters(PARAMETERS);
-    const ocr: OcrWorker = {
+    const ocr: OcrWorker<RecognisedPicture> = {
       async recognize(image) {
-        return (await worker.recognize(image)).data.text;
+        const { width = 0, height = 0 } = await sharp(image).metadata();
+        const { data } = await worker.recognize(image, {}, { text: true, blocks: true });
+        const lines = (data.blocks ?? []).flatMap((block) =>
+          block.paragraphs.flatMap((paragraph) => paragraph.lines.map(tesseractLine)),
+        );
+        return { width, height, lines };
       },
       async reinitialize(next) {
         await worker.reinitialize(next, OEM.LSTM_ONLY);

@@ -1,5 +1,8 @@
-/** A line of text found in a picture: a rectangle turned by `angle` (radians) around its centre. */
-export interface TextBox {
+/**
+ * A rectangle turned by `angle` (radians; positive turns clockwise, as y grows downwards) around
+ * its centre, in pixels.
+ */
+export interface TurnedRect {
   cx: number;
   cy: number;
   /** Along the line. */
@@ -7,6 +10,10 @@ export interface TextBox {
   /** Across the line. */
   height: number;
   angle: number;
+}
+
+/** A line of text found in a picture. */
+export interface TextBox extends TurnedRect {
   /** Mean text probability inside the box, 0–1. */
   score: number;
 }

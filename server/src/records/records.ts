@@ -11,6 +11,16 @@ export const MAX_TEXT_CHARS = 10_000;
 const MAX_LANG_CHARS = 16;
 const MAX_URL_CHARS = 2048;
 
+/** A line of a photo: its text and translation, and where it stands in the picture (its pixels). */
+export interface PictureLine {
+  text: string;
+  translatedText: string;
+  /** A rectangle turned by `angle` (radians, clockwise) around its centre. */
+  box: { cx: number; cy: number; width: number; height: number; angle: number };
+  /** The box's corners, clockwise from the top left. */
+  points: [number, number][];
+}
+
 export interface RecordFields {
   type: RecordType;
   sourceLang: string;
@@ -19,6 +29,8 @@ export interface RecordFields {
   translatedText: string;
   imageUrl?: string | null;
   audioUrl?: string | null;
+  /** A photo's lines, drawn over its picture again by the record's detail. */
+  lines?: readonly PictureLine[] | null;
 }
 
 export interface RecordRow {
@@ -31,6 +43,8 @@ export interface RecordRow {
   translated_text: string;
   image_url: string | null;
   audio_url: string | null;
+  /** JSON of the photo's lines, or null. */
+  picture_lines?: string | null;
   create_time: number;
 }
 
@@ -43,7 +57,7 @@ export async function insertRecord(
 ): Promise<number> {
   const row = await db.get<{ id: number }>(
     `INSERT INTO records (user_id, type, source_lang, target_lang, original_text, translated_text,
-       image_url, audio_url, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+       image_url, audio_url, picture_lines, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
     userId,
     fields.type,
     fields.sourceLang,
@@ -52,9 +66,45 @@ export async function insertRecord(
     fields.translatedText,
     fields.imageUrl ?? null,
     fields.audioUrl ?? null,
+    fields.lines ? JSON.stringify(fields.lines) : null,
     now,
   );
   return Number(row?.id);
+}
+
+/**
+ * A photo read again (in another language): the user's own photo record takes the new languages,
+ * texts, picture and lines and keeps its place in the history. False when there is no such record.
+ */
+export async function replacePhotoRecord(
+  db: Db,
+  userId: number,
+  id: number,
+  fields: Omit<RecordFields, 'type' | 'audioUrl'>,
+): Promise<boolean> {
+  const { changes } = await db.run(
+    `UPDATE records SET source_lang = ?, target_lang = ?, original_text = ?, translated_text = ?,
+       image_url = ?, picture_lines = ? WHERE id = ? AND user_id = ? AND type = 1`,
+    fields.sourceLang,
+    fields.targetLang,
+    fields.originalText,
+    fields.translatedText,
+    fields.imageUrl ?? null,
+    fields.lines ? JSON.stringify(fields.lines) : null,
+    id,
+    userId,
+  );
+  return changes > 0;
+}
+
+function pictureLines(json: string | null | undefined): PictureLine[] {
+  if (!json) return [];
+  try {
+    const lines: unknown = JSON.parse(json);
+    return Array.isArray(lines) ? (lines as PictureLine[]) : [];
+  } catch {
+    return [];
+  }
 }
 
 /** A record as the history list shows it. */
@@ -68,6 +118,7 @@ export function recordJson(row: RecordRow): Record<string, unknown> {
     translatedText: row.translated_text,
     imageUrl: row.image_url,
     audioUrl: row.audio_url,
+    lines: pictureLines(row.picture_lines),
     createTime: row.create_time,
   };
 }
@@ -173,6 +224,11 @@ export const recordsArea: Area = {
           record_id INTEGER NOT NULL REFERENCES records(id) ON DELETE CASCADE,
           PRIMARY KEY (user_id, idempotency_key)
         );`,
+    },
+    {
+      // A photo's lines with their boxes and translations, as JSON: the detail draws them again.
+      name: '016-records-picture-lines',
+      sql: 'ALTER TABLE records ADD COLUMN picture_lines TEXT;',
     },
   ],
   register(app, { db, auth }) {

@@ -94,22 +94,28 @@ describe('two instances on one database', () => {
     expect(await a.db.get('SELECT COUNT(*) AS n FROM records WHERE user_id = ?', user.id)).toEqual({ n: 1 });
   });
 
-  it('wrong passwords spread over both instances count together and lock the phone', async () => {
-    await signedIn('13900000003', 'right-password');
-    const login = (server: BuiltServer, password: string) =>
-      call(server, '/app-login/login', {
-        mobile: '13900000003',
-        type: 0,
-        pwd: encryptPassword(a.context.config.cipherKey, password),
-      });
-    const wrong = await Promise.all(
-      Array.from({ length: MAX_FAILURES }, (_, i) => login(i % 2 ? b : a, `wrong-${i}`)),
-    );
-    expect(wrong.filter((r) => r.code === 429)).toHaveLength(1);
-    for (const server of [a, b]) {
-      const right = await login(server, 'right-password');
-      expect(right.code).toBe(429);
-      expect(right.message).toMatch(/错误次数过多/);
-    }
-  });
+  // More wrong answers at once than the limit: those past it must keep the lock, never start afresh.
+  it.each([MAX_FAILURES, MAX_FAILURES + 1, 2 * MAX_FAILURES])(
+    '%i wrong passwords at once spread over both instances count together and lock the phone',
+    async (count) => {
+      const phone = `1390000${String(count).padStart(4, '0')}`;
+      await signedIn(phone, 'right-password');
+      const login = (server: BuiltServer, password: string) =>
+        call(server, '/app-login/login', {
+          mobile: phone,
+          type: 0,
+          pwd: encryptPassword(a.context.config.cipherKey, password),
+        });
+      const wrong = await Promise.all(
+        Array.from({ length: count }, (_, i) => login(i % 2 ? b : a, `wrong-${i}`)),
+      );
+      expect(wrong.filter((r) => r.code === 400)).toHaveLength(MAX_FAILURES - 1);
+      expect(wrong.filter((r) => r.code === 429)).toHaveLength(count - MAX_FAILURES + 1);
+      for (const server of [a, b]) {
+        const right = await login(server, 'right-password');
+        expect(right.code).toBe(429);
+        expect(right.message).toMatch(/错误次数过多/);
+      }
+    },
+  );
 });

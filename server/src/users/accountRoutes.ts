@@ -53,7 +53,11 @@ interface ForgotBody {
 /** Sign-in, registration, password reset, verification codes and account deletion. */
 export function registerAccountRoutes(app: FastifyInstance, context: AreaContext): void {
   const { db, auth, config, log } = context;
-  const codes: VerificationCodes = new VerificationCodes(db, createSmsSender(context), serverSecret(config));
+  const codes: VerificationCodes = new VerificationCodes(
+    db,
+    createSmsSender(context, config.sms),
+    serverSecret(config),
+  );
   const guard: SignInGuard = new SignInGuard(db);
 
   const findUser = (phone: string) => db.get<UserRow>('SELECT * FROM users WHERE phone = ?', phone);

@@ -35,21 +35,24 @@ export class SignInGuard {
 
   /**
    * Counts a wrong answer and refuses with `message` (or the lock message once the limit is hit).
-   * Counting is one statement, so wrong answers arriving at several instances at once all count.
+   * Counting and locking are one statement, so wrong answers arriving at several instances at once
+   * all count, and one arriving while the phone is locked keeps the lock as it is.
    */
   async failed(phone: string, address: string, message: string, now = Date.now()): Promise<never> {
-    const row = await this.db.get<{ failures: number }>(
+    const row = await this.db.get<{ failures: number; locked_until: number | null }>(
       `INSERT INTO sign_in_failures (phone, address, failures, first_at, locked_until) VALUES (?, ?, 1, ?, NULL)
        ON CONFLICT (phone, address) DO UPDATE SET failures = ${COUNTED},
          first_at = CASE WHEN ${FRESH} THEN excluded.first_at ELSE sign_in_failures.first_at END,
-         locked_until = CASE WHEN ${COUNTED} >= ${MAX_FAILURES} THEN excluded.first_at + ${LOCK_MS} ELSE NULL END
-       RETURNING failures`,
+         locked_until = CASE WHEN ${LOCKED} THEN sign_in_failures.locked_until
+           WHEN ${COUNTED} >= ${MAX_FAILURES} THEN excluded.first_at + ${LOCK_MS} ELSE NULL END
+       RETURNING failures, locked_until`,
       phone,
       address,
       now,
     );
-    const locked = (row?.failures ?? 0) >= MAX_FAILURES;
-    fail(locked ? 429 : 400, locked ? lockedMessage(LOCK_MS) : message);
+    const lockedUntil = row?.locked_until ?? 0;
+    if (lockedUntil > now) fail(429, lockedMessage(lockedUntil - now));
+    fail(400, message);
   }
 
   async succeeded(phone: string, address: string): Promise<void> {
@@ -57,7 +60,12 @@ export class SignInGuard {
   }
 }
 
-/** A new count starts when the window has passed, or after a lock. */
-const FRESH = `(coalesce(sign_in_failures.locked_until, 0) > 0
-  OR excluded.first_at - sign_in_failures.first_at >= ${FAILURE_WINDOW_MS})`;
+// In the statements below, `excluded.first_at` is the time of the wrong answer being counted.
+
+/** The phone is locked at the time of this wrong answer. */
+const LOCKED = `(coalesce(sign_in_failures.locked_until, 0) > excluded.first_at)`;
+
+/** A new count starts once a lock has run out, or when the window has passed. */
+const FRESH = `(NOT ${LOCKED} AND (coalesce(sign_in_failures.locked_until, 0) > 0
+  OR excluded.first_at - sign_in_failures.first_at >= ${FAILURE_WINDOW_MS}))`;
 const COUNTED = `(CASE WHEN ${FRESH} THEN 1 ELSE sign_in_failures.failures + 1 END)`;

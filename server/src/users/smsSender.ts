@@ -1,16 +1,10 @@
 import type { AreaContext } from '../area';
+import { AliyunSms } from './aliyunSms';
+import { GatewaySmsSender, type SmsMessage, type SmsSender } from './smsGateway';
+import type { SmsSettings } from './smsSettings';
+import { TencentSms } from './tencentSms';
 
-export interface SmsMessage {
-  phone: string;
-  /** 0 registration, 1 sign-in, 2 password reset. */
-  type: number;
-  code: string;
-}
-
-/** Delivers a verification code by SMS; a real gateway plugs in here. */
-export interface SmsSender {
-  send(message: SmsMessage): Promise<void>;
-}
+export type { SmsMessage, SmsSender } from './smsGateway';
 
 /**
  * The development sender: no SMS leaves the machine; the code is written to the server log,
@@ -30,6 +24,22 @@ export class LogSmsSender implements SmsSender {
 
 const PURPOSES: Record<number, string> = { 0: '注册', 1: '登录', 2: '重置密码' };
 
-export function createSmsSender(context: AreaContext): SmsSender {
+export const DEV_SENDER_REFUSED =
+  'The development SMS sender writes every code to the log: in production set SMS_PROVIDER=aliyun or tencent (or SMS_DEV=true to keep it on purpose)';
+export const DEV_SENDER_WARNING =
+  '警告：开发短信已开启（SMS_DEV=true），验证码写在日志里，任何能读日志的人都能登录任何账号。上线前请设置 SMS_PROVIDER=aliyun 或 tencent。';
+
+/** The sender the settings choose; in production the development one only on purpose, with a warning. */
+export function createSmsSender(
+  context: Pick<AreaContext, 'log' | 'notice'>,
+  settings: SmsSettings,
+): SmsSender {
+  if (settings.provider === 'aliyun') return new GatewaySmsSender(new AliyunSms(settings), context.log);
+  if (settings.provider === 'tencent') return new GatewaySmsSender(new TencentSms(settings), context.log);
+  if (settings.production) {
+    if (!settings.devOnPurpose) throw new Error(DEV_SENDER_REFUSED);
+    context.log({ event: 'warning', warning: 'development-sms' });
+    context.notice?.(DEV_SENDER_WARNING);
+  }
   return new LogSmsSender(context.log, context.notice);
 }

@@ -61,8 +61,10 @@ export class VerificationCodes {
     try {
       await this.sender.send({ phone, type, code });
     } catch {
+      // Not sent (the gateway refused or was out of reach; the sender logged why): the user may
+      // ask again at once.
       await this.discard(phone, type);
-      fail(502, '验证码发送失败，请稍后再试');
+      fail(502, '短信发送失败，请稍后再试');
     }
   }
 

@@ -1,0 +1,144 @@
+import { describe, expect, it, vi } from 'vitest';
+import { Observable } from '../core/observable';
+import { AutoSpeaker } from './autoSpeaker';
+import { liveRecord, SegmentLog } from './segmentLog';
+import { NOW, setup, withFakeTimers } from './testInterpreter';
+
+describe('LiveInterpreter', () => {
+  withFakeTimers();
+
+  it('result segments are appended; final ones are saved with type 3 and the languages of the moment', async () => {
+    const t = setup();
+    await t.interpreter.start();
+    t.interpreter.targetLang.value = 'ja';
+    await t.serverSays({
+      type: 'result',
+      segmentId: 1,
+      originalText: 'Hi',
+      translatedText: 'やあ',
+      audioUrl: '/tts/1.mp3',
+      isFinal: false,
+    });
+    await t.serverSays({
+      type: 'result',
+      segmentId: 1,
+      originalText: 'Hi there',
+      translatedText: 'こんにちは',
+      audioUrl: '/tts/1.mp3',
+    });
+    await t.serverSays({ type: 'result', segmentId: 'x' });
+    await t.serverSays({ type: 'status' });
+    await t.serverSays('[{"type":"result"}]');
+    // Each segment carries the pair it was translated in.
+    const PAIR = { sourceLang: 'en', targetLang: 'ja' };
+    expect(t.interpreter.segments.value).toEqual([
+      { originalText: 'Hi', translatedText: 'やあ', audioUrl: '/tts/1.mp3', isFinal: false, ...PAIR },
+      {
+        originalText: 'Hi there',
+        translatedText: 'こんにちは',
+        audioUrl: '/tts/1.mp3',
+        isFinal: true,
+        ...PAIR,
+      },
+    ]);
+    expect(t.saved).toEqual([
+      {
+        type: 3,
+        sourceLang: 'en',
+        targetLang: 'ja',
+        originalText: 'Hi there',
+        translatedText: 'こんにちは',
+        audioUrl: '/tts/1.mp3',
+      },
+    ]);
+  });
+
+  it('speaks each final result once, none of the others, and keeps each session with its times', async () => {
+    const played: string[] = [];
+    const autoSpeaker = new AutoSpeaker(
+      { play: async (link) => void played.push(link), completions: { listen: () => () => {} } },
+      new Observable(true),
+      Number.POSITIVE_INFINITY,
+    );
+    const t = setup({ autoSpeaker });
+    await t.interpreter.start();
+    await t.serverSays({
+      type: 'result',
+      segmentId: 1,
+      originalText: 'a',
+      audioUrl: '/tts/p.mp3',
+      isFinal: false,
+    });
+    await t.serverSays({
+      type: 'result',
+      segmentId: 1,
+      originalText: 'a!',
+      audioUrl: '/tts/f.mp3',
+      startTime: 0,
+      endTime: 900,
+    });
+    await t.serverSays({ type: 'result', segmentId: 2, originalText: 'b', audioUrl: null });
+    expect(played).toEqual(['/tts/f.mp3']);
+    expect(t.interpreter.transcript()).toEqual([
+      {
+        startedAt: NOW,
+        cues: [
+          { originalText: 'a!', translatedText: '', startMs: 0, endMs: 900 },
+          // Without times of its own a result follows the one before.
+          { originalText: 'b', translatedText: '', startMs: 900, endMs: 900 },
+        ],
+      },
+    ]);
+    t.interpreter.clearSegments();
+    expect([t.interpreter.segments.value, t.interpreter.transcript()]).toEqual([[], []]);
+    expect(t.interpreter.sessions.value).toEqual([{ from: 0, startedAt: NOW }]);
+  });
+
+  it('segments stay after stop and the next session appends after them', async () => {
+    const t = setup();
+    await t.interpreter.start();
+    await t.serverSays({ type: 'result', originalText: 'one' });
+    const stopping = t.interpreter.stop();
+    await vi.advanceTimersByTimeAsync(200);
+    await stopping;
+    expect(t.interpreter.segments.length).toBe(1);
+    await t.interpreter.start();
+    await t.serverSays({ type: 'result', originalText: 'two' });
+    expect(t.interpreter.segments.value.map((s) => s.originalText)).toEqual(['one', 'two']);
+  });
+});
+
+describe('SegmentLog', () => {
+  const partial = {
+    originalText: 'a',
+    translatedText: '',
+    audioUrl: null,
+    isFinal: false,
+    sourceLang: 'en',
+    targetLang: 'ja',
+  };
+
+  it('a result after the list was emptied opens a session of its own; only a final one gets a save', () => {
+    let now = 5;
+    const log = new SegmentLog(() => now);
+    log.beginSession(1);
+    expect(log.append(partial, { startTime: 100, endTime: 400 })).toBeUndefined();
+    log.clear(null);
+    now = 9;
+    const saved = log.append({ ...partial, isFinal: true }, {});
+    expect(saved).toMatchObject({ sourceLang: 'en', targetLang: 'ja' });
+    expect(log.savedAt(0)).toBe(saved);
+    expect(log.sessions.value).toEqual([{ from: 0, startedAt: 9 }]);
+    expect(log.transcript()).toEqual([
+      { startedAt: 9, cues: [{ originalText: 'a', translatedText: '', startMs: 0, endMs: 0 }] },
+    ]);
+    expect(liveRecord({ ...partial, isFinal: true }, saved!)).toEqual({
+      type: 3,
+      sourceLang: 'en',
+      targetLang: 'ja',
+      originalText: 'a',
+      translatedText: '',
+      audioUrl: null,
+    });
+  });
+});
