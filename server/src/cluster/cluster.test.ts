@@ -1,12 +1,12 @@
-import { spawn } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { speechFor } from '../speech/speech';
 import { audio, liveServers, newSession, open, recordingEngine, startMessage } from '../testing/liveTesting';
 import { type PrivatePostgres, startPrivatePostgres } from '../testing/privatePostgres';
 import { freePort, type PrivateRedis, startPrivateRedis } from '../testing/privateRedis';
+import { startServerProcess } from '../testing/serverProcess';
 import { connectRedis, type Redis } from './redis';
 
 // Several instances sharing one Redis: a session goes on wherever its socket lands, limits hold
@@ -245,33 +245,12 @@ describe('an instance that stops', () => {
   });
 
   it('on SIGTERM closes its sockets with 1001 and exits by itself', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'velotra-sigterm-'));
-    const port = await freePort();
-    const child = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, '../main.ts')], {
-      env: {
-        ...process.env,
-        PORT: String(port),
-        DATA_DIR: dataDir,
-        APP_DIR: '/nonexistent',
-        REDIS_URL: redis.url,
-        LOG_REQUESTS: 'false',
-        SPEECH_WORKERS: '1',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    const server = await startServerProcess({
+      DATA_DIR: mkdtempSync(join(tmpdir(), 'velotra-sigterm-')),
+      REDIS_URL: redis.url,
+      SPEECH_WORKERS: '1',
     });
-    const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
-    let output = '';
-    await new Promise<void>((ready, fail) => {
-      child.stdout.on('data', (chunk) => {
-        output += chunk;
-        if (output.includes('Velotra reference server on')) ready();
-      });
-      child.stderr.on('data', (chunk) => {
-        output += chunk;
-      });
-      exited.then(() => fail(new Error(`the server exited: ${output}`)));
-    });
-    const server = { base: `http://127.0.0.1:${port}`, ws: `ws://127.0.0.1:${port}` };
+    const { child, exited } = server;
     const id = (await newSession(server)).data!.sessionId;
     const client = await open(`${server.ws}/ws/audio/${id}`);
     client.send(startMessage(id));
@@ -282,6 +261,6 @@ describe('an instance that stops', () => {
     child.kill('SIGTERM');
     expect((await client.closed).code).toBe(1001);
     expect(await exited).toBe(0);
-    expect(output).toContain('"event":"stopped"');
+    expect(server.output()).toContain('"event":"stopped"');
   }, 60_000);
 });

@@ -148,17 +148,23 @@ export class SpeechFiles {
   private make(name: string, recipe: SpeechRecipe): Promise<Made> {
     const under = this.jobs.get(name);
     if (under) return under;
+    // Announced at once: a GET on another instance a moment later waits for this one.
+    this.board.begun(name);
     const job = this.track(
-      (async () => {
+      (async (): Promise<Made> => {
         if (await this.store.has(name)) return true;
         if ((await this.board.waitFor(name, this.options.waitMs, 0)) === 'ready') return true;
         return this.synthesize(name, recipe);
       })()
         .catch((error) => {
           this.options.log({ event: 'speech-error', error: String(error) });
-          return false;
+          return false as const;
         })
-        .finally(() => this.jobs.delete(name)),
+        .then((made) => {
+          this.jobs.delete(name);
+          this.board.finished(name, made === true);
+          return made;
+        }),
     );
     this.jobs.set(name, job);
     return job;
@@ -166,8 +172,6 @@ export class SpeechFiles {
 
   private async synthesize(name: string, { text, lang, voice }: SpeechRecipe): Promise<Made> {
     const started = performance.now();
-    this.board.begun(name);
-    let ok = false;
     try {
       const engine = await this.options.engine();
       this.engine = engine;
@@ -175,7 +179,6 @@ export class SpeechFiles {
       if (!speech) throw new Error(`no voice for ${lang}`);
       await this.store.write(name, speech.data);
       this.grown(speech.data.byteLength);
-      ok = true;
       return true;
     } catch (error) {
       this.options.log({
@@ -184,8 +187,6 @@ export class SpeechFiles {
         ms: Math.round(performance.now() - started),
       });
       return isStorageFull(error) ? 'full' : false;
-    } finally {
-      this.board.finished(name, ok);
     }
   }
 

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { type Redis, subscriberOf } from '../cluster/redis';
 
 /** What became of speech being made on another instance, as far as this one can tell. */
@@ -40,6 +41,8 @@ const ANNOUNCE_GRACE_MS = 1_000;
 /** Speech under way on every instance, announced in Redis: a key while it lasts, a message at its end. */
 export class RedisSpeechBoard implements SpeechBoard {
   private subscriber: Redis | null = null;
+  /** Whose announcement a pending key is: this instance never waits for itself. */
+  private readonly me = randomUUID();
   private readonly waiters = new Map<string, Set<(ok: boolean) => void>>();
 
   constructor(
@@ -50,7 +53,7 @@ export class RedisSpeechBoard implements SpeechBoard {
   ) {}
 
   begun(name: string): void {
-    this.redis.set(PENDING(name), '1', 'PX', this.pendingTtlMs).catch(this.failed);
+    this.redis.set(PENDING(name), this.me, 'PX', this.pendingTtlMs).catch(this.failed);
   }
 
   finished(name: string, ok: boolean): void {
@@ -96,7 +99,8 @@ export class RedisSpeechBoard implements SpeechBoard {
     try {
       // Listening before looking, so that an end between the two is not missed.
       if (waiting.size === 1) await subscriber.subscribe(DONE(name));
-      const pending = (await this.redis.exists(PENDING(name))) === 1;
+      const owner = await this.redis.get(PENDING(name));
+      const pending = owner !== null && owner !== this.me;
       if (!pending && graceMs <= 0) return 'unknown';
       const outcome = await Promise.race([finished, after(pending ? waitMs : Math.min(waitMs, graceMs))]);
       if (outcome === 'late') return pending ? 'late' : 'unknown';
