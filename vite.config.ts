@@ -112,6 +112,65 @@ function appAfterSplash(): Plugin {
   };
 }
 
+/**
+ * antd-mobile's default render function is rc-util's legacy one, which brings Babel's async
+ * helpers (about 8 KB) into the first script. The app always sets its own (`unstableSetRender` in
+ * main.tsx, before anything renders), so the build leaves the default out.
+ */
+function antdWithoutLegacyRender(): Plugin {
+  return {
+    name: 'velotra-antd-without-legacy-render',
+    apply: 'build',
+    load(id) {
+      if (!/[\\/]antd-mobile[\\/]es[\\/]utils[\\/]render\.js$/.test(id)) return null;
+      const missing = "throw new Error('antd-mobile: unstableSetRender was not called before rendering')";
+      return `export function render() { ${missing}; }\nexport function unmount() { ${missing}; }\n`;
+    },
+  };
+}
+
+const MANIFEST = {
+  name: 'Velotra',
+  short_name: 'Velotra',
+  description: '同声传译、双人对话与拍照翻译',
+  lang: 'zh-CN',
+  start_url: '/',
+  scope: '/',
+  display: 'standalone',
+  orientation: 'portrait',
+  background_color: '#FF8600',
+  theme_color: '#FF8600',
+};
+
+/**
+ * The web app manifest, with the splash's logo as its icon under the logo's hashed name: the
+ * browser asks for the manifest's icon during the first screen's loads, and a second picture
+ * under a second name would be fetched twice.
+ */
+function manifestWithLogo(): Plugin {
+  return {
+    name: 'velotra-manifest',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const logo = Object.values(bundle).find(
+        (file) => file.type === 'asset' && file.names.some((name) => name === 'logo.webp'),
+      );
+      if (!logo) this.error('the splash logo (src/app/brand/logo.webp) is not in the build');
+      const icons = [{ src: `/${logo.fileName}`, sizes: '512x512', type: 'image/webp', purpose: 'any' }];
+      this.emitFile({
+        type: 'asset',
+        fileName: 'manifest.webmanifest',
+        source: JSON.stringify({ ...MANIFEST, icons }),
+      });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        html.replace('</head>', '    <link rel="manifest" href="/manifest.webmanifest" />\n  </head>'),
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
@@ -122,30 +181,13 @@ export default defineConfig({
       // The Android app carries its files in the APK: no service worker there.
       disable: process.env.VELOTRA_TARGET === 'android',
       registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
-      includeAssets: ['assets/brand/ic_launcher-512.png'],
-      manifest: {
-        name: 'Velotra',
-        short_name: 'Velotra',
-        description: '同声传译、双人对话与拍照翻译',
-        lang: 'zh-CN',
-        start_url: '/',
-        scope: '/',
-        display: 'standalone',
-        orientation: 'portrait',
-        background_color: '#FF8600',
-        theme_color: '#FF8600',
-        icons: [
-          {
-            src: '/assets/brand/ic_launcher-512.png',
-            sizes: '512x512',
-            type: 'image/png',
-            purpose: 'any',
-          },
-        ],
-      },
+      // The manifest is written by `manifestWithLogo` below, so that its icon is the splash's own
+      // hashed logo (fetched once, cached for good); the app registers the worker itself once the
+      // home tab is there (app/serviceWorkerStart.ts).
+      manifest: false,
+      injectRegister: false,
       workbox: {
-        globPatterns: ['index.html', 'static/**/*.{js,css,woff2,wasm,png}', 'assets/brand/*.png'],
+        globPatterns: ['index.html', 'manifest.webmanifest', 'static/**/*.{js,css,woff2,wasm,png,webp}'],
         navigateFallback: '/index.html',
         navigateFallbackAllowlist: [/^\/$/, /^\/index\.html$/],
         runtimeCaching: [],
@@ -155,6 +197,8 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
     }),
+    antdWithoutLegacyRender(),
+    manifestWithLogo(),
     appAfterSplash(),
     precompress(),
   ],

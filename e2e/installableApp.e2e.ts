@@ -15,7 +15,7 @@ test('the installed app starts without the network on a repeat visit, and its AP
       : null;
   });
   expect(manifest?.name).toBe('Velotra');
-  expect(manifest?.icons[0].src).toContain('ic_launcher-512.png');
+  expect(manifest?.icons[0].src).toMatch(/^\/static\/logo-[^/]+\.webp$/);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 
   await context.setOffline(true);
@@ -28,4 +28,21 @@ test('the installed app starts without the network on a repeat visit, and its AP
     ),
   );
   expect(api).toBe('failed');
+});
+
+test.describe('from an address with a small API limit', () => {
+  // Far below what a first visit fetches in files: only the API requests count against it.
+  test.use({ serverConfig: { rateLimitPerMinute: 40 } });
+
+  test("a first visit loads the app and its stored files, none counted against the API's limit", async ({
+    page,
+    server,
+  }) => {
+    await openAppAtHome(page, server);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    const files = server.requests.filter((request) => request.path.startsWith('/static/'));
+    expect(files.length).toBeGreaterThan(40);
+    const answer = await page.evaluate(async () => (await (await fetch('/app-version/version')).json()).code);
+    expect(answer).toBe(200);
+  });
 });

@@ -9,6 +9,7 @@ import { ShellRules } from './app/navigation/shellRules';
 import { preloadPage } from './app/routes';
 import { StartupFailedScreen } from './app/StartupFailedScreen';
 import { pageIsSecure } from './app/serverAddress';
+import { browserServiceWorkerHost, startServiceWorkerAfterHome } from './app/serviceWorkerStart';
 import { startApp } from './app/startup';
 import { CAMERA_PROMPT, ensurePermission } from './audio/ensurePermission';
 import { explainPermission } from './audio/PermissionExplanationDialog';
@@ -78,6 +79,8 @@ async function main(): Promise<void> {
   root.render(<AppRoot app={app} onExit={(listener) => platform.appExit.onExit(listener)} />);
   // The home tab's code comes while the splash is shown, beside the update check.
   preloadPage(HOME_ROUTE);
+  const serviceWorker = browserServiceWorkerHost();
+  if (serviceWorker) startServiceWorkerAfterHome(navigator.state, serviceWorker);
 }
 
 /** Start-up, and when it fails anyway, the reason with "重试" instead of a blank screen. */

@@ -6,6 +6,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { CHROMIUM, DIST, PHONE, withAppServer } from './harness';
 import { median } from './stats';
+import { throttledLink } from './throttledLink';
 
 /** The scripts the first page loads: the entry and its preloads. */
 export function initialJavaScriptGzip(dist = DIST): { files: string[]; bytes: number } {
@@ -68,8 +69,10 @@ export async function coldStartToSplash(runs = 7, executablePath = CHROMIUM) {
   };
 }
 
-// A low-end phone on a slow 4G link: the CPU slowed 4×, 150 ms round trip, 1.6 Mbit/s down.
-const SLOW_4G = { offline: false, latency: 150, downloadThroughput: 200_000, uploadThroughput: 93_750 };
+// A low-end phone on a slow 4G link: the CPU slowed 4×, 150 ms round trip, 1.6 Mbit/s down. The
+// link is a throttling proxy rather than Chromium's emulation, which leaves the service worker's
+// own requests (the precache) unthrottled: through the proxy they share the page's link.
+const SLOW_4G = { latencyMs: 150, downBytesPerSecond: 200_000, upBytesPerSecond: 93_750 };
 
 // Timing starts with the page's first bytes: waiting for its load event would time the last of
 // its files instead of the splash.
@@ -88,7 +91,7 @@ function floorPage(dist: string): string {
     .replace(/<link\b[^>]*rel="(?:stylesheet|modulepreload|preload|manifest)"[^>]*>/g, '');
   if (html.includes('splash-boot')) return html;
   const logo =
-    /\/static\/logo-[^"]+\.png|\/assets\/brand\/ic_launcher-512\.png/.exec(
+    /\/static\/logo-[^"]+\.(?:png|webp)|\/assets\/brand\/ic_launcher-512\.png/.exec(
       readFileSync(join(dist, 'index.html'), 'utf8'),
     )?.[0] ?? '/assets/brand/ic_launcher-512.png';
   return html.replace(
@@ -122,28 +125,30 @@ export async function throttledStartToSplash(runs = 5, executablePath = CHROMIUM
   const transferred: number[] = [];
   writeFileSync(join(dist, FLOOR_PAGE), floorPage(dist));
   try {
-    await withAppServer(async (url) => {
+    await withAppServer(async (server) => {
       const browser = await chromium.launch({ executablePath });
+      // Each phone has a link of its own; the page and its service worker share it.
       const throttledPage = async () => {
+        const link = await throttledLink(server, SLOW_4G);
         const context = await browser.newContext(PHONE);
         // Consent given before: the launch goes straight on to the home tab.
         await context.addInitScript("localStorage.setItem('velotra.agreed_privacy', 'true')");
         const page = await context.newPage();
         const cdp = await context.newCDPSession(page);
         await cdp.send('Network.enable');
-        await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-        return { context, page, cdp };
+        context.on('close', () => void link.close());
+        return { context, page, cdp, url: link.url };
       };
       try {
         for (let i = 0; i < runs; i++) {
           {
-            const { context, page } = await throttledPage();
+            const { context, page, url } = await throttledPage();
             await page.goto(`${url}/${FLOOR_PAGE}`, COMMITTED);
             floor.push(await page.evaluate(SPLASH_PAINTED));
             await context.close();
           }
-          const { context, page, cdp } = await throttledPage();
+          const { context, page, cdp, url } = await throttledPage();
           let bytes = 0;
           let splashed = false;
           cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {

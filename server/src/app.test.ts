@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, statSync, writeFileSync } from 'node
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer, DEFAULT_BODY_LIMIT } from './app';
 import { loadConfig, type ServerConfig } from './config';
@@ -341,10 +341,28 @@ describe('the built app', () => {
       headers: { 'accept-encoding': 'gzip' },
     });
     expect(script.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(script.rawPayload).toString()).toBe('console.log(1)');
     expect(script.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     const plain = await app.inject({ url: '/static/index-abc123.js' });
     expect(plain.body).toBe('console.log(1)');
     expect(plain.headers['content-security-policy']).toBeUndefined();
+  });
+
+  it('compresses API answers the client accepts compressed, above a small size', async () => {
+    const { app } = await makeServer({ appDir });
+    const plain = await app.inject({ url: '/voice/languages' });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body.length).toBeGreaterThan(1024);
+    const decoders = { br: brotliDecompressSync, gzip: gunzipSync };
+    for (const encoding of ['br', 'gzip'] as const) {
+      const packed = await app.inject({ url: '/voice/languages', headers: { 'accept-encoding': encoding } });
+      expect(packed.headers['content-encoding']).toBe(encoding);
+      expect(packed.rawPayload.length).toBeLessThan(plain.body.length / 2);
+      expect(decoders[encoding](packed.rawPayload).toString()).toBe(plain.body);
+    }
+    const small = await app.inject({ url: '/app-version/version', headers: { 'accept-encoding': 'br' } });
+    expect(small.body.length).toBeLessThan(1024);
+    expect(small.headers['content-encoding']).toBeUndefined();
   });
 
   it('opens the app from a link that repeats a parameter', async () => {
@@ -362,6 +380,28 @@ describe('the built app', () => {
     }
     const named = await app.inject('/index.html');
     expect(named.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+  });
+
+  it("counts a first visit's files apart from the API, and refuses a file past their limit with a real 429", async () => {
+    const { app } = await makeServer({ appDir, rateLimitPerMinute: 3, appFilesPerMinute: 120 });
+    // About what a first visit fetches: the page and the files the service worker stores.
+    const files = ['/', '/index.html', '/static/index-abc123.js'];
+    const visit = [];
+    for (let i = 0; i < 110; i++) visit.push((await app.inject(files[i % files.length])).statusCode);
+    expect(visit.every((status) => status === 200)).toBe(true);
+    const api = [];
+    for (let i = 0; i < 4; i++) api.push(await app.inject('/app-version/version'));
+    expect(api.map((res) => res.json().code)).toEqual([200, 200, 200, 429]);
+    expect(Number(api[3].headers['retry-after'])).toBeGreaterThan(0);
+
+    for (let i = 0; i < 10; i++) expect((await app.inject('/static/index-abc123.js')).statusCode).toBe(200);
+    const refused = await app.inject('/static/index-abc123.js');
+    expect(refused.statusCode).toBe(429);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect(refused.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(refused.body).toMatch(/^请求太频繁，请 \d+ 秒后再试$/);
+    // Another address loads the app meanwhile.
+    expect((await app.inject({ url: '/', remoteAddress: '10.0.0.2' })).statusCode).toBe(200);
   });
 
   it('logs the app files only at debug level', async () => {

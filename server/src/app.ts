@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
+import fastifyCompress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
@@ -9,6 +10,7 @@ import { benefitArea } from './benefit/benefit';
 import { blobStoreFor } from './blobs/blobStore';
 import { healthArea } from './cluster/health';
 import { Lifecycle } from './cluster/lifecycle';
+import { sharedRateLimits } from './cluster/rateLimitStore';
 import { connectRedis } from './cluster/redis';
 import type { ServerConfig } from './config';
 import { conversationArea } from './conversation/conversation';
@@ -87,6 +89,9 @@ declare module 'fastify' {
     tooLargeMessage?: string;
   }
 }
+
+/** Answers smaller than this go out as they are: compressing them saves less than its own cost. */
+export const COMPRESS_FROM_BYTES = 1024;
 
 export const DEFAULT_BODY_LIMIT = 256 * 1024;
 export const KEEP_ALIVE_TIMEOUT_MS = 10_000;
@@ -229,15 +234,38 @@ export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSi
     });
   }
 
-  // Per client address, all routes together; routes that guard secrets set stricter limits of their own.
+  // Per client address, all API routes together; routes that guard secrets set stricter limits of
+  // their own. The app's own page and files are not counted here: a first visit fetches about a
+  // hundred of them, and many users may share one address (an office, a carrier's gateway).
   await app.register(rateLimit, {
     global: true,
     max: config.rateLimitPerMinute,
     timeWindow: 60_000,
-    // With Redis the limits hold across every instance.
-    ...(redis ? { redis, nameSpace: 'velotra:rate-limit:' } : {}),
+    allowList: (request) => isStaticFileRequest(request.routeOptions.url),
+    // With Redis the limits hold across every instance (each process's own while it is down).
+    ...(redis ? { store: sharedRateLimits(redis, 'velotra:rate-limit:', log) } : {}),
     errorResponseBuilder: (_request, context) =>
       new BusinessError(429, `请求太频繁，请 ${Math.max(1, Math.ceil(context.ttl / 1000))} 秒后再试`),
+  });
+
+  // The app's files have a generous limit of their own, answered as HTTP wants it: a real 429 with
+  // Retry-After, never an API envelope in place of a script (the page would not load).
+  const appFilesLimit = app.createRateLimit({
+    max: config.appFilesPerMinute,
+    timeWindow: 60_000,
+    keyGenerator: (request) => `app-files:${request.ip}`,
+    // Not the API limit's list, which leaves the files out.
+    allowList: () => false,
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    if (!isStaticFileRequest(request.routeOptions.url)) return;
+    const limit = await appFilesLimit(request);
+    if (limit.isAllowed || !limit.isExceeded) return;
+    return reply
+      .status(429)
+      .header('Retry-After', String(limit.ttlInSeconds))
+      .type('text/plain; charset=utf-8')
+      .send(`请求太频繁，请 ${Math.max(1, limit.ttlInSeconds)} 秒后再试`);
   });
 
   await registerWebSecurity(app, config);
@@ -278,6 +306,11 @@ export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSi
     }
     return reply.status(500).send({ code: 500, message: '服务器内部错误，请稍后再试', data: null });
   });
+
+  // API answers and server-made pages go out compressed when the client accepts it (a records page
+  // shrinks about tenfold); the built files have their compressed copies already, speech and
+  // pictures do not compress, and the live event streams write to the socket themselves.
+  await app.register(fastifyCompress, { threshold: COMPRESS_FROM_BYTES, globalDecompression: false });
 
   for (const area of areas) await area.register(app, context);
 

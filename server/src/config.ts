@@ -81,8 +81,10 @@ export interface ServerConfig {
   idleTimeoutMs: number;
   /** A whole request (headers and body) must arrive within this time. */
   requestTimeoutMs: number;
-  /** Requests per minute from one client address, all routes together. */
+  /** API requests per minute from one client address, all routes together. */
   rateLimitPerMinute: number;
+  /** Requests for the app's own page and files per minute from one client address (not API requests). */
+  appFilesPerMinute: number;
   /**
    * Proxies in front of the server (addresses or CIDR ranges) whose X-Forwarded-For names the
    * client; empty = the client is whoever connects, and the header is ignored.
@@ -176,6 +178,7 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     idleTimeoutMs: positiveInt(env('IDLE_TIMEOUT_MS', ''), 30_000),
     requestTimeoutMs: positiveInt(env('REQUEST_TIMEOUT_MS', ''), 120_000),
     rateLimitPerMinute: positiveInt(env('RATE_LIMIT_PER_MINUTE', ''), 600),
+    appFilesPerMinute: positiveInt(env('APP_FILES_PER_MINUTE', ''), 6000),
     trustProxy: env('TRUST_PROXY', '')
       .split(',')
       .map((entry) => entry.trim())

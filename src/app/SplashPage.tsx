@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { createVersionCheck } from '../support/createVersionCheck';
 import { useAlive, useApp } from './appContext';
-import logo from './brand/logo.png';
+import logo from './brand/logo.webp';
 import { buildSettings } from './config';
 import { askFirstStartConsent } from './FirstStartConsentDialog';
 import { openAfterLaunch, runLaunchFlow, SPLASH_DELAY_MS } from './launchFlow';

@@ -1,18 +1,8 @@
-import { type ComponentType, type LazyExoticComponent, lazy } from 'react';
+import type { ComponentType, LazyExoticComponent } from 'react';
+import { lazyPage as page } from './lazyPage';
 import SplashPage from './SplashPage';
 
-type PageModule = { default: ComponentType };
 export type RoutePage = LazyExoticComponent<ComponentType> | ComponentType;
-
-/** A page loaded when first shown, or before by `preloadPage`; either way once. */
-const page = (load: () => Promise<PageModule>) => {
-  let loading: Promise<PageModule> | undefined;
-  const once = () => {
-    loading ??= load();
-    return loading;
-  };
-  return Object.assign(lazy(once), { preload: once });
-};
 
 /**
  * The route table: every route of the app. A route whose page is not built yet maps to null and

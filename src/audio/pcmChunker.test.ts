@@ -60,4 +60,26 @@ describe('PcmChunker', () => {
     }
     expect(worst).toBeLessThan(400);
   });
+
+  it('takes a sample that lands on the last position of a block at once, and goes on after it', () => {
+    // 48 kHz to 16 kHz: every third input sample. Seven samples end on one (positions 0, 3, 6).
+    const { chunker, chunks } = collect(1024, 48000);
+    const block = (from: number) => Float32Array.from({ length: 7 }, (_, i) => (from + i) / 1024);
+    chunker.push(block(0));
+    chunker.flush();
+    expect([...chunks[0]]).toEqual([0, 3, 6].map((i) => Math.round((i / 1024) * 0x7fff)));
+    // The next block goes on at input sample 9, its position 2.
+    chunker.push(block(7));
+    chunker.flush();
+    expect([...chunks[1]]).toEqual([9, 12].map((i) => Math.round((i / 1024) * 0x7fff)));
+  });
+
+  it('carries the interpolation across the boundary of two blocks', () => {
+    // 3 input samples for 2 output ones: positions 0, 1.5, 3 (the next block's first), 4.5 …
+    const { chunker, chunks } = collect(1024, 24000);
+    chunker.push(new Float32Array([0, 0.25]));
+    chunker.push(new Float32Array([0.5, 0.75, 1]));
+    chunker.flush();
+    expect([...chunks[0]]).toEqual([0, 0.375, 0.75].map((v) => Math.round(v * 0x7fff)));
+  });
 });

@@ -149,4 +149,45 @@ describe('UtteranceGate', () => {
     expect(chunkRms(bytes.subarray(1))).toBeCloseTo(Math.sqrt((32768 ** 2 + 32767 ** 2) / 2), 6);
     expect(chunkRms(new Uint8Array([0x34, 0x12]))).toBe(0x1234);
   });
+
+  // 100 ms chunks land exactly on the gate's amounts: 12 s of speech, 700 ms of quiet, 300 ms.
+  const LOUD_100 = chunk(3000, 3200);
+  const QUIET_100 = chunk(100, 3200);
+  it.each<[string, Uint8Array[], string]>([
+    ['11.9 s of loud speech stays open', times(119, LOUD_100), 'A'.repeat(119)],
+    ['exactly 12 s of loud speech flushes', times(120, LOUD_100), `${'A'.repeat(120)}F`],
+    [
+      '600 ms of quiet after speech stays open',
+      [...times(5, LOUD_100), ...times(6, QUIET_100)],
+      'A'.repeat(11),
+    ],
+    [
+      'exactly 700 ms of quiet after speech flushes',
+      [...times(5, LOUD_100), ...times(7, QUIET_100)],
+      `${'A'.repeat(12)}F`,
+    ],
+    [
+      'exactly 300 ms of speech is an utterance',
+      [...times(3, LOUD_100), ...times(7, QUIET_100), LOUD_100],
+      `${'A'.repeat(10)}FA`,
+    ],
+    [
+      '200 ms of speech ends without a flush',
+      [...times(2, LOUD_100), ...times(7, QUIET_100), LOUD_100],
+      'A'.repeat(10),
+    ],
+  ])('%s', (_name, chunks, sent) => {
+    expect(run(chunks).sent).toBe(sent);
+  });
+
+  it('shows the loudness of the latest chunk as the input level, and none once closed', () => {
+    const { gate } = run([chunk(3000)]);
+    expect(gate.level).toBe(3000);
+    gate.accept(chunk(120));
+    expect(gate.level).toBe(120);
+    gate.accept(chunk(4500));
+    expect(gate.close()).toBe(true);
+    expect(gate.level).toBe(0);
+    expect(gate.close()).toBe(false);
+  });
 });

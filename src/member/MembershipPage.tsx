@@ -1,4 +1,3 @@
-import { SpinLoading } from 'antd-mobile';
 import { useEffect, useMemo, useState } from 'react';
 import { closePage } from '../account/accountWidgets';
 import { isMember, membershipLabel } from '../account/membership';
@@ -20,6 +19,7 @@ import {
 import { runPurchase } from './paymentFlows';
 import { ALIPAY, type PayType, WECHAT_PAY } from './paymentLauncher';
 import './member.css';
+import { Spinner } from '../ui/Spinner';
 
 const FEATURES: [IconName, string][] = [
   ['mic', '语音翻译'],
@@ -169,7 +169,7 @@ export default function MembershipPage() {
           <div className="vip-section-line">解锁全部功能，享不限次数翻译</div>
           {packages === undefined ? (
             <div className="vip-packages-loading">
-              <SpinLoading color="primary" />
+              <Spinner color="primary" />
             </div>
           ) : packages.length === 0 ? (
             <div className="vip-packages-empty">暂无套餐</div>

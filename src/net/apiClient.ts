@@ -147,6 +147,7 @@ export class ApiClient {
         throw new ApiError(
           statusMessage(status, answer.text) ?? `服务器错误（HTTP ${status}）`,
           status >= 500,
+          status,
         );
       }
       try {

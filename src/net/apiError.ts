@@ -7,6 +7,8 @@ export class ApiError extends Error {
   constructor(
     message: string,
     readonly transient = false,
+    /** The HTTP status when the server answered with an HTTP error (none: no answer, or an envelope). */
+    readonly status?: number,
   ) {
     super(message);
     this.name = 'ApiError';

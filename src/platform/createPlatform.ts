@@ -8,7 +8,7 @@ export type StartupPlatform = Platform & { appExit: AppExit & { onExit(listener:
  * Capacitor's native bridge defines `window.Capacitor` (with `isNativePlatform`) before the page's
  * scripts run; asking it directly keeps @capacitor/core out of the web app's first script.
  */
-function insideNativeApp(): boolean {
+export function insideNativeApp(): boolean {
   const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
   return bridge?.isNativePlatform?.() === true;
 }

@@ -8,6 +8,7 @@ import {
   PENDING_SAVES_KEY,
   type PendingSave,
   RecordSaveQueue,
+  SERVER_FAILURES_LIMIT,
   saveTranslationRecord,
 } from './saveTranslationRecord';
 
@@ -131,6 +132,39 @@ describe('RecordSaveQueue', () => {
     t.answers.push(refusal());
     await t.queue.save(recordNo(2));
     expect(t.sent).toEqual(['#1', '#1', '#2']);
+    expect(t.queue.waiting).toEqual([]);
+  });
+
+  it.each<[string, () => ApiError, number]>([
+    ['refused as invalid', () => new ApiError('内容含有无效字符，请检查后重试'), 1],
+    [
+      'failed by the server itself on every try',
+      () => new ApiError('服务器错误（HTTP 500）', true, 500),
+      SERVER_FAILURES_LIMIT,
+    ],
+  ])('a save %s is given up after its tries, and the saves after it go on', async (_, failure, tries) => {
+    const t = setup();
+    for (let i = 0; i < tries; i++) t.answers.push(failure());
+    await t.queue.save(recordNo(1));
+    for (let i = 1; i < tries; i++) await t.queue.drain();
+    expect(t.sent).toEqual(Array(tries).fill('#1'));
+    expect(t.kept()).toEqual([]);
+    await t.queue.save(recordNo(2));
+    expect(t.sent.at(-1)).toBe('#2');
+    expect(t.queue.waiting).toEqual([]);
+  });
+
+  it.each<[string, () => ApiError]>([
+    ['no answer', network],
+    ['an unavailable server', () => new ApiError('服务器错误（HTTP 503）', true, 503)],
+  ])('a save that gets %s keeps waiting, however often', async (_, failure) => {
+    const t = setup();
+    for (let i = 0; i < 2 * SERVER_FAILURES_LIMIT; i++) t.answers.push(failure());
+    await t.queue.save(recordNo(1));
+    for (let i = 1; i < 2 * SERVER_FAILURES_LIMIT; i++) await t.queue.drain();
+    expect(t.kept().map((p) => p.record.originalText)).toEqual(['#1']);
+    await t.queue.drain();
+    expect(t.sent).toHaveLength(2 * SERVER_FAILURES_LIMIT + 1);
     expect(t.queue.waiting).toEqual([]);
   });
 

@@ -31,6 +31,8 @@ export interface PendingSave {
   owner?: string;
   /** When it was made (ms since the epoch); absent in saves kept by older builds. */
   at?: number;
+  /** Tries of it the server answered with its own failure (HTTP 500); absent: none. */
+  failures?: number;
 }
 
 /** Saves kept on the device at most; beyond it the oldest go. */
@@ -77,6 +79,14 @@ export function ownerTag(token: string | undefined): string | undefined {
 /** A failure that may pass: no answer from the server, or a failure on its side. */
 const mayPass = (error: unknown) => error instanceof ApiError && error.transient;
 
+/**
+ * Tries of one save that the server may fail itself (HTTP 500) before the save is given up: a
+ * save it cannot store would otherwise stand at the head of the queue for ever. No answer at all
+ * (offline) and a server that is unavailable (502–504, a restart) are waited out instead.
+ */
+export const SERVER_FAILURES_LIMIT = 3;
+const failedByServer = (error: unknown) => error instanceof ApiError && error.status === 500;
+
 function isPendingSave(value: unknown): value is PendingSave {
   const v = value as PendingSave | null;
   return typeof v?.key === 'string' && typeof v.record === 'object' && v.record !== null;
@@ -86,7 +96,8 @@ function isPendingSave(value: unknown): value is PendingSave {
  * Record saves that must not be lost to a blip: each is kept on the device until the server has
  * answered it, and one that fails for a network reason or a 5xx is sent again, in order, after the
  * next successful request or when the app starts. A refusal by the server (signed out, a record
- * it will not take) drops the save. Nothing is ever shown to the user.
+ * it will not take) drops the save, and so does a server that failed on it several times over.
+ * Nothing is ever shown to the user.
  */
 export class RecordSaveQueue {
   private pending: PendingSave[] = [];
@@ -192,7 +203,14 @@ export class RecordSaveQueue {
         try {
           await this.send(head);
         } catch (error) {
-          if (mayPass(error)) return;
+          const failures = (head.failures ?? 0) + (failedByServer(error) ? 1 : 0);
+          if (mayPass(error) && failures < SERVER_FAILURES_LIMIT) {
+            if (failures !== (head.failures ?? 0)) {
+              head.failures = failures;
+              await this.persist();
+            }
+            return;
+          }
         } finally {
           this.sending = null;
         }

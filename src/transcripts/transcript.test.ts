@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
+  readingMs,
+  singleCueTranscript,
   srtTime,
   type TranscriptSession,
   transcriptFileName,
@@ -58,6 +60,11 @@ describe('transcriptSrt of a known session', () => {
       ],
       '1\r\n00:00:00,000 --> 00:00:01,000\r\nA\r\n甲\r\n\r\n2\r\n00:01:30,200 --> 00:01:31,200\r\nB\r\n乙\r\n',
     ],
+    [
+      'drops lines of only spaces inside a text, and a subtitle that has nothing else',
+      [{ startedAt: T0, cues: [cue('One\n   \ntwo', ' \t ', 0, 2_000), cue('  ', '\n \n', 2_000, 3_000)] }],
+      '1\r\n00:00:00,000 --> 00:00:02,000\r\nOne\r\ntwo\r\n',
+    ],
     ['is empty for no subtitles', [], ''],
   ])('%s', (_, sessions, srt) => expect(transcriptSrt(sessions)).toBe(srt));
 });
@@ -73,7 +80,40 @@ describe('transcriptText', () => {
     );
   });
 
+  it('leaves out a session whose subtitles are all empty, date and all', () => {
+    const empty = { startedAt: T0, cues: [cue('', '', 0, 1), cue('  ', '\n', 1, 2)] };
+    expect(transcriptText([empty])).toBe('');
+    expect(transcriptText([empty, { startedAt: T0 + 60_000, cues: [cue('Hi.', '', 0, 1)] }])).toBe(
+      '【2024-03-05 09:08】\n\nHi.\n',
+    );
+  });
+
   it('names the file by the session start', () => {
     expect(transcriptFileName(T0, 'srt')).toBe('同传记录-20240305-0907.srt');
   });
+});
+
+describe('the transcript of one saved subtitle', () => {
+  it.each([
+    ['nothing', '', 2_000],
+    ['eight characters', '12345678', 2_000],
+    ['nine characters', '123456789', 2_250],
+    ['characters outside the BMP, one each', '👍👍👍👍👍👍👍👍👍', 2_250],
+    ['a long sentence', 'x'.repeat(40), 10_000],
+  ])('reads %s (%j) in %i ms', (_name, text, ms) => {
+    expect(readingMs(text)).toBe(ms);
+  });
+
+  it.each([
+    ['the original', 'How far is the station?', '车站多远？', 5_750],
+    ['the translation', '好', 'Good, thank you very much', 6_250],
+    ['the one of more characters, not more UTF-16 units', 'abcdefghij', '👍👍👍👍👍👍', 2_500],
+  ])(
+    'is one cue from the start, shown as long as reading the longer text takes: %s',
+    (_name, original, translated, endMs) => {
+      expect(singleCueTranscript(T0, original, translated)).toEqual([
+        { startedAt: T0, cues: [{ originalText: original, translatedText: translated, startMs: 0, endMs }] },
+      ]);
+    },
+  );
 });

@@ -89,6 +89,7 @@ export function singleCueTranscript(
   originalText: string,
   translatedText: string,
 ): TranscriptSession[] {
-  const endMs = readingMs(originalText.length > translatedText.length ? originalText : translatedText);
+  // Shown as long as the longer of the two takes to read, by characters (not UTF-16 units).
+  const endMs = Math.max(readingMs(originalText), readingMs(translatedText));
   return [{ startedAt, cues: [{ originalText, translatedText, startMs: 0, endMs }] }];
 }

@@ -1,14 +1,19 @@
-import { type ComponentProps, lazy, Suspense } from 'react';
+import type { CSSProperties } from 'react';
+import './spinner.css';
 
-// antd-mobile's spinner animates with @react-spring/web (about 40 KB): it is loaded the first time a
-// spinner shows, so that the first screen does not wait for it.
-const SpinLoading = lazy(() => import('antd-mobile/es/components/spin-loading'));
+interface SpinnerProps {
+  /** The ring's colour: the theme's accent, white over a dark mask, or any CSS colour. */
+  color?: 'primary' | 'white' | string;
+  style?: CSSProperties & { '--size'?: string };
+  'aria-label'?: string;
+}
 
-/** antd-mobile's SpinLoading, loaded when first shown (nothing is drawn for the moment it loads). */
-export function Spinner(props: ComponentProps<typeof SpinLoading>) {
-  return (
-    <Suspense fallback={null}>
-      <SpinLoading {...props} />
-    </Suspense>
-  );
+/**
+ * A spinning ring drawn by CSS alone: it shows from the first frame, with no script of its own to
+ * load, so a loading state never waits for an animation library.
+ */
+export function Spinner({ color = 'primary', style, 'aria-label': label }: SpinnerProps) {
+  const ring = color === 'primary' ? 'var(--accent)' : color === 'white' ? '#fff' : color;
+  const look = { className: 'spinner', style: { '--spinner-color': ring, ...style } as CSSProperties };
+  return label ? <span {...look} role="img" aria-label={label} /> : <span {...look} aria-hidden />;
 }

@@ -2,11 +2,14 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildServer } from '../app';
+import { loadConfig } from '../config';
 import { speechFor } from '../speech/speech';
 import { audio, liveServers, newSession, open, recordingEngine, startMessage } from '../testing/liveTesting';
 import { type PrivatePostgres, startPrivatePostgres } from '../testing/privatePostgres';
 import { freePort, type PrivateRedis, startPrivateRedis } from '../testing/privateRedis';
 import { startServerProcess } from '../testing/serverProcess';
+import { createUser } from '../users/users';
 import { connectRedis, type Redis } from './redis';
 
 // Several instances sharing one Redis: a session goes on wherever its socket lands, limits hold
@@ -218,12 +221,68 @@ describe('health and readiness', () => {
     expect((await fetch(`${server.base}/healthz`)).status).toBe(200);
   });
 
-  it('not ready while Redis cannot be reached', async () => {
+  it('ready while Redis cannot be reached, telling its state', async () => {
     const server = await instance({ redisUrl: `redis://127.0.0.1:${await freePort()}` });
     const { status, body } = await readiness(server);
-    expect(status).toBe(503);
+    expect(status).toBe(200);
     expect(body.checks.store).toBe('ok');
     expect(body.checks.redis).not.toBe('ok');
+  });
+});
+
+describe('Redis stopped under a running instance', () => {
+  it('the API whose data is in the database keeps answering, limited per process', async () => {
+    const own = await startPrivateRedis();
+    const logs: Record<string, unknown>[] = [];
+    const built = await buildServer(
+      loadConfig({
+        dbPath: ':memory:',
+        dataDir: mkdtempSync(join(tmpdir(), 'velotra-redis-down-')),
+        appDir: '/nonexistent',
+        logRequests: false,
+        redisUrl: own.url,
+        rateLimitPerMinute: 4,
+      }),
+      (entry) => logs.push(entry),
+    );
+    try {
+      await built.app.listen({ host: '127.0.0.1', port: 0 });
+      const base = `http://127.0.0.1:${(built.app.server.address() as { port: number }).port}`;
+      const token = await built.context.auth.issueToken(
+        (await createUser(built.db, { phone: '13900000301' })).id,
+      );
+      const call = async (path: string, body?: object) => {
+        const response = await fetch(`${base}${path}`, {
+          method: body ? 'POST' : 'GET',
+          headers: { authorization: token, 'content-type': 'application/json' },
+          body: body && JSON.stringify(body),
+        });
+        return ((await response.json()) as { code: number }).code;
+      };
+      expect(await call('/app-user/info')).toBe(200);
+      await own.stop();
+
+      const save = {
+        type: 3,
+        sourceLang: 'en',
+        targetLang: 'zh',
+        originalText: 'Hello',
+        translatedText: '你好',
+      };
+      const codes = [await call('/app-record/save', save)];
+      for (let i = 0; i < 4; i++) codes.push(await call('/app-user/info'));
+      // This process counts from where Redis's count is out of reach: four more, then refused.
+      expect(codes).toEqual([200, 200, 200, 200, 429]);
+      expect(logs).toContainEqual(expect.objectContaining({ event: 'rate-limits-local', level: 'warn' }));
+      // What needs Redis is refused with an answer, not left waiting.
+      expect(await call('/voice/session/new')).toBe(500);
+      const { status, body } = await readiness({ base });
+      expect(status).toBe(200);
+      expect(body.checks).toMatchObject({ store: 'ok', redis: expect.not.stringMatching(/^ok$/) });
+    } finally {
+      await built.app.close();
+      await own.stop();
+    }
   });
 });
 

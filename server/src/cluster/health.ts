@@ -15,8 +15,11 @@ function withinTimeout<T>(check: Promise<T>): Promise<T> {
 
 /**
  * For the proxy or orchestrator in front of several instances: `/healthz` answers while the process
- * runs; `/readyz` only while the instance can take work (its store and Redis answer and it is not
- * stopping). Neither counts against the rate limit.
+ * runs; `/readyz` only while the instance can take work (its store and files answer and it is not
+ * stopping). Redis's state is told too, but Redis down does not take the instance out: every
+ * instance shares it, and without it the API still answers (limits per process, live sessions
+ * refused), where taking every instance out would answer nothing at all. Neither counts against
+ * the rate limit.
  */
 export const healthArea: Area = {
   migrations: [],
@@ -40,7 +43,7 @@ export const healthArea: Area = {
         config.blobStore === 'folder' ? Promise.resolve() : run('files', () => blobs.has('tts', 'readiness')),
       ]);
       if (lifecycle.stopping) checks.instance = 'stopping';
-      const ready = Object.values(checks).every((value) => value === 'ok');
+      const ready = Object.entries(checks).every(([name, value]) => name === 'redis' || value === 'ok');
       return reply
         .status(ready ? 200 : 503)
         .send({ status: ready ? 'ready' : 'not ready', checks, load: lifecycle.load });

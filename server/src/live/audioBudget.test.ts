@@ -30,4 +30,26 @@ describe('the audio budget of a live session', () => {
     now += 60_000;
     expect(sent(1)).toBe(100);
   });
+
+  it('tells a paused socket how long until the frame fits: the missing audio at four times real time', () => {
+    let now = 0;
+    const budget = new AudioBudget(() => now);
+    // With room for the frame, no wait at all.
+    expect(budget.msUntilFrame(frameOf(AUDIO_BURST_SECONDS))).toBe(0);
+    budget.takeFrame(frameOf(AUDIO_BURST_SECONDS));
+    // A second of audio refills in a quarter of a second.
+    expect(budget.msUntilFrame(frameOf(1))).toBe(250);
+    expect(budget.msUntilFrame(frameOf(4))).toBe(1000);
+    now += 100;
+    expect(budget.msUntilFrame(frameOf(1))).toBe(150);
+    now += 150;
+    expect(budget.msUntilFrame(frameOf(1))).toBe(0);
+    expect(budget.takeFrame(frameOf(1))).toBe(true);
+    // Waiting the time it tells is always enough, and never much more than needed.
+    const wait = budget.msUntilFrame(frameOf(0.3));
+    now += wait - 1;
+    expect(budget.takeFrame(frameOf(0.3))).toBe(false);
+    now += 1;
+    expect(budget.takeFrame(frameOf(0.3))).toBe(true);
+  });
 });

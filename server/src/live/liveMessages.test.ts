@@ -60,3 +60,55 @@ describe('audio frames', () => {
     expect(disagreements).toEqual([]);
   });
 });
+
+describe('start messages', () => {
+  const start = (fields: Record<string, unknown>) =>
+    readClientMessage(
+      Buffer.from(
+        JSON.stringify({
+          type: 'start',
+          sessionId: SESSION,
+          sourceLang: 'zh',
+          targetLang: 'en',
+          format: 'pcm',
+          ...fields,
+        }),
+      ),
+      SESSION,
+      65_536,
+    );
+
+  it.each<[string, Record<string, unknown>]>([
+    ['two-letter codes', {}],
+    ['a region subtag', { sourceLang: 'zh-CN', targetLang: 'en-US' }],
+    ['a script subtag', { sourceLang: 'zh-Hant', targetLang: 'zh-Hans' }],
+    ['a script and a region', { targetLang: 'zh-Hant-TW' }],
+    ['an underscore', { sourceLang: 'zh_CN' }],
+    ['a three-letter code', { targetLang: 'yue' }],
+    ['a voice', { voice: 'female' }],
+    ['a voice of 64 characters', { voice: 'v'.repeat(64) }],
+  ])('reads %s', (_name, fields) => {
+    expect(start(fields)).toEqual({
+      message: { type: 'start', sessionId: SESSION, sourceLang: 'zh', targetLang: 'en', ...fields },
+    });
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a source language of one letter', { sourceLang: 'z' }, 'sourceLang 不是有效的语言代码'],
+    ['no target language', { targetLang: undefined }, 'targetLang 不是有效的语言代码'],
+    ['a target language that is a number', { targetLang: 7 }, 'targetLang 不是有效的语言代码'],
+    ['a target language of any text', { targetLang: 'english please' }, 'targetLang 不是有效的语言代码'],
+    ['a target language with text after it', { targetLang: 'en\n<script>' }, 'targetLang 不是有效的语言代码'],
+    ['a target language with text before it', { targetLang: 'x;en' }, 'targetLang 不是有效的语言代码'],
+    ['a subtag of one letter', { targetLang: 'zh-H' }, 'targetLang 不是有效的语言代码'],
+    ['a subtag of nine letters', { targetLang: 'zh-Hantonese' }, 'targetLang 不是有效的语言代码'],
+    ['three subtags', { targetLang: 'zh-Hant-TW-x1' }, 'targetLang 不是有效的语言代码'],
+    ['an empty subtag', { targetLang: 'zh-' }, 'targetLang 不是有效的语言代码'],
+    ['another audio format', { format: 'opus' }, '仅支持 pcm 格式的音频'],
+    ['a voice that is a number', { voice: 3 }, 'voice 应为不超过 64 个字符的文本'],
+    ['a voice that is an object', { voice: { name: 'x' } }, 'voice 应为不超过 64 个字符的文本'],
+    ['a voice of 65 characters', { voice: 'v'.repeat(65) }, 'voice 应为不超过 64 个字符的文本'],
+  ])('refuses %s', (_name, fields, error) => {
+    expect(start(fields)).toEqual({ error });
+  });
+});

@@ -1,11 +1,11 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type BuiltServer, buildServer } from '../app';
 import { loadConfig } from '../config';
 import { createUser } from '../users/users';
-import { fileOfLink, storableSpeechLink, sweepUnlinkedFiles } from './recordFiles';
+import { fileOfLink, removeFiles, storableSpeechLink, sweepUnlinkedFiles } from './recordFiles';
 import { PICTURE_MIN_AGE_MS } from './recordHistory';
 import { insertRecord, type RecordFields } from './records';
 
@@ -312,6 +312,24 @@ describe('POST /app-record/delete', () => {
     expect(existsSync(speech)).toBe(true);
   });
 
+  it('still deletes the record when its speech cannot be removed, and leaves the file to the sweep', async () => {
+    await clear();
+    const speech = file('tts', speechName);
+    const picture = file('images', 'eeeeeeeeeeeeeeeeeeeeeeeeeeeeeeee.jpg');
+    const id = await add(alice.id, {
+      type: 1,
+      audioUrl: `/tts/${speechName}`,
+      imageUrl: `/images/${picture.slice(-36)}`,
+    });
+    vi.spyOn(server.context.blobs, 'remove').mockRejectedValueOnce(new Error('EBUSY'));
+    expect(await post('/app-record/delete', { id })).toMatchObject({ code: 200, message: '已删除' });
+    expect(ids(await list({}))).toEqual([]);
+    // The speech's removal failed; the picture after it still went.
+    expect([existsSync(speech), existsSync(picture)]).toEqual([true, false]);
+    expect(await sweepUnlinkedFiles(server.db, server.context.blobs, 'tts', 0)).toBe(1);
+    expect(existsSync(speech)).toBe(false);
+  });
+
   it.each([[{}], [{ id: '1' }], [{ id: -1 }], [{ id: 1.5 }]])(
     'refuses %o with "记录编号无效"',
     async (body) => {
@@ -370,8 +388,33 @@ describe('storableSpeechLink', () => {
     [`/images/${'b'.repeat(32)}.jpg`, undefined],
     ['//evil.example/a.mp3', undefined],
     ['http://', undefined],
+    ['http://cdn.example/voice/hello.mp3', 'http://cdn.example/voice/hello.mp3'],
+    ['javascript:asset://x', undefined],
+    ['asset://ok<img src=x onerror=alert(1)>', undefined],
+    ['asset://ok\n', undefined],
+    [`/tts/${name}//x`, undefined],
+    [`/tts/${name}/..`, undefined],
+    [`x/tts/${name}`, undefined],
   ])('%s → %s', (link, expected) => {
     expect(storableSpeechLink(link)).toBe(expected);
+  });
+});
+
+describe('removeFiles', () => {
+  it('answers the files that could not be removed, and removes the others', async () => {
+    const removed: string[] = [];
+    const blobs = {
+      remove: async (_folder: string, name: string) => {
+        if (name.startsWith('b')) throw new Error('EACCES');
+        removed.push(name);
+      },
+    } as unknown as Parameters<typeof removeFiles>[0];
+    const files = ['a', 'b', 'c'].map((letter) => ({
+      folder: 'tts' as const,
+      name: `${letter.repeat(32)}.mp3`,
+    }));
+    expect(await removeFiles(blobs, files)).toEqual([files[1]]);
+    expect(removed).toEqual([files[0].name, files[2].name]);
   });
 });
 
@@ -387,6 +430,8 @@ describe('fileOfLink', () => {
     ['/images/sub/a.jpg', null],
     ['/tts/notes.txt', null],
     [`//10.0.0.2/tts/${'c'.repeat(32)}.mp3`, join('/d', 'tts', `${'c'.repeat(32)}.mp3`)],
+    [`/tts/${'c'.repeat(32)}.mp3//x`, null],
+    [`/images/${'c'.repeat(32)}.png//host/x`, null],
     ['asset://audio/demo/t1.mp3', null],
     ['file:///etc/passwd', null],
     ['', null],
