@@ -60,6 +60,7 @@ const POSTGRES_TESTS = [
   'server/src/live/liveSessionLife.test.ts',
   'server/src/live/sessionStore.test.ts',
   'server/src/member/member.test.ts',
+  'server/src/metrics/metrics.test.ts',
   'server/src/records/*.test.ts',
   'server/src/share/share.test.ts',
   'server/src/translate/translate.test.ts',

@@ -1,8 +1,12 @@
 // Translation record figures:
-// - the server's list request with 100,000 records of the user (and 10,000 of another user) in the
-//   database: the first page, a page deep in the list (by cursor and by page number), searches of
-//   one, two and three characters and English words, found and not found;
+// - the server's list request with 100,000 records of the user (and 10,000 of another user) in a
+//   database file: the first page, a page deep in the list (by cursor and by page number), the
+//   kept records, searches of one, two and three characters and English words, found and not
+//   found, among kept records only, and of words that each occur but never together;
 // - the records page in headless Chromium scrolling through 1,000 loaded records.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { type BuiltServer, buildServer } from '../../server/src/app';
 import { loadConfig } from '../../server/src/config';
@@ -69,15 +73,97 @@ export async function cursorAfterRecords(get: ReturnType<typeof recordListReques
 
 const RECORDS_OF_THE_USER = 100_000;
 const RECORDS_OF_ANOTHER_USER = 10_000;
-const BUDGET_MS = 20;
+/** The goal of every list request, at p99. */
+export const BUDGET_MS = 20;
+/**
+ * The user keeps every KEPT_STEP-th record: 20 of the 100,000, spread over the history and the
+ * sentences (the kept filter with a frequent word).
+ */
+export const KEPT_STEP = 5003;
+
+/** The requests both stores are measured with, a page of 30 each. */
+export function listCases(cursor: string): Record<string, Record<string, string>> {
+  const page = { page: '1', size: '30' };
+  const kept = { starred: '1', ...page };
+  return {
+    firstPage: page,
+    deepPageByCursor: { cursor, size: '30' },
+    deepPageByNumber: { page: '300', size: '30' },
+    firstPageOfOneType: { type: '2', ...page },
+    keptRecords: kept,
+    searchOneChineseCharacter: { keyword: '会', ...page },
+    searchChineseWord: { keyword: '会议', ...page },
+    searchChineseTrigram: { keyword: '地铁站', ...page },
+    searchEnglish: { keyword: 'contract', ...page },
+    searchEnglishCommonWord: { keyword: 'the', ...page },
+    searchTwoWords: { keyword: '会议 meeting', ...page },
+    searchTwoWordsOfOneType: { keyword: '会议 meeting', type: '3', ...page },
+    searchThreeWords: { keyword: '会 站 鑫', ...page },
+    searchSecondPageByCursor: { keyword: '会议', size: '30', cursor: '' },
+    searchKeptFrequentWord: { keyword: 'the', ...kept },
+    searchKeptFrequentCharacter: { keyword: '第', ...kept },
+    searchKeptChineseTrigram: { keyword: '地铁站', ...kept },
+    searchNeverTogether: { keyword: '会议 subway', ...page },
+    searchKeptNeverTogether: { keyword: '会议 subway', ...kept },
+    searchNothingFoundOneCharacter: { keyword: '鑫', ...page },
+    searchNothingFoundTwoCharacters: { keyword: '长城', ...page },
+    searchNothingFoundEnglish: { keyword: 'zebra crossing', ...page },
+  };
+}
+
+/**
+ * Every case timed (after a warm-up) with its answer's size and the 20 ms goal, and the worst
+ * p99; the second page of a search starts where its first page ends.
+ */
+export async function timeListCases(
+  get: ReturnType<typeof recordListRequest>,
+  cases: Record<string, Record<string, string>>,
+  requests: number,
+) {
+  const second = cases.searchSecondPageByCursor;
+  if (second) second.cursor = (await get({ ...second, cursor: '', page: '1' })).next ?? '';
+  const figures: Record<string, unknown> = {};
+  let worst = { request: '', ms: 0 };
+  for (const [name, query] of Object.entries(cases)) {
+    for (let i = 0; i < 10; i++) await get(query); // warm-up
+    const times: number[] = [];
+    let data = await get(query);
+    for (let i = 0; i < requests; i++) {
+      const t0 = performance.now();
+      data = await get(query);
+      times.push(performance.now() - t0);
+    }
+    const p99 = quantile(times, 0.99);
+    if (p99 > worst.ms) worst = { request: name, ms: p99 };
+    figures[name] = {
+      medianMs: round(quantile(times, 0.5), 2),
+      p99Ms: round(p99, 2),
+      goalMs: BUDGET_MS,
+      within: p99 <= BUDGET_MS,
+      listed: data.list.length,
+      total: data.total,
+    };
+  }
+  return {
+    worstP99: {
+      request: worst.request,
+      ms: round(worst.ms, 2),
+      goalMs: BUDGET_MS,
+      within: worst.ms <= BUDGET_MS,
+    },
+    requests: figures,
+  };
+}
 
 export async function recordListFigures() {
+  // A database file, as the server keeps it (an in-memory one hides the reads of the pages).
+  const dataDir = mkdtempSync(join(tmpdir(), 'velotra-bench-records-'));
   const server = await buildServer(
     loadConfig({
-      dbPath: ':memory:',
+      dbPath: join(dataDir, 'velotra.db'),
       logRequests: false,
       appDir: '/nonexistent',
-      dataDir: '/tmp/velotra-bench',
+      dataDir,
       // Thousands of requests from one address: the limit per address is for phones.
       rateLimitPerMinute: 1_000_000,
     }),
@@ -95,80 +181,42 @@ export async function recordListFigures() {
         if (i < RECORDS_OF_ANOTHER_USER)
           await insertRecord(server.db, other.id, recordNumber(i + 7), start + i * 60_000 + 1);
       }
+      await server.db.run(
+        'UPDATE records SET starred = 1 WHERE user_id = ? AND (create_time - ?) % ? = 0',
+        user.id,
+        start,
+        KEPT_STEP * 60_000,
+      );
     });
     const fillMs = performance.now() - filling;
 
     const get = recordListRequest(server, token);
-    const cursor = await cursorAfterRecords(get, 9_000);
-
-    const page = { page: '1', size: '30' };
-    const cases: Record<string, Record<string, string>> = {
-      firstPage: page,
-      deepPageByCursor: { cursor, size: '30' },
-      deepPageByNumber: { page: '300', size: '30' },
-      firstPageOfOneType: { type: '2', ...page },
-      searchOneChineseCharacter: { keyword: '会', ...page },
-      searchChineseWord: { keyword: '会议', ...page },
-      searchChineseTrigram: { keyword: '地铁站', ...page },
-      searchEnglish: { keyword: 'contract', ...page },
-      searchEnglishCommonWord: { keyword: 'the', ...page },
-      searchTwoWordsOfOneType: { keyword: '会议 meeting', type: '3', ...page },
-      searchSecondPageByCursor: { keyword: '会议', size: '30', cursor: '' },
-      searchNothingFoundOneCharacter: { keyword: '鑫', ...page },
-      searchNothingFoundChineseWord: { keyword: '长城', ...page },
-      searchNothingFoundEnglish: { keyword: 'zebra crossing', ...page },
-    };
-    const firstOfSearch = await get({ keyword: '会议', ...page });
-    cases.searchSecondPageByCursor.cursor = firstOfSearch.next ?? '';
-    const figures: Record<string, unknown> = {};
-    const p99s: Record<string, number> = {};
-    for (const [name, query] of Object.entries(cases)) {
-      for (let i = 0; i < 10; i++) await get(query); // warm-up
-      const times: number[] = [];
-      let listed = 0;
-      let total: number | null = 0;
-      for (let i = 0; i < 200; i++) {
-        const t0 = performance.now();
-        const data = await get(query);
-        times.push(performance.now() - t0);
-        listed = data.list.length;
-        total = data.total;
-      }
-      p99s[name] = quantile(times, 0.99);
-      figures[name] = {
-        medianMs: round(quantile(times, 0.5), 2),
-        p99Ms: round(p99s[name], 2),
-        listed,
-        total,
-      };
-    }
-    const worst = Object.entries(p99s).sort((a, b) => b[1] - a[1])[0];
-    const found = Math.max(p99s.searchOneChineseCharacter, p99s.searchChineseWord, p99s.searchEnglish);
+    const timed = await timeListCases(get, listCases(await cursorAfterRecords(get, 9_000)), 200);
+    const p99 = (name: string) => (timed.requests[name] as { p99Ms: number }).p99Ms;
+    const found = Math.max(p99('searchOneChineseCharacter'), p99('searchChineseWord'), p99('searchEnglish'));
     const notFound = Math.max(
-      p99s.searchNothingFoundOneCharacter,
-      p99s.searchNothingFoundChineseWord,
-      p99s.searchNothingFoundEnglish,
+      p99('searchNothingFoundOneCharacter'),
+      p99('searchNothingFoundTwoCharacters'),
+      p99('searchNothingFoundEnglish'),
     );
     return {
       recordsOfTheUser: RECORDS_OF_THE_USER,
       recordsOfAnotherUser: RECORDS_OF_ANOTHER_USER,
+      keptRecords: Math.ceil(RECORDS_OF_THE_USER / KEPT_STEP),
+      database: 'file (WAL)',
       fillingTheDatabaseMs: Math.round(fillMs),
-      worstP99: {
-        request: worst[0],
-        ms: round(worst[1], 2),
-        budgetMs: BUDGET_MS,
-        within: worst[1] <= BUDGET_MS,
-      },
+      worstP99: timed.worstP99,
       nothingFoundAgainstFound: {
         nothingFoundP99Ms: round(notFound, 2),
         foundP99Ms: round(found, 2),
         budget: 'nothing found no slower than found',
         within: notFound <= found * 1.1 + 0.5,
       },
-      requests: figures,
+      requests: timed.requests,
     };
   } finally {
     await server.app.close();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

@@ -21,6 +21,8 @@ import { inviteArea } from './invite/invite';
 import { languagesArea } from './languages/languages';
 import { liveArea } from './live/live';
 import { memberArea } from './member/member';
+import { registerMetrics } from './metrics/metricsRoute';
+import { requestIdOf, withRequestId } from './metrics/requestIds';
 import { ocrArea } from './ocr/ocr';
 import { recordHistoryArea } from './records/recordHistory';
 import { recordsArea } from './records/records';
@@ -152,7 +154,7 @@ export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSi
     { path: config.dbPath, url: config.databaseUrl },
     areas.flatMap((a) => a.migrations),
   );
-  const log: LogSink = (entry) => sink(entry);
+  const log: LogSink = (entry) => sink(withRequestId(entry));
   const notice = sink === stdoutSink ? (line: string) => process.stderr.write(`${line}\n`) : undefined;
   const redis = config.redisUrl ? connectRedis(config.redisUrl) : null;
   const blobs = blobStoreFor(config);
@@ -178,6 +180,7 @@ export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSi
     connectionTimeout: config.idleTimeoutMs,
     requestTimeout: config.requestTimeoutMs,
     keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+    genReqId: requestIdOf,
     // Behind a named proxy, request.ip is the client it forwards for: the per-address limits and
     // locks count each client, not the proxy.
     trustProxy,
@@ -189,6 +192,7 @@ export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSi
     },
     ...tlsOptions(config),
   }) as FastifyInstance;
+  registerMetrics(app, context);
   app.addHook('onClose', async () => {
     await db.close();
     await blobs.close();
@@ -226,6 +230,7 @@ export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSi
       if (config.logLevel !== 'debug' && isStaticFileRequest(request.routeOptions.url)) return;
       log({
         event: 'request',
+        requestId: request.id,
         method: request.method,
         path: request.url.split('?')[0],
         status: reply.statusCode,
@@ -296,7 +301,13 @@ export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSi
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       return reply.status(err.statusCode).send({ code: err.statusCode, message: '请求格式有误', data: null });
     }
-    log({ event: 'error', method: request.method, path: request.url.split('?')[0], error: err.message });
+    log({
+      event: 'error',
+      requestId: request.id,
+      method: request.method,
+      path: request.url.split('?')[0],
+      error: err.message,
+    });
     // A full disk passes once room is made: the app says so, and a save kept on the device is sent again.
     if (isStorageFull(error)) {
       return reply

@@ -3,6 +3,7 @@ import { speechWorkersFor } from './engines/espeakSynthesizer';
 import { loadProviderSettings, type ProviderSettings } from './engines/providerSettings';
 import { loadPaymentSettings, type PaymentSettings } from './member/paymentSettings';
 import { defaultOcrWorkers } from './ocr/ocrWorkerCount';
+import { secretSetting } from './secretSetting';
 import { loadSmsSettings, type SmsSettings } from './users/smsSettings';
 
 /** Server settings, from the environment; every one has a development default. */
@@ -36,6 +37,10 @@ export interface ServerConfig {
    * app's http://localhost), for example a development server of the app.
    */
   corsOrigins: string[];
+  /** The bearer token that may read GET /metrics; "" = none. */
+  metricsToken: string;
+  /** Addresses (or CIDR ranges) that may read GET /metrics without the token; none by default. */
+  metricsAllow: string[];
   /** Write one structured log line per request to stdout. */
   logRequests: boolean;
   latestVersion: {
@@ -147,6 +152,11 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     corsOrigins: env('CORS_ORIGINS', '')
       .split(',')
       .map((origin) => origin.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
+    metricsToken: secretSetting(process.env, 'METRICS_TOKEN'),
+    metricsAllow: env('METRICS_ALLOW', '')
+      .split(',')
+      .map((entry) => entry.trim())
       .filter(Boolean),
     logRequests: env('LOG_REQUESTS', 'true') !== 'false',
     latestVersion:

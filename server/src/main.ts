@@ -2,6 +2,7 @@ import { parseArgs } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import type { AreaContext } from './area';
+import { backupTo, restoreFrom } from './backup/backup';
 import { loadConfig } from './config';
 import { STAFF_COMMANDS } from './staffCommands';
 import { sealInviteToken } from './users/credentialCipher';
@@ -10,7 +11,9 @@ import { createUser, PHONE_PATTERN } from './users/users';
 // `npm run server` starts the server; `npm run server -- create-user --phone 13800000000
 // --password secret1` adds a user and prints a login token for it; `npm run server -- invite-token
 // --phone 13800000000` prints an invite token for that user, to put on the clipboard by hand; the
-// staff's commands (reviews, feedback, contacts) are in staffCommands.ts.
+// staff's commands (reviews, feedback, contacts) are in staffCommands.ts. `backup --to <file>` copies
+// the SQLite database of a server (running or not) and its stored files into one file; `restore
+// --from <file>` puts them back for a stopped server.
 async function main(argv: string[]): Promise<void> {
   const [command = 'start', ...rest] = argv;
   const config = loadConfig();
@@ -21,6 +24,24 @@ async function main(argv: string[]): Promise<void> {
     const scheme = config.tlsCertFile ? 'https' : 'http';
     console.log(`Velotra reference server on ${scheme}://${config.host}:${config.port}`);
     stopOnSignal(app, context, config.shutdownTimeoutMs);
+    return;
+  }
+
+  if (command === 'backup' || command === 'restore') {
+    const option = command === 'backup' ? 'to' : 'from';
+    const { values } = parseArgs({ args: rest, options: { [option]: { type: 'string' } } });
+    const file = values[option];
+    if (typeof file !== 'string' || file === '') throw new Error(`usage: ${command} --${option} <file>`);
+    if (command === 'backup') {
+      const done = await backupTo(config, file);
+      console.log(
+        `Backed up the database (${done.pages} pages) and ${done.files} files (${(done.bytes / 1e6).toFixed(1)} MB) to ${done.file}`,
+      );
+    } else {
+      const done = await restoreFrom(config, file);
+      console.log(`Restored ${done.database} and ${done.files} files into ${config.dataDir}`);
+      if (done.replaced) console.log(`The database that was there is kept as ${done.replaced}`);
+    }
     return;
   }
 

@@ -1,4 +1,5 @@
 import { setTimeout as delay } from 'node:timers/promises';
+import { providerCalls, providerFailures, providerSeconds, secondsSince } from '../metrics/metrics';
 import { CallQueue, QueueFullError } from './callQueue';
 import type { ProviderSettings, ServiceSettings } from './providerSettings';
 
@@ -86,11 +87,14 @@ export class ProviderClient {
     if (this.settings.apiKey) headers.Authorization = `Bearer ${this.settings.apiKey}`;
     let wait: number | null = null;
     let failure: ProviderError;
+    providerCalls.inc({ service: this.service });
     try {
       const response = await fetch(this.settings.baseUrl + path, { method: 'POST', headers, body, signal });
       if (response.ok) {
         try {
-          return await read(response);
+          const answer = await read(response);
+          providerSeconds.observe({ service: this.service }, secondsSince(started));
+          return answer;
         } catch {
           throw this.fail(
             new ProviderError(this.service, signal.aborted ? 'timeout' : 'answer'),
@@ -117,6 +121,8 @@ export class ProviderClient {
   }
 
   private fail(error: ProviderError, attempt: number, started: number): ProviderError {
+    providerFailures.inc({ service: this.service, reason: error.reason });
+    if (started) providerSeconds.observe({ service: this.service }, secondsSince(started));
     this.log({
       event: 'provider-error',
       service: this.service,

@@ -3,6 +3,7 @@ import type { WebSocket } from 'ws';
 import type { Area } from '../area';
 import { closeEngine, engineFor } from '../engines/engineFactory';
 import { BusinessError, ok } from '../envelope';
+import { liveSessionsActive } from '../metrics/metrics';
 import { shareFor } from '../share/share';
 import { speechFor } from '../speech/speech';
 import { SPEECH_RELEASE_MIGRATION, startSpeechCleanup } from '../speech/speechCleanup';
@@ -58,12 +59,14 @@ export const liveArea: Area = {
       },
       redis ? new RedisSessionStore(redis) : new DatabaseSessionStore(db),
     );
+    const unwatchSessions = liveSessionsActive.watch(() => sessions.connected().length);
     let stopCleanup = () => {};
     app.addHook('onReady', async () => {
       stopCleanup = startSpeechCleanup(db, speechFiles, log);
     });
     app.addHook('onClose', async () => {
       stopCleanup();
+      unwatchSessions();
       await sessions.close();
       await outbox?.close();
       // A graceful stop answers the speech links it handed out: what is being made is finished.

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { PcmAudio, TranslationEngine } from '../engines/engine';
+import { liveAudioSeconds, liveResultSeconds, liveResults, secondsSince } from '../metrics/metrics';
 import { AudioBudget } from './audioBudget';
 import { MemorySessionStore, NEW_SESSION, type SessionStore, type StoredSession } from './sessionStore';
 import type { SharedOutbox } from './sharedOutbox';
@@ -175,6 +176,7 @@ export class LiveSession {
     if (!this.started) return false;
     this.active();
     if (pcm.length === 0) return true;
+    liveAudioSeconds.inc(pcm.length / BYTES_PER_MS / 1000);
     if (!this.utterance) {
       this.utterance = { chunks: [], bytes: 0, startMs: this.clockMs, segmentId: null, partialSent: false };
     }
@@ -233,6 +235,7 @@ export class LiveSession {
       startTime: Math.round(u.startMs),
       endTime: Math.round(u.startMs + u.bytes / BYTES_PER_MS),
     };
+    const closedAt = performance.now();
     const answer = async () => {
       let originalText: string;
       let translatedText: string;
@@ -263,6 +266,8 @@ export class LiveSession {
         endTime: segment.endTime,
         isFinal,
       });
+      liveResults.inc({ final: String(isFinal) });
+      liveResultSeconds.observe(secondsSince(closedAt));
       if (isFinal)
         this.services.finalResult?.(this.id, {
           originalText,

@@ -89,12 +89,15 @@ class OcrEngines {
   private tesseract?: { pool: OcrPool<RecognisedPicture>; languages: OcrLanguages };
 
   constructor(private readonly config: ServerConfig) {
-    this.paddle = new OcrPool(paddleWorkers(threadsPerOcrWorker(config.ocrWorkers)), this.poolOptions());
+    this.paddle = new OcrPool(
+      paddleWorkers(threadsPerOcrWorker(config.ocrWorkers)),
+      this.poolOptions('paddle'),
+    );
   }
 
-  private poolOptions() {
+  private poolOptions(engine: 'paddle' | 'tesseract') {
     const { ocrWorkers, ocrMaxWaitMs } = this.config;
-    return { size: ocrWorkers, maxWaitMs: ocrMaxWaitMs, maxQueued: ocrWorkers * QUEUED_PER_WORKER };
+    return { size: ocrWorkers, maxWaitMs: ocrMaxWaitMs, maxQueued: ocrWorkers * QUEUED_PER_WORKER, engine };
   }
 
   read(sourceLang: string, picture: Picture): Promise<RecognisedPicture> {
@@ -105,7 +108,7 @@ class OcrEngines {
       const languages = new OcrLanguages(this.config.dataDir);
       this.tesseract = {
         languages,
-        pool: new OcrPool(tesseractWorkers(languages.langPath), this.poolOptions()),
+        pool: new OcrPool(tesseractWorkers(languages.langPath), this.poolOptions('tesseract')),
       };
     }
     const { pool, languages } = this.tesseract;

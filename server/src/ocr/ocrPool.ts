@@ -1,3 +1,5 @@
+import { ocrQueueLength, ocrReadingSeconds, secondsSince } from '../metrics/metrics';
+
 /** One OCR engine instance, loaded with a set of languages ("eng", "eng+chi_sim"…). */
 export interface OcrWorker<Reading = string> {
   /** What was read in the picture. */
@@ -26,6 +28,8 @@ export interface OcrPoolOptions {
   maxWaitMs: number;
   /** Most jobs waiting at once; further ones are refused at once. */
   maxQueued: number;
+  /** The engine's name in the metrics. */
+  engine?: string;
 }
 
 interface Slot<Reading> {
@@ -57,7 +61,11 @@ export class OcrPool<Reading = string> {
   constructor(
     private readonly factory: OcrWorkerFactory<Reading>,
     private readonly options: OcrPoolOptions,
-  ) {}
+  ) {
+    this.unwatchQueue = ocrQueueLength.watch(() => this.queue.length, { engine: options.engine ?? 'ocr' });
+  }
+
+  private readonly unwatchQueue: () => void;
 
   /** How many workers exist now (busy or idle). */
   get workerCount(): number {
@@ -140,7 +148,11 @@ export class OcrPool<Reading = string> {
   private async run(slot: Slot<Reading>, job: Job<Reading>): Promise<void> {
     slot.busy = true;
     try {
-      job.resolve(await (await slot.worker).recognize(job.image));
+      const worker = await slot.worker;
+      const started = performance.now();
+      const text = await worker.recognize(job.image);
+      ocrReadingSeconds.observe({ engine: this.options.engine ?? 'ocr' }, secondsSince(started));
+      job.resolve(text);
       if (job.recycle) this.drop(slot);
     } catch (error) {
       // A worker that failed (to load, or on this picture) is not trusted again, unless it says
@@ -162,6 +174,7 @@ export class OcrPool<Reading = string> {
   /** Refuses the waiting jobs and ends every worker. */
   async close(): Promise<void> {
     this.closed = true;
+    this.unwatchQueue();
     for (const job of this.queue.splice(0)) {
       clearTimeout(job.timer);
       job.reject(new Error('OCR pool closed'));

@@ -26,8 +26,8 @@ const PART_CHARS = 100;
  * cut it again for every piece) and the pieces are read within a part: a 10,000-character text
  * takes milliseconds instead of a fifth of a second.
  */
-const piecesOf = (texts: string) => `
-  SELECT DISTINCT k.user_id AS user_id, lower(substr(k.part, p.n, w.width)) AS gram,
+const piecesOf = (texts: string, fold: Fold) => `
+  SELECT DISTINCT k.user_id AS user_id, ${fold}(substr(k.part, p.n, w.width)) AS gram,
     k.create_time AS create_time, k.id AS record_id
   FROM (
     SELECT t.id, t.user_id, t.create_time,
@@ -40,6 +40,12 @@ const piecesOf = (texts: string) => `
   JOIN record_text_positions p ON p.n <= min(${PART_CHARS}, length(k.part) - w.width + 1)
   WHERE instr(substr(k.part, p.n, w.width), ' ') = 0`;
 
+/**
+ * How the pieces are folded to one case: SQLite's own lower() (A–Z) in the first indexes, then
+ * fold_case (every script, registered by the store) since the index was rebuilt with it.
+ */
+type Fold = 'lower' | 'fold_case';
+
 /** Both texts of the trigger's new or old row. */
 const textsOf = (row: 'new' | 'old') => `
   SELECT ${row}.id AS id, ${row}.user_id AS user_id, ${row}.create_time AS create_time,
@@ -47,25 +53,38 @@ const textsOf = (row: 'new' | 'old') => `
   UNION ALL SELECT ${row}.id, ${row}.user_id, ${row}.create_time, ${row}.translated_text`;
 
 const INTO_GRAMS = 'INSERT OR IGNORE INTO records_grams (user_id, gram, create_time, record_id)';
-const addGrams = (row: 'new') => `${INTO_GRAMS} ${piecesOf(textsOf(row))};`;
-const removeGrams = (row: 'old') => `
+const addGrams = (row: 'new', fold: Fold) => `${INTO_GRAMS} ${piecesOf(textsOf(row), fold)};`;
+const removeGrams = (row: 'old', fold: Fold) => `
   DELETE FROM records_grams
   WHERE user_id = ${row}.user_id AND create_time = ${row}.create_time AND record_id = ${row}.id
-    AND gram IN (SELECT gram FROM (${piecesOf(textsOf(row))}));`;
+    AND gram IN (SELECT gram FROM (${piecesOf(textsOf(row), fold)}));`;
 
 /** The triggers that keep records_grams in step with the records table. */
-const GRAM_TRIGGERS = `
+const gramTriggers = (fold: Fold) => `
   CREATE TRIGGER records_grams_insert AFTER INSERT ON records BEGIN
-    ${addGrams('new')}
+    ${addGrams('new', fold)}
   END;
   CREATE TRIGGER records_grams_delete AFTER DELETE ON records BEGIN
-    ${removeGrams('old')}
+    ${removeGrams('old', fold)}
   END;
   CREATE TRIGGER records_grams_update
     AFTER UPDATE OF original_text, translated_text, user_id, create_time ON records BEGIN
-    ${removeGrams('old')}
-    ${addGrams('new')}
+    ${removeGrams('old', fold)}
+    ${addGrams('new', fold)}
   END;`;
+
+const DROP_GRAM_TRIGGERS = `
+  DROP TRIGGER records_grams_insert;
+  DROP TRIGGER records_grams_delete;
+  DROP TRIGGER records_grams_update;`;
+
+/** Every record's pieces, as the index holds them. */
+const allGrams = (fold: Fold) =>
+  `${INTO_GRAMS} ${piecesOf(
+    `SELECT id, user_id, create_time, original_text AS text FROM records
+   UNION ALL SELECT id, user_id, create_time, translated_text FROM records`,
+    fold,
+  )};`;
 
 /** A record as the history shows it: the saved fields and whether the user keeps it. */
 export const historyJson = (row: HistoryRow) => ({ ...recordJson(row), starred: row.starred === 1 });
@@ -140,10 +159,8 @@ export const recordHistoryArea: Area = {
           record_id INTEGER NOT NULL,
           PRIMARY KEY (user_id, gram, create_time, record_id)
         ) WITHOUT ROWID;
-        ${GRAM_TRIGGERS}
-        ${INTO_GRAMS} ${piecesOf(`
-          SELECT id, user_id, create_time, original_text AS text FROM records
-          UNION ALL SELECT id, user_id, create_time, translated_text FROM records`)};`,
+        ${gramTriggers('lower')}
+        ${allGrams('lower')}`,
       // PostgreSQL keeps searching through its trigram indexes (pg_trgm), which it can combine
       // with the user's own records.
       postgres: '',
@@ -152,10 +169,8 @@ export const recordHistoryArea: Area = {
       // The same pieces, taken apart part by part: a long text was read from its start for each.
       name: '014-records-grams-by-parts',
       sql: `
-        DROP TRIGGER records_grams_insert;
-        DROP TRIGGER records_grams_delete;
-        DROP TRIGGER records_grams_update;
-        ${GRAM_TRIGGERS}`,
+        ${DROP_GRAM_TRIGGERS}
+        ${gramTriggers('lower')}`,
       // PostgreSQL has no index of pieces (see 013).
       postgres: '',
     },
@@ -170,6 +185,17 @@ export const recordHistoryArea: Area = {
         DROP INDEX records_translated_trgm;
         CREATE INDEX records_user_texts_trgm ON records
           USING gin (user_id, (original_text || ' ' || translated_text) gin_trgm_ops);`,
+    },
+    {
+      // Letters of every script folded to lower case, as PostgreSQL's ILIKE matches them: "äöü"
+      // finds "ÄÖÜ" on both stores.
+      name: '016-records-grams-every-case',
+      sql: `
+        ${DROP_GRAM_TRIGGERS}
+        ${gramTriggers('fold_case')}
+        DELETE FROM records_grams;
+        ${allGrams('fold_case')}`,
+      postgres: '',
     },
   ],
   register(app, { db, auth, log, blobs }) {

@@ -77,8 +77,11 @@ export function readListQuery(userId: number, query: Record<string, string | und
   };
 }
 
-/** Letters are matched without regard to case, as the index keeps them: A–Z only. */
-export const foldCase = (text: string) => text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
+/**
+ * Letters of every script are matched without regard to case, as the index keeps them (SQLite's
+ * fold_case) and as PostgreSQL's ILIKE compares them.
+ */
+export const foldCase = (text: string) => text.toLowerCase();
 
 /** The pieces of the index that a record containing the term must have: the term itself, or its pairs. */
 function gramsOf(term: string): string[] {
@@ -88,10 +91,13 @@ function gramsOf(term: string): string[] {
 }
 
 interface Search {
-  /** The gram whose index entries are walked, newest first: the rarest of the search. */
-  driver: string;
-  /** The other short terms, each looked up in the index beside the driver's entry. */
-  others: string[];
+  /**
+   * The gram whose index entries are walked, newest first: the rarest of the search; or null when
+   * the user's kept records are fewer, and those are walked instead (each looked up in the index).
+   */
+  driver: string | null;
+  /** Every gram of the search but the driver, each looked up beside the record walked. */
+  grams: string[];
   /** Terms of three characters or more, whose pairs alone do not prove them: checked in the texts. */
   long: string[];
 }
@@ -100,47 +106,74 @@ interface Search {
  * What a search needs of the index, or null when a gram of it is in none of the user's records
  * (then nothing matches, known from the index alone).
  */
-async function planSearch(db: Db, userId: number, keyword: string): Promise<Search | null> {
+async function planSearch(db: Db, query: RecordListQuery, keyword: string): Promise<Search | null> {
   const terms = [...new Set(foldCase(keyword).split(/\s+/).filter(Boolean))];
   const grams = [...new Set(terms.flatMap(gramsOf))];
   const counts: number[] = [];
   for (const gram of grams) {
     const row = await db.get<{ n: number }>(
       'SELECT COUNT(*) AS n FROM (SELECT 1 FROM records_grams WHERE user_id = ? AND gram = ? LIMIT ?) AS hits',
-      userId,
+      query.userId,
       gram,
       GRAM_COUNT_CAP,
     );
-    counts.push(row?.n ?? 0);
+    if (!row?.n) return null;
+    counts.push(row.n);
   }
-  if (counts.includes(0)) return null;
-  const driver = grams[counts.indexOf(Math.min(...counts))];
+  const rarest = Math.min(...counts);
+  // Kept records only: when they are fewer than the rarest gram's entries, they are walked instead.
+  const kept = query.starred
+    ? ((
+        await db.get<{ n: number }>(
+          'SELECT COUNT(*) AS n FROM (SELECT 1 FROM records WHERE user_id = ? AND starred = 1 LIMIT ?) AS kept',
+          query.userId,
+          rarest,
+        )
+      )?.n ?? 0)
+    : rarest;
+  if (kept === 0) return null;
+  const driver = kept < rarest ? null : grams[counts.indexOf(rarest)];
   const long = terms.filter((term) => Array.from(term).length > 2);
   // A short term is its own gram, so finding it in the index is the whole test; a long one is
-  // looked for in the texts, which its pairs in the index would only repeat.
-  const others = terms.filter((term) => !long.includes(term) && term !== driver);
-  return { driver, others, long };
+  // looked for in the texts, which its pairs in the index would only repeat (unless the kept
+  // records are walked: then a pair in the index spares reading a text that cannot match).
+  const others = driver === null ? grams : terms.filter((term) => !long.includes(term) && term !== driver);
+  return { driver, grams: others, long };
 }
 
 /**
- * The FROM, order and conditions of a list. Without a search, the user's records by their time
- * index. With one, the entries of the driving gram, newest first, joined to their records (the
- * CROSS JOIN keeps that order of the loops): every other gram must be in the same record, and a
- * long term in one of its texts.
+ * The FROM, order and conditions of a list. Without a search, or with one among fewer kept
+ * records, the user's records by their time index (each searched gram looked up in the index
+ * beside the record). With one, the entries of the driving gram, newest first, joined to their
+ * records (the CROSS JOIN keeps that order of the loops): every other gram must be in the same
+ * record, and a long term in one of its texts.
  */
 function listSource(query: RecordListQuery, search: Search | null) {
-  if (!search) {
+  if (!search || search.driver === null) {
+    const where = ['r.user_id = ?'];
+    const params: unknown[] = [query.userId];
+    for (const gram of search?.grams ?? []) {
+      where.push(
+        `EXISTS (SELECT 1 FROM records_grams o WHERE o.user_id = r.user_id AND o.gram = ?
+           AND o.create_time = r.create_time AND o.record_id = r.id)`,
+      );
+      params.push(gram);
+    }
+    for (const term of search?.long ?? []) {
+      where.push(longTerm(term));
+      params.push(term, term);
+    }
     return {
       from: 'records r',
       time: 'r.create_time',
       id: 'r.id',
-      where: ['r.user_id = ?'],
-      params: [query.userId] as unknown[],
+      where,
+      params,
     };
   }
   const where = ['g.user_id = ?', 'g.gram = ?'];
   const params: unknown[] = [query.userId, search.driver];
-  for (const gram of search.others) {
+  for (const gram of search.grams) {
     where.push(
       `EXISTS (SELECT 1 FROM records_grams o WHERE o.user_id = g.user_id AND o.gram = ?
          AND o.create_time = g.create_time AND o.record_id = g.record_id)`,
@@ -148,7 +181,7 @@ function listSource(query: RecordListQuery, search: Search | null) {
     params.push(gram);
   }
   for (const term of search.long) {
-    where.push('(instr(lower(r.original_text), ?) > 0 OR instr(lower(r.translated_text), ?) > 0)');
+    where.push(longTerm(term));
     params.push(term, term);
   }
   return {
@@ -159,6 +192,16 @@ function listSource(query: RecordListQuery, search: Search | null) {
     params,
   };
 }
+
+/**
+ * A term of three characters or more, looked for in the texts as the index folds them. For a term
+ * of ASCII characters SQLite's own lower() (A–Z) finds the same, without a call into JavaScript
+ * for every text.
+ */
+const longTerm = (term: string) => {
+  const fold = /^[ -~]*$/.test(term) ? 'lower' : 'fold_case';
+  return `(instr(${fold}(r.original_text), ?) > 0 OR instr(${fold}(r.translated_text), ?) > 0)`;
+};
 
 const caseless = (term: string) => term.toLowerCase() === term.toUpperCase();
 const likePattern = (term: string) => `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -204,7 +247,7 @@ export async function listRecords(db: Db, query: RecordListQuery): Promise<Recor
   let source: ReturnType<typeof listSource>;
   if (db.dialect === 'postgres') source = trigramSource(query);
   else {
-    const search = query.keyword ? await planSearch(db, query.userId, query.keyword) : null;
+    const search = query.keyword ? await planSearch(db, query, query.keyword) : null;
     if (query.keyword && !search) return { rows: [], total: firstPage ? 0 : null, next: null };
     source = listSource(query, search);
   }
@@ -225,6 +268,7 @@ export async function listRecords(db: Db, query: RecordListQuery): Promise<Recor
         )
       )?.n ?? 0)
     : null;
+  if (total === 0) return { rows: [], total, next: null };
 
   const pageWhere = [filter];
   const pageParams = [...params];

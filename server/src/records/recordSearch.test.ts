@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { areas } from '../app';
 import { type Db, openDatabase } from '../db';
 import { createUser } from '../users/users';
-import { foldCase, listRecords, type RecordListQuery } from './recordList';
+import { listRecords, type RecordListQuery } from './recordList';
 import { insertRecord, type RecordType } from './records';
 
 // Texts that make searching hard: words inside Chinese sentences, case, the syntax characters of
@@ -24,14 +24,22 @@ const TEXTS: [string, string][] = [
   ['the the the', '的的的'],
   // Longer than the parts a text is taken apart in: a pair across two parts, a word far inside.
   [`${'y'.repeat(99)}边界${'z'.repeat(120)} deep word`, '长文本'],
+  // Case beyond A–Z: folded alike on both stores.
+  ['ÄÖÜ Straße 5', 'ΣΟΦΊΑ'],
 ];
 
-/** What a search must answer: every word of it, case aside for A–Z, in one of the two texts. */
-function expected(records: Row[], userId: number, keyword: string, type?: RecordType): number[] {
-  const words = foldCase(keyword).split(/\s+/).filter(Boolean);
+/** What a search must answer: every word of it, case aside (in any script), in one of the two texts. */
+function expected(
+  records: Row[],
+  userId: number,
+  keyword: string,
+  { type, starred }: { type?: RecordType; starred?: boolean } = {},
+): number[] {
+  const fold = (text: string) => text.toLowerCase();
+  const words = fold(keyword).split(/\s+/).filter(Boolean);
   return records
-    .filter((r) => r.userId === userId && (type === undefined || r.type === type))
-    .filter((r) => words.every((w) => foldCase(r.original).includes(w) || foldCase(r.translated).includes(w)))
+    .filter((r) => r.userId === userId && (type === undefined || r.type === type) && (!starred || r.starred))
+    .filter((r) => words.every((w) => fold(r.original).includes(w) || fold(r.translated).includes(w)))
     .sort((a, b) => b.time - a.time || b.id - a.id)
     .map((r) => r.id);
 }
@@ -43,6 +51,7 @@ interface Row {
   original: string;
   translated: string;
   time: number;
+  starred: boolean;
 }
 
 let db: Db;
@@ -71,7 +80,10 @@ beforeAll(async () => {
           translatedText: translated,
         };
         const id = await insertRecord(db, userId, fields, time);
-        records.push({ id, userId, type, original, translated, time });
+        // Some of Alice's records are kept: fewer than the entries of a frequent piece.
+        const starred = userId === alice && (id % 5 === 0 || i === 1);
+        if (starred) await db.run('UPDATE records SET starred = 1 WHERE id = ?', id);
+        records.push({ id, userId, type, original, translated, time, starred });
       }
     }
   }
@@ -124,6 +136,12 @@ describe('searching the history', () => {
     ['no match at all', '不存在的词'],
     ['a character nobody wrote', '鑫'],
     ['a word of Bob’s only', 'zebra'],
+    ['two words that each occur but never together', 'Привет meeting'],
+    ['a word and a character never together', '出口 会'],
+    ['umlauts in lower case', 'äöü'],
+    ['umlauts in upper case', 'ÄÖÜ'],
+    ['Greek in lower case', 'σοφία'],
+    ['Cyrillic in lower case', 'привет'],
   ])('%s (%s): every matching record once, newest first, on pages of any size', async (_name, keyword) => {
     const want = expected(records, alice, keyword);
     for (const size of [1, 2, 7, 100]) {
@@ -139,8 +157,26 @@ describe('searching the history', () => {
     [3, '👍🏽'],
   ] as [RecordType, string][])('within type %s: "%s"', async (type, keyword) => {
     expect((await allPages({ userId: alice, keyword, type }, 2)).ids).toEqual(
-      expected(records, alice, keyword, type),
+      expected(records, alice, keyword, { type }),
     );
+  });
+
+  it.each([
+    ['a frequent character', '的'],
+    ['a frequent letter', 'e'],
+    ['a frequent word', 'the'],
+    ['a word and a Chinese word', 'meeting 会议'],
+    ['a rare pair', '边界'],
+    ['words never together', 'Привет meeting'],
+    ['a word no kept record has', 'exit'],
+    ['a character nobody wrote', '鑫'],
+  ])('among kept records only, %s (%s)', async (_name, keyword) => {
+    const want = expected(records, alice, keyword, { starred: true });
+    for (const size of [1, 3, 100]) {
+      const { ids, total } = await allPages({ userId: alice, keyword, starred: true }, size);
+      expect(ids).toEqual(want);
+      expect(total).toBe(want.length);
+    }
   });
 
   it('pages by number as well as by cursor', async () => {

@@ -184,6 +184,13 @@ export class ShareService {
     return { listeners: await this.fanout.total(token), ended: link.ended_at !== null };
   }
 
+  /** The listeners of every share on this instance. */
+  get listenersHere(): number {
+    let count = 0;
+    for (const token of this.groups.keys()) count += this.here(token);
+    return count;
+  }
+
   /** The listeners of the share on this instance. */
   private here(token: string): number {
     let count = 0;

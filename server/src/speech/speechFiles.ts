@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { BlobStore } from '../blobs/blobStore';
 import type { SynthesizedSpeech, TranslationEngine } from '../engines/engine';
 import { isStorageFull, STORAGE_FULL } from '../envelope';
+import { secondsSince, speechSynthesisSeconds } from '../metrics/metrics';
 import { MemorySpeechRecipes, type SpeechRecipe, type SpeechRecipes } from './speechRecipes';
 import { type SpeechStore, speechStoreOf } from './speechStore';
 import { LOCAL_SPEECH_BOARD, type SpeechBoard } from './speechWait';
@@ -178,6 +179,7 @@ export class SpeechFiles {
       const speech: SynthesizedSpeech | null = await engine.synthesize(text, lang, voice);
       if (!speech) throw new Error(`no voice for ${lang}`);
       await this.store.write(name, speech.data);
+      speechSynthesisSeconds.observe(secondsSince(started));
       this.grown(speech.data.byteLength);
       return true;
     } catch (error) {

@@ -128,6 +128,11 @@ export function openSqliteDb(path: string, migrations: Migration[]): Db {
   const connection = new Database(path, { timeout: 10_000 });
   connection.pragma('journal_mode = WAL');
   connection.pragma('foreign_keys = ON');
+  // Letters of every script to lower case, as PostgreSQL's lower() does in a UTF-8 locale (SQLite's
+  // own lower() folds A–Z only), so that a text is matched alike on both stores.
+  connection.function('fold_case', { deterministic: true }, (text: unknown) =>
+    typeof text === 'string' ? text.toLowerCase() : text,
+  );
   connection.exec(
     'CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)',
   );
