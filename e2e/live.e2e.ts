@@ -116,6 +116,7 @@ test.describe('with an engine that notes the languages it translates between', (
         targetLang: 'ja',
         autoSpeak: false,
         format: 'pcm',
+        partials: true,
       });
 
     // The server translates the next sentences into the new language.

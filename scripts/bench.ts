@@ -12,6 +12,7 @@ import {
   sixteenHundredLiveStreams,
   speechCpuPerUtterance,
 } from './bench/engines';
+import { liveContinuousFigures } from './bench/liveContinuous';
 import { liveFloodFigures } from './bench/liveFlood';
 import { liveOutageFigures } from './bench/liveOutage';
 import { livePageFigures } from './bench/livePage';
@@ -56,6 +57,11 @@ const figures: FigureEntry[] = [
     budget:
       'a result is drawn within one frame and in view after the 200 ms scroll; with 2,000 subtitles 60 frames per second, memory linear in the text',
     run: () => livePageFigures(),
+  },
+  {
+    name: 'live page: continuous speech (8 sentences, 0.3 s pauses) from the fake microphone, demo engine',
+    budget: 'each sentence end → its final card within 3 s (p95); speech start → first text within 1.5 s',
+    run: () => liveContinuousFigures(),
   },
   {
     name: 'live outage: return to listening, and the speech of a 10-second outage translated',

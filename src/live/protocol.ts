@@ -32,8 +32,11 @@ export function liveSocketUrl(wsBase: string, sessionId: string): string {
 // Object literals keep their keys in the order written, and JSON.stringify writes no spaces.
 
 /**
- * `autoSpeak` tells the server that the app speaks every result as it arrives, so that it makes
- * the speech ahead rather than when its link is first played.
+ * The start message. `partials` tells the server that the app merges results by segment: it may
+ * send non-final results (each replaced by the final one of its segment) and says when a flushed
+ * utterance's results are all out ("flushed"). A server that does not know the key ignores it.
+ * `autoSpeak` tells it that the app speaks every result as it arrives, so that it makes the
+ * speech ahead rather than when its link is first played.
  */
 export function startMessage(
   sessionId: string,
@@ -50,6 +53,7 @@ export function startMessage(
     ...(voice === undefined ? {} : { voice }),
     ...(autoSpeak === undefined ? {} : { autoSpeak }),
     format: AUDIO_FORMAT,
+    partials: true,
   };
 }
 

@@ -13,6 +13,7 @@ import { type LiveSession, LiveSessions } from './liveSessions';
 import {
   DatabaseSessionStore,
   LIVE_SESSION_NUMBERING_MIGRATION,
+  LIVE_SESSION_PARTIALS_MIGRATION,
   LIVE_SESSIONS_MIGRATION,
   RedisSessionStore,
 } from './sessionStore';
@@ -39,6 +40,7 @@ export const liveArea: Area = {
     LIVE_SESSIONS_MIGRATION,
     SPEECH_RELEASE_MIGRATION,
     LIVE_SESSION_NUMBERING_MIGRATION,
+    LIVE_SESSION_PARTIALS_MIGRATION,
     SPEECH_RECIPES_MIGRATION,
   ],
   async register(app, context) {
@@ -51,6 +53,9 @@ export const liveArea: Area = {
         speechUrl: (text, lang, voice, ahead) => speechFiles.urlFor(text, lang, voice, { ahead }),
         log,
         partialAfterMs: config.livePartialAfterMs,
+        partialEveryMs: config.livePartialEveryMs,
+        partialsPerPiece: config.livePartialsPerPiece,
+        pieces: { pauseMs: config.livePiecePauseMs, minPieceMs: config.livePieceMinMs },
         finalResult: (sessionId, result) =>
           void shareFor(context)
             .publishResult(sessionId, result)
@@ -192,7 +197,13 @@ export const liveArea: Area = {
           if (!session) return unknownSession();
           switch (message.type) {
             case 'start':
-              session.start(message.sourceLang, message.targetLang, message.voice, message.autoSpeak);
+              session.start(
+                message.sourceLang,
+                message.targetLang,
+                message.voice,
+                message.partials,
+                message.autoSpeak,
+              );
               break;
             case 'audio':
               if (!session.audio(message.pcm)) return complain(START_FIRST);

@@ -8,6 +8,8 @@ export type ClientMessage =
       sourceLang: string;
       targetLang: string;
       voice?: string;
+      /** The app merges results by segment and wants non-final ones. */
+      partials: boolean;
       /** The app speaks each result as it arrives; absent: unchanged. */
       autoSpeak?: boolean;
     }
@@ -87,6 +89,7 @@ export function readClientMessage(frame: Buffer, sessionId: string, maxBytes: nu
           sourceLang: m.sourceLang,
           targetLang: m.targetLang,
           ...(m.voice !== undefined ? { voice: m.voice as string } : {}),
+          partials: m.partials === true,
           ...(m.autoSpeak !== undefined ? { autoSpeak: m.autoSpeak as boolean } : {}),
         },
       };

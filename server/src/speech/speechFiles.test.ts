@@ -284,7 +284,7 @@ describe('a live result', () => {
       const send = (message: Record<string, unknown>) =>
         socket.send(JSON.stringify({ sessionId, ...message }));
       send({ type: 'start', sourceLang: 'en', targetLang: 'zh', format: 'pcm', ...start });
-      send({ type: 'audio', data: Buffer.alloc(8192).toString('base64'), timestamp: Date.now() });
+      send({ type: 'audio', data: Buffer.alloc(8192, 0x10).toString('base64'), timestamp: Date.now() });
       send({ type: 'flush' });
       const message = await result;
       socket.close();
