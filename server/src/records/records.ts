@@ -97,6 +97,23 @@ export async function replacePhotoRecord(
   return changes > 0;
 }
 
+/**
+ * A photo's lines after a correction of its texts: each line takes its new text and translation
+ * where both texts still have one line per box; otherwise the boxes no longer say where each text
+ * stands, and the photo keeps no lines (null).
+ */
+export function correctedLines(
+  lines: readonly PictureLine[],
+  originalText: string,
+  translatedText: string,
+): PictureLine[] | null {
+  const originals = originalText.split('\n');
+  const translations = translatedText.split('\n');
+  if (lines.length === 0 || originals.length !== lines.length || translations.length !== lines.length)
+    return null;
+  return lines.map((line, i) => ({ ...line, text: originals[i], translatedText: translations[i] }));
+}
+
 function pictureLines(json: string | null | undefined): PictureLine[] {
   if (!json) return [];
   try {
@@ -127,6 +144,8 @@ function text(body: Record<string, unknown>, key: string, max: number, label: st
   const value = body[key];
   if (value === undefined || value === null) fail(400, `缺少${label}`);
   if (typeof value !== 'string') fail(400, `${label}应为文本`);
+  // NUL cannot be stored on PostgreSQL, and no text of the app holds one: refused on either store.
+  if (value.includes('\0')) fail(400, `${label}含有无效字符`);
   if (Array.from(value).length > max) fail(400, `${label}过长（最多 ${max} 个字符）`);
   return value;
 }
@@ -270,15 +289,28 @@ export const recordsArea: Area = {
       const user = await auth.requireUser(request);
       const fix = readUpdateBody(request.body);
       const id = fix.id ?? (fix.key === null ? undefined : await savedBefore(user.id, fix.key));
+      // A photo's lines follow its corrected texts, so that its picture never shows the old ones.
+      const before =
+        id === undefined
+          ? undefined
+          : await db.get<{ picture_lines: string | null }>(
+              'SELECT picture_lines FROM records WHERE id = ? AND user_id = ?',
+              id,
+              user.id,
+            );
+      const lines = before?.picture_lines
+        ? correctedLines(pictureLines(before.picture_lines), fix.originalText, fix.translatedText)
+        : null;
       const changed =
-        id !== undefined &&
+        before !== undefined &&
         (
           await db.run(
-            `UPDATE records SET original_text = ?, translated_text = ?, audio_url = ?
+            `UPDATE records SET original_text = ?, translated_text = ?, audio_url = ?, picture_lines = ?
                WHERE id = ? AND user_id = ?`,
             fix.originalText,
             fix.translatedText,
             fix.audioUrl,
+            lines ? JSON.stringify(lines) : null,
             id,
             user.id,
           )
