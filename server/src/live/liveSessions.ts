@@ -97,12 +97,14 @@ export class LiveSession {
   private backlog = 0;
 
   private expiryRefreshedAt = 0;
+  /** The session's latest write to the store (it never fails: a failure is logged). */
+  private lastWrite: Promise<void> = Promise.resolve();
 
   constructor(
     readonly id: string,
     private readonly services: LiveServices,
     /** Told whenever what the session keeps across restarts changes, or it is in use. */
-    private readonly persist: (session: LiveSession, changed: boolean) => void = () => {},
+    private readonly persist: (session: LiveSession, changed: boolean) => Promise<void> | void = () => {},
     stored: StoredSession = NEW_SESSION,
   ) {
     this.meter = new PieceMeter(services.pieces ?? DEFAULT_PIECES);
@@ -140,7 +142,7 @@ export class LiveSession {
     this.lastActive = now;
     if (changed || now - this.expiryRefreshedAt >= EXPIRY_REFRESH_MS) {
       this.expiryRefreshedAt = now;
-      this.persist(this, changed);
+      this.lastWrite = Promise.resolve(this.persist(this, changed));
     }
   }
 
@@ -370,6 +372,9 @@ export class LiveSession {
         isFinal && translatedText
           ? await this.services.speechUrl(translatedText, targetLang, voice, this.autoSpeak)
           : null;
+      // Out once its numbering is stored: a socket reopened on another instance right after it
+      // goes on after this segment, never with its number again.
+      await this.lastWrite;
       this.deliver(this.resultMessage(sofar, originalText, translatedText, audioUrl, isFinal));
       liveResults.inc({ final: String(isFinal) });
       liveResultSeconds.observe(secondsSince(closedAt));
@@ -435,6 +440,7 @@ export class LiveSessions {
     void written.then(() => {
       if (this.writes.get(session.id) === written) this.writes.delete(session.id);
     });
+    return written;
   };
 
   /** A new session: only its row exists until a connection for it comes. */
