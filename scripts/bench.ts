@@ -5,7 +5,14 @@
 import { audioFiguresInChromium, gateAllocationsInNode, gateSpeedInNode } from './bench/audio';
 import { killDrillFigures, liveLoadThroughProxy } from './bench/cluster';
 import { releaseToRequestInChromium, serverTurnTimes } from './bench/conversation';
-import { conversationRequestToAnswer, hundredLiveStreams, liveFlushToResult } from './bench/engines';
+import {
+  conversationRequestToAnswer,
+  hundredLiveStreams,
+  liveFlushToResult,
+  sixteenHundredLiveStreams,
+  speechCpuPerUtterance,
+} from './bench/engines';
+import { floodFigures } from './bench/floods';
 import { liveContinuousFigures } from './bench/liveContinuous';
 import { liveFloodFigures } from './bench/liveFlood';
 import { liveOutageFigures } from './bench/liveOutage';
@@ -74,6 +81,11 @@ const figures: FigureEntry[] = [
     budget:
       'the GET within 100 ms at the median; each session held to a few times real time (4 s of speech per second)',
     run: () => liveFloodFigures(),
+  },
+  {
+    name: 'floods beside a small GET: idle sockets, small audio frames and pings, 14 MB JSON bodies',
+    budget: 'the GET within 2× of its median and p99 without a flood, measured in the same run',
+    run: () => floodFigures(),
   },
   {
     name: 'kill drill: the instance holding a live socket killed, 3 instances behind HAProxy',
@@ -147,6 +159,16 @@ const figures: FigureEntry[] = [
     name: 'live load: 100 streams on one server process (demo engine)',
     budget: 'every result within 1 s of its flush (p99), its speech ready within 3 s (p95)',
     run: () => hundredLiveStreams(),
+  },
+  {
+    name: 'speech synthesis: CPU per utterance (demo engine, Mandarin, espeak-ng and MP3)',
+    run: () => speechCpuPerUtterance(),
+  },
+  {
+    name: 'live load: 1,600 streams on one server process (demo engine), a fifth speaking every result',
+    budget:
+      'every result within 100 ms of its flush (p99); every asked-for speech ready within 1 s of the flush (p95, speech asked for and not given counted late)',
+    run: () => sixteenHundredLiveStreams(),
   },
   {
     name: 'shared live session: a result to 500 listeners over Server-Sent Events (loopback)',
