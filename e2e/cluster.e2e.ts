@@ -19,12 +19,16 @@ test.beforeAll(async () => {
 test.afterAll(() => cluster?.stop());
 
 const proxy = () => ({ url: cluster.url });
+/** Listening, in the centre before any result or, over the results, in the strip above the button. */
+const LISTENING_AGAIN = /^(正在监听，请开始说话|正在聆听|正在识别…)$/;
 const statusLine = (page: import('@playwright/test').Page) =>
   page.locator('[data-testid=live-status], [data-testid=live-strip-status]');
 const results = (frames: string[]) =>
   frames
     .filter((text) => text.includes('"result"'))
-    .map((text) => JSON.parse(text) as Record<string, unknown>);
+    .map((text) => JSON.parse(text) as Record<string, unknown>)
+    // Non-final results are replaced by their final ones and never saved.
+    .filter((result) => result.isFinal !== false);
 
 async function signIn(page: import('@playwright/test').Page, phone: string) {
   const { token } = JSON.parse(cluster.command('create-user', '--phone', phone, '--password', 'secret123'));
@@ -53,7 +57,7 @@ test('the instance holding a live session dies: the app listens again through an
   const killedAt = Date.now();
   await holder!.kill();
   await expect(statusLine(page)).toHaveText('网络已断开，正在重连…');
-  await expect(statusLine(page)).toHaveText('正在监听，请开始说话', { timeout: 15_000 });
+  await expect(statusLine(page)).toHaveText(LISTENING_AGAIN, { timeout: 15_000 });
   test.info().annotations.push({ type: 'listening again after', description: `${Date.now() - killedAt} ms` });
   // Another instance holds the session now.
   await expect.poll(async () => (await cluster.holdingSockets())?.index).not.toBe(holder!.index);

@@ -109,7 +109,14 @@ test.describe('with an engine that notes the languages it translates between', (
     const sessionId = wire.sent[0].message.sessionId;
     await expect
       .poll(() => wire.sent.filter((f) => f.type === 'start').at(-1)?.message)
-      .toEqual({ type: 'start', sessionId, sourceLang: 'en', targetLang: 'ja', format: 'pcm' });
+      .toEqual({
+        type: 'start',
+        sessionId,
+        sourceLang: 'en',
+        targetLang: 'ja',
+        format: 'pcm',
+        partials: true,
+      });
 
     // The server translates the next sentences into the new language.
     await expect

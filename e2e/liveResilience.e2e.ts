@@ -17,6 +17,10 @@ test.use({
   launchOptions: mediaLaunchOptions({ audio: resolve(import.meta.dirname, 'media/two-utterances.wav') }),
 });
 
+/** A final result: non-final ones are replaced by theirs and never saved. */
+const isFinalResult = (text: string) => text.includes('"result"') && !text.includes('"isFinal":false');
+/** Listening, in the centre before any result or, over the results, in the strip above the button. */
+const LISTENING_AGAIN = /^(正在监听，请开始说话|正在聆听|正在识别…)$/;
 const statusLine = (page: import('@playwright/test').Page) =>
   page.locator('[data-testid=live-status], [data-testid=live-strip-status]');
 
@@ -98,7 +102,7 @@ test('the server killed mid-session and started again: the outage is shown, then
     await page.screenshot({ path: test.info().outputPath('live-outage.png') });
     // Speech goes on while the server is away (it takes a few seconds to start again).
     await child.restart();
-    await expect(statusLine(page)).toHaveText('正在监听，请开始说话', { timeout: 15_000 });
+    await expect(statusLine(page)).toHaveText(LISTENING_AGAIN, { timeout: 15_000 });
     await expect(button).toHaveText('停止');
 
     // The new connection first sends, in order, what was said during the outage.
@@ -114,7 +118,7 @@ test('the server killed mid-session and started again: the outage is shown, then
     expect(keptFlushes).toBeGreaterThanOrEqual(1);
     // Each utterance of the outage gets its result on the new connection.
     await expect
-      .poll(() => wire.receivedOn(reopened!).filter((r) => r.includes('"result"')).length, {
+      .poll(() => wire.receivedOn(reopened!).filter(isFinalResult).length, {
         timeout: 30_000,
       })
       .toBeGreaterThanOrEqual(keptFlushes);
@@ -122,7 +126,7 @@ test('the server killed mid-session and started again: the outage is shown, then
     await expect(button).toHaveText('开始同传');
 
     // Every final result became a record of the user, across the outage.
-    const finals = () => wire.received.filter((r) => r.includes('"result"')).length;
+    const finals = () => wire.received.filter(isFinalResult).length;
     const db = new Database(child.dbPath, { readonly: true });
     try {
       const records = () => (db.prepare('SELECT COUNT(*) AS n FROM records').get() as { n: number }).n;

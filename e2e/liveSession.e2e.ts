@@ -42,7 +42,11 @@ test('a session streams only the speech, flushes each utterance, lists the resul
   }
 
   // Each final segment became a record of the signed-in user.
-  const results = wire.received.filter((r) => r.includes('"result"')).map((r) => JSON.parse(r));
+  // Non-final results (the app asks for them) are shown while spoken and replaced, never saved.
+  const results = wire.received
+    .filter((r) => r.includes('"result"'))
+    .map((r) => JSON.parse(r))
+    .filter((r) => r.isFinal);
   await expect
     .poll(async () => await server.db.get('SELECT COUNT(*) AS n FROM records WHERE user_id = ?', user.id))
     .toEqual({ n: 2 });

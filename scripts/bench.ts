@@ -6,11 +6,12 @@ import { audioFiguresInChromium, gateAllocationsInNode, gateSpeedInNode } from '
 import { killDrillFigures, liveLoadThroughProxy } from './bench/cluster';
 import { releaseToRequestInChromium, serverTurnTimes } from './bench/conversation';
 import { conversationRequestToAnswer, hundredLiveStreams, liveFlushToResult } from './bench/engines';
+import { liveContinuousFigures } from './bench/liveContinuous';
 import { liveFloodFigures } from './bench/liveFlood';
 import { liveOutageFigures } from './bench/liveOutage';
 import { livePageFigures } from './bench/livePage';
 import { doneToRequestInChromium, ocrLatencyFigures, ocrThroughputFigures } from './bench/ocr';
-import { ocrAccuracyFigures } from './bench/ocrAccuracy';
+import { ocrAccuracyFigures, ocrLayoutFigures } from './bench/ocrAccuracy';
 import { recordListFigures, recordsPageFigures } from './bench/records';
 import { recordListOnPostgresFigures } from './bench/recordsPostgres';
 import { shareListenerFigures } from './bench/share';
@@ -50,6 +51,11 @@ const figures: FigureEntry[] = [
     budget:
       'a result is drawn within one frame and in view after the 200 ms scroll; with 2,000 subtitles 60 frames per second, memory linear in the text',
     run: () => livePageFigures(),
+  },
+  {
+    name: 'live page: continuous speech (8 sentences, 0.3 s pauses) from the fake microphone, demo engine',
+    budget: 'each sentence end → its final card within 3 s (p95); speech start → first text within 1.5 s',
+    run: () => liveContinuousFigures(),
   },
   {
     name: 'live outage: return to listening, and the speech of a 10-second outage translated',
@@ -94,6 +100,11 @@ const figures: FigureEntry[] = [
     budget:
       'at least 29 of 30 under 5 % CER, English word accuracy at least 95 %, no text from the 3 blank ones, warm median at most 1 s',
     run: () => ocrAccuracyFigures(),
+  },
+  {
+    name: 'photo OCR on unseen pictures, lines as printed: 12 menus turned 0°, 3° and 6° (each dish far from its price) and 20 English signs seen from the side',
+    budget: 'every dish and its price read as one line at each turn; English word accuracy at least 95 %',
+    run: () => ocrLayoutFigures(),
   },
   {
     name: 'photo OCR throughput, default pool of this machine (PaddleOCR, every worker warm)',

@@ -68,8 +68,16 @@ export interface ServerConfig {
   speechWaitMs: number;
   /** Largest live socket message handled; bigger ones get an error message. */
   liveMaxFrameBytes: number;
-  /** Audio of an utterance after which a first, non-final result is sent; 0 = never. */
+  /** Audio of a piece after which its first non-final result is sent (to an app that asks); 0 = never. */
   livePartialAfterMs: number;
+  /** After the first, a non-final result again every this much new audio of the piece. */
+  livePartialEveryMs: number;
+  /** Non-final results of one piece at most. */
+  livePartialsPerPiece: number;
+  /** A pause this long inside an utterance ends a piece of it (0: only the utterance's end does)… */
+  livePiecePauseMs: number;
+  /** …once the piece has lasted this long from its first speech. */
+  livePieceMinMs: number;
   /** Live sessions one client address may create per minute. */
   liveSessionsPerMinute: number;
   /** Corrected texts one client address may have translated per minute. */
@@ -176,7 +184,11 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     speechQueueLimit: positiveInt(env('SPEECH_QUEUE_LIMIT', ''), 16 * speechWorkers),
     speechWaitMs: positiveInt(env('SPEECH_WAIT_MS', ''), 15_000),
     liveMaxFrameBytes: positiveInt(env('LIVE_MAX_FRAME_BYTES', ''), 65_536),
-    livePartialAfterMs: positiveInt(env('LIVE_PARTIAL_AFTER_MS', ''), 0, true),
+    livePartialAfterMs: positiveInt(env('LIVE_PARTIAL_AFTER_MS', ''), 1000, true),
+    livePartialEveryMs: positiveInt(env('LIVE_PARTIAL_EVERY_MS', ''), 1500),
+    livePartialsPerPiece: positiveInt(env('LIVE_PARTIALS_PER_PIECE', ''), 3, true),
+    livePiecePauseMs: positiveInt(env('LIVE_PIECE_PAUSE_MS', ''), 280, true),
+    livePieceMinMs: positiveInt(env('LIVE_PIECE_MIN_MS', ''), 3000, true),
     liveSessionsPerMinute: positiveInt(env('LIVE_SESSIONS_PER_MINUTE', ''), 30),
     translateTextPerMinute: positiveInt(env('TRANSLATE_TEXT_PER_MINUTE', ''), 30),
     shareMaxListeners: positiveInt(env('SHARE_MAX_LISTENERS', ''), 500),

@@ -58,9 +58,10 @@ export class AudioCapture {
     return this.opened;
   }
 
-  async startStream(onChunk: (chunk: Uint8Array) => void): Promise<void> {
+  /** `lost` is told if the microphone goes away while this recording runs. */
+  async startStream(onChunk: (chunk: Uint8Array) => void, lost?: () => void): Promise<void> {
     this.buffered = false;
-    await this.start(onChunk);
+    await this.start(onChunk, lost);
   }
 
   async startBuffered(): Promise<void> {
@@ -69,13 +70,17 @@ export class AudioCapture {
     await this.start((chunk) => this.chunks.push(chunk));
   }
 
-  private async start(listener: (chunk: Uint8Array) => void): Promise<void> {
+  private async start(listener: (chunk: Uint8Array) => void, lost?: () => void): Promise<void> {
     this.unsubscribe?.();
     this.channel?.close();
     const channel = new ChunkChannel();
     this.channel = channel;
     this.unsubscribe = channel.listen(listener);
-    await this.recorder.start(RECORDER_SETTINGS, channel.add);
+    await this.recorder.start(
+      RECORDER_SETTINGS,
+      channel.add,
+      lost && (() => this.channel === channel && lost()),
+    );
   }
 
   isRecording(): boolean {

@@ -41,6 +41,7 @@ function fakeModel(state: TranslateState = 'idle', segments: SubtitleSegment[] =
     swapLanguages: vi.fn(),
     playSegmentAudio: vi.fn(async () => {}),
     online: new Observable(true),
+    hearing: new Observable(false),
     inputLevel: new Observable(0),
     recordingSince: new Observable<number | null>(null),
     notice: new Observable(''),
@@ -157,7 +158,7 @@ describe('LiveScreen', () => {
     expect(screen.getAllByTestId('subtitle-speaker')).toHaveLength(1);
   });
 
-  it('an outage while recording reads in amber, in the centre or, over subtitles, above the button', () => {
+  it('an outage while recording reads in amber, in the centre or, over subtitles, above the button, which otherwise says what is going on', () => {
     const model = fakeModel('recording');
     model.online.value = false;
     renderScreen(model);
@@ -171,11 +172,22 @@ describe('LiveScreen', () => {
     act(() => {
       model.online.value = true;
     });
-    expect(strip.textContent).toBe('正在监听，请开始说话');
+    expect(strip.textContent).toBe('正在聆听');
+    act(() => {
+      model.hearing.value = true;
+    });
+    expect(strip.textContent).toBe('正在识别…');
     act(() => {
       model.state.value = 'idle';
     });
     expect(screen.queryByTestId('live-strip-status')).toBeNull();
+    // A microphone lost mid-session is said over the results too, until the next start.
+    act(() => {
+      model.errorText.value = '麦克风已断开';
+      model.state.value = 'error';
+    });
+    expect(screen.getByTestId('live-strip-status').textContent).toBe('麦克风已断开');
+    expect(screen.getByTestId('live-button').textContent).toContain('开始同传');
   });
 
   it('while recording, a meter follows the input level and the session time runs; a notice shows', () => {

@@ -12,7 +12,7 @@ import { ListScroller } from '../ui/listScroller';
 import { useObservable } from '../ui/useObservable';
 import { createLiveInterpreter } from './createLiveInterpreter';
 import { AutoSpeakToggle, LiveMenuButton, useSegmentCorrection } from './LiveTools';
-import type { LiveInterpreter, TranslateState } from './liveInterpreter';
+import { type LiveInterpreter, MICROPHONE_LOST, type TranslateState } from './liveInterpreter';
 import { LiveShare } from './liveShare';
 import type { SubtitleSegment } from './protocol';
 import { ListenerCount, ShareButton } from './ShareSheet';
@@ -50,6 +50,10 @@ const STATUS_TEXT: Record<Exclude<TranslateState, 'error'>, string> = {
   idle: '点击下方按钮开始同传',
 };
 
+/** The strip's line under a page of results: what the session is doing now. */
+export const LISTENING_TEXT = '正在聆听';
+export const RECOGNISING_TEXT = '正在识别…';
+
 /** While recording with the socket down: what is said is kept and sent after the reopen. */
 export const OFFLINE_TEXT = '网络已断开，正在重连…';
 export const DEMO_MARK = '示例';
@@ -74,6 +78,7 @@ export type LiveScreenModel = Pick<
   | 'swapLanguages'
   | 'playSegmentAudio'
   | 'online'
+  | 'hearing'
   | 'inputLevel'
   | 'recordingSince'
   | 'notice'
@@ -226,13 +231,20 @@ function StatusText({ model }: { model: LiveScreenModel }) {
 }
 
 /**
- * Above the button while subtitles fill the page and a session runs: the same status line (an
- * outage must show also when the list hides the centred text), the meter and the time.
+ * Above the button while subtitles fill the page and a session runs: what it is doing now
+ * (listening, recognising what is being said; an outage, which the list would otherwise hide),
+ * the meter and the time; and a lost microphone once that ended the session.
  */
 function SessionStrip({ model }: { model: LiveScreenModel }) {
   const state = useObservable(model.state);
-  const { text, tone } = useStatusLine(model);
-  if (state !== 'recording') return null;
+  const hearing = useObservable(model.hearing);
+  const status = useStatusLine(model);
+  const microphoneLost = state === 'error' && status.text === MICROPHONE_LOST;
+  if (state !== 'recording' && !microphoneLost) return null;
+  const { text, tone } =
+    state === 'recording' && status.tone === ''
+      ? { text: hearing ? RECOGNISING_TEXT : LISTENING_TEXT, tone: '' }
+      : status;
   return (
     <div className="live-strip">
       <p

@@ -29,8 +29,8 @@ describe('LiveInterpreter', () => {
     expect(t.client.last!.closed).toBe(true);
     expect(t.interpreter.state.value).toBe('idle');
     expect(t.client.last!.sent.slice(0, 2)).toEqual([
-      '{"type":"start","sessionId":"s1","sourceLang":"en","targetLang":"zh","voice":"zh-CN-XiaoxiaoNeural","format":"pcm"}',
-      '{"type":"start","sessionId":"s1","sourceLang":"en","targetLang":"zh","format":"pcm"}',
+      '{"type":"start","sessionId":"s1","sourceLang":"en","targetLang":"zh","voice":"zh-CN-XiaoxiaoNeural","format":"pcm","partials":true}',
+      '{"type":"start","sessionId":"s1","sourceLang":"en","targetLang":"zh","format":"pcm","partials":true}',
     ]);
     expect(t.types()).toEqual([
       'start',
@@ -248,8 +248,8 @@ describe('LiveInterpreter on the wire (real WebSocket on 127.0.0.1)', () => {
         `{"type":"audio","sessionId":"wire1","data":"${data}","timestamp":${NOW}}`;
       expect(path).toBe('/ws/audio/wire1');
       expect(frames).toEqual([
-        '{"type":"start","sessionId":"wire1","sourceLang":"en","targetLang":"zh","voice":"zh-CN-XiaoxiaoNeural","format":"pcm"}',
-        '{"type":"start","sessionId":"wire1","sourceLang":"en","targetLang":"zh","format":"pcm"}',
+        '{"type":"start","sessionId":"wire1","sourceLang":"en","targetLang":"zh","voice":"zh-CN-XiaoxiaoNeural","format":"pcm","partials":true}',
+        '{"type":"start","sessionId":"wire1","sourceLang":"en","targetLang":"zh","format":"pcm","partials":true}',
         audio(loud),
         audio(loud),
         audio(quiet),

@@ -38,6 +38,7 @@ export const CONNECT_LIMIT_MS = 10_000;
 
 export const SOCKET_TIMEOUT_MESSAGE = '无法连接同传服务，请检查网络后重试';
 export const SPEECH_DROPPED_NOTICE = '网络断开期间的语音超过 60 秒，最早的部分未能翻译';
+export const MICROPHONE_LOST = '麦克风已断开';
 
 /** The microphone prompt's answer: true to go ahead, otherwise the text to show ("" or false: none). */
 export type MicrophoneAnswer = boolean | string;
@@ -83,6 +84,8 @@ export class LiveInterpreter {
   readonly voice = new Observable<string>(DEFAULT_VOICE);
   /** While recording: whether the socket is open, so that what is spoken reaches the server. */
   readonly online: Observable<boolean>;
+  /** While recording: whether an utterance is being heard (and goes to recognition). */
+  readonly hearing = new Observable<boolean>(false);
   /** Loudness of the microphone's latest chunk, 0 (silence) to 1 (full scale). */
   readonly inputLevel = new Observable<number>(0);
   /** When the recording of the current session began (ms since the epoch); null when none runs. */
@@ -100,6 +103,8 @@ export class LiveInterpreter {
   private readonly results = new AwaitedResults();
   private readonly renewal: SessionRenewal;
   private stopWait: StopWait | null = null;
+  /** The server says when a flushed utterance's results are all out: results alone do not count. */
+  private flushesReported = false;
   private messageSubscription: (() => void) | null = null;
   private readonly gate: UtteranceGate;
   private readonly stopLanguageReaction: () => void;
@@ -243,7 +248,10 @@ export class LiveInterpreter {
       try {
         await within(this.link.opened(), CONNECT_LIMIT_MS, SOCKET_TIMEOUT_MESSAGE);
         if (overtaken()) return;
-        await this.deps.capture.startStream((chunk) => this.hear(chunk));
+        await this.deps.capture.startStream(
+          (chunk) => this.hear(chunk),
+          () => void this.microphoneLost(run),
+        );
       } catch (error) {
         // What this start opened is closed again: no socket pinging behind the error.
         if (!overtaken()) {
@@ -268,6 +276,17 @@ export class LiveInterpreter {
   private hear(chunk: Uint8Array): void {
     this.gate.accept(chunk);
     this.inputLevel.value = meterLevel(this.gate.level);
+    this.hearing.value = this.gate.speaking;
+  }
+
+  /**
+   * The microphone went away mid-session (a call took it, its permission was withdrawn): the
+   * session ends as by 停止, what was said still gets its results, and the page says so.
+   */
+  private async microphoneLost(run: number): Promise<void> {
+    if (!this.runs.isCurrent(run) || this.state.value !== 'recording') return;
+    // The status line says it, over the results too, until the next start: no toast over it.
+    await this.stopSession(MICROPHONE_LOST);
   }
 
   private fail(error: unknown): void {
@@ -284,6 +303,11 @@ export class LiveInterpreter {
    * when every flushed utterance has its result, or after 5 s, or when a new start comes first.
    */
   async stop(): Promise<void> {
+    await this.stopSession();
+  }
+
+  /** The stop; with `failure`, the session ends in the error state with that text. */
+  private async stopSession(failure?: string): Promise<void> {
     // A second stop while this one waits sends nothing more.
     if (this.stopWait?.run === this.runs.current) return;
     const run = this.runs.beginStop();
@@ -294,13 +318,17 @@ export class LiveInterpreter {
     this.stopWait = wait;
     await stopped;
     this.inputLevel.value = 0;
+    this.hearing.value = false;
     this.recordingSince.value = null;
     const hadSession = this.link.isOpen;
     if (hadSession) {
       this.gate.close();
       this.link.send({ kind: 'stop' });
     }
-    this.runs.setState('idle');
+    if (failure && this.runs.isCurrent(run)) {
+      this.errorText.value = failure;
+      this.runs.setState('error');
+    } else this.runs.setState('idle');
     if (hadSession) {
       await this.results.wait(wait.ended, () => !this.link.isOpen);
       if (this.runs.isCurrent(run)) this.endSession();
@@ -362,14 +390,18 @@ export class LiveInterpreter {
       const segment = { ...result, sourceLang: this.sourceLang.value, targetLang: this.targetLang.value };
       const saved = this.log.append(segment, message);
       if (saved) {
-        this.results.came();
+        if (!this.flushesReported) this.results.came();
         this.playback.offer(segment.audioUrl);
         this.deps.saveRecord(liveRecord(segment, saved), saved.key);
       }
+    } else if (type === 'flushed') {
+      // A flushed utterance is answered: cut into pieces, it may have had several results, or none.
+      this.flushesReported = true;
+      this.results.came();
     } else if (type === 'error') {
       this.errorText.value = readErrorText(message);
       if (message.reason === SESSION_GONE_REASON) this.sessionGone();
-      else {
+      else if (!this.flushesReported) {
         // An utterance the server could not process gets no result.
         this.results.came();
       }

@@ -19,11 +19,11 @@ describe('client messages', () => {
   it.each([
     [
       startMessage('S', 'en', 'zh', 'zh-CN-XiaoxiaoNeural'),
-      '{"type":"start","sessionId":"S","sourceLang":"en","targetLang":"zh","voice":"zh-CN-XiaoxiaoNeural","format":"pcm"}',
+      '{"type":"start","sessionId":"S","sourceLang":"en","targetLang":"zh","voice":"zh-CN-XiaoxiaoNeural","format":"pcm","partials":true}',
     ],
     [
       startMessage('S', 'en', 'zh'),
-      '{"type":"start","sessionId":"S","sourceLang":"en","targetLang":"zh","format":"pcm"}',
+      '{"type":"start","sessionId":"S","sourceLang":"en","targetLang":"zh","format":"pcm","partials":true}',
     ],
     [
       audioMessage('S', 'AQD/fw==', 1700000000123),

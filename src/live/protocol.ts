@@ -31,6 +31,11 @@ export function liveSocketUrl(wsBase: string, sessionId: string): string {
 
 // Object literals keep their keys in the order written, and JSON.stringify writes no spaces.
 
+/**
+ * The start message. `partials` tells the server that the app merges results by segment: it may
+ * send non-final results (each replaced by the final one of its segment) and says when a flushed
+ * utterance's results are all out ("flushed"). A server that does not know the key ignores it.
+ */
 export function startMessage(
   sessionId: string,
   sourceLang: string,
@@ -38,8 +43,8 @@ export function startMessage(
   voice?: string,
 ): JsonMap {
   return voice === undefined
-    ? { type: 'start', sessionId, sourceLang, targetLang, format: AUDIO_FORMAT }
-    : { type: 'start', sessionId, sourceLang, targetLang, voice, format: AUDIO_FORMAT };
+    ? { type: 'start', sessionId, sourceLang, targetLang, format: AUDIO_FORMAT, partials: true }
+    : { type: 'start', sessionId, sourceLang, targetLang, voice, format: AUDIO_FORMAT, partials: true };
 }
 
 export function audioMessage(sessionId: string, data: string, timestamp: number): JsonMap {

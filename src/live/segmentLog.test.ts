@@ -7,7 +7,7 @@ import { NOW, setup, withFakeTimers } from './testInterpreter';
 describe('LiveInterpreter', () => {
   withFakeTimers();
 
-  it('result segments are appended; final ones are saved with type 3 and the languages of the moment', async () => {
+  it("results are appended, a final one taking the place of its segment's non-final card; final ones are saved with type 3 and the languages of the moment", async () => {
     const t = setup();
     await t.interpreter.start();
     t.interpreter.targetLang.value = 'ja';
@@ -32,7 +32,6 @@ describe('LiveInterpreter', () => {
     // Each segment carries the pair it was translated in.
     const PAIR = { sourceLang: 'en', targetLang: 'ja' };
     expect(t.interpreter.segments.value).toEqual([
-      { originalText: 'Hi', translatedText: 'やあ', audioUrl: '/tts/1.mp3', isFinal: false, ...PAIR },
       {
         originalText: 'Hi there',
         translatedText: 'こんにちは',
@@ -51,6 +50,34 @@ describe('LiveInterpreter', () => {
         audioUrl: '/tts/1.mp3',
       },
     ]);
+  });
+
+  it('merges results by session and segment: non-final ones are replaced in place and never saved', async () => {
+    const t = setup();
+    await t.interpreter.start();
+    const result = (segmentId: number, originalText: string, isFinal: boolean, sessionId = 's1') =>
+      t.serverSays({
+        type: 'result',
+        sessionId,
+        segmentId,
+        originalText,
+        translatedText: originalText && `译${originalText}`,
+        isFinal,
+      });
+    await result(1, 'one', false);
+    await result(2, 'two', false);
+    await result(1, 'one two', false);
+    const texts = () => t.interpreter.segments.value.map((s) => `${s.originalText}${s.isFinal ? '' : '…'}`);
+    expect(texts()).toEqual(['one two…', 'two…']);
+    await result(1, 'One, too.', true);
+    await result(1, 'one', false); // late: the final result stays
+    await result(2, '', true); // nothing in it after all: its card goes
+    await result(2, 'two', false, 's2'); // another session's segment 2 is another card
+    await result(3, 'Three.', true);
+    expect(texts()).toEqual(['One, too.', 'two…', 'Three.']);
+    expect(t.saved.map((r) => r.originalText)).toEqual(['One, too.', 'Three.']);
+    // The transcript has the final ones only, each with its own times.
+    expect(t.interpreter.transcript()[0].cues.map((c) => c.originalText)).toEqual(['One, too.', 'Three.']);
   });
 
   it('speaks each final result once, none of the others, and keeps each session with its times', async () => {

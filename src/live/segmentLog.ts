@@ -20,6 +20,14 @@ export interface SessionMark {
 /** A segment as it arrives: with the pair it was translated in. */
 export type PairedSegment = SubtitleSegment & { sourceLang: string; targetLang: string };
 
+/** How far back a result looks for the non-final card of its segment (pieces come in order). */
+const MERGE_WINDOW = 20;
+
+/** A result's segment across sessions: its session and number; null for a result without a number. */
+function segmentKey(message: JsonMap): string | null {
+  return typeof message.segmentId === 'number' ? `${message.sessionId ?? ''}/${message.segmentId}` : null;
+}
+
 /** A segment's place on its session's clock (the server's times). */
 interface Timing {
   startMs: number;
@@ -50,6 +58,8 @@ export class SegmentLog {
   private timings: Timing[] = [];
   /** Beside `segments`: how each final one was saved (its key and pair), for a correction. */
   private saves: (SavedSegment | undefined)[] = [];
+  /** Beside `segments`: each one's session and number, which a later result of it is merged by. */
+  private keys: (string | null)[] = [];
 
   /** `now` is the clock of a session that a late result opens. */
   constructor(private readonly now: () => number) {}
@@ -60,19 +70,54 @@ export class SegmentLog {
   }
 
   /**
-   * Appends the segment of a result message, with the message's times; a final one gets a new save
-   * key, and how it is to be saved is returned (undefined for one that is not final).
+   * Takes the segment of a result message, with the message's times: a later result of a segment
+   * shown as non-final takes its card's place (an empty final one takes the card away), anything
+   * else is appended. A final one gets a new save key, and how it is to be saved is returned
+   * (undefined for one that is not final, or that is not kept).
    */
   append(segment: PairedSegment, message: JsonMap): SavedSegment | undefined {
+    const key = segmentKey(message);
+    const at = key === null ? -1 : this.keys.lastIndexOf(key);
+    const shown = at >= 0 && at >= this.keys.length - MERGE_WINDOW ? at : -1;
+    if (shown >= 0 && this.segments.value[shown].isFinal) {
+      // A final segment stays as it is: a late non-final one of it is stale, a repeat is a new card.
+      if (!segment.isFinal) return undefined;
+    } else if (shown >= 0) {
+      if (segment.isFinal && segment.originalText === '' && segment.translatedText === '') {
+        this.removeAt(shown);
+        return undefined;
+      }
+      const saved = this.saveOf(segment);
+      this.timings[shown] = this.timingOf(message, shown);
+      this.saves[shown] = saved;
+      this.segments.replaceAt(shown, segment);
+      return saved;
+    }
     // A late result of a session whose list was just emptied opens a session of its own.
     if (this.sessions.length === 0) this.beginSession(this.now());
-    this.timings.push(this.timingOf(message));
-    const saved = segment.isFinal
-      ? { key: newSaveKey(), sourceLang: segment.sourceLang, targetLang: segment.targetLang }
-      : undefined;
+    this.timings.push(this.timingOf(message, this.timings.length));
+    const saved = this.saveOf(segment);
     this.saves.push(saved);
+    this.keys.push(key);
     this.segments.append(segment);
     return saved;
+  }
+
+  private saveOf(segment: PairedSegment): SavedSegment | undefined {
+    return segment.isFinal
+      ? { key: newSaveKey(), sourceLang: segment.sourceLang, targetLang: segment.targetLang }
+      : undefined;
+  }
+
+  private removeAt(index: number): void {
+    this.timings.splice(index, 1);
+    this.saves.splice(index, 1);
+    this.keys.splice(index, 1);
+    for (const [i, mark] of this.sessions.value.entries()) {
+      if (mark.from > index) this.sessions.replaceAt(i, { ...mark, from: mark.from - 1 });
+    }
+    const gone = this.segments.value[index];
+    this.segments.removeWhere((item) => item === gone);
   }
 
   /** The final subtitles by session, with their times, for copying and export. */
@@ -101,6 +146,7 @@ export class SegmentLog {
   clear(since: number | null): void {
     this.timings = [];
     this.saves = [];
+    this.keys = [];
     this.sessions.clear();
     this.segments.clear();
     if (since !== null) this.beginSession(since);
@@ -116,10 +162,10 @@ export class SegmentLog {
     this.segments.replaceAt(index, segment);
   }
 
-  /** A result's times, or for one without them, the end of the one before in the same session. */
-  private timingOf(message: JsonMap): Timing {
+  /** A result's times, or for one without them, the end of the one before it in the same session. */
+  private timingOf(message: JsonMap, index: number): Timing {
     const sessionStart = this.sessions.value.at(-1)?.from ?? 0;
-    const before = this.timings.length > sessionStart ? this.timings[this.timings.length - 1].endMs : 0;
+    const before = index > sessionStart ? this.timings[index - 1].endMs : 0;
     const startMs = typeof message.startTime === 'number' ? message.startTime : before;
     const endMs = typeof message.endTime === 'number' ? message.endTime : startMs;
     return { startMs, endMs };

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AwaitedResults, STOP_GRACE_MS, STOP_RESULTS_WAIT_MS, StopWait } from './stopWait';
-import { LOUD, setup, withFakeTimers } from './testInterpreter';
+import { LOUD, QUIET, setup, withFakeTimers } from './testInterpreter';
 
 describe('LiveInterpreter stop', () => {
   withFakeTimers();
@@ -36,6 +36,70 @@ describe('LiveInterpreter stop', () => {
     await stopping;
     expect(t.client.last!.closed).toBe(true);
     expect(t.saved.map((r) => r.originalText)).toEqual(['last words']);
+  });
+
+  it('with a server that says when an utterance is answered, waits for that, not for its first piece', async () => {
+    const t = setup();
+    await t.interpreter.start();
+    t.recorder.emit(LOUD);
+    t.recorder.emit(LOUD);
+    t.recorder.emit(QUIET);
+    t.recorder.emit(QUIET);
+    t.recorder.emit(QUIET); // the gate ends the utterance
+    await t.serverSays({ type: 'result', segmentId: 1, originalText: 'first sentence' });
+    await t.serverSays({ type: 'flushed' });
+    t.recorder.emit(LOUD);
+    t.recorder.emit(LOUD);
+    const stopping = t.interpreter.stop();
+    await vi.advanceTimersByTimeAsync(1_000);
+    await t.serverSays({ type: 'result', segmentId: 2, originalText: 'a piece of it' });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(t.client.last!.closed).toBe(false);
+    await t.serverSays({ type: 'result', segmentId: 3, originalText: 'the rest' });
+    await t.serverSays({ type: 'flushed' });
+    await stopping;
+    expect(t.client.last!.closed).toBe(true);
+    expect(t.saved.map((r) => r.originalText)).toEqual(['first sentence', 'a piece of it', 'the rest']);
+  });
+
+  it('an utterance found to have no speech in it is answered by "flushed" alone: the stop closes then', async () => {
+    const t = setup();
+    await t.interpreter.start();
+    await t.serverSays({ type: 'flushed' });
+    t.recorder.emit(LOUD);
+    const stopping = t.interpreter.stop();
+    await vi.advanceTimersByTimeAsync(500);
+    await t.serverSays({ type: 'flushed' });
+    await stopping;
+    expect(t.client.last!.closed).toBe(true);
+    expect(t.saved).toEqual([]);
+    expect(t.interpreter.segments.value).toEqual([]);
+  });
+
+  it('a microphone lost mid-session stops it as 停止 does, says so, keeps its last results and may start again', async () => {
+    const t = setup();
+    await t.interpreter.start();
+    t.recorder.emit(LOUD);
+    t.recorder.emit(LOUD);
+    t.recorder.loseMicrophone();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.interpreter.state.value).toBe('error');
+    expect(t.interpreter.errorText.value).toBe('麦克风已断开');
+    expect(t.toasts).toEqual([]);
+    expect(t.interpreter.recordingSince.value).toBeNull();
+    expect(t.recorder.isRecording()).toBe(false);
+    // What was said before goes out with its flush and the stop, and its result is still taken.
+    expect(t.types().slice(-4)).toEqual(['audio', 'audio', 'flush', 'stop']);
+    expect(t.client.last!.closed).toBe(false);
+    await t.serverSays({ type: 'result', originalText: 'before the call' });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(t.client.last!.closed).toBe(true);
+    expect(t.saved.map((r) => r.originalText)).toEqual(['before the call']);
+    // A later loss of the old recording changes nothing; a new start goes ahead.
+    t.recorder.loseMicrophone();
+    await t.interpreter.start();
+    expect(t.interpreter.state.value).toBe('recording');
+    expect(t.interpreter.errorText.value).toBe('');
   });
 
   it('closes after 5 s when a result does not come; a second stop meanwhile sends nothing', async () => {

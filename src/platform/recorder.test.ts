@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RECORDER_SETTINGS } from '../audio/audioCapture';
-import { WebAudioRecorder } from './recorder';
+import { WebAudioRecorder, watchMicrophone } from './recorder';
 
 /** The Web Audio and media parts the recorder touches, with getUserMedia answering `media()`. */
 /** The state of the latest AudioContext the recorder made. */
@@ -103,5 +103,63 @@ describe('WebAudioRecorder', () => {
     const recorder = new WebAudioRecorder('worklet.js');
     await expect(recorder.start(RECORDER_SETTINGS, () => {})).rejects.toThrow(new Error('录音器未打开'));
     await expect(recorder.open()).rejects.toThrow(new Error('当前环境无法使用麦克风'));
+  });
+});
+
+describe('watchMicrophone', () => {
+  /** A track as the watch sees it: its state, and the events it fires. */
+  class FakeTrack extends EventTarget {
+    readyState: MediaStreamTrackState = 'live';
+    muted = false;
+  }
+
+  const cases: [string, (track: FakeTrack, chunk: () => void) => void, boolean][] = [
+    ['its track ends (a call took the microphone)', (track) => track.dispatchEvent(new Event('ended')), true],
+    [
+      'its track is stopped without an event',
+      (track) => {
+        track.readyState = 'ended';
+      },
+      true,
+    ],
+    [
+      'its track stays muted',
+      (track) => {
+        track.muted = true;
+        track.dispatchEvent(new Event('mute'));
+      },
+      true,
+    ],
+    ['no audio arrives while the track looks live', () => {}, true],
+    [
+      'a moment muted, while audio goes on',
+      (track, chunk) => {
+        track.muted = true;
+        track.dispatchEvent(new Event('mute'));
+        setTimeout(() => {
+          track.muted = false;
+        }, 1000);
+        setInterval(chunk, 256);
+      },
+      false,
+    ],
+  ];
+
+  it.each(cases)('%s: lost %s', async (_name, happen, lost) => {
+    vi.useFakeTimers();
+    try {
+      const track = new FakeTrack();
+      let lastChunkAt = Date.now();
+      const told = vi.fn();
+      const unwatch = watchMicrophone([track as unknown as MediaStreamTrack], () => lastChunkAt, told);
+      happen(track, () => {
+        lastChunkAt = Date.now();
+      });
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(told).toHaveBeenCalledTimes(lost ? 1 : 0);
+      unwatch();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

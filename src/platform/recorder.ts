@@ -16,8 +16,12 @@ export interface RecorderSettings {
 export interface AudioRecorder {
   open(): Promise<void>;
   close(): Promise<void>;
-  /** Starts recording into the sink; a running recording is stopped first. Fails when not open. */
-  start(settings: RecorderSettings, sink: (chunk: Uint8Array) => void): Promise<void>;
+  /**
+   * Starts recording into the sink; a running recording is stopped first. Fails when not open.
+   * `lost` is told once if the microphone goes away while recording (taken by a call, unplugged,
+   * its permission withdrawn): its track ends, stays muted, or its audio stops arriving.
+   */
+  start(settings: RecorderSettings, sink: (chunk: Uint8Array) => void, lost?: () => void): Promise<void>;
   /** Resolves after the last chunk (a partial one included) has reached the sink. */
   stop(): Promise<void>;
   isRecording(): boolean;
@@ -53,6 +57,54 @@ interface Running {
   source: MediaStreamAudioSourceNode;
   node: AudioWorkletNode;
   stopped: Promise<void>;
+  unwatch: () => void;
+}
+
+/** Chunks come about four times a second: this long without one, the microphone is gone. */
+export const NO_AUDIO_MS = 3000;
+/** A track muted this long (not a moment's switch of route) has lost its microphone. */
+export const MUTED_MS = 1500;
+const WATCH_EVERY_MS = 500;
+
+/**
+ * Watches a recording's microphone: `lost` is told once when a track ends (also by a stop the
+ * page did not make), stays muted, or no chunk has come for a while.
+ */
+export function watchMicrophone(
+  tracks: MediaStreamTrack[],
+  lastChunkAt: () => number,
+  lost: () => void,
+  now: () => number = Date.now,
+): () => void {
+  let mutedSince: number | null = null;
+  let told = false;
+  const tell = () => {
+    if (told) return;
+    told = true;
+    unwatch();
+    lost();
+  };
+  const check = () => {
+    const t = now();
+    if (tracks.some((track) => track.readyState === 'ended')) return tell();
+    if (tracks.some((track) => track.muted)) mutedSince ??= t;
+    else mutedSince = null;
+    if (mutedSince !== null && t - mutedSince >= MUTED_MS) return tell();
+    if (t - lastChunkAt() >= NO_AUDIO_MS) tell();
+  };
+  for (const track of tracks) {
+    track.addEventListener('ended', tell);
+    track.addEventListener('mute', check);
+  }
+  const timer = setInterval(check, WATCH_EVERY_MS);
+  const unwatch = () => {
+    clearInterval(timer);
+    for (const track of tracks) {
+      track.removeEventListener('ended', tell);
+      track.removeEventListener('mute', check);
+    }
+  };
+  return unwatch;
 }
 
 /**
@@ -106,8 +158,12 @@ export class WebAudioRecorder implements AudioRecorder {
   }
 
   /** Fails with a text for the user: the browser's own ones are English and name no remedy. */
-  async start(settings: RecorderSettings, sink: (chunk: Uint8Array) => void): Promise<void> {
-    const starting = this.startRecording(settings, sink);
+  async start(
+    settings: RecorderSettings,
+    sink: (chunk: Uint8Array) => void,
+    lost?: () => void,
+  ): Promise<void> {
+    const starting = this.startRecording(settings, sink, lost);
     this.starting = starting;
     try {
       await starting;
@@ -120,7 +176,11 @@ export class WebAudioRecorder implements AudioRecorder {
     }
   }
 
-  private async startRecording(settings: RecorderSettings, sink: (chunk: Uint8Array) => void): Promise<void> {
+  private async startRecording(
+    settings: RecorderSettings,
+    sink: (chunk: Uint8Array) => void,
+    lost?: () => void,
+  ): Promise<void> {
     const context = this.context;
     if (!context) throw new Error(RECORDER_NOT_OPEN);
     await this.stopRunning();
@@ -146,13 +206,18 @@ export class WebAudioRecorder implements AudioRecorder {
       const stopped = new Promise<void>((resolve) => {
         markStopped = resolve;
       });
+      let lastChunkAt = Date.now();
       node.port.onmessage = ({ data }: MessageEvent<WorkletEvent>) => {
-        if (data instanceof ArrayBuffer) sink(new Uint8Array(data));
-        else if (data?.type === 'stopped') markStopped();
+        if (data instanceof ArrayBuffer) {
+          lastChunkAt = Date.now();
+          sink(new Uint8Array(data));
+        } else if (data?.type === 'stopped') markStopped();
       };
       source.connect(node);
       await context.resume();
-      this.running = { stream, source, node, stopped };
+      lastChunkAt = Date.now();
+      const unwatch = lost ? watchMicrophone(stream.getAudioTracks(), () => lastChunkAt, lost) : () => {};
+      this.running = { stream, source, node, stopped, unwatch };
     } catch (error) {
       for (const track of stream.getTracks()) track.stop();
       throw error;
@@ -169,7 +234,8 @@ export class WebAudioRecorder implements AudioRecorder {
     const running = this.running;
     if (!running) return;
     this.running = null;
-    const { stream, source, node, stopped } = running;
+    const { stream, source, node, stopped, unwatch } = running;
+    unwatch();
     // The worklet answers the flush with its last partial chunk and then "stopped", ignoring any
     // later input; the port keeps their order, so every chunk has reached the sink when this resolves.
     node.port.postMessage({ type: 'flush' } satisfies WorkletCommand);
@@ -197,6 +263,7 @@ export class FakeAudioRecorder implements AudioRecorder {
   /** The sink of the latest start, kept after stop (to check that late chunks go nowhere). */
   lastSink: ((chunk: Uint8Array) => void) | null = null;
   private sink: ((chunk: Uint8Array) => void) | null = null;
+  private lost: (() => void) | null = null;
 
   async open(): Promise<void> {
     this.opens++;
@@ -209,16 +276,22 @@ export class FakeAudioRecorder implements AudioRecorder {
     this.sink = null;
   }
 
-  async start(settings: RecorderSettings, sink: (chunk: Uint8Array) => void): Promise<void> {
+  async start(
+    settings: RecorderSettings,
+    sink: (chunk: Uint8Array) => void,
+    lost?: () => void,
+  ): Promise<void> {
     if (!this.opened) throw new Error(RECORDER_NOT_OPEN);
     if (this.startError) throw this.startError;
     this.starts.push(settings);
     this.sink = sink;
     this.lastSink = sink;
+    this.lost = lost ?? null;
   }
 
   async stop(): Promise<void> {
     this.sink = null;
+    this.lost = null;
     if (this.stopError) throw this.stopError;
   }
 
@@ -229,5 +302,12 @@ export class FakeAudioRecorder implements AudioRecorder {
   /** Delivers one chunk, as the microphone would while recording. */
   emit(chunk: Uint8Array): void {
     this.sink?.(chunk);
+  }
+
+  /** The microphone goes away while recording. */
+  loseMicrophone(): void {
+    const lost = this.lost;
+    this.lost = null;
+    lost?.();
   }
 }

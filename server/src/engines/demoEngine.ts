@@ -14,7 +14,7 @@ export interface Measurement {
  * The 16-bit little-endian samples of pcm as a view on its bytes (copied only when they do not start
  * at an even offset, which a typed array needs). Every platform Node runs on here is little-endian.
  */
-function samplesOf(pcm: Buffer): Int16Array {
+export function samplesOf(pcm: Buffer): Int16Array {
   const count = Math.floor(pcm.length / 2);
   if (pcm.byteOffset % 2 === 0) return new Int16Array(pcm.buffer, pcm.byteOffset, count);
   return new Int16Array(new Uint8Array(pcm.subarray(0, count * 2)).buffer);

@@ -383,8 +383,10 @@ describe('the endpoints through the provider engine', () => {
         voice: 'zh-CN-XiaoxiaoNeural',
         format: 'pcm',
       });
+      // Half a second at a speaking level: the server finds speech in it.
+      const spoken = Buffer.from(Int16Array.from({ length: 8000 }, (_, i) => (i % 2 ? -3000 : 3000)).buffer);
       for (let i = 0; i < 2; i++) {
-        send({ type: 'audio', data: pcm.toString('base64'), timestamp: Date.now() });
+        send({ type: 'audio', data: spoken.toString('base64'), timestamp: Date.now() });
         send({ type: 'flush' });
       }
       await two;

@@ -205,11 +205,14 @@ describe('the live socket', () => {
     client.close();
   }, 30_000);
 
-  it('a long utterance first gets a non-final result with the same segment', async () => {
+  it('a long utterance first gets a non-final result with the same segment, when the app asks', async () => {
     const id = await newSession(server);
     const client = await Client.open(`${server.ws}/ws/audio/${id}`);
-    client.send(startFor(id));
-    for (let i = 0; i < 16; i++) client.send(audio(id, tone(256)));
+    client.send(startFor(id, { partials: true }));
+    // Speech arrives as it is spoken: the non-final result comes while the utterance goes on.
+    for (let i = 0; i < 12; i++) client.send(audio(id, tone(256)));
+    await client.frames(1);
+    for (let i = 0; i < 4; i++) client.send(audio(id, tone(256)));
     client.send({ type: 'flush', sessionId: id });
     await client.frames(2);
     const [partial, final] = client.messages();

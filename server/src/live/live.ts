@@ -12,6 +12,7 @@ import { type LiveSession, LiveSessions } from './liveSessions';
 import {
   DatabaseSessionStore,
   LIVE_SESSION_NUMBERING_MIGRATION,
+  LIVE_SESSION_PARTIALS_MIGRATION,
   LIVE_SESSIONS_MIGRATION,
   RedisSessionStore,
 } from './sessionStore';
@@ -34,7 +35,12 @@ const DRAIN_RESULTS_MS = 5_000;
 
 /** Live interpretation: session creation, the audio WebSocket and the synthesised speech files. */
 export const liveArea: Area = {
-  migrations: [LIVE_SESSIONS_MIGRATION, SPEECH_RELEASE_MIGRATION, LIVE_SESSION_NUMBERING_MIGRATION],
+  migrations: [
+    LIVE_SESSIONS_MIGRATION,
+    SPEECH_RELEASE_MIGRATION,
+    LIVE_SESSION_NUMBERING_MIGRATION,
+    LIVE_SESSION_PARTIALS_MIGRATION,
+  ],
   async register(app, context) {
     const { config, log, db, redis, lifecycle } = context;
     const speechFiles = speechFor(context);
@@ -45,6 +51,9 @@ export const liveArea: Area = {
         speechUrl: (text, lang, voice) => speechFiles.urlFor(text, lang, voice),
         log,
         partialAfterMs: config.livePartialAfterMs,
+        partialEveryMs: config.livePartialEveryMs,
+        partialsPerPiece: config.livePartialsPerPiece,
+        pieces: { pauseMs: config.livePiecePauseMs, minPieceMs: config.livePieceMinMs },
         finalResult: (sessionId, result) =>
           void shareFor(context)
             .publishResult(sessionId, result)
@@ -185,7 +194,7 @@ export const liveArea: Area = {
           if (!session) return unknownSession();
           switch (message.type) {
             case 'start':
-              session.start(message.sourceLang, message.targetLang, message.voice);
+              session.start(message.sourceLang, message.targetLang, message.voice, message.partials);
               break;
             case 'audio':
               if (!session.audio(message.pcm)) return complain(START_FIRST);

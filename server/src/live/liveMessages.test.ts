@@ -87,9 +87,17 @@ describe('start messages', () => {
     ['a three-letter code', { targetLang: 'yue' }],
     ['a voice', { voice: 'female' }],
     ['a voice of 64 characters', { voice: 'v'.repeat(64) }],
+    ['an app that merges non-final results', { partials: true }],
   ])('reads %s', (_name, fields) => {
     expect(start(fields)).toEqual({
-      message: { type: 'start', sessionId: SESSION, sourceLang: 'zh', targetLang: 'en', ...fields },
+      message: {
+        type: 'start',
+        sessionId: SESSION,
+        sourceLang: 'zh',
+        targetLang: 'en',
+        partials: false,
+        ...fields,
+      },
     });
   });
 

@@ -2,7 +2,15 @@
 
 export type ClientMessage =
   | { type: 'ping' }
-  | { type: 'start'; sessionId: string; sourceLang: string; targetLang: string; voice?: string }
+  | {
+      type: 'start';
+      sessionId: string;
+      sourceLang: string;
+      targetLang: string;
+      voice?: string;
+      /** The app merges results by segment and wants non-final ones. */
+      partials: boolean;
+    }
   | { type: 'audio'; sessionId: string; pcm: Buffer; timestamp: number }
   | { type: 'flush'; sessionId: string }
   | { type: 'stop'; sessionId: string };
@@ -77,6 +85,7 @@ export function readClientMessage(frame: Buffer, sessionId: string, maxBytes: nu
           sourceLang: m.sourceLang,
           targetLang: m.targetLang,
           ...(m.voice !== undefined ? { voice: m.voice as string } : {}),
+          partials: m.partials === true,
         },
       };
     }

@@ -29,7 +29,7 @@ describe('a live session delivering results', () => {
       return false; // the socket is closing but not yet detached
     });
     live.start('en', 'zh', undefined);
-    live.audio(Buffer.alloc(32_000, 1));
+    live.audio(Buffer.alloc(32_000, 0x10)); // a second at a speaking level
     live.flush();
     await vi.waitFor(() => expect(refused).toHaveLength(1));
 

@@ -29,12 +29,12 @@ describe('stop', () => {
 });
 
 describe('results', () => {
-  it('an utterance in which the engine heard nothing gives no result; without the setting none is partial', async () => {
+  it('an utterance in which the engine heard nothing gives no result; without asking for them none is partial', async () => {
     const server = await start({ engineModule: recordingEngine() });
     const id = (await newSession(server)).data!.sessionId;
     const client = await open(`${server.ws}/ws/audio/${id}`);
     client.send(startMessage(id));
-    client.send(audio(id, 100)); // 3200 bytes: the engine hears nothing in it
+    client.send(audio(id, 200)); // 6400 bytes: speech, but too little for the engine to hear anything
     client.send({ type: 'flush', sessionId: id });
     for (let i = 0; i < 25; i++) client.send(audio(id, 256)); // 6.4 s, beyond any partial threshold
     client.send({ type: 'flush', sessionId: id });

@@ -4,6 +4,7 @@ import { liveAudioSeconds, liveResultSeconds, liveResults, secondsSince } from '
 import { AudioBudget } from './audioBudget';
 import { MemorySessionStore, NEW_SESSION, type SessionStore, type StoredSession } from './sessionStore';
 import type { SharedOutbox } from './sharedOutbox';
+import { MIN_PIECE_SPEECH_MS, PieceMeter, type PieceRules } from './speechPieces';
 
 export const SAMPLE_RATE = 16000;
 const BYTES_PER_MS = (SAMPLE_RATE * 2) / 1000;
@@ -23,7 +24,14 @@ export interface LiveServices {
   /** The "/tts/…" link of the text's speech, answered at once and synthesised in the background. */
   speechUrl(text: string, lang: string, voice: string | undefined): string | null;
   log(entry: Record<string, unknown>): void;
+  /** Audio of a piece before its first non-final result, for a session that asked for them; 0: none. */
   partialAfterMs: number;
+  /** Then one every this much new audio (default 1.5 s)… */
+  partialEveryMs?: number;
+  /** …and at most this many for one piece (default 3). */
+  partialsPerPiece?: number;
+  /** Where an open utterance is cut into pieces (default: a 280 ms pause after 3 s). */
+  pieces?: PieceRules;
   /** Told of every final result, with the session's pair (its listeners get it too). */
   finalResult?(sessionId: string, result: FinalResult): void;
   /** Several instances: where results no connection here could take are kept for the next one. */
@@ -41,24 +49,36 @@ export interface FinalResult {
 /** Sends one text frame on the session's current connection; false when it could not be sent. */
 export type Sender = (text: string) => boolean;
 
-interface Utterance {
+/** What was said since the last cut: the part of an utterance that becomes one result. */
+interface Piece {
   chunks: Buffer[];
   bytes: number;
   startMs: number;
   segmentId: number | null;
-  partialSent: boolean;
+  partials: number;
+  /** Its length at which the next non-final result is due. */
+  nextPartialMs: number;
+  /** Its final result is on its way: a non-final one still waiting is not made any more. */
+  ended: boolean;
+  /** A non-final result of it went out: the app shows a card for it. */
+  shown: boolean;
 }
+
+const DEFAULT_PIECES: PieceRules = { pauseMs: 280, minPieceMs: 3000 };
 
 /**
  * One live session. It outlives its connections: after a reconnect the same session goes on
  * (languages, clock, segment numbers), and results made while no connection was there are
- * delivered when one is. Utterances are processed one after another, so results keep their order.
+ * delivered when one is. An utterance is cut into pieces at the pauses between sentences, each its
+ * own result; pieces are processed one after another, so results keep their order.
  */
 export class LiveSession {
   started = false;
   sourceLang = '';
   targetLang = '';
   voice: string | undefined;
+  /** The app merges results by segment: it is sent non-final ones, and `flushed` after each flush. */
+  partials = false;
   lastActive = Date.now();
   /** The audio its connections may still send, whichever of them sends it. */
   readonly audioBudget = new AudioBudget();
@@ -66,7 +86,8 @@ export class LiveSession {
   private readonly outbox: string[] = [];
   private clockMs = 0;
   private nextSegmentId = 1;
-  private utterance: Utterance | null = null;
+  private piece: Piece | null = null;
+  private readonly meter: PieceMeter;
   private queue: Promise<void> = Promise.resolve();
   private backlog = 0;
 
@@ -79,6 +100,7 @@ export class LiveSession {
     private readonly persist: (session: LiveSession, changed: boolean) => void = () => {},
     stored: StoredSession = NEW_SESSION,
   ) {
+    this.meter = new PieceMeter(services.pieces ?? DEFAULT_PIECES);
     this.adopt(stored);
   }
 
@@ -88,6 +110,7 @@ export class LiveSession {
       sourceLang: this.sourceLang,
       targetLang: this.targetLang,
       voice: this.voice,
+      partials: this.partials,
       nextSegmentId: this.nextSegmentId,
       clockMs: this.clockMs,
     };
@@ -102,6 +125,7 @@ export class LiveSession {
     this.sourceLang = stored.sourceLang;
     this.targetLang = stored.targetLang;
     this.voice = stored.voice;
+    this.partials = stored.partials;
     this.nextSegmentId = Math.max(this.nextSegmentId, stored.nextSegmentId);
     this.clockMs = Math.max(this.clockMs, stored.clockMs);
   }
@@ -145,7 +169,10 @@ export class LiveSession {
   }
 
   private deliver(message: Record<string, unknown>): void {
-    const text = JSON.stringify(message);
+    this.deliverText(JSON.stringify(message));
+  }
+
+  private deliverText(text: string): void {
     // A connection that is closing (not yet detached) cannot take it: kept for the next one.
     if (!this.sender?.(text)) {
       if (this.services.outbox) {
@@ -157,41 +184,102 @@ export class LiveSession {
     }
   }
 
-  start(sourceLang: string, targetLang: string, voice: string | undefined): void {
+  start(sourceLang: string, targetLang: string, voice: string | undefined, partials = false): void {
     this.started = true;
     this.sourceLang = sourceLang;
     this.targetLang = targetLang;
     if (voice !== undefined) this.voice = voice;
+    this.partials = partials;
     this.active(true);
   }
 
-  /** Adds audio to the current utterance (false before a start). */
+  /**
+   * Adds audio to the open utterance (false before a start): a pause between sentences ends the
+   * piece before it, which goes to recognition at once while the rest of the utterance goes on.
+   */
   audio(pcm: Buffer): boolean {
     if (!this.started) return false;
     this.active();
     if (pcm.length === 0) return true;
     liveAudioSeconds.inc(pcm.length / BYTES_PER_MS / 1000);
-    if (!this.utterance) {
-      this.utterance = { chunks: [], bytes: 0, startMs: this.clockMs, segmentId: null, partialSent: false };
+    let from = 0;
+    for (const cut of this.meter.measure(pcm)) {
+      this.add(pcm.subarray(from, cut.at));
+      this.endPiece(cut.speechMs);
+      from = cut.at;
     }
-    const u = this.utterance;
-    const beforeMs = u.bytes / BYTES_PER_MS;
-    u.chunks.push(pcm);
-    u.bytes += pcm.length;
-    this.clockMs += pcm.length / BYTES_PER_MS;
-    const afterMs = u.bytes / BYTES_PER_MS;
-    const { partialAfterMs } = this.services;
-    if (afterMs >= MAX_UTTERANCE_MS) this.flush();
-    else if (partialAfterMs > 0 && beforeMs < partialAfterMs && afterMs >= partialAfterMs)
-      this.process(u, false);
+    if (from < pcm.length) this.add(pcm.subarray(from));
+    const piece = this.piece;
+    if (!piece) return true;
+    const pieceMs = piece.bytes / BYTES_PER_MS;
+    if (pieceMs >= MAX_UTTERANCE_MS) {
+      this.endPiece(this.meter.speechMs);
+      this.meter.startPiece();
+    } else if (this.wantsPartial(piece, pieceMs)) {
+      piece.partials++;
+      piece.nextPartialMs = pieceMs + (this.services.partialEveryMs ?? 1500);
+      this.process(piece, false);
+    }
     return true;
   }
 
-  /** Closes the current utterance; its final result follows. An empty utterance gives nothing. */
+  private add(pcm: Buffer): void {
+    if (pcm.length === 0) return;
+    if (!this.piece) {
+      this.piece = {
+        chunks: [],
+        bytes: 0,
+        startMs: this.clockMs,
+        segmentId: null,
+        partials: 0,
+        nextPartialMs: this.services.partialAfterMs,
+        ended: false,
+        shown: false,
+      };
+    }
+    this.piece.chunks.push(pcm);
+    this.piece.bytes += pcm.length;
+    this.clockMs += pcm.length / BYTES_PER_MS;
+  }
+
+  /**
+   * A non-final result is due: the app merges them, the piece has speech and is long enough, it has
+   * not had its few yet, and nothing else of the session waits for the engine (a final never waits
+   * behind one).
+   */
+  private wantsPartial(piece: Piece, pieceMs: number): boolean {
+    const { partialAfterMs, partialsPerPiece = 3 } = this.services;
+    return (
+      this.partials &&
+      partialAfterMs > 0 &&
+      pieceMs >= piece.nextPartialMs &&
+      piece.partials < partialsPerPiece &&
+      this.meter.speechMs >= MIN_PIECE_SPEECH_MS &&
+      this.backlog === 0
+    );
+  }
+
+  /** The piece under way gets its final result, if there was speech in it. */
+  private endPiece(speechMs: number): void {
+    const piece = this.piece;
+    this.piece = null;
+    if (!piece) return;
+    piece.ended = true;
+    // Non-final results come only of pieces with speech, so no card is left behind here.
+    if (speechMs >= MIN_PIECE_SPEECH_MS) this.process(piece, true);
+  }
+
+  /**
+   * Closes the open utterance: its last piece's final result follows. A piece with no speech in it
+   * gives nothing. An app that merges results is told when the utterance's results are all out.
+   */
   flush(): void {
-    const u = this.utterance;
-    this.utterance = null;
-    if (u && u.bytes > 0) this.process(u, true);
+    this.endPiece(this.meter.speechMs);
+    this.meter.reset();
+    if (this.partials) {
+      const message = JSON.stringify({ type: 'flushed', sessionId: this.id });
+      this.queue = this.queue.then(() => this.deliverText(message));
+    }
   }
 
   /**
@@ -209,58 +297,69 @@ export class LiveSession {
     return this.queue;
   }
 
-  private process(u: Utterance, isFinal: boolean): void {
+  private resultMessage(
+    piece: Piece,
+    originalText: string,
+    translatedText: string,
+    audioUrl: string | null,
+    isFinal: boolean,
+  ): Record<string, unknown> {
+    return {
+      type: 'result',
+      sessionId: this.id,
+      segmentId: piece.segmentId,
+      originalText,
+      translatedText,
+      audioUrl,
+      startTime: Math.round(piece.startMs),
+      endTime: Math.round(piece.startMs + piece.bytes / BYTES_PER_MS),
+      isFinal,
+    };
+  }
+
+  private process(piece: Piece, isFinal: boolean): void {
     if (this.backlog >= BACKLOG_LIMIT) {
       this.services.log({ event: 'live-backlog-full', sessionId: this.id });
       this.deliver({ type: 'error', message: BACKLOG_FULL });
       return;
     }
     this.backlog++;
-    if (u.segmentId === null) {
-      u.segmentId = this.nextSegmentId++;
+    if (piece.segmentId === null) {
+      piece.segmentId = this.nextSegmentId++;
       // Kept at once, so that the session reopened anywhere goes on after this number.
       this.active(true);
     }
-    if (!isFinal) u.partialSent = true;
-    const audio: PcmAudio = { pcm: Buffer.concat(u.chunks, u.bytes), sampleRate: SAMPLE_RATE };
+    // What was said so far: the piece goes on growing while a non-final result is made of it.
+    const sofar: Piece = { ...piece, chunks: [...piece.chunks] };
+    const audio: PcmAudio = { pcm: Buffer.concat(sofar.chunks, sofar.bytes), sampleRate: SAMPLE_RATE };
     const { sourceLang, targetLang, voice } = this;
-    const segment = {
-      segmentId: u.segmentId,
-      startTime: Math.round(u.startMs),
-      endTime: Math.round(u.startMs + u.bytes / BYTES_PER_MS),
-    };
     const closedAt = performance.now();
     const answer = async () => {
+      // A non-final result overtaken by the final one is not worth the engine's time.
+      if (!isFinal && piece.ended) return;
       let originalText: string;
       let translatedText: string;
       try {
         const engine = await this.services.engine();
         originalText = await engine.recognize(audio, sourceLang);
-        // The engine heard nothing: there is nothing to show, and an empty card would only confuse.
-        if (!originalText) return;
-        translatedText = await engine.translate(originalText, sourceLang, targetLang);
+        translatedText = originalText ? await engine.translate(originalText, sourceLang, targetLang) : '';
       } catch (error) {
+        if (!isFinal) return; // the final result will say it
         this.services.log({ event: 'live-engine-error', stage: 'recognize', error: String(error) });
         this.deliver({ type: 'error', message: '语音识别或翻译暂时不可用，请稍后再试' });
         return;
       }
+      // The engine heard nothing: there is nothing to show, and an empty card would only confuse.
+      // A piece that was shown as non-final is taken away by its empty final result.
+      if (!originalText && (!isFinal || !piece.shown)) return;
+      if (!isFinal) piece.shown = true;
       // The result goes out now; its speech is synthesised behind the link.
       const audioUrl =
         isFinal && translatedText ? this.services.speechUrl(translatedText, targetLang, voice) : null;
-      this.deliver({
-        type: 'result',
-        sessionId: this.id,
-        segmentId: segment.segmentId,
-        originalText,
-        translatedText,
-        audioUrl,
-        startTime: segment.startTime,
-        endTime: segment.endTime,
-        isFinal,
-      });
+      this.deliver(this.resultMessage(sofar, originalText, translatedText, audioUrl, isFinal));
       liveResults.inc({ final: String(isFinal) });
       liveResultSeconds.observe(secondsSince(closedAt));
-      if (isFinal)
+      if (isFinal && originalText)
         this.services.finalResult?.(this.id, {
           originalText,
           translatedText,

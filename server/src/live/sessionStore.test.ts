@@ -5,6 +5,7 @@ import { type PrivateRedis, startPrivateRedis } from '../testing/privateRedis';
 import {
   DatabaseSessionStore,
   LIVE_SESSION_NUMBERING_MIGRATION,
+  LIVE_SESSION_PARTIALS_MIGRATION,
   LIVE_SESSIONS_MIGRATION,
   MemorySessionStore,
   NEW_SESSION,
@@ -33,6 +34,7 @@ const stores: [string, () => SessionStore | Promise<SessionStore>][] = [
         await openDatabase({ path: ':memory:', url: process.env.DATABASE_URL }, [
           LIVE_SESSIONS_MIGRATION,
           LIVE_SESSION_NUMBERING_MIGRATION,
+          LIVE_SESSION_PARTIALS_MIGRATION,
         ]),
       ),
   ],
@@ -44,6 +46,7 @@ const going = {
   sourceLang: 'en',
   targetLang: 'zh',
   voice: 'zh-CN-XiaoxiaoNeural',
+  partials: true,
   nextSegmentId: 7,
   clockMs: 18_432,
 };
@@ -60,7 +63,7 @@ describe.each(stores)('live sessions kept in %s', (_name, makeStore) => {
     expect(await store.load(id, Date.now())).toEqual(NEW_SESSION);
   });
 
-  it('keeps pair, voice, next segment number and clock as saved', async () => {
+  it('keeps pair, voice, whether it takes non-final results, next segment number and clock as saved', async () => {
     const store = await makeStore();
     const id = newId();
     await store.insert(id, soon());

@@ -13,6 +13,8 @@ export interface StoredSession {
   sourceLang: string;
   targetLang: string;
   voice: string | undefined;
+  /** The app asked for non-final results (it merges results by segment). */
+  partials: boolean;
   nextSegmentId: number;
   clockMs: number;
 }
@@ -22,6 +24,7 @@ export const NEW_SESSION: StoredSession = {
   sourceLang: '',
   targetLang: '',
   voice: undefined,
+  partials: false,
   nextSegmentId: 1,
   clockMs: 0,
 };
@@ -83,11 +86,17 @@ export const LIVE_SESSION_NUMBERING_MIGRATION: Migration = {
     ALTER TABLE live_sessions ADD COLUMN clock_ms INTEGER NOT NULL DEFAULT 0;`,
 };
 
+export const LIVE_SESSION_PARTIALS_MIGRATION: Migration = {
+  name: '042-live-session-partials',
+  sql: 'ALTER TABLE live_sessions ADD COLUMN partials INTEGER NOT NULL DEFAULT 0;',
+};
+
 interface SessionRow {
   started: number;
   source_lang: string;
   target_lang: string;
   voice: string | null;
+  partials: number;
   next_segment_id: number;
   clock_ms: number;
 }
@@ -102,7 +111,7 @@ export class DatabaseSessionStore implements SessionStore {
 
   async load(id: string, now: number): Promise<StoredSession | undefined> {
     const row = await this.db.get<SessionRow>(
-      `SELECT started, source_lang, target_lang, voice, next_segment_id, clock_ms
+      `SELECT started, source_lang, target_lang, voice, partials, next_segment_id, clock_ms
        FROM live_sessions WHERE id = ? AND expires_at > ?`,
       id,
       now,
@@ -113,6 +122,7 @@ export class DatabaseSessionStore implements SessionStore {
       sourceLang: row.source_lang,
       targetLang: row.target_lang,
       voice: row.voice ?? undefined,
+      partials: row.partials === 1,
       nextSegmentId: row.next_segment_id,
       clockMs: row.clock_ms,
     };
@@ -121,12 +131,13 @@ export class DatabaseSessionStore implements SessionStore {
   async save(id: string, s: StoredSession, expiresAt: number): Promise<void> {
     await this.db.run(
       `UPDATE live_sessions SET started = ?, source_lang = ?, target_lang = ?, voice = ?,
-         next_segment_id = ?, clock_ms = ?, expires_at = ?
+         partials = ?, next_segment_id = ?, clock_ms = ?, expires_at = ?
        WHERE id = ?`,
       s.started ? 1 : 0,
       s.sourceLang,
       s.targetLang,
       s.voice ?? null,
+      s.partials ? 1 : 0,
       s.nextSegmentId,
       Math.round(s.clockMs),
       expiresAt,
@@ -168,6 +179,7 @@ export class RedisSessionStore implements SessionStore {
       sourceLang: row.sourceLang ?? '',
       targetLang: row.targetLang ?? '',
       voice: row.voice || undefined,
+      partials: row.partials === '1',
       nextSegmentId: Number(row.nextSegmentId),
       clockMs: Number(row.clockMs ?? 0),
     };
@@ -185,6 +197,7 @@ export class RedisSessionStore implements SessionStore {
       String(s.nextSegmentId),
       String(Math.round(s.clockMs)),
       String(expiresAt),
+      s.partials ? '1' : '0',
     );
   }
 
@@ -203,6 +216,6 @@ const SAVE_SCRIPT = `
   local next = math.max(tonumber(ARGV[5]), tonumber(redis.call('HGET', KEYS[1], 'nextSegmentId') or '1'))
   local clock = math.max(tonumber(ARGV[6]), tonumber(redis.call('HGET', KEYS[1], 'clockMs') or '0'))
   redis.call('HSET', KEYS[1], 'started', ARGV[1], 'sourceLang', ARGV[2], 'targetLang', ARGV[3],
-    'voice', ARGV[4], 'nextSegmentId', tostring(next), 'clockMs', tostring(clock))
+    'voice', ARGV[4], 'nextSegmentId', tostring(next), 'clockMs', tostring(clock), 'partials', ARGV[8])
   redis.call('PEXPIREAT', KEYS[1], ARGV[7])
   return 1`;

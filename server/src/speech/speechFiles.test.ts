@@ -203,7 +203,8 @@ describe('a live result', () => {
     await new Promise((resolve) => socket.once('open', resolve));
     const send = (message: Record<string, unknown>) => socket.send(JSON.stringify({ sessionId, ...message }));
     send({ type: 'start', sourceLang: 'en', targetLang: 'zh', format: 'pcm' });
-    send({ type: 'audio', data: Buffer.alloc(8192).toString('base64'), timestamp: Date.now() });
+    // A quarter of a second at a speaking level (silence would get no result at all).
+    send({ type: 'audio', data: Buffer.alloc(8192, 0x10).toString('base64'), timestamp: Date.now() });
     send({ type: 'flush' });
     const message = await result;
     const asked = (globalThis as unknown as { __velotraHeldSpeech: ((s: SynthesizedSpeech) => void)[] })
