@@ -251,26 +251,30 @@ async function searchOnPostgres(
     scope.where.push('(r.create_time, r.id) < (?, ?)');
     scope.params.push(query.cursor.time, query.cursor.id);
   }
-  // A word has no space in it, so it is in one of the texts exactly when it is in both joined by a
-  // space. A word without letters that have a case (Chinese, digits) needs LIKE only.
-  const wordIn = (term: string): Conditions => ({
-    where: [
-      `(r.original_text || ' ' || r.translated_text) ${caseless(term) ? 'LIKE' : 'ILIKE'} ? ESCAPE '\\'`,
-    ],
-    params: [likePattern(term)],
-  });
-  const newest = `SELECT r.* FROM records r WHERE ${scope.where.join(' AND ')}
-    ORDER BY r.create_time DESC, r.id DESC LIMIT ${plan.probeRows}`;
+  // A word without letters that have a case (Chinese, digits) needs LIKE only.
+  const wordIn = (term: string): Conditions => {
+    const like = caseless(term) ? 'LIKE' : 'ILIKE';
+    return {
+      where: [`(r.original_text ${like} ? ESCAPE '\\' OR r.translated_text ${like} ? ESCAPE '\\')`],
+      params: [likePattern(term), likePattern(term)],
+    };
+  };
+  const newest = (rows: number, columns = 'r.*') => `(SELECT ${columns} FROM records r
+    WHERE ${scope.where.join(' AND ')} ORDER BY r.create_time DESC, r.id DESC LIMIT ${rows})`;
+  const texts = 'r.original_text, r.translated_text';
 
-  // How often each word occurs among the newest records, and all of them together.
-  const each = terms.map(wordIn);
-  const all = and(...each);
+  // How often all the words occur among the newest records, and (of several) each one.
+  const each = terms.length > 1 ? terms.map(wordIn) : [];
+  const all = and(...terms.map(wordIn));
   const probe = await db.get<Record<string, number>>(
-    `SELECT COUNT(*) AS n, COUNT(*) FILTER (WHERE ${all.where.join(' AND ')}) AS matches,
-       ${each.map((word, i) => `COUNT(*) FILTER (WHERE ${word.where[0]}) AS w${i}`).join(', ')}
-     FROM (${newest}) r`,
+    `SELECT ${[
+      'COUNT(*) AS n',
+      `COUNT(*) FILTER (WHERE ${all.where.join(' AND ')}) AS matches`,
+      ...each.map((word, i) => `COUNT(*) FILTER (WHERE ${word.where[0]}) AS w${i}`),
+    ].join(', ')}
+     FROM ${newest(plan.probeRows, texts)} r`,
     ...all.params,
-    ...all.params,
+    ...each.flatMap((word) => word.params),
     ...scope.params,
   );
   const read = Number(probe?.n ?? 0);
@@ -283,7 +287,12 @@ async function searchOnPostgres(
       .sort((a, b) => a.seen - b.seen)
       .map(({ term }) => wordIn(term)),
   );
-  const keys = [...new Set(terms.flatMap(gramsOf))].map((gram) => `${query.userId}:${gram}`);
+  // Each word's rarest key is looked up in the index; its other pieces the word's own test checks.
+  const frequency = await keyFrequencies(db);
+  const keys = terms.map((term) => {
+    const own = gramsOf(term).map((gram) => `${query.userId}:${gram}`);
+    return own.reduce((a, b) => ((frequency.get(b) ?? 0) < (frequency.get(a) ?? 0) ? b : a));
+  });
   const indexed = and(
     scope,
     {
@@ -297,8 +306,15 @@ async function searchOnPostgres(
   let total: number | null = null;
   if (firstPage) {
     if (allRead || matches >= TOTAL_CAP) total = Math.min(matches, TOTAL_CAP);
-    else if (matches >= plan.denseMatches) total = await countOf(db, and(scope, words));
-    else total = await indexOnly(db, () => countOf(db, indexed));
+    else {
+      // Frequent words are counted among the newest records, as many as it takes at their rate
+      // there twice over; short of the cap among those, the index counts them all.
+      if (matches >= plan.denseMatches) {
+        const enough = Math.ceil((2 * TOTAL_CAP * plan.probeRows) / matches);
+        total = await countOf(db, newest(enough, texts), scope.params, words);
+      }
+      if (total !== TOTAL_CAP) total = await indexOnly(db, () => countOf(db, 'records', [], indexed));
+    }
     if (total === 0) return { rows: [], total, next: null };
   }
 
@@ -306,7 +322,7 @@ async function searchOnPostgres(
   const rows =
     allRead || matches > offset + query.size
       ? await db.all<HistoryRow>(
-          `SELECT * FROM (${newest}) r WHERE ${words.where.join(' AND ')}
+          `SELECT * FROM ${newest(plan.probeRows)} r WHERE ${words.where.join(' AND ')}
            ORDER BY r.create_time DESC, r.id DESC LIMIT ? OFFSET ?`,
           ...scope.params,
           ...words.params,
@@ -327,24 +343,44 @@ async function searchOnPostgres(
   return { rows, total, next: more ? cursorText(rows[rows.length - 1]) : null };
 }
 
-/** The records that meet the conditions, counted up to TOTAL_CAP. */
-async function countOf(db: Db, conditions: Conditions): Promise<number> {
+/** The records of `from` (a table or a subquery) that meet the conditions, counted up to TOTAL_CAP. */
+async function countOf(db: Db, from: string, fromParams: unknown[], conditions: Conditions): Promise<number> {
   const row = await db.get<{ n: number }>(
-    `SELECT COUNT(*) AS n FROM (SELECT 1 FROM records r WHERE ${conditions.where.join(' AND ')}
+    `SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${from} r WHERE ${conditions.where.join(' AND ')}
        LIMIT ${TOTAL_CAP}) AS hits`,
+    ...fromParams,
     ...conditions.params,
   );
   return Number(row?.n ?? 0);
 }
 
+/** How often the index's most frequent keys occur (PostgreSQL's statistics of it), per database. */
+const commonKeys = new WeakMap<Db, { readAt: number; frequency: Map<string, number> }>();
+const COMMON_KEYS_MAX_AGE_MS = 5 * 60_000;
+
+/** The frequency of the index's common keys, read again every few minutes; a key not named is rare. */
+async function keyFrequencies(db: Db): Promise<Map<string, number>> {
+  const known = commonKeys.get(db);
+  if (known && Date.now() - known.readAt < COMMON_KEYS_MAX_AGE_MS) return known.frequency;
+  const rows = await db.all<{ key: string; frequency: number }>(
+    `SELECT e.key, e.frequency FROM pg_stats s,
+       unnest(s.most_common_elems::text::text[], s.most_common_elem_freqs) AS e(key, frequency)
+     WHERE s.tablename = 'records_search_keys'`,
+  );
+  const frequency = new Map(rows.map((row) => [row.key, Number(row.frequency)]));
+  commonKeys.set(db, { readAt: Date.now(), frequency });
+  return frequency;
+}
+
 /**
  * Runs a query through the index of pieces: the planner is told not to walk the records instead,
- * which would compute every record's pieces as it passes them.
+ * which would compute every record's pieces as it passes them, nor to start workers for it.
  */
 function indexOnly<T>(db: Db, work: () => Promise<T>): Promise<T> {
   return db.transaction(async () => {
     await db.get(
-      "SELECT set_config('enable_seqscan', 'off', true), set_config('enable_indexscan', 'off', true)",
+      `SELECT set_config('enable_seqscan', 'off', true), set_config('enable_indexscan', 'off', true),
+         set_config('max_parallel_workers_per_gather', '0', true)`,
     );
     return work();
   });
