@@ -6,6 +6,7 @@ import { audioFiguresInChromium, gateAllocationsInNode, gateSpeedInNode } from '
 import { killDrillFigures, liveLoadThroughProxy } from './bench/cluster';
 import { releaseToRequestInChromium, serverTurnTimes } from './bench/conversation';
 import { conversationRequestToAnswer, hundredLiveStreams, liveFlushToResult } from './bench/engines';
+import { floodFigures } from './bench/floods';
 import { liveContinuousFigures } from './bench/liveContinuous';
 import { liveFloodFigures } from './bench/liveFlood';
 import { liveOutageFigures } from './bench/liveOutage';
@@ -76,6 +77,11 @@ const figures: FigureEntry[] = [
     run: () => liveFloodFigures(),
   },
   {
+    name: 'floods beside a small GET: idle sockets, small audio frames and pings, 14 MB JSON bodies',
+    budget: 'the GET within 2× of its median and p99 without a flood, measured in the same run',
+    run: () => floodFigures(),
+  },
+  {
     name: 'kill drill: the instance holding a live socket killed, 3 instances behind HAProxy',
     budget: 'listening again within 3 s; all of the gap speech translated; no record lost or doubled',
     run: () => killDrillFigures(),
@@ -113,8 +119,8 @@ const figures: FigureEntry[] = [
     run: () => ocrThroughputFigures(),
   },
   {
-    name: 'photo: from 完成 in the crop screen to the OCR request leaving, in Chromium',
-    budget: 'under 100 ms for a 1600×1200 JPEG',
+    name: 'photo: from 完成 in the crop screen to the OCR request leaving, and from the answer to the translation drawn over the picture, in Chromium',
+    budget: 'under 100 ms for a 1600×1200 JPEG; the overlay within 300 ms of the answer',
     run: () => doneToRequestInChromium(),
   },
   {
