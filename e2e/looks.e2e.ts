@@ -81,8 +81,21 @@ async function overlaps(page: Page): Promise<string[]> {
       const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
       return hit !== null && (el === hit || el.contains(hit) || hit.contains(el));
     };
+    // What a scrolling ancestor clips of a box is not drawn, so it overlaps nothing.
+    const clipped = (el: HTMLElement, r: DOMRect) => {
+      let { left, top, right, bottom } = r;
+      for (let up = el.parentElement; up; up = up.parentElement) {
+        if (getComputedStyle(up).overflowY === 'visible') continue;
+        const c = up.getBoundingClientRect();
+        left = Math.max(left, c.left);
+        top = Math.max(top, c.top);
+        right = Math.min(right, c.right);
+        bottom = Math.min(bottom, c.bottom);
+      }
+      return new DOMRect(left, top, Math.max(0, right - left), Math.max(0, bottom - top));
+    };
     const boxes = shown
-      .map((el) => ({ el, r: extent(el) }))
+      .map((el) => ({ el, r: clipped(el, extent(el)) }))
       .filter(({ el, r }) => r.width > 0 && r.height > 0 && onTop(el, r));
     const found: string[] = [];
     for (let i = 0; i < boxes.length; i++)
@@ -103,7 +116,7 @@ async function overlaps(page: Page): Promise<string[]> {
 async function cutOff(page: Page): Promise<string[]> {
   return page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>('body *')]
-      .filter((el) => !el.closest('[inert], [hidden]') && el.getClientRects().length > 0)
+      .filter((el) => !el.closest('[inert], [hidden], .visually-hidden') && el.getClientRects().length > 0)
       .filter((el) => [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim()))
       .filter((el) => {
         const s = getComputedStyle(el);
@@ -167,6 +180,25 @@ for (const viewport of [
   });
 }
 
+/** Short labels (a row's title) that the layout broke over lines although one line would hold them. */
+async function brokenLabels(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [
+      ...document.querySelectorAll<HTMLElement>(
+        '.profile-row-title, .profile-vip-title, .settings-row-title, .language-row-title, .vip-card-title',
+      ),
+    ]
+      .filter((el) => el.getClientRects().length > 0 && !el.closest('[inert], [hidden]'))
+      .filter((el) => {
+        const lineHeight =
+          Number.parseFloat(getComputedStyle(el).lineHeight) ||
+          Number.parseFloat(getComputedStyle(el).fontSize) * 1.5;
+        return el.getBoundingClientRect().height > lineHeight * 1.5;
+      })
+      .map((el) => el.textContent?.trim() ?? ''),
+  );
+}
+
 test.describe('text at 200 %', () => {
   for (const look of LOOKS)
     test(`${look.name}: nothing cut off or overlapping`, async ({ page, server }) => {
@@ -179,5 +211,6 @@ test.describe('text at 200 %', () => {
       await page.screenshot({ path: test.info().outputPath(`${look.name}-text-200.png`), fullPage: true });
       expect(await cutOff(page)).toEqual([]);
       expect(await overlaps(page)).toEqual([]);
+      expect(await brokenLabels(page)).toEqual([]);
     });
 });
