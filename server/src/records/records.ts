@@ -213,6 +213,19 @@ function idempotencyKey(header: string | string[] | undefined): string | null {
   return header;
 }
 
+/** How far back a device may date a save it kept: its guest records wait at most this long. */
+export const RECORD_TIME_MAX_AGE_MS = 366 * 24 * 60 * 60 * 1000;
+
+/**
+ * When a save was made, as the device says in "X-Record-Time" (ms since the epoch): a record
+ * kept on the device (a guest's, or one a blip held back) keeps its own time. A time in the
+ * future, older than a device can have kept it, or not a whole number counts as now.
+ */
+export function recordTime(header: string | string[] | undefined, now = Date.now()): number {
+  const at = typeof header === 'string' && /^\d{1,15}$/.test(header) ? Number(header) : Number.NaN;
+  return at <= now && at >= now - RECORD_TIME_MAX_AGE_MS ? at : now;
+}
+
 /** Translation records: saving now, the history list later (by user and type, newest first). */
 export const recordsArea: Area = {
   migrations: [
@@ -264,12 +277,17 @@ export const recordsArea: Area = {
      * copy of a save claim it, on any instance. A copy that loses rolls its record back and answers
      * the first one's id.
      */
-    const saveOnce = async (userId: number, key: string, fields: RecordFields): Promise<number> => {
+    const saveOnce = async (
+      userId: number,
+      key: string,
+      fields: RecordFields,
+      at: number,
+    ): Promise<number> => {
       const existing = await savedBefore(userId, key);
       if (existing !== undefined) return existing;
       try {
         return await db.transaction(async () => {
-          const id = await insertRecord(db, userId, fields);
+          const id = await insertRecord(db, userId, fields, at);
           await db.run(
             'INSERT INTO record_saves (user_id, idempotency_key, record_id) VALUES (?, ?, ?)',
             userId,
@@ -322,8 +340,9 @@ export const recordsArea: Area = {
       const user = await auth.requireUser(request);
       const fields = readSaveBody(request.body);
       const key = idempotencyKey(request.headers['idempotency-key']);
-      if (!key) return ok({ id: await insertRecord(db, user.id, fields) });
-      return ok({ id: await saveOnce(user.id, key, fields) });
+      const at = recordTime(request.headers['x-record-time']);
+      if (!key) return ok({ id: await insertRecord(db, user.id, fields, at) });
+      return ok({ id: await saveOnce(user.id, key, fields, at) });
     });
   },
 };
