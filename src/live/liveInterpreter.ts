@@ -414,6 +414,7 @@ export class LiveInterpreter {
       const segment = { ...result, sourceLang: this.sourceLang.value, targetLang: this.targetLang.value };
       const saved = this.log.append(segment, message);
       if (saved) {
+        if (typeof message.endTime === 'number') this.link.answered(message.endTime);
         if (!this.flushesReported) this.results.came();
         this.playback.offer(segment.audioUrl);
         this.deps.saveRecord(liveRecord(segment, saved), saved.key);
