@@ -83,7 +83,7 @@ const figures: FigureEntry[] = [
     run: () => liveFloodFigures(),
   },
   {
-    name: 'floods beside a small GET: idle sockets, small audio frames and pings, 14 MB JSON bodies',
+    name: 'floods beside a small GET: idle sockets, small audio frames, pings, 14 MB JSON bodies',
     budget: 'the GET within 2× of its median and p99 without a flood, measured in the same run',
     run: () => floodFigures(),
   },
