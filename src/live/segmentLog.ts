@@ -157,6 +157,14 @@ export class SegmentLog {
     return this.saves[index];
   }
 
+  /** The session and number of the segment at that index, when its result named them. */
+  refAt(index: number): { sessionId: string; segmentId: number } | undefined {
+    const key = this.keys[index];
+    const at = key?.lastIndexOf('/') ?? -1;
+    if (!key || at <= 0) return undefined;
+    return { sessionId: key.slice(0, at), segmentId: Number(key.slice(at + 1)) };
+  }
+
   /** Puts a corrected segment in the place of the one at that index. */
   replace(index: number, segment: SubtitleSegment): void {
     this.segments.replaceAt(index, segment);
