@@ -14,12 +14,16 @@ test.use({
 /** A TCP relay in front of the server whose open connections can go silent without closing. */
 async function silenceableLine(port: number) {
   const open = new Set<{ client: Socket; upstream: Socket }>();
+  const all = new Set<Socket>();
+  let connections = 0;
   const relay = createServer((client) => {
+    connections++;
     const upstream = new NetSocket();
     upstream.connect(port, '127.0.0.1');
     const pair = { client, upstream };
     open.add(pair);
     for (const s of [client, upstream]) {
+      all.add(s);
       s.on('error', () => {});
       s.on('close', () => open.delete(pair));
     }
@@ -28,6 +32,7 @@ async function silenceableLine(port: number) {
   await new Promise<void>((done) => relay.listen(0, '127.0.0.1', done));
   return {
     url: `http://127.0.0.1:${(relay.address() as { port: number }).port}`,
+    connections: () => connections,
     /** What is open goes silent both ways, as a lost NAT mapping: nothing closes, nothing passes. */
     silence() {
       for (const { client, upstream } of open) {
@@ -38,7 +43,10 @@ async function silenceableLine(port: number) {
       }
       open.clear();
     },
-    close: () => new Promise<void>((done) => relay.close(() => done())),
+    close() {
+      for (const s of all) s.destroy();
+      return new Promise<void>((done) => relay.close(() => done()));
+    },
   };
 }
 
@@ -84,10 +92,18 @@ test('a listener whose line goes silent reconnects by itself, is counted once, a
   await expect(page.getByTestId('live-listeners')).toHaveText('1 人正在收看', { timeout: 20_000 });
   await expect.poll(() => behindRelay.cards.count(), { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
 
+  // Every text the status line shows, however briefly.
+  await behindRelay.page.evaluate(`(() => {
+    const status = document.getElementById('status');
+    window.__said = [];
+    new MutationObserver(() => window.__said.push(status.textContent)).observe(status, { childList: true, characterData: true, subtree: true });
+  })()`);
+  const connected = line.connections();
   line.silence();
   // Missed heartbeats: the page says so and opens its stream again (through the relay, anew).
-  await expect(behindRelay.status).toHaveText('网络中断，正在重连…', { timeout: 10_000 });
+  await expect.poll(() => line.connections(), { timeout: 10_000 }).toBeGreaterThan(connected);
   await expect(behindRelay.status).toHaveText('正在收看', { timeout: 10_000 });
+  expect(await behindRelay.page.evaluate('window.__said')).toContain('网络中断，正在重连…');
   const before = await cards.count();
   await expect.poll(() => cards.count(), { timeout: 30_000 }).toBeGreaterThan(before);
   // Its old stream no longer counts.
