@@ -6,12 +6,13 @@ import { audioFiguresInChromium, gateAllocationsInNode, gateSpeedInNode } from '
 import { killDrillFigures, liveLoadThroughProxy } from './bench/cluster';
 import { releaseToRequestInChromium, serverTurnTimes } from './bench/conversation';
 import { conversationRequestToAnswer, hundredLiveStreams, liveFlushToResult } from './bench/engines';
+import { floodFigures } from './bench/floods';
 import { liveContinuousFigures } from './bench/liveContinuous';
 import { liveFloodFigures } from './bench/liveFlood';
 import { liveOutageFigures } from './bench/liveOutage';
 import { livePageFigures } from './bench/livePage';
 import { doneToRequestInChromium, ocrLatencyFigures, ocrThroughputFigures } from './bench/ocr';
-import { ocrAccuracyFigures } from './bench/ocrAccuracy';
+import { ocrAccuracyFigures, ocrLayoutFigures } from './bench/ocrAccuracy';
 import { recordListFigures, recordsPageFigures } from './bench/records';
 import { recordListOnPostgresFigures } from './bench/recordsPostgres';
 import { shareListenerFigures } from './bench/share';
@@ -76,6 +77,11 @@ const figures: FigureEntry[] = [
     run: () => liveFloodFigures(),
   },
   {
+    name: 'floods beside a small GET: idle sockets, small audio frames and pings, 14 MB JSON bodies',
+    budget: 'the GET within 2× of its median and p99 without a flood, measured in the same run',
+    run: () => floodFigures(),
+  },
+  {
     name: 'kill drill: the instance holding a live socket killed, 3 instances behind HAProxy',
     budget: 'listening again within 3 s; all of the gap speech translated; no record lost or doubled',
     run: () => killDrillFigures(),
@@ -102,14 +108,19 @@ const figures: FigureEntry[] = [
     run: () => ocrAccuracyFigures(),
   },
   {
+    name: 'photo OCR on unseen pictures, lines as printed: 12 menus turned 0°, 3° and 6° (each dish far from its price) and 20 English signs seen from the side',
+    budget: 'every dish and its price read as one line at each turn; English word accuracy at least 95 %',
+    run: () => ocrLayoutFigures(),
+  },
+  {
     name: 'photo OCR throughput, default pool of this machine (PaddleOCR, every worker warm)',
     budget:
       '8 in flight at least 8.5 pictures per second (tesseract.js had 2.4 with its 2 workers); a small GET within 50 ms (p99) while four are read; event loop delay p99 under 20 ms (compare the idle delay of the same process)',
     run: () => ocrThroughputFigures(),
   },
   {
-    name: 'photo: from 完成 in the crop screen to the OCR request leaving, in Chromium',
-    budget: 'under 100 ms for a 1600×1200 JPEG',
+    name: 'photo: from 完成 in the crop screen to the OCR request leaving, and from the answer to the translation drawn over the picture, in Chromium',
+    budget: 'under 100 ms for a 1600×1200 JPEG; the overlay within 300 ms of the answer',
     run: () => doneToRequestInChromium(),
   },
   {

@@ -7,7 +7,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium } from '@playwright/test';
-import { drawReadingPicture, READING_CASES, READING_SIZE } from './ocrReadingCases';
+import { drawReadingPicture, READING_CASES, READING_SIZE, readingText } from './ocrReadingCases';
 
 const root = resolve(import.meta.dirname, '..');
 const folder = join(root, 'server/src/ocr/fixtures/reading');
@@ -21,7 +21,7 @@ try {
   writeFileSync(
     join(folder, '..', 'reading.json'),
     `${JSON.stringify(
-      READING_CASES.map(({ file, lang, text }) => ({ file, lang, text })),
+      READING_CASES.map((c) => ({ file: c.file, lang: c.lang, text: readingText(c) })),
       null,
       2,
     )}\n`,

@@ -231,6 +231,68 @@ describe('limits and answers a client cannot bend', () => {
     expect(emoji.json().code).toBe(200);
   });
 
+  describe('a NUL character, which PostgreSQL cannot store', () => {
+    const save = {
+      type: 3,
+      sourceLang: 'en',
+      targetLang: 'zh',
+      originalText: 'Hello',
+      translatedText: '你好',
+    };
+    const signedIn = async () => {
+      const built = await makeServer();
+      const token = await built.context.auth.issueToken(
+        (await createUser(built.db, { phone: '13800138000' })).id,
+      );
+      return {
+        ...built,
+        post: (url: string, payload: object) =>
+          built.app.inject({ method: 'POST', url, payload, headers: { authorization: token } }),
+      };
+    };
+
+    it.each<[string, string, object]>([
+      ...['sourceLang', 'targetLang', 'originalText', 'translatedText'].map(
+        (field) =>
+          [`record save's ${field}`, '/app-record/save', { ...save, [field]: 'a\0b' }] as [
+            string,
+            string,
+            object,
+          ],
+      ),
+      [
+        "record update's originalText",
+        '/app-record/update',
+        { id: 1, originalText: '\0', translatedText: 'x' },
+      ],
+      [
+        "record update's translatedText",
+        '/app-record/update',
+        { id: 1, originalText: 'x', translatedText: '\0' },
+      ],
+    ])('in a %s is refused on either store, naming the field', async (_, url, payload) => {
+      const { post } = await signedIn();
+      const res = await post(url, payload);
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toMatchObject({ code: 400, message: expect.stringMatching(/^.+含有无效字符$/) });
+    });
+
+    it('anywhere else is never answered 500: PostgreSQL refuses it as invalid', async () => {
+      const { app, db, post } = await signedIn();
+      const answers = [
+        await post('/app-vip/pay', { orderNo: 'VT\0' }),
+        await post('/app-vip/cancel', { orderNo: 'VT\0' }),
+        await app.inject('/app-invite/download?code=%00'),
+      ];
+      expect(answers.map((res) => res.statusCode)).toEqual([200, 200, 200]);
+      if (db.dialect === 'postgres')
+        for (const res of answers)
+          expect(res.json()).toEqual({ code: 400, message: '内容含有无效字符，请检查后重试', data: null });
+      // SQLite looks them up and finds nothing.
+      else expect(answers.slice(0, 2).map((res) => res.json().code)).toEqual([404, 404]);
+    });
+  });
+
   it('limits the requests of one client address', async () => {
     const { app } = await makeServer({ rateLimitPerMinute: 3 });
     const codes = [];

@@ -19,6 +19,7 @@ import { BusinessError } from './envelope';
 import { decodeAppHeaders } from './headerValues';
 import { inviteArea } from './invite/invite';
 import { languagesArea } from './languages/languages';
+import { registerLargeJsonBodies } from './largeJsonBody';
 import { liveArea } from './live/live';
 import { memberArea } from './member/member';
 import { registerMetrics } from './metrics/metricsRoute';
@@ -104,6 +105,12 @@ function frameworkErrorMessage(code: string): string {
 
 // A high surrogate not followed by a low one, or a low one not preceded by a high one.
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+// PostgreSQL's "invalid byte sequence for encoding UTF8: 0x00" and "unsupported Unicode escape" (jsonb).
+const PG_NUL_IN_TEXT = '22021';
+const PG_UNTRANSLATABLE_CHARACTER = '22P05';
+
+const INVALID_CHARACTERS_MESSAGE = '内容含有无效字符，请检查后重试';
 
 /** True when every text in a parsed JSON value is well-formed Unicode. */
 function wellFormed(value: unknown): boolean {
@@ -208,12 +215,13 @@ export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSi
     if (body === '') return done(null, undefined);
     jsonParser(request, body as string, (error, value) => {
       if (error) return done(error);
-      if (!wellFormed(value)) return done(new BusinessError(400, '内容含有无效字符，请检查后重试'));
+      if (!wellFormed(value)) return done(new BusinessError(400, INVALID_CHARACTERS_MESSAGE));
       done(null, value);
     });
   });
 
   decodeAppHeaders(app);
+  registerLargeJsonBodies(app);
   // A parameter given twice arrives as a list, which no API route expects: refused by name. The
   // app's own page still opens from a link that repeats one (a campaign tag…).
   app.addHook('preValidation', async (request) => {
@@ -292,6 +300,11 @@ export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSi
       return reply
         .status(200)
         .send({ code: 400, message: validationMessage(err.validation, err.validationContext), data: null });
+    }
+    // A text PostgreSQL cannot hold (NUL) that no check of the route refused first: answered as
+    // invalid input, never a 500. (The texts a route stores are checked by the route itself.)
+    if (err.code === PG_NUL_IN_TEXT || err.code === PG_UNTRANSLATABLE_CHARACTER) {
+      return reply.status(200).send({ code: 400, message: INVALID_CHARACTERS_MESSAGE, data: null });
     }
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       // A body past the limit is never read; a route may say what the user can do about it.

@@ -133,6 +133,7 @@ function LanguageBar({
             onChanged={(code) => {
               model.sourceLang.value = code;
             }}
+            onSwap={() => model.swapLanguages()}
             testId="live-source-chip"
           />
         </div>
@@ -153,6 +154,7 @@ function LanguageBar({
             onChanged={(code) => {
               model.targetLang.value = code;
             }}
+            onSwap={() => model.swapLanguages()}
             testId="live-target-chip"
           />
         </div>

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { RECORDED_PICTURES } from '../testing/recordedPieces';
 import { blankColumns, decodeCtc, lineConfidence, lineText, type ReadChar } from './lineReading';
+import { wordAccuracy } from './readingScore';
 import { capitalI } from './textLayout';
 
 describe('decodeCtc', () => {
@@ -82,6 +84,78 @@ describe('lineText: spaces from the picture', () => {
     expect(lineText(chars, gaps, 48)).toBe(expected);
   });
 
+  it.each([
+    ['a Chinese word and one Latin letter', '出口_A', '出口 A'],
+    ['two letters', 'A_B', 'A B'],
+    ['a figure after Chinese', '二楼_3', '二楼 3'],
+    ['two words of two letters', 'on_3F', 'on 3F'],
+  ])(
+    'too few Latin letters for a pitch (%s): the blank is judged by the line height',
+    (_case, pattern, expected) => {
+      const { chars, gaps } = readLine(pattern);
+      expect(lineText(chars, gaps, 48)).toBe(expected);
+    },
+  );
+
+  it('gives a blank to the two characters around its middle, even where the model places one inside it', () => {
+    // The colon's centre, as the model reads it, falls a little into the blank after it.
+    const chars: ReadChar[] = [
+      { char: '3', x: 10, confidence: 0.9 },
+      { char: ':', x: 26, confidence: 0.9 },
+      { char: 'E', x: 50, confidence: 0.9 },
+    ];
+    expect(
+      lineText(
+        chars,
+        [
+          [18, 22],
+          [24, 40],
+        ],
+        48,
+      ),
+    ).toBe('3: E');
+  });
+
+  it.each([
+    ['nothing read', []],
+    ['only spaces read', [{ char: ' ', x: 10, confidence: 0.8 }]],
+  ])('a line with %s is empty text', (_case, chars: ReadChar[]) => {
+    expect(lineText(chars, [[0, 40]], 48)).toBe('');
+  });
+
+  /**
+   * The grey picture of a printed pattern (see readLine) on a line 48 pixels high: each letter an
+   * ink block over its pitch but for its blanks, in `ink` on `ground`, with a little unevenness.
+   */
+  function linePicture(pattern: string, ink: number, ground: number) {
+    const { chars, gaps } = readLine(pattern);
+    const width = Math.ceil(chars.at(-1)!.x + 10);
+    const height = 48;
+    const gray = new Uint8Array(width * height);
+    for (let x = 0; x < width; x++) {
+      const blank = x < chars[0].x - 10 + 2 || gaps.some(([start, end]) => x >= start && x < end);
+      for (let y = 0; y < height; y++) {
+        const inked = !blank && y >= 10 && y < 38;
+        // Uneven light: the ground a few levels darker towards the bottom.
+        gray[y * width + x] = (inked ? ink : ground) - Math.floor(y / 16);
+      }
+    }
+    return { chars, gray, width, height };
+  }
+
+  it.each([
+    ['a dim photo', 30, 70],
+    ['grey print on grey card', 150, 190],
+    ['black on white', 20, 235],
+    ['light letters on a dark sign', 225, 40],
+  ])(
+    'keeps the word gaps of %s: ink is told from ground by the picture’s own levels',
+    (_case, ink, ground) => {
+      const { chars, gray, width, height } = linePicture('Tax_refund_on_3F', ink, ground);
+      expect(lineText(chars, blankColumns(gray, width, height), height)).toBe('Tax refund on 3F');
+    },
+  );
+
   it('finds the blank columns of dark ink on light and of light ink on dark alike', () => {
     const width = 10;
     const height = 4;
@@ -107,6 +181,26 @@ describe('lineText: spaces from the picture', () => {
       ]),
     ).toBeCloseTo(0.7);
     expect(lineConfidence([])).toBe(0);
+  });
+});
+
+describe('lineText over the readings recorded from English signs seen from the side', () => {
+  // Each line whose letters were all read right, so that only its spaces are judged.
+  const bare = (text: string) => text.replace(/\s+/g, '');
+  const lines = RECORDED_PICTURES.filter((r) => r.file.startsWith('angled')).flatMap(({ text, pieces }) =>
+    pieces.flatMap(({ chars, gaps, text: read }) => {
+      const expected = text.split('\n').find((line) => bare(line) === bare(read));
+      return expected ? [{ expected, chars, gaps }] : [];
+    }),
+  );
+
+  it('keeps the words apart towards the far end of each line (at least 97 % of the words)', () => {
+    expect(lines.length).toBeGreaterThan(80);
+    const read = lines.map(({ chars, gaps }) => lineText(chars, gaps, 48));
+    const accuracy =
+      lines.reduce((sum, { expected }, i) => sum + wordAccuracy(expected, read[i]), 0) / lines.length;
+    const misses = read.filter((text, i) => text !== lines[i].expected);
+    expect(accuracy, misses.join('\n')).toBeGreaterThanOrEqual(0.97);
   });
 });
 

@@ -114,55 +114,83 @@ function otsu(gray: Uint8Array): number {
 }
 
 /**
- * A blank stretch separates two words when it is at least this share of the line's letter pitch
- * (the median distance between neighbouring Latin letters: a space is about 0.3 em plus the
+ * A blank stretch separates two words when it is at least this share of the letter pitch there
+ * (the median distance between the neighbouring Latin letters: a space is about 0.3 em plus the
  * letters' side bearings, a gap inside a word, even beside a narrow "1", less than 0.2 em)…
  */
 const WORD_GAP_OF_PITCH = 0.4;
-/** …and this many times the line's median blank between letters. */
+/** …and this many times the median blank between the letters there. */
 const LETTER_GAPS_IN_WORD_GAP = 1.5;
 /** With too few Latin letters for a pitch: this share of the line height… */
 const MIN_WORD_GAP = 0.2;
 /** …and this many times the median blank. */
 const WORD_GAP_OVER_LETTER_GAP = 1.8;
+/**
+ * How many letters on either side a gap is judged by. A line seen at an angle shrinks towards its
+ * far end: its letters, their pitch and their blanks are measured where the gap is, not over the
+ * whole line.
+ */
+const NEIGHBOURS = 4;
+/** How far (pixels of the line picture) a space the model read may stand from its blank. */
+const SPACE_REACH = 4;
+
+const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+const lowerMedian = (values: readonly number[]) =>
+  [...values].sort((a, b) => a - b)[(values.length - 1) >> 1];
 
 /**
  * The text of a line: a space stands between two characters where the picture has a blank stretch
- * between them clearly wider than the line's gaps between letters (half as wide where the model
- * itself read a space there) — never between two Chinese characters, written without spaces.
+ * between them clearly wider than the gaps between the letters around it, for their size (half as
+ * wide where the model itself read a space there) — never between two Chinese characters, written
+ * without spaces.
  */
 export function lineText(chars: readonly ReadChar[], gaps: Gaps, lineHeight: number): string {
   const read = chars.filter((c) => c.char.trim() !== '');
-  const first = read[0]?.x ?? 0;
-  const last = read.at(-1)?.x ?? 0;
-  const widths = gaps
-    .filter(([start, end]) => start >= first && end <= last)
-    .map(([start, end]) => end - start)
-    .sort((a, b) => a - b);
-  const typical = widths.length > 0 ? widths[Math.floor(widths.length / 2)] : 0;
-  const steps: number[] = [];
-  for (let i = 1; i < read.length; i++) {
-    if (!CJK.test(read[i].char) && !CJK.test(read[i - 1].char)) steps.push(read[i].x - read[i - 1].x);
-  }
-  steps.sort((a, b) => a - b);
-  const pitch = steps.length >= 3 ? steps[Math.floor(steps.length / 2)] : undefined;
-  const wordGap =
-    pitch === undefined
+  // Blanks where the model read a space are word gaps: the letters' own blanks are the others.
+  const spaces = chars.filter((c) => c.char.trim() === '').map((c) => c.x);
+  const letterGap = ([start, end]: readonly [number, number]) =>
+    !spaces.some((x) => x >= start - SPACE_REACH && x <= end + SPACE_REACH);
+  const latinStep = (i: number) =>
+    i > 0 && !CJK.test(read[i].char) && !CJK.test(read[i - 1].char) ? read[i].x - read[i - 1].x : undefined;
+  const steps = read.map((_, i) => latinStep(i));
+  const lineSteps = steps.filter((step) => step !== undefined);
+  const linePitch = lineSteps.length >= 3 ? median(lineSteps) : undefined;
+  /** The blank stretches whose middle lies between two positions on the line. */
+  const blanksBetween = (from: number, to: number) =>
+    gaps.filter(([start, end]) => (start + end) / 2 > from && (start + end) / 2 < to);
+  const widest = (blanks: Gaps) => Math.max(0, ...blanks.map(([start, end]) => end - start));
+  /** The narrowest blank stretch that makes a space before the read character `i`. */
+  const wordGapBefore = (i: number) => {
+    const near: number[] = [];
+    for (let j = i - NEIGHBOURS; j <= i + NEIGHBOURS; j++) {
+      const step = steps[j];
+      if (j !== i && step !== undefined) near.push(step);
+    }
+    const pitch = near.length >= 3 ? median(near) : linePitch;
+    const from = read[Math.max(0, i - NEIGHBOURS - 1)].x;
+    const to = read[Math.min(read.length - 1, i + NEIGHBOURS)].x;
+    // The lower median: on a short line the gap judged is a good share of the blanks around it.
+    const blanks = blanksBetween(from, to)
+      .filter(letterGap)
+      .map(([start, end]) => end - start);
+    const typical = blanks.length > 1 ? lowerMedian(blanks) : 0;
+    return pitch === undefined
       ? Math.max(MIN_WORD_GAP * lineHeight, WORD_GAP_OVER_LETTER_GAP * typical)
       : Math.max(WORD_GAP_OF_PITCH * pitch, LETTER_GAPS_IN_WORD_GAP * typical);
+  };
   let text = '';
   let previous: ReadChar | undefined;
   let spaceRead = false;
+  let index = -1;
   for (const c of chars) {
     if (c.char.trim() === '') {
       spaceRead = previous !== undefined;
       continue;
     }
+    index++;
     if (previous && !(CJK.test(previous.char) && CJK.test(c.char))) {
-      const from = previous.x;
-      const to = c.x;
-      const needed = spaceRead ? wordGap / 2 : wordGap;
-      if (gaps.some(([start, end]) => start >= from && end <= to && end - start >= needed)) text += ' ';
+      const needed = wordGapBefore(index) / (spaceRead ? 2 : 1);
+      if (widest(blanksBetween(previous.x, c.x)) >= needed) text += ' ';
     }
     text += c.char;
     previous = c;

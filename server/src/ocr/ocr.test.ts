@@ -9,7 +9,7 @@ import type { PictureLine, RecordRow } from '../records/records';
 import { createUser } from '../users/users';
 import { OCR_BUSY } from './ocr';
 import { pictureSize, pictureType, readPicture, UNREADABLE_PICTURE } from './pictures';
-import { cleanRecognisedText } from './recognisedText';
+import { cleanRecognisedText, writtenLanguage } from './recognisedText';
 
 const fixture = (name: string) =>
   readFileSync(join(import.meta.dirname, 'fixtures', name)).toString('base64');
@@ -21,7 +21,15 @@ let dataDir: string;
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'velotra-ocr-'));
   server = await buildServer(
-    loadConfig({ dbPath: ':memory:', dataDir, appDir: '/nonexistent', logRequests: false, ocrWorkers: 1 }),
+    // Many photos from one address: the per-minute limit has its own test.
+    loadConfig({
+      dbPath: ':memory:',
+      dataDir,
+      appDir: '/nonexistent',
+      logRequests: false,
+      ocrWorkers: 1,
+      ocrPerMinute: 1000,
+    }),
   );
   const user = await createUser(server.db, { phone: '13800138000', password: 'secret1' });
   token = await server.context.auth.issueToken(user.id);
@@ -101,6 +109,25 @@ describe('POST /app-ocr/translate', () => {
     },
     30_000,
   );
+
+  it('reads a language of the other engine with its lines and their boxes too', async () => {
+    const { data } = (
+      await translate({ image: fixture('printed-english.png'), sourceLang: 'fr', targetLang: 'zh' })
+    ).json();
+    expect(data).toMatchObject({
+      originalText: 'HELLO CAMERA\nInvoice 4217',
+      sourceLang: 'fr',
+      imageWidth: 480,
+    });
+    const [first, second] = data.lines as PictureLine[];
+    expect([first.text, second.text]).toEqual(['HELLO CAMERA', 'Invoice 4217']);
+    for (const { box } of [first, second]) {
+      expect(box.width).toBeGreaterThan(2 * box.height);
+      expect(box.cx).toBeGreaterThan(0);
+      expect(box.cx).toBeLessThan(480);
+    }
+    expect(first.box.cy).toBeLessThan(second.box.cy);
+  }, 60_000);
 
   it('answers two empty texts for a picture without text', async () => {
     const answer = await translate({ image: fixture('blank.png'), sourceLang: 'auto', targetLang: 'zh' });
@@ -366,5 +393,18 @@ describe('cleanRecognisedText', () => {
     ['欢迎光临　 出口', '欢迎光临 出口'],
   ])('%j becomes %j', (raw, clean) => {
     expect(cleanRecognisedText(raw)).toBe(clean);
+  });
+});
+
+describe('writtenLanguage', () => {
+  it.each([
+    ['今日推荐\n宫保鸡丁 38元', 'zh'],
+    ['Tax refund on 3F', 'en'],
+    // Two letters weigh as one character.
+    ['出口 Exit', 'zh'],
+    ['出口 Emergency Exit', 'en'],
+    ['14:35 ¥38', 'auto'],
+  ])('%j is written in %s', (text, lang) => {
+    expect(writtenLanguage(text)).toBe(lang);
   });
 });

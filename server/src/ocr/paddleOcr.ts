@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import ort from 'onnxruntime-node';
 import sharp from 'sharp';
-import { blankColumns, decodeCtc, lineConfidence, lineText } from './lineReading';
+import { blankColumns, decodeCtc, type Gaps, lineConfidence, lineText, type ReadChar } from './lineReading';
 import { MAX_PIXELS } from './pictures';
 import type { RecognisedPicture } from './recognisedText';
 import { findTextBoxes, type TextBox } from './textBoxes';
@@ -32,6 +32,12 @@ export const MIN_LINE_CONFIDENCE = 0.7;
 
 const DETECTION_MEAN = [0.485, 0.456, 0.406];
 const DETECTION_STD = [0.229, 0.224, 0.225];
+
+/** A piece of text read from one box, with what its reading saw. */
+export interface ReadPiece extends PlacedPiece {
+  chars: ReadChar[];
+  gaps: Gaps;
+}
 
 interface Rgb {
   data: Buffer;
@@ -86,13 +92,7 @@ export class PaddleOcr {
 
   /** The picture's lines as printed, with their boxes in the picture's own pixels. */
   async recognize(image: Buffer): Promise<RecognisedPicture> {
-    const picture = await decode(image);
-    const boxes = await this.detect(picture);
-    const pieces: PlacedPiece[] = [];
-    for (const box of boxes) {
-      const piece = await this.readLine(picture, box);
-      if (piece) pieces.push(piece);
-    }
+    const { picture, pieces } = await this.readPieces(image);
     const scale = picture.originalWidth / picture.width;
     const lines = layoutLines(pieces).map(({ text, box }) => ({
       text,
@@ -105,6 +105,20 @@ export class PaddleOcr {
       },
     }));
     return { width: picture.originalWidth, height: picture.originalHeight, lines };
+  }
+
+  /**
+   * Each box found in the picture and what its reading saw (its characters and the blank columns
+   * of its line picture), before the pieces are laid out as lines; boxes in working pixels.
+   */
+  async readPieces(image: Buffer): Promise<{ picture: Rgb; pieces: ReadPiece[] }> {
+    const picture = await decode(image);
+    const pieces: ReadPiece[] = [];
+    for (const box of await this.detect(picture)) {
+      const piece = await this.readLine(picture, box);
+      if (piece) pieces.push(piece);
+    }
+    return { picture, pieces };
   }
 
   private async detect(picture: Rgb): Promise<TextBox[]> {
@@ -140,7 +154,7 @@ export class PaddleOcr {
     }));
   }
 
-  private async readLine(picture: Rgb, box: TextBox): Promise<PlacedPiece | undefined> {
+  private async readLine(picture: Rgb, box: TextBox): Promise<ReadPiece | undefined> {
     const width = Math.min(MAX_LINE_WIDTH, Math.max(8, Math.round((LINE_HEIGHT * box.width) / box.height)));
     const { tensor, gray, tensorWidth } = lineInput(picture, box, width);
     const output = await this.recognition.run({ x: tensor });
@@ -148,10 +162,11 @@ export class PaddleOcr {
     const [, steps, classes] = probs.dims as number[];
     const chars = decodeCtc(probs.data as Float32Array, steps, classes, this.dictionary, tensorWidth / steps);
     if (lineConfidence(chars) < MIN_LINE_CONFIDENCE) return undefined;
-    const text = lineText(chars, blankColumns(gray, width, LINE_HEIGHT), LINE_HEIGHT);
+    const gaps = blankColumns(gray, width, LINE_HEIGHT);
+    const text = lineText(chars, gaps, LINE_HEIGHT);
     if (text === '') return undefined;
     const { cx, cy, width: along, height: across, angle } = box;
-    return { text, box: { cx, cy, width: along, height: across, angle } };
+    return { text, box: { cx, cy, width: along, height: across, angle }, chars, gaps };
   }
 }
 

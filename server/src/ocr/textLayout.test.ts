@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { RECORDED_PICTURES } from '../testing/recordedPieces';
 import type { TurnedRect } from './textBoxes';
 import {
   corners,
@@ -121,4 +122,13 @@ describe('fullWidthPunctuation: full-width only in Chinese', () => {
   ])('%j is written %j', (text, expected) => {
     expect(fullWidthPunctuation(text)).toBe(expected);
   });
+});
+
+describe('layoutLines over the boxes recorded from photos of menus turned 0°, 3° and 6°', () => {
+  it.each(RECORDED_PICTURES.filter((r) => r.file.startsWith('menu')))(
+    '$file: each dish and its price one line',
+    ({ pieces, text }) => {
+      expect(layoutText(pieces)).toBe(text);
+    },
+  );
 });

@@ -115,6 +115,37 @@ export async function removeFiles(blobs: BlobStore, files: StoredFile[]): Promis
   return failed;
 }
 
+/** The links to files a record holds. */
+export interface RecordLinks {
+  audio_url: string | null;
+  image_url: string | null;
+}
+
+/**
+ * Removes the files of records just deleted — a speech link's speech, a picture link's picture —
+ * except those another record still links to. Answers the files that could not go (the sweep
+ * takes them later).
+ */
+export async function removeFilesOfDeletedRecords(
+  db: Db,
+  blobs: BlobStore,
+  records: RecordLinks[],
+): Promise<StoredFile[]> {
+  const files = new Map<string, StoredFile>();
+  for (const record of records) {
+    for (const [link, folder] of [
+      [record.audio_url, 'tts'],
+      [record.image_url, 'images'],
+    ] as const) {
+      const file = storedFileOf(link);
+      if (file?.folder === folder) files.set(canonicalLink(file), file);
+    }
+  }
+  const unlinked: StoredFile[] = [];
+  for (const file of files.values()) if (!(await fileStillLinked(db, file))) unlinked.push(file);
+  return removeFiles(blobs, unlinked);
+}
+
 /**
  * Removes the files of a folder that no record links to and that are older than `minAgeMs` (a
  * picture is written just before its record): those of deleted records and accounts, also ones

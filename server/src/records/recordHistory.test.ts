@@ -371,6 +371,36 @@ describe('pictures no record links to', () => {
   });
 });
 
+describe('a deleted account', () => {
+  it('takes its photos and speech along at once, leaving a file another account links to', async () => {
+    await clear();
+    const write = (folder: string, name: string) => {
+      mkdirSync(join(dataDir, folder), { recursive: true });
+      writeFileSync(join(dataDir, folder, name), 'x');
+      return `/${folder}/${name}`;
+    };
+    const leaving = await createUser(server.db, { phone: '13800138010' });
+    const token = await server.context.auth.issueToken(leaving.id);
+    const photo = write('images', `${'7'.repeat(32)}.jpg`);
+    const speech = write('tts', `${'8'.repeat(32)}.mp3`);
+    const shared = write('images', `${'9'.repeat(32)}.png`);
+    await add(leaving.id, { type: 1, imageUrl: photo, audioUrl: speech });
+    await add(leaving.id, { type: 1, imageUrl: `http://10.0.0.2:8080${shared}` });
+    await add(alice.id, { type: 1, imageUrl: shared });
+    expect((await server.app.inject(photo)).statusCode).toBe(200);
+
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/app-user/destroy',
+      headers: { authorization: token },
+    });
+    expect(res.json()).toMatchObject({ code: 200 });
+    expect((await server.app.inject(photo)).statusCode).toBe(404);
+    expect((await server.app.inject(speech)).statusCode).toBe(404);
+    expect((await server.app.inject(shared)).statusCode).toBe(200);
+  });
+});
+
 describe('storableSpeechLink', () => {
   const name = `${'a'.repeat(32)}.mp3`;
   it.each<[string, string | undefined]>([

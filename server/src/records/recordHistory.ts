@@ -1,13 +1,6 @@
 import { type Area, sweepHourly } from '../area';
 import { fail, ok } from '../envelope';
-import {
-  type FileFolder,
-  fileStillLinked,
-  removeFiles,
-  type StoredFile,
-  storedFileOf,
-  sweepUnlinkedFiles,
-} from './recordFiles';
+import { removeFilesOfDeletedRecords, sweepUnlinkedFiles } from './recordFiles';
 import { type HistoryRow, listRecords, readListQuery } from './recordList';
 import { MAX_TEXT_CHARS, RECORD_NOT_FOUND, recordJson } from './records';
 
@@ -235,16 +228,7 @@ export const recordHistoryArea: Area = {
       await db.run('DELETE FROM records WHERE id = ?', id);
       // A file goes with its last record: one that another record (of any user, in any spelling)
       // still links to is left in place. A speech link removes only speech, a picture only a picture.
-      const own: [string | null, FileFolder][] = [
-        [row.audio_url, 'tts'],
-        [row.image_url, 'images'],
-      ];
-      const files: StoredFile[] = [];
-      for (const [link, folder] of own) {
-        const file = storedFileOf(link);
-        if (file?.folder === folder && !(await fileStillLinked(db, file))) files.push(file);
-      }
-      const left = await removeFiles(blobs, files);
+      const left = await removeFilesOfDeletedRecords(db, blobs, [row]);
       if (left.length > 0) log({ event: 'record-files-left', recordId: id, files: left.length });
       return ok({ id }, '已删除');
     });

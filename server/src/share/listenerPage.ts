@@ -214,6 +214,11 @@ select{font-size:0.9375rem;padding:4px 6px;border:1px solid #ddd;border-radius:8
       status.className = '';
       setTimeout(function () { if (source === opened) resume(); }, fullDelay * 1000);
     });
+    opened.addEventListener('crowded', function () {
+      opened.close();
+      clearTimeout(watchdog);
+      status.textContent = '同一网络打开的收看页面过多，请关闭其他页面后再试';
+    });
   }
 
   list.onscroll = function () {

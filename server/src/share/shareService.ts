@@ -82,6 +82,8 @@ export interface ShareServices {
   speechUrl(text: string, lang: string): string | null;
   log(entry: Record<string, unknown>): void;
   maxListeners: number;
+  /** Listeners one client address may have in one share (on each instance). */
+  listenersPerAddress: number;
 }
 
 interface SegmentRow {
@@ -99,6 +101,7 @@ interface Listener {
   id: string;
   /** The last segment this listener was sent: nothing at or before it is sent again. */
   lastSent: number;
+  address: string;
 }
 
 /** The listeners of one share in one language on this instance, served one segment at a time. */
@@ -114,7 +117,8 @@ const hash = (key: string) => createHash('sha256').update(key).digest('hex');
 export const newShareToken = () => randomBytes(18).toString('base64url');
 export const SHARE_TOKEN = /^[A-Za-z0-9_-]{24}$/;
 
-export type OpenOutcome = { listener: () => void } | 'gone' | 'full';
+/** A listener that joined; or the share is unknown or over ('gone'), has every place taken ('full'), or the address all its own. */
+export type OpenOutcome = { listener: () => void } | 'gone' | 'full' | 'crowded';
 
 /**
  * Shared live sessions: a share links a read-only token to a session; each final result of the
@@ -255,6 +259,15 @@ export class ShareService {
     return { listeners: await this.fanout.total(token), ended: link.ended_at !== null };
   }
 
+  /** The listeners of the share on this instance from one client address. */
+  private fromAddress(token: string, address: string): number {
+    let count = 0;
+    for (const group of this.groups.get(token)?.values() ?? []) {
+      for (const listener of group.listeners) if (listener.address === address) count++;
+    }
+    return count;
+  }
+
   /** The listeners of every share on this instance. */
   get listenersHere(): number {
     let count = 0;
@@ -321,6 +334,7 @@ export class ShareService {
     token: string,
     lang: string,
     lastId: number,
+    address: string,
     sink: ListenerSink,
     listenerId = '',
   ): Promise<OpenOutcome> {
@@ -330,6 +344,8 @@ export class ShareService {
     if (listenerId) this.replace(token, listenerId);
     let byLang = this.groups.get(token);
     if (this.here(token) >= this.services.maxListeners) return 'full';
+    // One person with the link must not take every place from a few addresses.
+    if (this.fromAddress(token, address) >= this.services.listenersPerAddress) return 'crowded';
     if (!byLang) {
       byLang = new Map();
       this.groups.set(token, byLang);
@@ -339,7 +355,7 @@ export class ShareService {
       group = { listeners: new Set(), chain: Promise.resolve() };
       byLang.set(lang, group);
     }
-    const listener: Listener = { sink, id: listenerId, lastSent: lastId };
+    const listener: Listener = { sink, id: listenerId, lastSent: lastId, address };
     group.listeners.add(listener);
     this.recount(token);
     const joined = group;

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AreaContext } from '../area';
 import { fail, ok } from '../envelope';
 import { hashPassword, verifyPassword } from '../passwords';
+import { type RecordLinks, removeFilesOfDeletedRecords } from '../records/recordFiles';
 import { serverSecret } from '../serverSecret';
 import type { UserRow } from './auth';
 import { decryptPassword } from './credentialCipher';
@@ -210,6 +211,12 @@ export function registerAccountRoutes(app: FastifyInstance, context: AreaContext
 
   app.post('/app-user/destroy', async (request) => {
     const user = await auth.requireUser(request);
+    // Its photos and speech are files, which no cascade reaches: they go right after the rows, so
+    // that no link of the account's answers any more (the hourly sweep stays as the backstop).
+    const records = await db.all<RecordLinks>(
+      'SELECT audio_url, image_url FROM records WHERE user_id = ?',
+      user.id,
+    );
     // Everything the account owns hangs off users(id) with ON DELETE CASCADE (its tokens among
     // them), so deleting the row deletes it all at once.
     await db.transaction(async () => {
@@ -217,7 +224,12 @@ export function registerAccountRoutes(app: FastifyInstance, context: AreaContext
       await db.run('DELETE FROM sms_codes WHERE phone = ?', user.phone);
       await db.run('DELETE FROM sign_in_failures WHERE phone = ?', user.phone);
     });
-    log({ event: 'account-deleted', userId: user.id });
+    const left = await removeFilesOfDeletedRecords(db, context.blobs, records);
+    log({
+      event: 'account-deleted',
+      userId: user.id,
+      ...(left.length > 0 ? { filesLeft: left.length } : {}),
+    });
     return ok(null, '账号已注销');
   });
 }
