@@ -80,6 +80,8 @@ export const liveArea: Area = {
       sessionStoreFor(context),
     );
     const unwatchSessions = liveSessionsActive.watch(() => sessions.connected().length);
+    // A share tells its listeners whether its speaker's session is on.
+    shareFor(context).sessionConnected = (id) => sessions.isConnected(id);
     let stopCleanup = () => {};
     app.addHook('onReady', async () => {
       stopCleanup = startSpeechCleanup(db, speechFiles, log);
