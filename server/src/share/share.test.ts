@@ -147,7 +147,7 @@ describe('sharing a live session', () => {
     });
     expect(ja.segments()[0]).toMatchObject({ seq: 1, originalText: 'Sentence 1.' });
     expect(ja.segments()[0].translatedText).not.toBe('第 1 句。');
-    expect(ja.events[0].id).toBe('1');
+    expect(ja.events.find((e) => e.event === 'segment')?.id).toBe('1');
     zh.close();
     ja.close();
   });
@@ -173,6 +173,65 @@ describe('sharing a live session', () => {
     back.close();
   });
 
+  it('a correction of a shared segment updates every listener’s card of it, in each one’s language', async () => {
+    const share = await shareSession();
+    const service = shareFor(server.context);
+    await service.publishResult(share.sessionId, { ...result(1), segmentId: 7 });
+    const zh = listen(`${share.path}/events?lang=zh`);
+    const ja = listen(`${share.path}/events?lang=ja`);
+    await waitFor(() => zh.segments().length === 1 && ja.segments().length === 1);
+    const correction = {
+      token: share.token,
+      sessionId: share.sessionId,
+      segmentId: 7,
+      originalText: 'Sentence one, corrected.',
+      translatedText: '第一句（已改正）。',
+      audioUrl: null,
+    };
+    expect((await post('/voice/share/correct', { ...correction, ownerKey: 'f'.repeat(32) })).code).toBe(404);
+    expect((await post('/voice/share/correct', { ...correction, ownerKey: share.ownerKey })).code).toBe(200);
+    const updates = (l: typeof zh) => l.events.filter((e) => e.event === 'update').map((e) => e.data);
+    await waitFor(() => updates(zh).length === 1 && updates(ja).length === 1);
+    expect(updates(zh)[0]).toEqual({
+      seq: 1,
+      originalText: 'Sentence one, corrected.',
+      translatedText: '第一句（已改正）。',
+      audioUrl: null,
+    });
+    // Translated afresh for the other language, from the corrected original.
+    expect(updates(ja)[0]).toMatchObject({ seq: 1, originalText: 'Sentence one, corrected.' });
+    expect(updates(ja)[0].translatedText).toContain('Sentence one, corrected.');
+    // A listener who comes later gets the corrected text.
+    const late = listen(`${share.path}/events?lang=zh`);
+    await waitFor(() => late.segments().length === 1);
+    expect(late.segments()[0].originalText).toBe('Sentence one, corrected.');
+    // A segment that was never shared changes nothing.
+    expect(
+      (await post('/voice/share/correct', { ...correction, segmentId: 8, ownerKey: share.ownerKey })).code,
+    ).toBe(200);
+    for (const l of [zh, ja, late]) l.close();
+  });
+
+  it('beats as an event saying whether the speaker is on; a page back under its own name counts once', async () => {
+    const share = await shareSession();
+    const service = shareFor(server.context);
+    const first = listen(`${share.path}/events?lang=zh&listener=page0000001`);
+    await waitFor(() => first.events.some((e) => e.event === 'beat'));
+    // Just shared: the speaker's session counts as on.
+    expect(first.events.find((e) => e.event === 'beat')?.data).toEqual({ live: true });
+    const count = async () => (await service.listenerCount(share.token, share.ownerKey))?.listeners;
+    await waitFor(async () => (await count()) === 1);
+    // The same page reconnects (its line died without closing): the old stream is let go.
+    const again = listen(`${share.path}/events?lang=zh&listener=page0000001`, '0');
+    await again.opened;
+    await first.ended;
+    await waitFor(async () => (await count()) === 1);
+    const other = listen(`${share.path}/events?lang=zh&listener=page0000002`);
+    await waitFor(async () => (await count()) === 2);
+    again.close();
+    other.close();
+  });
+
   it('ends every listener when the speaker stops sharing; only the owner may stop it', async () => {
     const share = await shareSession();
     const one = listen(`${share.path}/events?lang=zh`);
@@ -196,7 +255,8 @@ describe('sharing a live session', () => {
     expect(two.events.at(-1)?.event).toBe('end');
     const after = listen(`${share.path}/events?lang=zh`);
     await after.ended;
-    expect(after.events.map((e) => e.event)).toEqual(['end']);
+    // Opened after its end, it is the same as a link never made: "分享不存在或已结束".
+    expect(after.events.map((e) => e.event)).toEqual(['gone']);
     // A day on, the share itself is swept away.
     const service = shareFor(server.context);
     expect(await service.sweep(Date.now() + 25 * 60 * 60_000)).toBeGreaterThanOrEqual(1);
