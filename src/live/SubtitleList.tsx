@@ -27,6 +27,9 @@ const CARD_LOOK: TranslationPairLook = {
   playIconSize: 20,
 };
 
+/** The mark of a card whose original the user corrected. */
+export const EDITED_MARK = '已编辑';
+
 export const SubtitleCard = memo(function SubtitleCard({
   segment,
   index,
@@ -44,9 +47,9 @@ export const SubtitleCard = memo(function SubtitleCard({
 }) {
   return (
     <article className="subtitle-card" data-testid="subtitle-card">
-      {mark ? (
+      {mark || segment.edited ? (
         <span className="subtitle-mark" data-testid="subtitle-mark">
-          {mark}
+          {mark ?? EDITED_MARK}
         </span>
       ) : null}
       {onEdit ? (
