@@ -11,6 +11,7 @@ import { readClientMessage } from './liveMessages';
 import { type LiveSession, LiveSessions } from './liveSessions';
 import {
   DatabaseSessionStore,
+  LIVE_SESSION_KEYS_MIGRATION,
   LIVE_SESSION_NUMBERING_MIGRATION,
   LIVE_SESSION_PARTIALS_MIGRATION,
   LIVE_SESSIONS_MIGRATION,
@@ -40,6 +41,7 @@ export const liveArea: Area = {
     SPEECH_RELEASE_MIGRATION,
     LIVE_SESSION_NUMBERING_MIGRATION,
     LIVE_SESSION_PARTIALS_MIGRATION,
+    LIVE_SESSION_KEYS_MIGRATION,
   ],
   async register(app, context) {
     const { config, log, db, redis, lifecycle } = context;

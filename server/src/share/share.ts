@@ -7,7 +7,13 @@ import { findLanguage } from '../languages/catalogue';
 import { speechUrlFor } from '../speech/speech';
 import { listenerPage } from './listenerPage';
 import { createFanout } from './shareFanout';
-import { type ListenerSegment, SHARE_MIGRATION, SHARE_TOKEN, ShareService } from './shareService';
+import {
+  type ListenerSegment,
+  SHARE_MIGRATION,
+  SHARE_SESSION_KEYS_MIGRATION,
+  SHARE_TOKEN,
+  ShareService,
+} from './shareService';
 
 export const SHARE_NOT_FOUND = '分享不存在或已结束';
 export const TOO_MANY_SHARES = '分享过于频繁，请稍后再试';
@@ -75,7 +81,7 @@ function openStream(reply: FastifyReply): (text: string) => void {
  * language, over Server-Sent Events.
  */
 export const shareArea: Area = {
-  migrations: [SHARE_MIGRATION],
+  migrations: [SHARE_MIGRATION, SHARE_SESSION_KEYS_MIGRATION],
   async register(app, context) {
     const service = shareFor(context);
     app.addHook('onClose', async () => service.close());

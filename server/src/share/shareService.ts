@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db, Migration } from '../db';
+import { hashSessionIdsSql, storedSessionId } from '../live/sessionKey';
 import type { ShareFanout, ShareNews } from './shareFanout';
 
 /** Segments a listener who joins late is shown; older ones are deleted. */
@@ -28,6 +29,12 @@ export const SHARE_MIGRATION: Migration = {
       target_lang TEXT NOT NULL,
       PRIMARY KEY (token, seq)
     );`,
+};
+
+/** The shares' session ids stored as their hash, as live sessions' own (see sessionKey.ts). */
+export const SHARE_SESSION_KEYS_MIGRATION: Migration = {
+  name: '041-share-session-keys',
+  ...hashSessionIdsSql('share_links', 'session_id'),
 };
 
 /** A final result of the shared session, as the live socket sent it to the speaker. */
@@ -125,7 +132,7 @@ export class ShareService {
       'INSERT INTO share_links (token, owner_hash, session_id, created_at) VALUES (?, ?, ?, ?)',
       token,
       hash(ownerKey),
-      sessionId,
+      storedSessionId(sessionId),
       now,
     );
     return { token, ownerKey };
@@ -146,7 +153,7 @@ export class ShareService {
     if (!link || link.ended_at !== null) return false;
     await this.db.run(
       'UPDATE share_links SET session_id = ? WHERE token = ? AND ended_at IS NULL',
-      sessionId,
+      storedSessionId(sessionId),
       token,
     );
     return true;
@@ -208,7 +215,7 @@ export class ShareService {
   async publishResult(sessionId: string, result: SharedResult): Promise<void> {
     const links = await this.db.all<{ token: string }>(
       'SELECT token FROM share_links WHERE session_id = ? AND ended_at IS NULL',
-      sessionId,
+      storedSessionId(sessionId),
     );
     for (const { token } of links) {
       const seq = await this.db.transaction(async () => {
