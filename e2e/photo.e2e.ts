@@ -68,11 +68,9 @@ test('from the home card: photograph the sign, crop, read both cards, re-transla
     demoTranslation('(not translated by the demo engine) '),
   );
 
+  // Read again in another pair, the photo keeps its one record, now in the new pair.
   const records = (await server.db.all('SELECT * FROM records WHERE type = 1 ORDER BY id')) as RecordRow[];
-  expect(records.map((r) => [r.target_lang, r.original_text])).toEqual([
-    ['zh', CAMERA_TEXT],
-    ['en', CAMERA_TEXT],
-  ]);
+  expect(records.map((r) => [r.target_lang, r.original_text])).toEqual([['en', CAMERA_TEXT]]);
   expect(records[0].image_url).toMatch(/^\/images\/[0-9a-f]{32}\.jpg$/);
 
   await page.getByRole('button', { name: '重拍', exact: true }).last().click();

@@ -232,7 +232,10 @@ test('a photo translation’s record shows its picture; "删除" on the detail p
     .toBeGreaterThan(0);
   await cards(page).click();
   const detail = topPage(page);
-  await expect(detail.getByRole('button', { name: '查看图片' }).locator('img')).toBeVisible();
+  // The picture with its translation drawn over it, which a tap opens full screen.
+  const shown = detail.getByRole('button', { name: '查看图片' });
+  await expect(shown.getByTestId('picture-translated')).toHaveAttribute('data-drawn', 'true');
+  await expect(shown).toBeVisible();
   await detail.getByRole('button', { name: '删除', exact: true }).click();
   await page
     .getByRole('dialog', { name: '删除记录' })

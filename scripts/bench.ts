@@ -113,8 +113,8 @@ const figures: FigureEntry[] = [
     run: () => ocrThroughputFigures(),
   },
   {
-    name: 'photo: from 完成 in the crop screen to the OCR request leaving, in Chromium',
-    budget: 'under 100 ms for a 1600×1200 JPEG',
+    name: 'photo: from 完成 in the crop screen to the OCR request leaving, and from the answer to the translation drawn over the picture, in Chromium',
+    budget: 'under 100 ms for a 1600×1200 JPEG; the overlay within 300 ms of the answer',
     run: () => doneToRequestInChromium(),
   },
   {

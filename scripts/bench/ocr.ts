@@ -157,6 +157,31 @@ const TIME_DONE_TO_REQUEST = `(() => {
   };
 })()`;
 
+// From the OCR answer's last byte to the translated picture drawn over it.
+const TIME_ANSWER_TO_OVERLAY = `(() => {
+  window.__overlayTimes = [];
+  let answeredAt;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries())
+      if (entry.name.endsWith('/app-ocr/translate')) answeredAt = entry.responseEnd;
+  }).observe({ type: 'resource' });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries())
+      if (entry.name === 'translated-picture-drawn' && answeredAt !== undefined) {
+        window.__overlayTimes.push(entry.startTime - answeredAt);
+        answeredAt = undefined;
+      }
+  }).observe({ type: 'mark' });
+})()`;
+
+/** Twelve menu rows over a 1600 × 1200 picture, each slanted a little, as the server answers them. */
+const menuLines = () =>
+  Array.from({ length: 12 }, (_, i) => ({
+    text: `宫保鸡丁 ${20 + i}元`,
+    translatedText: `Kung Pao chicken ${20 + i} yuan`,
+    box: { cx: 800, cy: 120 + i * 85, width: 1200, height: 56, angle: 0.05 },
+  }));
+
 export async function doneToRequestInChromium(runs = 9) {
   const photos = await printedPagePhotos();
   const dataDir = mkdtempSync(join(tmpdir(), 'velotra-bench-photo-'));
@@ -173,12 +198,17 @@ export async function doneToRequestInChromium(runs = 9) {
             });
             const page = await context.newPage();
             await page.addInitScript(TIME_DONE_TO_REQUEST);
+            await page.addInitScript(TIME_ANSWER_TO_OVERLAY);
             // A first launch would stop at the privacy consent before the camera page.
             await page.addInitScript("localStorage.setItem('velotra.agreed_privacy', 'true')");
             // The answer itself is not what is measured: it comes back at once.
             await page.route('**/app-ocr/translate', (route) =>
               route.fulfill({
-                json: { code: 200, message: 'ok', data: { originalText: 'a', translatedText: 'b' } },
+                json: {
+                  code: 200,
+                  message: 'ok',
+                  data: { originalText: 'a', translatedText: 'b', lines: menuLines(), imageWidth: 1600 },
+                },
               }),
             );
             await page.goto(`${url}/#/camera/capture`);
@@ -191,15 +221,24 @@ export async function doneToRequestInChromium(runs = 9) {
               await page.waitForFunction(() => !document.querySelector('.crop-toolbar-button:disabled'));
               await done.click();
               await page.getByTestId('photo-translated-card').waitFor();
+              await page.locator('[data-testid=picture-translated][data-drawn=true]').waitFor();
               await page.getByRole('button', { name: '重拍', exact: true }).last().click();
             }
             const times = (await page.evaluate('window.__photoTimes')) as number[];
+            const overlay = (await page.evaluate('window.__overlayTimes')) as number[];
             return {
               picture: '1600×1200 JPEG (printed page)',
               runs: times.length,
               medianMs: round(median(times.slice(1))),
               firstMs: round(times[0]),
               allMs: times.map(round),
+              answerToOverlayDrawn: {
+                lines: menuLines().length,
+                medianMs: round(median(overlay)),
+                maxMs: round(Math.max(...overlay)),
+                budgetMs: 300,
+                within: Math.max(...overlay) <= 300,
+              },
             };
           },
           ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { useAlive, useApp } from '../app/appContext';
-import { CAMERA_ROUTE } from '../app/navigation/shellRules';
+import { cameraRoute } from '../app/navigation/shellRules';
 import { CAMERA_PROMPT } from '../audio/ensurePermission';
 import { Icon } from '../ui/icons';
 import './homePage.css';
@@ -49,7 +49,8 @@ export default function HomePage() {
 
   const openCamera = async () => {
     const granted = await askPermission('camera', CAMERA_PROMPT.title, CAMERA_PROMPT.explanation);
-    if (granted && alive() && navigator.shellOnTop) void navigator.push(CAMERA_ROUTE);
+    // Without the camera the page still opens: its album needs no camera.
+    if (alive() && navigator.shellOnTop) void navigator.push(cameraRoute(granted));
   };
 
   return (

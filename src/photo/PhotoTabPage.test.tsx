@@ -68,12 +68,12 @@ describe('PhotoTabPage', () => {
     ['noDevice', '未找到可用的相机', false, false],
     ['deviceBusy', '相机被占用或无法使用', false, false],
   ] as const)(
-    '%s: "%s", no page; system settings only when denied for good; what to do after a refusal',
+    '%s: "%s", the camera page with only its album; system settings only when denied for good; what to do after a refusal',
     async (answer, message, settings, hint) => {
       const { permissions, navigator, overlays } = renderTab(answer);
       await shoot();
       expect(overlays.toastMessage.value).toMatchObject({ text: message, style: 'error' });
-      expect(navigator.push).not.toHaveBeenCalled();
+      expect(navigator.push).toHaveBeenCalledWith('/camera/capture?source=auto&target=zh&camera=off');
       expect(permissions.openAppSettings).toHaveBeenCalledTimes(settings ? 1 : 0);
       expect(screen.queryByText(/允许本网站使用相机，然后再次点击“拍照”/) !== null).toBe(hint);
     },

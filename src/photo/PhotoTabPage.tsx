@@ -100,20 +100,20 @@ export default function PhotoTabPage() {
     }
     if (!alive()) return;
     setCameraOff(status !== 'granted' && status !== 'noDevice' && status !== 'deviceBusy');
-    if (status === 'granted') {
-      if (!navigator.shellOnTop) return;
-      await navigator.push(cameraLocation(pair));
-      // The camera page may have changed the pair: the tab shows what it left.
-      if (alive()) showPair(rememberedPhotoPair(settings, pair));
-      return;
+    if (status !== 'granted') {
+      // A missing or busy camera is no refusal: asking for the permission would not help.
+      if (status === 'noDevice' || status === 'deviceBusy')
+        overlays.toastError(DEVICE_PROBLEMS.camera[status]);
+      else {
+        overlays.toastError(CAMERA_REFUSED);
+        if (status === 'permanentlyDenied') await platform.permissions.openAppSettings().catch(() => {});
+      }
     }
-    // A missing or busy camera is no refusal: asking for the permission would not help.
-    if (status === 'noDevice' || status === 'deviceBusy') {
-      overlays.toastError(DEVICE_PROBLEMS.camera[status]);
-      return;
-    }
-    overlays.toastError(CAMERA_REFUSED);
-    if (status === 'permanentlyDenied') await platform.permissions.openAppSettings().catch(() => {});
+    // Without the camera the page still opens: its album needs no camera.
+    if (!alive() || !navigator.shellOnTop) return;
+    await navigator.push(cameraLocation(pair, status === 'granted'));
+    // The camera page may have changed the pair: the tab shows what it left.
+    if (alive()) showPair(rememberedPhotoPair(settings, pair));
   };
 
   return (

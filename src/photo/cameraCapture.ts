@@ -29,6 +29,8 @@ export class CameraCapture {
   readonly camera = new Observable<CameraController | null>(null);
   readonly cameraReady = new Observable(false);
   readonly capturing = new Observable(false);
+  /** Why the viewfinder has no camera (refused, missing or failed to open), or null: the album still works. */
+  readonly cameraOff = new Observable<string | null>(null);
   private closed = false;
   private paused = false;
   private opening: Promise<void> | null = null;
@@ -48,12 +50,12 @@ export class CameraCapture {
     try {
       const device = chooseCamera(await this.deps.camera.list());
       if (!device) {
-        if (!this.closed) this.deps.feedback.toastError(NO_CAMERA);
+        this.showWithoutCamera(NO_CAMERA);
         return;
       }
       controller = await this.deps.camera.open(device, { resolution: 'high', audio: false });
     } catch {
-      if (!this.closed) this.deps.feedback.toastError(CAMERA_FAILED);
+      this.showWithoutCamera(CAMERA_FAILED);
       return;
     }
     // Closed or sent to the background while it was starting: it must not stay on.
@@ -61,8 +63,20 @@ export class CameraCapture {
       controller.release();
       return;
     }
+    this.cameraOff.value = null;
     this.camera.value = controller;
     this.cameraReady.value = true;
+  }
+
+  /** The viewfinder without a camera, saying why; "从相册" goes on working. */
+  withoutCamera(reason: string): void {
+    if (!this.closed) this.cameraOff.value = reason;
+  }
+
+  private showWithoutCamera(reason: string): void {
+    if (this.closed) return;
+    this.deps.feedback.toastError(reason);
+    this.cameraOff.value = reason;
   }
 
   /** The shutter: one capture at a time, from the tap until the translation has answered. */

@@ -1,4 +1,4 @@
-import { CAMERA_ROUTE } from '../app/navigation/shellRules';
+import { CAMERA_OFF_QUERY, CAMERA_ROUTE } from '../app/navigation/shellRules';
 import type { SettingsStore } from '../app/settingsStore';
 import { AUTO_CODE } from '../languages/languageCatalog';
 import { DEFAULT_PAIRS, type LanguagePair } from '../languages/languagePairs';
@@ -7,9 +7,13 @@ export const PHOTO_SOURCE_KEY = 'photo_source_lang';
 export const PHOTO_TARGET_KEY = 'photo_target_lang';
 
 /** Where the photo tab opens the camera page: with its pair, so that the user's choice carries over. */
-export function cameraLocation(pair: LanguagePair): string {
-  return `${CAMERA_ROUTE}?${new URLSearchParams({ source: pair.source, target: pair.target })}`;
+export function cameraLocation(pair: LanguagePair, cameraOn = true): string {
+  const query = new URLSearchParams({ source: pair.source, target: pair.target });
+  return `${CAMERA_ROUTE}?${query}${cameraOn ? '' : `&${CAMERA_OFF_QUERY}`}`;
 }
+
+/** True when the camera page was opened without its camera (refused or missing). */
+export const cameraRefused = (query: URLSearchParams) => query.get('camera') === 'off';
 
 /** A pair whose target is never "auto": the missing or refused side comes from `fallback`. */
 function photoPair(

@@ -1,12 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { RecordingFeedback } from '../account/testFeedback';
 import type { LanguagePair } from '../languages/languagePairs';
 import { ApiError } from '../net/apiError';
 import { MemoryClipboard } from '../platform/clipboard';
-import { PhotoTranslation } from './photoTranslation';
+import { PhotoTranslation, READING_MS } from './photoTranslation';
 
 interface Call {
-  body: { image: string; sourceLang: string; targetLang: string };
+  body: { image: string; sourceLang: string; targetLang: string; recordId?: number };
   answer(data: unknown): void;
   fail(error: Error): void;
 }
@@ -34,13 +34,17 @@ function setup(pair?: { source: string; target: string }) {
   const urls = { made: [] as string[], revoked: [] as string[] };
   const remembered: LanguagePair[] = [];
   const told: unknown[] = [];
+  const readAgain: boolean[] = [];
   const photo = new PhotoTranslation(
     {
       api,
       clipboard,
       feedback,
       rememberPair: (chosen) => remembered.push(chosen),
-      translated: (record) => told.push(record),
+      translated: (record, again) => {
+        told.push(record);
+        readAgain.push(again);
+      },
       urls: {
         create: () => {
           urls.made.push(`blob:${urls.made.length}`);
@@ -51,7 +55,7 @@ function setup(pair?: { source: string; target: string }) {
     },
     pair,
   );
-  return { photo, calls, feedback, clipboard, urls, remembered, told };
+  return { photo, calls, feedback, clipboard, urls, remembered, told, readAgain };
 }
 
 const picture = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0])], { type: 'image/jpeg' });
@@ -177,5 +181,59 @@ describe('PhotoTranslation', () => {
     await photo.copy('');
     expect(clipboard.text).toBe('');
     expect(feedback.shown).toEqual(['toast:已复制', 'toast:已复制']);
+  });
+});
+
+describe('a picture read again, its lines and its progress', () => {
+  const box = { cx: 40, cy: 20, width: 60, height: 14, angle: 0.05 };
+  const answer = (recordId: number | null, target: string) => ({
+    originalText: 'Menu',
+    translatedText: `菜单-${target}`,
+    sourceLang: 'en',
+    lines: [{ text: 'Menu', translatedText: `菜单-${target}`, box, points: [] }, { text: 'broken' }],
+    imageWidth: 800,
+    recordId,
+  });
+
+  it('sends the record it was answered when the pair changes, and a new picture starts afresh', async () => {
+    const { photo, calls, readAgain } = setup({ source: 'en', target: 'zh' });
+    void photo.translatePicture(picture);
+    await flush();
+    calls[0].answer(answer(7, 'zh'));
+    await flush();
+    expect(calls[0].body.recordId).toBeUndefined();
+    expect(photo.lines.value).toEqual([{ text: 'Menu', translatedText: '菜单-zh', box }]);
+    expect(photo.readWidth.value).toBe(800);
+
+    photo.setPair('en', 'ja');
+    expect(photo.lines.value).toEqual([]);
+    await flush();
+    calls[1].answer(answer(7, 'ja'));
+    await flush();
+    expect(calls[1].body.recordId).toBe(7);
+    expect(readAgain).toEqual([false, true]);
+
+    photo.retake();
+    void photo.translatePicture(new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe1])], { type: 'image/jpeg' }));
+    await flush();
+    expect(calls[2].body.recordId).toBeUndefined();
+  });
+
+  it('says it reads the text, then that it translates, and nothing once answered', async () => {
+    vi.useFakeTimers();
+    try {
+      const { photo, calls } = setup();
+      void photo.translatePicture(picture);
+      expect(photo.stage.value).toBe('reading');
+      await vi.advanceTimersByTimeAsync(READING_MS - 1);
+      expect(photo.stage.value).toBe('reading');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(photo.stage.value).toBe('translating');
+      calls[0].answer(answer(null, 'zh'));
+      await vi.runAllTimersAsync();
+      expect(photo.stage.value).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -7,6 +7,7 @@ import { converters } from '../net/envelope';
 import type { Clipboard } from '../platform/clipboard';
 import { RecordType, type TranslationRecordFields } from '../records/saveTranslationRecord';
 import type { Feedback } from '../ui/overlays';
+import { type PictureLine, readPictureLines } from '../ui/pictureLines';
 
 export const OCR_PATH = '/app-ocr/translate';
 export const COPIED = '已复制';
@@ -16,15 +17,24 @@ export interface PictureTexts {
   translatedText: string;
   /** The language the server found the text in ("en" for an "auto" photo of English); "" if it did not say. */
   sourceLang: string;
+  /** Each printed line with its box in the picture and its own translation. */
+  lines: PictureLine[];
+  /** The width of the picture the boxes belong to, 0 if the server did not say. */
+  imageWidth: number;
+  /** The photo record the server keeps for a signed-in user, else null. */
+  recordId: number | null;
 }
 
 /** The request body: the picture's bytes as standard Base64 and the pair, all strings. */
 export async function pictureRequestBody(
   picture: Blob,
   pair: LanguagePair,
-): Promise<{ image: string; sourceLang: string; targetLang: string }> {
+  recordId: number | null = null,
+): Promise<{ image: string; sourceLang: string; targetLang: string; recordId?: number }> {
   const bytes = new Uint8Array(await picture.arrayBuffer());
-  return { image: bytesToBase64(bytes), sourceLang: pair.source, targetLang: pair.target };
+  const body = { image: bytesToBase64(bytes), sourceLang: pair.source, targetLang: pair.target };
+  // The same picture read again in another pair replaces its record instead of adding one.
+  return recordId === null ? body : { ...body, recordId };
 }
 
 const asText = (value: unknown) => (value == null ? '' : String(value));
@@ -34,14 +44,32 @@ export async function requestPictureTranslation(
   api: Pick<ApiClient, 'post'>,
   picture: Blob,
   pair: LanguagePair,
+  recordId: number | null = null,
 ): Promise<PictureTexts> {
-  const data = await api.post(OCR_PATH, converters.map, await pictureRequestBody(picture, pair));
+  const data = await api.post(OCR_PATH, converters.map, await pictureRequestBody(picture, pair, recordId));
+  const whole = (value: unknown) =>
+    typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : null;
   return {
     originalText: asText(data.originalText),
     translatedText: asText(data.translatedText),
     sourceLang: asText(data.sourceLang),
+    lines: readPictureLines(data.lines),
+    imageWidth: whole(data.imageWidth) ?? 0,
+    recordId: whole(data.recordId),
   };
 }
+
+/** What the result view says while a picture is read: its text first, then its translation. */
+export type PhotoStage = 'reading' | 'translating' | null;
+export const STAGE_TEXT: Record<Exclude<PhotoStage, null>, string> = {
+  reading: '正在识别文字…',
+  translating: '正在翻译…',
+};
+/**
+ * The server reads and translates in one request; reading takes about this long, so the progress
+ * line moves on to the translation then (a reading that takes longer still ends in its result).
+ */
+export const READING_MS = 2_500;
 
 export interface PhotoTranslationDeps {
   api: Pick<ApiClient, 'post'>;
@@ -53,9 +81,10 @@ export interface PhotoTranslationDeps {
   urls?: { create(blob: Blob): string; revoke(url: string): void };
   /**
    * Told of each translated picture's texts: the server keeps a signed-in user's photo records
-   * itself, a guest's are kept on the device until a sign-in.
+   * itself, a guest's are kept on the device until a sign-in. `again` when the same picture was
+   * read before in another pair: its record is replaced rather than added to.
    */
-  translated?: (record: TranslationRecordFields) => void;
+  translated?: (record: TranslationRecordFields, again: boolean) => void;
 }
 
 const browserUrls = {
@@ -78,6 +107,15 @@ export class PhotoTranslation {
   readonly originalText = new Observable<string | null>(null);
   readonly translatedText = new Observable<string | null>(null);
   readonly translating = new Observable(false);
+  readonly stage = new Observable<PhotoStage>(null);
+  readonly lines = new Observable<PictureLine[]>([]);
+  /** The width of the picture the lines' boxes belong to (0: the picture's own). */
+  readonly readWidth = new Observable(0);
+  /** The record of the picture shown, kept by the server; a new pair updates it. */
+  private recordId: number | null = null;
+  /** True once the picture shown has been read: a new pair then replaces its record. */
+  private pictureRead = false;
+  private stageTimer: ReturnType<typeof setTimeout> | undefined;
   private request = 0;
   private closed = false;
   private readonly urls: NonNullable<PhotoTranslationDeps['urls']>;
@@ -99,31 +137,54 @@ export class PhotoTranslation {
   async translatePicture(file: Blob): Promise<void> {
     if (this.closed) return;
     const request = ++this.request;
+    if (this.picture.value !== file) {
+      this.recordId = null;
+      this.pictureRead = false;
+    }
     this.showPicture(file);
     this.originalText.value = null;
     this.translatedText.value = null;
+    this.lines.value = [];
     this.translating.value = true;
+    this.showStage('reading');
     try {
-      const texts = await requestPictureTranslation(this.deps.api, file, this.pair);
+      const texts = await requestPictureTranslation(this.deps.api, file, this.pair, this.recordId);
       if (this.closed || request !== this.request) return;
+      this.recordId = texts.recordId ?? this.recordId;
       this.originalText.value = texts.originalText;
       this.translatedText.value = texts.translatedText;
+      this.readWidth.value = texts.imageWidth;
+      this.lines.value = texts.lines;
+      const again = this.pictureRead;
+      if (texts.originalText || texts.translatedText) this.pictureRead = true;
       if (texts.originalText || texts.translatedText)
-        this.deps.translated?.({
-          type: RecordType.photo,
-          // The language found, not "auto": the record says what the picture was in.
-          sourceLang: texts.sourceLang || this.sourceLang.value,
-          targetLang: this.targetLang.value,
-          originalText: texts.originalText,
-          translatedText: texts.translatedText,
-          audioUrl: null,
-        });
+        this.deps.translated?.(
+          {
+            type: RecordType.photo,
+            // The language found, not "auto": the record says what the picture was in.
+            sourceLang: texts.sourceLang || this.sourceLang.value,
+            targetLang: this.targetLang.value,
+            originalText: texts.originalText,
+            translatedText: texts.translatedText,
+            audioUrl: null,
+          },
+          again,
+        );
     } catch (error) {
       if (this.closed || request !== this.request) return;
       this.deps.feedback.toastError(errorText(error));
     } finally {
-      if (!this.closed && request === this.request) this.translating.value = false;
+      if (!this.closed && request === this.request) {
+        this.translating.value = false;
+        this.showStage(null);
+      }
     }
+  }
+
+  private showStage(stage: PhotoStage): void {
+    clearTimeout(this.stageTimer);
+    this.stage.value = stage;
+    if (stage === 'reading') this.stageTimer = setTimeout(() => this.showStage('translating'), READING_MS);
   }
 
   /** A new pair; with a picture shown, it is translated again with that pair. */
@@ -148,9 +209,13 @@ export class PhotoTranslation {
   retake(): void {
     this.request++;
     this.showPicture(null);
+    this.recordId = null;
+    this.pictureRead = false;
     this.originalText.value = null;
     this.translatedText.value = null;
+    this.lines.value = [];
     this.translating.value = false;
+    this.showStage(null);
   }
 
   async copy(text: string): Promise<void> {
@@ -167,6 +232,7 @@ export class PhotoTranslation {
   dispose(): void {
     this.closed = true;
     this.request++;
+    clearTimeout(this.stageTimer);
     this.showPicture(null);
   }
 

@@ -1,5 +1,6 @@
 import { Directory, Encoding, type FilesystemPlugin } from '@capacitor/filesystem';
 import type { SharePlugin } from '@capacitor/share';
+import { bytesToBase64 } from '../core/base64';
 import type { ShareOutcome, ShareSheet } from './share';
 
 /** Android's share sheet through the share plugin; files are written to the cache first. */
@@ -26,6 +27,17 @@ export class NativeShareSheet implements ShareSheet {
       directory: Directory.Cache,
       encoding: Encoding.UTF8,
     });
+    await this.shareFile(name, uri);
+  }
+
+  async savePicture(name: string, picture: Blob): Promise<void> {
+    // Without an encoding the plugin takes Base64 and writes the bytes.
+    const data = bytesToBase64(new Uint8Array(await picture.arrayBuffer()));
+    const { uri } = await this.files.writeFile({ path: name, data, directory: Directory.Cache });
+    await this.shareFile(name, uri);
+  }
+
+  private async shareFile(name: string, uri: string): Promise<void> {
     try {
       await this.share.share({ title: name, files: [uri], dialogTitle: name });
     } catch (error) {

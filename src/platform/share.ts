@@ -7,6 +7,8 @@ export interface ShareSheet {
   shareText(title: string, text: string): Promise<ShareOutcome>;
   /** Gives the user a text file: a download in a browser, the share sheet on Android. */
   exportFile(name: string, mimeType: string, text: string): Promise<void>;
+  /** Gives the user a picture: a download in a browser, the share sheet on Android (where 保存到相册 is offered). */
+  savePicture(name: string, picture: Blob): Promise<void>;
 }
 
 const isAbort = (error: unknown) => error instanceof DOMException && error.name === 'AbortError';
@@ -26,17 +28,26 @@ export class WebShareSheet implements ShareSheet {
 
   async exportFile(name: string, mimeType: string, text: string): Promise<void> {
     // A byte-order mark lets editors on other systems read the Chinese text as UTF-8.
-    const url = URL.createObjectURL(new Blob(['\uFEFF', text], { type: `${mimeType};charset=utf-8` }));
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = name;
-    link.style.display = 'none';
-    document.body.appendChild(link);
-    link.click();
-    link.remove();
-    // Revoked later: the download reads the blob after the click has returned.
-    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    download(name, new Blob(['\uFEFF', text], { type: `${mimeType};charset=utf-8` }));
   }
+
+  async savePicture(name: string, picture: Blob): Promise<void> {
+    download(name, picture);
+  }
+}
+
+/** Hands a file to the browser's downloads through a link. */
+function download(name: string, file: Blob): void {
+  const url = URL.createObjectURL(file);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.style.display = 'none';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  // Revoked later: the download reads the blob after the click has returned.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
 /** A share sheet for tests: remembers what it was given. */
@@ -52,5 +63,10 @@ export class MemoryShareSheet implements ShareSheet {
 
   async exportFile(name: string, mimeType: string, text: string): Promise<void> {
     this.files.push({ name, mimeType, text });
+  }
+
+  readonly pictures: { name: string; picture: Blob }[] = [];
+  async savePicture(name: string, picture: Blob): Promise<void> {
+    this.pictures.push({ name, picture });
   }
 }

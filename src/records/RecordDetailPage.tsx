@@ -1,5 +1,5 @@
 import { ImageViewer, SpinLoading } from 'antd-mobile';
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useAlive, useApp, usePage } from '../app/appContext';
 import { SpeechPlayer } from '../audio/speechPlayer';
@@ -9,6 +9,8 @@ import { runTranscriptAction, TRANSCRIPT_ACTIONS } from '../transcripts/transcri
 import { chooseAction } from '../ui/ActionSheet';
 import { AppBar } from '../ui/AppBar';
 import { Icon } from '../ui/icons';
+import { type PictureLine, readPictureLines } from '../ui/pictureLines';
+import { savePicture, TranslatedPicture } from '../ui/TranslatedPicture';
 import { useObservable } from '../ui/useObservable';
 import { EDIT_ORIGINAL, editOriginalText } from './EditOriginalDialog';
 import { correctOriginal, storeCorrection } from './recordCorrection';
@@ -99,6 +101,24 @@ function Picture({ url }: { url: string }) {
         )}
       </button>
       {viewing && <PictureViewer url={url} failed={state === 'failed'} onClose={() => setViewing(false)} />}
+    </>
+  );
+}
+
+/** A photo record's picture with its translation drawn over it, opened full screen on a tap. */
+function DrawnPicture({ url, lines }: { url: string; lines: PictureLine[] }) {
+  const app = useApp();
+  const [viewing, setViewing] = useState<string | null>(null);
+  return (
+    <>
+      <TranslatedPicture
+        url={url}
+        lines={lines}
+        alt="图片"
+        onSave={(picture) => void savePicture(app.platform.share, app.overlays, picture)}
+        onView={setViewing}
+      />
+      {viewing && <PictureViewer url={viewing} failed={false} onClose={() => setViewing(null)} />}
     </>
   );
 }
@@ -206,6 +226,7 @@ function DetailScreen({ detail, onClose }: { detail: RecordDetail; onClose: () =
   // A guest's record waiting on the device has no id yet, only the key of its save.
   const id = recordId(record);
   const kept = typeof record.key === 'string' ? record.key : null;
+  const lines = useMemo(() => readPictureLines(record.lines), [record.lines]);
   const correct = async () => {
     const correction = await correctOriginal(
       {
@@ -230,7 +251,12 @@ function DetailScreen({ detail, onClose }: { detail: RecordDetail; onClose: () =
       <AppBar title="记录详情" onBack={onClose} trailing={id ? <StarButton detail={detail} /> : undefined} />
       <div className="page-body detail-body">
         <Header record={record} />
-        {imageUrl !== '' && <Picture url={pictureUrl(imageUrl, app.serverAddress.httpBase)} />}
+        {imageUrl !== '' &&
+          (lines.length > 0 ? (
+            <DrawnPicture url={pictureUrl(imageUrl, app.serverAddress.httpBase)} lines={lines} />
+          ) : (
+            <Picture url={pictureUrl(imageUrl, app.serverAddress.httpBase)} />
+          ))}
         <TextCard
           label="原文"
           text={originalText}

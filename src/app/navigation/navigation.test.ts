@@ -69,10 +69,10 @@ describe('tab taps', () => {
     expect(navigator.state.value.above.map((page) => page.location)).toEqual([CAMERA_ROUTE]);
   });
 
-  it('"拍照" with the camera refused opens nothing', async () => {
+  it('"拍照" with the camera refused opens the camera page with only its album', async () => {
     const { shell, navigator } = makeShell({ camera: false });
     await shell.tapTab(1);
-    expect(navigator.currentLocation).toBe('/home');
+    expect(navigator.currentLocation).toBe('/camera/capture?camera=off');
   });
 
   it('leaving "同传" stops the live interpreter; staying does not', async () => {

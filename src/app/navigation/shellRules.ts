@@ -3,6 +3,10 @@ import type { Feedback } from '../../ui/overlays';
 import type { Navigator } from './navigator';
 
 export const CAMERA_ROUTE = '/camera/capture';
+/** The camera page without its camera (refused or missing): its album still translates a picture. */
+export const CAMERA_OFF_QUERY = 'camera=off';
+export const cameraRoute = (cameraOn: boolean) =>
+  cameraOn ? CAMERA_ROUTE : `${CAMERA_ROUTE}?${CAMERA_OFF_QUERY}`;
 export const EXIT_HINT = '再按一次退出';
 export const EXIT_WINDOW_MS = 2000;
 
@@ -39,7 +43,9 @@ export class ShellRules {
     const { navigator } = this.deps;
     if (index === CAMERA_TAB) {
       // The camera opens above the whole app; the selected tab (and a live session) carries on.
-      if ((await this.deps.askCamera()) && navigator.shellOnTop) void navigator.push(CAMERA_ROUTE);
+      // Without the camera the page still opens: its album needs no camera.
+      const granted = await this.deps.askCamera();
+      if (navigator.shellOnTop) void navigator.push(cameraRoute(granted));
       return;
     }
     this.selectTab(index);
