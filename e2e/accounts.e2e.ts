@@ -293,3 +293,87 @@ test('pulling the profile down refreshes the membership', async ({ page, server 
   await expect(profile(page).getByText('会员到期：2031-05-06 07:08').first()).toBeVisible();
   await expect(profile(page).getByText('续费')).toBeVisible();
 });
+
+test('deletion says how many member days go and exports every record first; a second device is sent to 登录 once', async ({
+  page,
+  browser,
+  server,
+}) => {
+  const { createUser } = await import('../server/src/users/users');
+  const { insertRecord } = await import('../server/src/records/records');
+  const user = await createUser(server.db, {
+    phone: PHONE,
+    password: 'secret123',
+    vipEndTime: Date.now() + 30 * 24 * 60 * 60 * 1000 - 60_000,
+  });
+  for (const [i, text] of ['Good morning', 'Where is the station?'].entries())
+    await insertRecord(
+      server.db,
+      user.id,
+      { type: 2, sourceLang: 'en', targetLang: 'zh', originalText: text, translatedText: `译文 ${i + 1}` },
+      Date.now() - (2 - i) * 60_000,
+    );
+  await storeTokenInApp(page, server, await server.context.auth.issueToken(user.id));
+  // The same account signed in on another phone.
+  const other = await browser.newContext();
+  const second = await other.newPage();
+  await storeTokenInApp(second, server, await server.context.auth.issueToken(user.id));
+  await openAppAtHome(second, server);
+  await second.getByRole('button', { name: '我的', exact: true }).click();
+  await expect(profile(second).getByText('138****8000')).toBeVisible();
+
+  await openAppAtHome(page, server);
+  await page.getByRole('button', { name: '我的', exact: true }).click();
+  await expect(profile(page).getByText('会员已开通')).toBeVisible();
+  await profile(page).getByRole('button', { name: '设置', exact: true }).click();
+  await top(page).getByRole('button', { name: '注销账号' }).click();
+  await expect(top(page).getByTestId('destroy-loss')).toHaveText(
+    '您的会员还剩 30 天，注销后将一并作废，且不可恢复',
+  );
+  await page.screenshot({ path: test.info().outputPath('destroy-member.png') });
+  const download = page.waitForEvent('download');
+  await top(page).getByRole('button', { name: '先导出全部记录（.txt）' }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/\.txt$/);
+  const text = (await import('node:fs')).readFileSync((await file.path()) as string, 'utf8');
+  expect(text.indexOf('Good morning\n译文 1')).toBeGreaterThan(0);
+  expect(text.indexOf('Good morning')).toBeLessThan(text.indexOf('Where is the station?'));
+  await expect(toast(page)).toHaveText('已导出');
+
+  await top(page).getByRole('button', { name: '残忍注销' }).click();
+  const confirm = page.getByRole('dialog', { name: '确认注销' });
+  await expect(confirm).toContainText('您的会员还剩 30 天');
+  await confirm.getByRole('button', { name: '确认注销' }).click();
+  await expect(toast(page)).toHaveText('账号已注销');
+
+  // The other phone asks for its records: the server no longer knows that sign-in.
+  await profile(second).getByRole('button', { name: '我的记录' }).click();
+  await expect(heading(second, '登录')).toBeVisible();
+  // 登录 once, above the records page, which now shows what a guest sees.
+  await expect(second.getByRole('heading', { name: '登录', exact: true })).toHaveCount(1);
+  await second.evaluate(() => history.back());
+  await expect(top(second).getByTestId('records-guest-line')).toBeVisible();
+  await second.evaluate(() => history.back());
+  await expect(profile(second).getByText('未登录')).toBeVisible();
+  // After a refresh it stays signed out, and 登录 is not shown again.
+  await second.reload();
+  await expect(second.getByText('立即开始翻译')).toBeVisible();
+  await second.getByRole('button', { name: '我的', exact: true }).click();
+  await expect(profile(second).getByText('未登录')).toBeVisible();
+  await expect(second.locator('section.page-layer')).toHaveCount(0);
+  await other.close();
+});
+
+test('a sign-in the server rejects at start-up is ended and 登录 shown once the app is open', async ({
+  page,
+  server,
+}) => {
+  const { token, user } = await createSignedInUser(server, PHONE);
+  await storeTokenInApp(page, server, token);
+  await server.context.auth.revokeAll(user.id);
+  await page.goto(server.url);
+  await expect(heading(page, '登录')).toBeVisible();
+  await page.evaluate(() => history.back());
+  await page.getByRole('button', { name: '我的', exact: true }).click();
+  await expect(profile(page).getByText('未登录')).toBeVisible();
+});

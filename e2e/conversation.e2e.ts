@@ -174,3 +174,86 @@ test('leaving the tab or going to the background while a finger holds the button
   await expect(c.hint).toHaveCount(0);
   expect(turns).toEqual([]);
 });
+
+test('a turn without network keeps its audio: a failed bubble, sent on 重试 or when the network is back', async ({
+  page,
+  server,
+}) => {
+  const turns = watchTurns(page);
+  await openConversationTab(page, server);
+  const c = conversationPage(page);
+  const retry = c.bubbles.getByRole('button', { name: '重试' });
+
+  // The server cannot be reached: the turn stays, with 重试, and nothing else is said.
+  await page.route(`**${TRANSLATE_PATH}`, (route) => route.abort('internetdisconnected'));
+  let finger = await touchDown(page, c.left);
+  await expect(c.overlay).toBeVisible();
+  await holdFor(page);
+  await finger.lift();
+  await expect(c.bubbles).toHaveCount(1);
+  await expect(c.bubbles.first()).toHaveAttribute('data-status', 'failed');
+  await expect(c.bubbles.first()).toContainText('发送失败');
+  await expect(c.toast).toHaveCount(0);
+  await page.screenshot({ path: test.info().outputPath('conversation-failed.png') });
+  await page.unroute(`**${TRANSLATE_PATH}`);
+  await retry.click();
+  await expect(c.bubbles.first()).toContainText('Demo engine');
+  await expect(c.bubbles.first()).not.toHaveAttribute('data-status', /./);
+  expect(turns).toHaveLength(2);
+  expect(turns[1].data).toBe(turns[0].data);
+
+  // Offline, then the network returns while the page is open: the turn goes by itself.
+  await page.context().setOffline(true);
+  finger = await touchDown(page, c.right);
+  await expect(c.overlay).toBeVisible();
+  await holdFor(page);
+  await finger.lift();
+  await expect(c.bubbles.nth(1)).toHaveAttribute('data-status', 'failed');
+  await page.context().setOffline(false);
+  await expect(c.bubbles.nth(1)).toContainText('演示引擎');
+  await expect(retry).toHaveCount(0);
+});
+
+test('holding shows the time; sliding up arms the cancel, and letting go there sends nothing', async ({
+  page,
+  server,
+}) => {
+  const turns = watchTurns(page);
+  await openConversationTab(page, server);
+  const c = conversationPage(page);
+  const finger = await touchDown(page, c.left);
+  await expect(c.overlay).toBeVisible();
+  await expect(page.getByTestId('recording-time')).toHaveText(/^0:0\d$/);
+  await expect(c.overlay).toContainText('上滑取消');
+  // The empty list's hint does not show through behind the circle.
+  await expect(page.getByText('按住下方左右按钮说话，松开发送')).toHaveCount(0);
+  await finger.slide(0, -120);
+  await expect(page.getByTestId('recording-text')).toHaveText('松开手指，取消发送');
+  await page.screenshot({ path: test.info().outputPath('conversation-cancel.png') });
+  // Back down over the button it would send again; up once more, and let go.
+  await finger.slide(0, 0);
+  await expect(page.getByTestId('recording-text')).toHaveText('松开发送');
+  await finger.slide(0, -120);
+  await expect(page.getByTestId('recording-text')).toHaveText('松开手指，取消发送');
+  await finger.lift();
+  await expect(c.overlay).toHaveCount(0);
+  await expect(c.left).toHaveText('英语');
+  await expect(c.hint).toHaveCount(0);
+  await expect(page.getByText('按住下方左右按钮说话，松开发送')).toBeVisible();
+  expect(turns).toEqual([]);
+});
+
+test("picking the other side's language in the picker swaps the two sides", async ({ page, server }) => {
+  await openConversationTab(page, server);
+  const left = page.getByTestId('conversation-left-chip');
+  const right = page.getByTestId('conversation-right-chip');
+  await expect(left).toHaveAttribute('data-code', 'en');
+  await expect(right).toHaveAttribute('data-code', 'zh');
+  await left.click();
+  const picker = page.getByRole('dialog', { name: '选择语言' });
+  await picker.getByText('中文', { exact: true }).first().click();
+  await expect(picker).toHaveCount(0);
+  await expect(left).toHaveAttribute('data-code', 'zh');
+  await expect(right).toHaveAttribute('data-code', 'en');
+  await expect(page.getByText('两种语言不能相同')).toHaveCount(0);
+});

@@ -32,7 +32,7 @@ test('invite page: progress and tiers, the invite text copied, the QR code leads
   await invite.getByRole('button', { name: '复制邀请语' }).click();
   await expect(toast(page)).toHaveText('邀请语已复制，去粘贴给好友吧');
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
-    `我在用「Velotra」，实时同声传译很好用！用我的邀请码 ${user.invite_code} 注册～`,
+    `我在用「Velotra」，实时同声传译很好用！用我的邀请码 ${user.invite_code} 注册～\n下载并注册：${server.url}/app-invite/download?code=${user.invite_code}`,
   );
 
   // The QR code as drawn, with its quiet zone: 152 × 152.

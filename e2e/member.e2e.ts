@@ -57,7 +57,8 @@ test('buy a membership with WeChat Pay, renew it with Alipay, and see both order
   await expect(sheet(page)).toContainText('微信支付');
   await expect(sheet(page)).toContainText('¥198.00');
   await expect(sheet(page)).toContainText('沙箱支付');
-  await expect(page.getByText('正在拉起支付…')).toBeVisible();
+  // The sheet stands for the payment app: the overlay that waits for it is not seen behind it.
+  await expect(page.getByText('正在拉起支付…')).toBeHidden();
   await page.screenshot({ path: 'test-results/member-sheet.png' });
   await sheet(page).getByRole('button', { name: '确认支付' }).click();
   await expect(toast(page)).toHaveText('支付成功，会员已开通');

@@ -245,3 +245,36 @@ test('a photo translation’s record shows its picture; "删除" on the detail p
   await expect(topPage(page).getByText('暂无记录')).toBeVisible();
   expect(existsSync(file)).toBe(false);
 });
+
+test('the search applies as typed, marks the match in each row, and says when nothing matches', async ({
+  page,
+  server,
+}) => {
+  const { add } = await signedInWithRecords(page, server);
+  await add({ originalText: 'Nine o’clock is fine', translatedText: '九点可以' });
+  await add({ originalText: '我们九点见', translatedText: 'See you at nine' });
+  await add({ originalText: 'Thank you', translatedText: '谢谢' });
+  await openRecords(page, server);
+  await expect(cards(page)).toHaveCount(3);
+  const bar = topPage(page).locator('header');
+  await bar.getByRole('button', { name: '搜索' }).click();
+  const field = bar.getByPlaceholder('搜索记录');
+  const listed = () => server.requests.filter((r) => r.path === '/app-record/list').length;
+  const before = listed();
+  // Typed key by key, never Enter: one search once typing pauses.
+  await field.pressSequentially('nine', { delay: 30 });
+  await expect(cards(page)).toHaveCount(2);
+  expect(listed()).toBe(before + 1);
+  // Each row marks the match, in the text it shows (the translation when only it holds the match).
+  await expect(cards(page).locator('mark')).toHaveText(['nine', 'Nine']);
+  await expect(cards(page).first().locator('.record-card-match')).toHaveText('See you at nine');
+  await page.screenshot({ path: test.info().outputPath('records-search-typed.png') });
+  // One focus ring: the field's frame, not the input inside it too.
+  await expect(field).toHaveCSS('outline-style', 'none');
+
+  await field.fill('nothing like it');
+  await expect(topPage(page).getByText('没有找到相关记录')).toBeVisible();
+  await field.fill('');
+  await expect(cards(page)).toHaveCount(3);
+  await expect(cards(page).locator('mark')).toHaveCount(0);
+});

@@ -6,6 +6,7 @@ import { audioFiguresInChromium, gateAllocationsInNode, gateSpeedInNode } from '
 import { killDrillFigures, liveLoadThroughProxy } from './bench/cluster';
 import { releaseToRequestInChromium, serverTurnTimes } from './bench/conversation';
 import { conversationRequestToAnswer, hundredLiveStreams, liveFlushToResult } from './bench/engines';
+import { floodFigures } from './bench/floods';
 import { liveContinuousFigures } from './bench/liveContinuous';
 import { liveFloodFigures } from './bench/liveFlood';
 import { liveOutageFigures } from './bench/liveOutage';
@@ -74,6 +75,11 @@ const figures: FigureEntry[] = [
     budget:
       'the GET within 100 ms at the median; each session held to a few times real time (4 s of speech per second)',
     run: () => liveFloodFigures(),
+  },
+  {
+    name: 'floods beside a small GET: idle sockets, small audio frames and pings, 14 MB JSON bodies',
+    budget: 'the GET within 2× of its median and p99 without a flood, measured in the same run',
+    run: () => floodFigures(),
   },
   {
     name: 'kill drill: the instance holding a live socket killed, 3 instances behind HAProxy',

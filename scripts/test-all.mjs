@@ -1,6 +1,14 @@
-// `npm test`: lint and format check, type check, unit tests, end-to-end tests. Runs every step
-// and ends non-zero when any failed.
+// `npm test`: checks the system packages the tests need, then lint and format check, type check,
+// unit tests, end-to-end tests. Runs every step and ends non-zero when any failed.
 import { spawnSync } from 'node:child_process';
+import { missingMessage } from './prerequisites.mjs';
+
+// A missing system package would fail a test deep inside; said first, with the line that installs it.
+const missing = missingMessage();
+if (missing) {
+  console.error(missing);
+  process.exit(1);
+}
 
 const steps = [
   ['Biome (lint and format)', 'npx', ['biome', 'check', '.']],

@@ -1,5 +1,6 @@
 import { unstableSetRender } from 'antd-mobile';
 import { createRoot, type Root } from 'react-dom/client';
+import { followSessionEnd } from './account/sessionEnd';
 import { AppRoot } from './app/AppRoot';
 import type { AppEnvironment } from './app/appContext';
 import { buildSettings } from './app/config';
@@ -76,6 +77,7 @@ async function main(): Promise<void> {
     launchLocation: launchLocationFrom(window.location.hash),
   };
 
+  followSessionEnd(services.session, navigator);
   root.render(<AppRoot app={app} onExit={(listener) => platform.appExit.onExit(listener)} />);
   // The home tab's code comes while the splash is shown, beside the update check.
   preloadPage(HOME_ROUTE);

@@ -36,6 +36,13 @@ export async function touchDown(page: Page, target: Locator) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
   return {
+    /** Slides the finger by (dx, dy) from where it went down, in a few steps as a finger would. */
+    slide: async (dx: number, dy: number) => {
+      for (const step of [0.25, 0.5, 0.75, 1]) {
+        const at = { x: point.x + dx * step, y: point.y + dy * step };
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at] });
+      }
+    },
     lift: () => cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }),
   };
 }

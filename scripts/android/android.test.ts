@@ -13,6 +13,7 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { ANDROID_JSON, INSTALL_LINE } from '../prerequisites.mjs';
 import { hostOf, networkSecurityConfig } from './networkSecurity';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -101,75 +102,67 @@ describe('the Android project', () => {
   )
     .split('\n')
     .filter(Boolean);
+  // No skipping where Java is absent: npm test checks for a JDK first, and CI installs one.
   const hasJava = spawnSync('java', ['-version']).status === 0;
+  const NO_JAVA = `java is missing: install a JDK (${INSTALL_LINE})`;
 
   // Java only as far as its syntax: the Android and Capacitor classes are not on this machine.
-  it.skipIf(!hasJava)(
-    'its Java sources parse and its XML is well-formed',
-    () => {
-      expect(sources.filter((file) => file.endsWith('.java')).length).toBeGreaterThan(0);
-      expect(sources).toContain('android/app/src/main/AndroidManifest.xml');
-      const check = spawnSync('java', [join(root, 'scripts/android/SourceCheck.java'), ...sources], {
-        cwd: root,
-        encoding: 'utf8',
-      });
-      expect(check.status, check.stderr).toBe(0);
-    },
-    60_000,
-  );
+  it('its Java sources parse and its XML is well-formed', () => {
+    expect(hasJava, NO_JAVA).toBe(true);
+    expect(sources.filter((file) => file.endsWith('.java')).length).toBeGreaterThan(0);
+    expect(sources).toContain('android/app/src/main/AndroidManifest.xml');
+    const check = spawnSync('java', [join(root, 'scripts/android/SourceCheck.java'), ...sources], {
+      cwd: root,
+      encoding: 'utf8',
+    });
+    expect(check.status, check.stderr).toBe(0);
+  }, 60_000);
 
   // The plugins' argument reading, run on the JVM: Android's org.json (Debian's
   // libandroid-json-org-java) and Capacitor's own JSObject and PluginCall, with stand-ins for the
   // android.* types they pass along and for the SDKs.
-  it.skipIf(!hasJava)(
-    "its plugins read every argument the web view's JSON can give them",
-    () => {
-      const missing = [
-        [existsSync(ANDROID_JSON), `${ANDROID_JSON} is missing: install Debian's libandroid-json-org-java`],
-        [
-          spawnSync('javac', ['-version']).status === 0,
-          'javac is missing: install a JDK (openjdk-17-jdk-headless)',
-        ],
-        [existsSync(join(CAPACITOR, 'PluginCall.java')), `${CAPACITOR} is missing: run npm ci`],
-      ].flatMap(([present, reason]) => (present ? [] : [reason]));
-      expect(missing, 'the test cannot run').toEqual([]);
+  it("its plugins read every argument the web view's JSON can give them", () => {
+    const missing = [
+      [hasJava, NO_JAVA],
+      [existsSync(ANDROID_JSON), `${ANDROID_JSON} is missing: install Debian's libandroid-json-org-java`],
+      [spawnSync('javac', ['-version']).status === 0, `javac is missing: install a JDK (${INSTALL_LINE})`],
+      [existsSync(join(CAPACITOR, 'PluginCall.java')), `${CAPACITOR} is missing: run npm ci`],
+    ].flatMap(([present, reason]) => (present ? [] : [reason]));
+    expect(missing, 'the test cannot run').toEqual([]);
 
-      const app = 'android/app/src/main/java/com/vkt/voice/voice_app';
-      const classes = join(work, 'plugin-classes');
-      const compile = spawnSync(
-        'javac',
-        [
-          '-proc:none',
-          '-nowarn',
-          '-encoding',
-          'UTF-8',
-          '-d',
-          classes,
-          '-cp',
-          ANDROID_JSON,
-          ...listJava(join(root, 'scripts/android/jvm')),
-          ...['JSObject', 'PluginCall', 'PluginResult', 'PluginMethod'].map((name) =>
-            join(CAPACITOR, `${name}.java`),
-          ),
-          ...['CapacitorPlugin', 'Permission'].map((name) => join(CAPACITOR, `annotation/${name}.java`)),
-          join(root, app, 'OptionalSdk.java'),
-          join(root, app, 'PluginArguments.java'),
-          ...listJava(join(root, app, 'pay')),
-          ...listJava(join(root, app, 'analytics')),
-        ],
-        { encoding: 'utf8' },
-      );
-      expect(compile.status, compile.stdout + compile.stderr).toBe(0);
-      const run = spawnSync('java', ['-cp', `${classes}:${ANDROID_JSON}`, 'PluginArgumentsTest'], {
-        encoding: 'utf8',
-      });
-      expect(run.status, run.stdout + run.stderr).toBe(0);
-    },
-    120_000,
-  );
+    const app = 'android/app/src/main/java/com/vkt/voice/voice_app';
+    const classes = join(work, 'plugin-classes');
+    const compile = spawnSync(
+      'javac',
+      [
+        '-proc:none',
+        '-nowarn',
+        '-encoding',
+        'UTF-8',
+        '-d',
+        classes,
+        '-cp',
+        ANDROID_JSON,
+        ...listJava(join(root, 'scripts/android/jvm')),
+        ...['JSObject', 'PluginCall', 'PluginResult', 'PluginMethod'].map((name) =>
+          join(CAPACITOR, `${name}.java`),
+        ),
+        ...['CapacitorPlugin', 'Permission'].map((name) => join(CAPACITOR, `annotation/${name}.java`)),
+        join(root, app, 'OptionalSdk.java'),
+        join(root, app, 'PluginArguments.java'),
+        ...listJava(join(root, app, 'pay')),
+        ...listJava(join(root, app, 'analytics')),
+      ],
+      { encoding: 'utf8' },
+    );
+    expect(compile.status, compile.stdout + compile.stderr).toBe(0);
+    const run = spawnSync('java', ['-cp', `${classes}:${ANDROID_JSON}`, 'PluginArgumentsTest'], {
+      encoding: 'utf8',
+    });
+    expect(run.status, run.stdout + run.stderr).toBe(0);
+  }, 120_000);
 });
 
-const ANDROID_JSON = '/usr/share/java/json-android.jar';
 const CAPACITOR = join(root, 'node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor');
 
 /** Every .java file below `dir`. */

@@ -36,10 +36,13 @@ export async function shareListenerFigures() {
   try {
     const { port } = await next(child, 'ready');
     const base = `http://127.0.0.1:${port}`;
+    const session = (await (await fetch(`${base}/voice/session/new`)).json()) as {
+      data: { sessionId: string };
+    };
     const created = await fetch(`${base}/voice/share`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ sessionId: 'bench-session' }),
+      body: JSON.stringify({ sessionId: session.data.sessionId }),
     });
     const { token, ownerKey } = (await created.json()).data as { token: string; ownerKey: string };
     child.send({ kind: 'memory' });
@@ -87,7 +90,7 @@ export async function shareListenerFigures() {
     const after = await next(child, 'memory');
 
     for (let n = 0; n < RESULTS; n++) {
-      child.send({ kind: 'publish', sessionId: 'bench-session', n });
+      child.send({ kind: 'publish', sessionId: session.data.sessionId, n });
       await next(child, 'published');
       // The next result follows once this one has reached every listener (a real speaker's pace is slower).
       while (arrivals[n].length < LISTENERS) await new Promise((r) => setTimeout(r, 5));

@@ -18,6 +18,8 @@ const server = await buildServer(
     rateLimitPerMinute: 100_000,
     shareJoinsPerMinute: 100_000,
     shareMaxListeners: 10_000,
+    // Every listener of the bench comes from this one address.
+    shareListenersPerAddress: 10_000,
   }),
   () => {},
 );

@@ -85,6 +85,7 @@ async function startServer(engine: LoadOptions['engine'], standIn: StandInProvid
     // Every stream comes from this one address; the limits per client address are for phones.
     RATE_LIMIT_PER_MINUTE: '1000000',
     LIVE_SESSIONS_PER_MINUTE: '1000000',
+    LIVE_SOCKETS_PER_ADDRESS: '1000000',
   };
   if (standIn) {
     for (const service of ['ASR', 'MT', 'TTS']) env[`${service}_BASE_URL`] = standIn.base;
@@ -112,6 +113,7 @@ async function startClusterTarget(options: LoadOptions, standIn: StandInProvider
     ENGINE: options.engine,
     RATE_LIMIT_PER_MINUTE: '1000000',
     LIVE_SESSIONS_PER_MINUTE: '1000000',
+    LIVE_SOCKETS_PER_ADDRESS: '1000000',
   };
   if (standIn) {
     for (const service of ['ASR', 'MT', 'TTS']) env[`${service}_BASE_URL`] = standIn.base;

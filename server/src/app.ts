@@ -20,6 +20,7 @@ import { BusinessError } from './envelope';
 import { decodeAppHeaders } from './headerValues';
 import { inviteArea } from './invite/invite';
 import { languagesArea } from './languages/languages';
+import { registerLargeJsonBodies } from './largeJsonBody';
 import { liveArea } from './live/live';
 import { memberArea } from './member/member';
 import { registerMetrics } from './metrics/metricsRoute';
@@ -252,6 +253,7 @@ export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSi
   });
 
   decodeAppHeaders(app);
+  registerLargeJsonBodies(app);
   // A parameter given twice arrives as a list, which no API route expects: refused by name. The
   // app's own page still opens from a link that repeats one (a campaign tag…).
   app.addHook('preValidation', async (request) => {

@@ -80,12 +80,18 @@ export interface ServerConfig {
   livePieceMinMs: number;
   /** Live sessions one client address may create per minute. */
   liveSessionsPerMinute: number;
+  /** Live sockets one client address may have open at once (on each instance). */
+  liveSocketsPerAddress: number;
+  /** A live socket that sends nothing for this long is closed (the app pings every 15 s). */
+  liveIdleTimeoutMs: number;
   /** Corrected texts one client address may have translated per minute. */
   translateTextPerMinute: number;
   /** Listeners one shared session may have at once. */
   shareMaxListeners: number;
   /** Times one client address may open a listener page's stream per minute. */
   shareJoinsPerMinute: number;
+  /** Listeners one client address may have in one shared session at once. */
+  shareListenersPerAddress: number;
   /** Key of the server's keyed hashes (SMS codes); "" = a random one kept in the data folder. */
   serverSecret: string;
   /** A connection that sends nothing for this long is closed (also a body that stops arriving). */
@@ -190,9 +196,12 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     livePiecePauseMs: positiveInt(env('LIVE_PIECE_PAUSE_MS', ''), 280, true),
     livePieceMinMs: positiveInt(env('LIVE_PIECE_MIN_MS', ''), 3000, true),
     liveSessionsPerMinute: positiveInt(env('LIVE_SESSIONS_PER_MINUTE', ''), 30),
+    liveSocketsPerAddress: positiveInt(env('LIVE_SOCKETS_PER_ADDRESS', ''), 40),
+    liveIdleTimeoutMs: positiveInt(env('LIVE_IDLE_TIMEOUT_MS', ''), 45_000),
     translateTextPerMinute: positiveInt(env('TRANSLATE_TEXT_PER_MINUTE', ''), 30),
     shareMaxListeners: positiveInt(env('SHARE_MAX_LISTENERS', ''), 500),
     shareJoinsPerMinute: positiveInt(env('SHARE_JOINS_PER_MINUTE', ''), 60),
+    shareListenersPerAddress: positiveInt(env('SHARE_LISTENERS_PER_ADDRESS', ''), 20),
     serverSecret: env('SERVER_SECRET', ''),
     idleTimeoutMs: positiveInt(env('IDLE_TIMEOUT_MS', ''), 30_000),
     requestTimeoutMs: positiveInt(env('REQUEST_TIMEOUT_MS', ''), 120_000),

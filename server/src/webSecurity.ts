@@ -48,7 +48,14 @@ export async function registerWebSecurity(app: FastifyInstance, config: ServerCo
       callback(null, {
         origin: typeof origin === 'string' && isAppOrigin(origin, request.headers.host, allowed),
         methods: ['GET', 'POST', 'HEAD', 'OPTIONS'],
-        allowedHeaders: ['Authorization', 'X-App-Id', 'X-Channel', 'Content-Type', 'Idempotency-Key'],
+        allowedHeaders: [
+          'Authorization',
+          'X-App-Id',
+          'X-Channel',
+          'Content-Type',
+          'Idempotency-Key',
+          'X-Record-Time',
+        ],
         maxAge: 600,
       });
     },

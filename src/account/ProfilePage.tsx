@@ -123,7 +123,9 @@ export default function ProfilePage() {
             <Icon name="crown" size={30} color={GOLD} fill />
             <span className="profile-vip-text">
               <span className="profile-vip-title">{member ? '会员已开通' : '开通会员'}</span>
-              <span className="profile-vip-sub">{member ? label : '解锁全部功能 · 不限次数翻译'}</span>
+              <span className="profile-vip-sub">
+                {member ? '查看会员权益' : '解锁全部功能 · 不限次数翻译'}
+              </span>
             </span>
             <span className="profile-vip-action">
               {member ? '续费 ' : '立即开通 '}

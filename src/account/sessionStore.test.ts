@@ -1,9 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { SettingsStore } from '../app/settingsStore';
+import { Observable } from '../core/observable';
 import type { ApiClient } from '../net/apiClient';
 import { ApiError } from '../net/apiError';
 import { MemoryKeyValueStorage } from '../platform/keyValueStorage';
 import { MemoryProtectedStorage } from '../platform/protectedStorage';
+import { followSessionEnd } from './sessionEnd';
 import { SessionStore } from './sessionStore';
 
 async function makeSession(answers: (() => Promise<unknown>)[], token?: string) {
@@ -12,9 +14,16 @@ async function makeSession(answers: (() => Promise<unknown>)[], token?: string) 
   const settings = new SettingsStore(new MemoryKeyValueStorage(), secure);
   await settings.open();
   const get = vi.fn(() => answers.shift()!());
-  const api = { get } as unknown as ApiClient;
+  const rejected: ((token: string) => void)[] = [];
+  const api = {
+    get,
+    onRejectedToken: (l: (token: string) => void) => rejected.push(l),
+  } as unknown as ApiClient;
   const analytics = { signIn: vi.fn(), signOut: vi.fn() };
-  return { session: new SessionStore(settings, api, analytics), settings, get, analytics };
+  const reject = (token: string) => {
+    for (const listener of rejected) listener(token);
+  };
+  return { session: new SessionStore(settings, api, analytics), settings, get, analytics, reject };
 }
 
 describe('SessionStore', () => {
@@ -88,5 +97,55 @@ describe('SessionStore', () => {
   it('counts an empty token as signed out', async () => {
     const { session } = await makeSession([], '');
     expect(session.isLoggedIn).toBe(false);
+  });
+
+  it('a sign-in the server rejects is ended once; a rejection of an older token changes nothing', async () => {
+    const { session, settings, reject } = await makeSession([], 'current');
+    reject('older');
+    expect(session.isLoggedIn).toBe(true);
+    reject('current');
+    reject('current');
+    await vi.waitFor(() => expect(session.ended.value).toBe(true));
+    expect(session.isLoggedIn).toBe(false);
+    expect(settings.storedToken()).toBeUndefined();
+  });
+});
+
+describe('followSessionEnd', () => {
+  const setup = (base: 'splash' | 'shell', location = '/home') => {
+    const ended = new Observable(false);
+    const state = new Observable<{ base: unknown }>({ base });
+    const pushed: string[] = [];
+    const navigator = {
+      state,
+      currentLocation: location,
+      push: async (to: string) => {
+        pushed.push(to);
+      },
+    } as never;
+    followSessionEnd({ ended }, navigator);
+    return { ended, state, pushed };
+  };
+
+  it('takes the user to 登录 once, at once when the tab shell shows', () => {
+    const t = setup('shell');
+    t.ended.value = true;
+    t.state.value = { base: 'shell' };
+    expect(t.pushed).toEqual(['/login']);
+    expect(t.ended.value).toBe(false);
+  });
+
+  it('waits for the shell when the rejection came during start-up', () => {
+    const t = setup('splash');
+    t.ended.value = true;
+    expect(t.pushed).toEqual([]);
+    t.state.value = { base: 'shell' };
+    expect(t.pushed).toEqual(['/login']);
+  });
+
+  it('does not stack a second 登录 on one already shown', () => {
+    const t = setup('shell', '/login');
+    t.ended.value = true;
+    expect(t.pushed).toEqual([]);
   });
 });

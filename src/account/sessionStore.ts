@@ -12,6 +12,8 @@ export class SessionStore {
   private tokenValue: Observable<string | undefined> | undefined;
   readonly user = new Observable<UserInfo | undefined>(undefined);
   readonly loggedIn: Readable<boolean>;
+  /** The server rejected the sign-in and it was ended here: the user is yet to be taken to 登录. */
+  readonly ended = new Observable(false);
 
   constructor(
     private readonly settings: SettingsStore,
@@ -21,6 +23,17 @@ export class SessionStore {
     private readonly forgetSignIn: (token: string) => Promise<void> = async () => {},
   ) {
     this.loggedIn = derived([this.token], () => this.isLoggedIn);
+    api.onRejectedToken((token) => void this.endRejected(token));
+  }
+
+  /**
+   * A sign-in the server no longer knows (the account deleted on another device, the password
+   * reset there) is ended on this device too, once, however many requests were refused.
+   */
+  private async endRejected(token: string): Promise<void> {
+    if (token !== this.token.value) return;
+    await this.signOut();
+    this.ended.value = true;
   }
 
   /** Initially the stored token, read the first time it is asked for. */

@@ -32,6 +32,10 @@ function fakeModel(messages: readonly ConversationMessage[] = demoConversation) 
     setLeftLang: vi.fn(),
     setRightLang: vi.fn(),
     swapLanguages: vi.fn(),
+    retry: vi.fn(async () => {}),
+    recordingSince: new Observable<number | null>(null),
+    cancelArmed: new Observable(false),
+    armCancel: vi.fn(),
   } satisfies ConversationModel;
 }
 

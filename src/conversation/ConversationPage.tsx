@@ -11,7 +11,7 @@ import { ListScroller } from '../ui/listScroller';
 import { type LoggedText, ResultLog } from '../ui/ResultLog';
 import { TranslationPair, type TranslationPairLook } from '../ui/TranslationPair';
 import { useObservable } from '../ui/useObservable';
-import type { ConversationMessage } from './conversationController';
+import { type ConversationMessage, demoConversation } from './conversationController';
 import { createConversationController } from './createConversationController';
 import { type ConversationModel, PushToTalkButton } from './PushToTalkButton';
 import { RecordingOverlay } from './RecordingOverlay';
@@ -19,6 +19,9 @@ import './conversationPage.css';
 
 export const CONVERSATION_ROUTE = '/conversation';
 export const EMPTY_TEXT = '按住下方左右按钮说话，松开发送';
+export const SEND_FAILED = '发送失败';
+export const RETRY = '重试';
+export const SENDING = '正在发送…';
 
 function LanguageBar({ model }: { model: ConversationModel }) {
   const left = useObservable(model.leftLang);
@@ -32,6 +35,7 @@ function LanguageBar({ model }: { model: ConversationModel }) {
             value={left}
             excluded={right}
             onChanged={(code) => model.setLeftLang(code)}
+            onSwap={() => model.swapLanguages()}
             testId="conversation-left-chip"
           />
         </div>
@@ -50,6 +54,7 @@ function LanguageBar({ model }: { model: ConversationModel }) {
             value={right}
             excluded={left}
             onChanged={(code) => model.setRightLang(code)}
+            onSwap={() => model.swapLanguages()}
             testId="conversation-right-chip"
           />
         </div>
@@ -69,32 +74,60 @@ const BUBBLE_LOOK: TranslationPairLook = {
   playIconSize: 18,
 };
 
+/** A turn the server could not be reached for: it keeps the recording and offers to send it again. */
+function UnsentTurn({ message, onRetry }: { message: ConversationMessage; onRetry: () => void }) {
+  const sending = message.unsent?.status === 'sending';
+  return (
+    <p className="bubble-unsent" role="status">
+      <span>{sending ? SENDING : SEND_FAILED}</span>
+      {!sending && (
+        <button type="button" className="bubble-retry" data-testid="bubble-retry" onClick={onRetry}>
+          {RETRY}
+        </button>
+      )}
+    </p>
+  );
+}
+
 const MessageBubble = memo(function MessageBubble({
   message,
   languageName,
   onPlay,
+  onRetry,
+  demo,
 }: {
   message: ConversationMessage;
   languageName: string;
   onPlay: (url: string) => void;
+  onRetry: (message: ConversationMessage) => void;
+  demo: boolean;
 }) {
   const { isRight } = message;
+  const side = isRight ? 'bubble bubble-right' : 'bubble bubble-left';
   return (
     <article
-      className={isRight ? 'bubble bubble-right' : 'bubble bubble-left'}
+      className={message.unsent ? `${side} bubble-failed` : side}
       data-testid="conversation-bubble"
       data-side={isRight ? 'right' : 'left'}
+      data-status={message.unsent?.status}
     >
-      <span className="bubble-tag">{languageName}</span>
-      <TranslationPair
-        original={message.originalText}
-        originalLang={textLang(message.lang)}
-        translation={message.translatedText}
-        translationLang={textLang(message.translatedLang)}
-        audioUrl={message.audioUrl}
-        onPlay={onPlay}
-        look={BUBBLE_LOOK}
-      />
+      <span className="bubble-tags">
+        <span className="bubble-tag">{languageName}</span>
+        {demo && <span className="bubble-tag bubble-demo">示例</span>}
+      </span>
+      {message.unsent ? (
+        <UnsentTurn message={message} onRetry={() => onRetry(message)} />
+      ) : (
+        <TranslationPair
+          original={message.originalText}
+          originalLang={textLang(message.lang)}
+          translation={message.translatedText}
+          translationLang={textLang(message.translatedLang)}
+          audioUrl={message.audioUrl}
+          onPlay={onPlay}
+          look={BUBBLE_LOOK}
+        />
+      )}
     </article>
   );
 });
@@ -102,13 +135,16 @@ const MessageBubble = memo(function MessageBubble({
 function MessageList({ model, scroller }: { model: ConversationModel; scroller: ListScroller }) {
   const messages = useObservable(model.messages);
   const catalog = useLanguageCatalog();
+  const state = useObservable(model.state);
   const play = useCallback((url: string) => void model.playMessage(url), [model]);
+  const retry = useCallback((message: ConversationMessage) => void model.retry(message), [model]);
   // A stable ref: a new one each render would detach the list and cancel a running scroll.
   const attach = useCallback((element: HTMLDivElement | null) => scroller.attach(element), [scroller]);
   if (messages.length === 0) {
     return (
       <div className="conversation-empty">
-        <p>{EMPTY_TEXT}</p>
+        {/* Under the recording circle the hint would only show through. */}
+        {state !== 'recording' && <p>{EMPTY_TEXT}</p>}
       </div>
     );
   }
@@ -121,6 +157,8 @@ function MessageList({ model, scroller }: { model: ConversationModel; scroller: 
           message={message}
           languageName={catalog.displayName(message.lang)}
           onPlay={play}
+          onRetry={retry}
+          demo={demoConversation.includes(message)}
         />
       ))}
     </div>
@@ -146,8 +184,16 @@ function MicrophoneOffHint({ model }: { model: ConversationModel }) {
 function Overlay({ model }: { model: ConversationModel }) {
   const state = useObservable(model.state);
   const side = useObservable(model.recordingSide);
+  const since = useObservable(model.recordingSince);
+  const cancelArmed = useObservable(model.cancelArmed);
   if (state !== 'recording' || side === null) return null;
-  return <RecordingOverlay color={side === 'right' ? ACCENT_ORANGE : ACCENT_BLUE} />;
+  return (
+    <RecordingOverlay
+      color={side === 'right' ? ACCENT_ORANGE : ACCENT_BLUE}
+      since={since}
+      cancelArmed={cancelArmed}
+    />
+  );
 }
 
 /** What a screen reader announces of an answer: what was said, then its translation. */
@@ -206,9 +252,13 @@ export default function ConversationPage() {
     };
     const offNavigation = navigator.state.subscribe(leaveIfHidden);
     const offBackground = app.platform.appLifecycle.onBackground(() => void controller.abandonTurn());
+    // Turns that failed for want of a network go out once it is back.
+    const online = () => void controller.retryFailed();
+    window.addEventListener('online', online);
     return () => {
       offNavigation();
       offBackground();
+      window.removeEventListener('online', online);
     };
   }, [app, controller]);
 

@@ -20,17 +20,26 @@ export type ConversationModel = Pick<
   | 'press'
   | 'release'
   | 'playMessage'
+  | 'retry'
+  | 'recordingSince'
+  | 'cancelArmed'
+  | 'armCancel'
   | 'setLeftLang'
   | 'setRightLang'
   | 'swapLanguages'
 >;
 
+/** How far above the button the finger must slide to arm the cancel. */
+const CANCEL_SLIDE_PX = 40;
+
 const isTalkKey = (event: KeyboardEvent) => event.key === ' ' || event.key === 'Enter';
 
 /**
  * A side's hold-to-talk bar. Pointer events serve touch and mouse alike; the pointer is captured
- * on touch-down, so the lift reaches this button wherever the finger is by then. Sliding off the
- * button, a cancelled touch (a system gesture) or a lost capture ends the turn like a lift.
+ * on touch-down, so the lift reaches this button wherever the finger is by then. Sliding up arms
+ * the cancel (the lift then throws the recording away); sliding off to a side or below, a
+ * cancelled touch (a system gesture) or a lost capture ends the turn like a lift. Escape while a
+ * key holds it cancels.
  */
 export function PushToTalkButton({ side, model }: { side: RecordSide; model: ConversationModel }) {
   const state = useObservable(model.state);
@@ -72,12 +81,18 @@ export function PushToTalkButton({ side, model }: { side: RecordSide; model: Con
   const onPointerMove = (event: PointerEvent<HTMLButtonElement>) => {
     if (event.pointerId !== pointer.current) return;
     const r = event.currentTarget.getBoundingClientRect();
+    // Slid up, as in messaging apps: letting go there throws the recording away; back down, it sends.
+    if (event.clientY < r.top - CANCEL_SLIDE_PX) {
+      model.armCancel(true);
+      return;
+    }
     const inside =
       event.clientX >= r.left &&
       event.clientX <= r.right &&
-      event.clientY >= r.top &&
+      event.clientY >= r.top - CANCEL_SLIDE_PX &&
       event.clientY <= r.bottom;
-    if (!inside) end(event);
+    if (inside) model.armCancel(false);
+    else end(event);
   };
 
   const className = [
@@ -105,7 +120,11 @@ export function PushToTalkButton({ side, model }: { side: RecordSide; model: Con
       onPointerMove={onPointerMove}
       onContextMenu={(event) => event.preventDefault()}
       onKeyDown={(event) => {
-        if (isTalkKey(event) && !event.repeat) {
+        if (event.key === 'Escape' && active) {
+          event.preventDefault();
+          model.armCancel(true);
+          up();
+        } else if (isTalkKey(event) && !event.repeat) {
           event.preventDefault();
           down();
         }

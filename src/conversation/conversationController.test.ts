@@ -15,6 +15,7 @@ import {
   NO_SPEECH_HINT,
   PLAYBACK_START_LIMIT_MS,
   TOO_SHORT_HINT,
+  TURN_LIMIT_MS,
 } from './conversationController';
 import type { TurnAnswer, TurnRequest } from './translateTurn';
 
@@ -438,5 +439,110 @@ describe('ConversationController', () => {
     const t = setup();
     t.controller.swapLanguages();
     expect([t.controller.leftLang.value, t.controller.rightLang.value]).toEqual(['zh', 'en']);
+  });
+
+  describe('a turn without network', () => {
+    const offline = () => Promise.reject(new ApiError('网络异常，请稍后再试', true));
+
+    it('keeps its recording in a failed bubble, without a toast, and 重试 sends the same audio', async () => {
+      const t = setup();
+      t.answerWith(offline);
+      await t.turn('right', 20000);
+      const [failed] = t.controller.messages.value;
+      expect(failed).toMatchObject({ isRight: true, lang: 'zh', unsent: { status: 'failed' } });
+      expect(t.toasts).toEqual([]);
+      expect(t.saved).toEqual([]);
+      expect(t.controller.state.value).toBe('idle');
+
+      const reply = deferred<TurnAnswer | null>();
+      t.answerWith(() => reply.promise);
+      const retried = t.controller.retry(failed);
+      expect(t.controller.messages.value[0].unsent?.status).toBe('sending');
+      reply.resolve(ANSWER);
+      await retried;
+      expect(t.requests).toHaveLength(2);
+      expect(t.requests[1]).toEqual(t.requests[0]);
+      expect(t.controller.messages.value).toEqual([
+        { ...ANSWER, lang: 'zh', translatedLang: 'en', isRight: true },
+      ]);
+      expect(t.saved).toHaveLength(1);
+    });
+
+    it.each<[string, () => Promise<TurnAnswer | null>, number, string[], string]>([
+      ['fails again: the bubble stays failed', offline, 1, [], ''],
+      [
+        'is refused by the server: the bubble goes, the reason is told',
+        () => Promise.reject(new ApiError('录音过长')),
+        0,
+        ['录音过长'],
+        '',
+      ],
+      [
+        'turns out to hold no speech: the bubble goes, the hint says so',
+        async () => null,
+        0,
+        [],
+        NO_SPEECH_HINT,
+      ],
+    ])('a retry that %s', async (_, next, bubbles, toasts, hint) => {
+      const t = setup();
+      t.answerWith(offline);
+      await t.turn('left');
+      t.answerWith(next);
+      await t.controller.retry(t.controller.messages.value[0]);
+      expect(t.controller.messages.value).toHaveLength(bubbles);
+      expect(t.toasts).toEqual(toasts);
+      expect(t.controller.hint.value).toBe(hint);
+    });
+
+    it('the network back sends every failed turn again, in order', async () => {
+      const t = setup();
+      t.answerWith(offline);
+      await t.turn('left', 20000);
+      await t.turn('right', 24000);
+      t.answerWith(async () => ANSWER);
+      await t.controller.retryFailed();
+      expect(t.requests.slice(2).map((r) => r.pcm.length)).toEqual([20000, 24000]);
+      expect(t.controller.messages.value.map((m) => m.unsent)).toEqual([undefined, undefined]);
+    });
+  });
+
+  describe('while holding', () => {
+    it('a slide up arms the cancel: letting go sends nothing; sliding back down sends again', async () => {
+      const t = setup();
+      await t.controller.press('left');
+      t.recorder.emit(new Uint8Array(32000));
+      t.controller.armCancel(true);
+      expect(t.controller.cancelArmed.value).toBe(true);
+      await t.controller.release('left');
+      expect(t.requests).toHaveLength(0);
+      expect(t.controller.messages.value).toEqual([]);
+      expect(t.controller.state.value).toBe('idle');
+      expect(t.controller.cancelArmed.value).toBe(false);
+      expect(t.recorder.isRecording()).toBe(false);
+
+      await t.controller.press('left');
+      t.recorder.emit(new Uint8Array(32000));
+      t.controller.armCancel(true);
+      t.controller.armCancel(false);
+      await t.controller.release('left');
+      expect(t.requests).toHaveLength(1);
+    });
+
+    it('tells when the recording began, and sends it by itself at the limit', async () => {
+      vi.setSystemTime(1_000_000);
+      const t = setup();
+      await t.controller.press('right');
+      expect(t.controller.recordingSince.value).toBe(1_000_000);
+      t.recorder.emit(new Uint8Array(32000));
+      await vi.advanceTimersByTimeAsync(TURN_LIMIT_MS - 1);
+      expect(t.requests).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(t.requests).toHaveLength(1);
+      expect(t.controller.recordingSince.value).toBeNull();
+      // The finger still down lifts later: nothing more is sent.
+      await t.controller.release('right');
+      expect(t.requests).toHaveLength(1);
+    });
   });
 });

@@ -15,6 +15,8 @@ export interface LanguageChipProps {
   excluded?: string;
   /** Called with the picked code (also when the user picks the current one again). */
   onChanged: (code: string) => void;
+  /** Picking the other side's language swaps the two sides with this, instead of being refused. */
+  onSwap?: () => void;
   /** Colour of the label, dot, arrow and the picker's check mark. */
   accent: string;
   showDot?: boolean;
@@ -49,11 +51,14 @@ export function LanguageChip(props: LanguageChipProps) {
       const picked = await pickLanguage(app, {
         value: props.value,
         excluded: props.excluded,
+        swaps: props.onSwap !== undefined,
         allowAuto: props.allowAuto,
         accent: props.accent,
         isAlive: alive,
       });
-      if (picked !== null && alive()) props.onChanged(picked);
+      if (picked === null || !alive()) return;
+      if (picked === props.excluded && props.onSwap) props.onSwap();
+      else props.onChanged(picked);
     } catch (error) {
       // No sheet and no message: the catalogue stays unloaded and the next tap tries again.
       debugLog(`语言列表加载失败：${errorText(error)}`);

@@ -17,8 +17,12 @@ import './languages.css';
 export interface LanguagePickerOptions {
   /** The code currently chosen; its row carries the check mark and is scrolled into view. */
   value: string;
-  /** The other side's code: picking it is refused with "两种语言不能相同" and the sheet stays open. */
+  /**
+   * The other side's code: picking it is refused with "两种语言不能相同" and the sheet stays open,
+   * unless `swaps` (then it is picked, and the caller swaps the sides).
+   */
   excluded?: string;
+  swaps?: boolean;
   /** Offers "自动检测" as the first entry. */
   allowAuto?: boolean;
   /** Colour of the check mark (a colour too light for the white sheet gives way to orange). */
@@ -53,6 +57,7 @@ export async function pickLanguage(
         entries={entries}
         value={options.value}
         excluded={options.excluded}
+        swaps={options.swaps}
         accent={options.accent ?? ACCENT_ORANGE}
         initialOffset={offset}
         feedback={host.overlays}
@@ -67,6 +72,7 @@ export interface LanguageSheetProps {
   entries: readonly LanguageOption[];
   value: string;
   excluded?: string;
+  swaps?: boolean;
   accent: string;
   initialOffset: number;
   feedback: Feedback;
@@ -93,7 +99,7 @@ export function LanguageSheet(props: LanguageSheetProps) {
   };
 
   const onRow = (entry: LanguageOption) => {
-    const outcome = pickOutcome(entry, excluded);
+    const outcome = pickOutcome(entry, excluded, props.swaps);
     if ('refused' in outcome) feedback.toastError(outcome.refused);
     else onPicked(outcome.picked);
   };

@@ -125,13 +125,14 @@ describe('rows', () => {
 
 describe('picking and pair rules', () => {
   it.each([
-    ['en', 'zh', { picked: 'en' }],
-    ['zh', 'zh', { refused: SAME_LANGUAGE_MESSAGE }],
-    ['zh', undefined, { picked: 'zh' }],
-    ['auto', 'zh', { picked: 'auto' }],
-  ])('tapping %s with %s excluded gives %o', (code, excluded, outcome) => {
+    ['en', 'zh', false, { picked: 'en' }],
+    ['zh', 'zh', false, { refused: SAME_LANGUAGE_MESSAGE }],
+    ['zh', 'zh', true, { picked: 'zh' }],
+    ['zh', undefined, false, { picked: 'zh' }],
+    ['auto', 'zh', false, { picked: 'auto' }],
+  ])('tapping %s with %s excluded (sides swap: %s) gives %o', (code, excluded, swaps, outcome) => {
     const entry = pickerEntries(catalogue, true).find((e) => e.code === code)!;
-    expect(pickOutcome(entry, excluded)).toEqual(outcome);
+    expect(pickOutcome(entry, excluded, swaps)).toEqual(outcome);
   });
 
   it.each([

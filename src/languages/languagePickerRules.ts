@@ -52,9 +52,12 @@ export function rowSubtitle(entry: LanguageOption): string | null {
 
 export type PickOutcome = { picked: string } | { refused: string };
 
-/** A tap on a row: the other side's language is refused (the sheet stays open); anything else is picked. */
-export function pickOutcome(entry: LanguageOption, excluded: string | undefined): PickOutcome {
-  if (excluded !== undefined && entry.code === excluded) return { refused: SAME_LANGUAGE_MESSAGE };
+/**
+ * A tap on a row: the other side's language is refused (the sheet stays open), unless the sides
+ * swap on it; anything else is picked.
+ */
+export function pickOutcome(entry: LanguageOption, excluded: string | undefined, swaps = false): PickOutcome {
+  if (excluded !== undefined && entry.code === excluded && !swaps) return { refused: SAME_LANGUAGE_MESSAGE };
   return { picked: entry.code };
 }
 

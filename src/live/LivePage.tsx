@@ -131,6 +131,7 @@ function LanguageBar({
             onChanged={(code) => {
               model.sourceLang.value = code;
             }}
+            onSwap={() => model.swapLanguages()}
             testId="live-source-chip"
           />
         </div>
@@ -151,6 +152,7 @@ function LanguageBar({
             onChanged={(code) => {
               model.targetLang.value = code;
             }}
+            onSwap={() => model.swapLanguages()}
             testId="live-target-chip"
           />
         </div>

@@ -1,6 +1,7 @@
 import type { AppEnvironment } from '../app/appContext';
 import { Icon } from '../ui/icons';
 import { QrCode } from '../ui/QrCode';
+import { SAVE_QR_CODE, SHARE, saveQrCode, shareOrCopy } from '../ui/shareActions';
 import { useObservable } from '../ui/useObservable';
 import type { LiveShare } from './liveShare';
 
@@ -16,6 +17,33 @@ export function ListenerCount({ share }: { share: LiveShare }) {
     <p className="live-listeners" data-testid="live-listeners">
       {count} 人正在收看
     </p>
+  );
+}
+
+/** 分享 (the system's sheet, else the clipboard) and 保存二维码 for the listeners' link. */
+function ShareLinkActions({ app, link }: { app: AppEnvironment; link: string | null | undefined }) {
+  const deps = { share: app.platform.share, clipboard: app.platform.clipboard, feedback: app.overlays };
+  return (
+    <div className="share-actions">
+      <button
+        type="button"
+        className="btn btn-secondary share-action"
+        data-testid="share-send"
+        disabled={!link}
+        onClick={() => link && void shareOrCopy(deps, SHARE_TITLE, `打开链接收看实时字幕：${link}`)}
+      >
+        {SHARE}
+      </button>
+      <button
+        type="button"
+        className="btn btn-secondary share-action"
+        data-testid="share-save-qr"
+        disabled={!link}
+        onClick={() => link && void saveQrCode(deps, link, 'velotra-live-subtitles.png')}
+      >
+        {SAVE_QR_CODE}
+      </button>
+    </div>
   );
 }
 
@@ -48,6 +76,7 @@ function ShareSheet({ app, share, close }: { app: AppEnvironment; share: LiveSha
         >
           复制链接
         </button>
+        <ShareLinkActions app={app} link={link} />
       </div>
       <button
         type="button"

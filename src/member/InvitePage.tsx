@@ -4,9 +4,11 @@ import { AppBar } from '../ui/AppBar';
 import { Icon } from '../ui/icons';
 import { CentredSpinner, RetryButton } from '../ui/PageStates';
 import { RemoteData } from '../ui/remoteData';
+import { SAVE_QR_CODE, SHARE, saveQrCode, shareOrCopy } from '../ui/shareActions';
 import { useRemoteData } from '../ui/useRemoteData';
 import { InviteQrCode } from './InviteQrCode';
 import {
+  INVITE_SHARE_TITLE,
   type InviteSummary,
   type InviteTier,
   inviteShareText,
@@ -24,9 +26,9 @@ export default function InvitePage() {
   const summary = useMemo(() => new RemoteData(() => loadInviteSummary(app.api), app.overlays), [app]);
   const { value, failed, reload } = useRemoteData(summary, alive);
 
-  const copy = async (inviteCode: string) => {
+  const copy = async ({ inviteCode, qrUrl }: InviteSummary) => {
     try {
-      await app.platform.clipboard.writeText(inviteShareText(inviteCode));
+      await app.platform.clipboard.writeText(inviteShareText(inviteCode, qrUrl));
       app.overlays.toast('邀请语已复制，去粘贴给好友吧');
     } catch {
       app.overlays.toastError('复制失败，请稍后重试');
@@ -65,7 +67,16 @@ export default function InvitePage() {
   );
 }
 
-function InviteBody({ summary, onCopy }: { summary: InviteSummary; onCopy: (code: string) => void }) {
+function InviteBody({
+  summary,
+  onCopy,
+}: {
+  summary: InviteSummary;
+  onCopy: (summary: InviteSummary) => void;
+}) {
+  const app = useApp();
+  const deps = { share: app.platform.share, clipboard: app.platform.clipboard, feedback: app.overlays };
+  const text = inviteShareText(summary.inviteCode, summary.qrUrl);
   return (
     <div className="invite-column">
       <section className="invite-progress">
@@ -86,17 +97,32 @@ function InviteBody({ summary, onCopy }: { summary: InviteSummary; onCopy: (code
               {summary.inviteCode}
             </div>
           </div>
-          <button
-            type="button"
-            className="btn btn-primary invite-copy"
-            onClick={() => onCopy(summary.inviteCode)}
-          >
+          <button type="button" className="btn btn-primary invite-copy" onClick={() => onCopy(summary)}>
             复制邀请语
           </button>
         </div>
         <div className="invite-divider" />
         <div className="invite-scan-line">或让好友扫码下载，自动带上邀请码</div>
         <InviteQrCode text={summary.qrUrl} />
+        <div className="share-actions">
+          <button
+            type="button"
+            className="btn btn-secondary share-action"
+            data-testid="invite-share"
+            onClick={() => void shareOrCopy(deps, INVITE_SHARE_TITLE, text)}
+          >
+            {SHARE}
+          </button>
+          <button
+            type="button"
+            className="btn btn-secondary share-action"
+            data-testid="invite-save-qr"
+            disabled={!summary.qrUrl}
+            onClick={() => void saveQrCode(deps, summary.qrUrl, `velotra-invite-${summary.inviteCode}.png`)}
+          >
+            {SAVE_QR_CODE}
+          </button>
+        </div>
       </section>
 
       <section className="member-card invite-tiers" aria-label="奖励档位">

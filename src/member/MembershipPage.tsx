@@ -48,8 +48,11 @@ function PackageCard({
       aria-pressed={selected}
       onClick={onSelect}
     >
-      <span className="vip-card-save">{t.saving}</span>
-      {isHot(pkg) && <span className="vip-card-hot">热门</span>}
+      {/* The saving and the 热门 badge share the top strip, so neither covers the other. */}
+      <span className="vip-card-save">
+        <span>{t.saving}</span>
+        {isHot(pkg) && <span className="vip-card-hot">热门</span>}
+      </span>
       <span className="vip-card-title">{t.title}</span>
       <span className="vip-card-price">
         <small>¥</small>

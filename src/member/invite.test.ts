@@ -77,6 +77,9 @@ describe('reading the invitation summary', () => {
       '我在用「Velotra」，实时同声传译很好用！用我的邀请码 ABC234 注册～',
     );
     expect(inviteShareText('')).toBe('我在用「Velotra」，实时同声传译很好用！用我的邀请码  注册～');
+    expect(inviteShareText('ABC234', 'http://host/app-invite/download?code=ABC234')).toBe(
+      '我在用「Velotra」，实时同声传译很好用！用我的邀请码 ABC234 注册～\n下载并注册：http://host/app-invite/download?code=ABC234',
+    );
   });
 });
 

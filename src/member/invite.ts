@@ -35,10 +35,13 @@ export function rewardDaysLabel(days: number): string {
   return `${days / 30}个月`;
 }
 
-/** What "复制邀请语" puts on the clipboard. */
-export function inviteShareText(inviteCode: string): string {
-  return `我在用「Velotra」，实时同声传译很好用！用我的邀请码 ${inviteCode} 注册～`;
+/** What "复制邀请语" and "分享" give: the code and, when there is one, the invite page's link. */
+export function inviteShareText(inviteCode: string, link = ''): string {
+  const text = `我在用「Velotra」，实时同声传译很好用！用我的邀请码 ${inviteCode} 注册～`;
+  return link ? `${text}\n下载并注册：${link}` : text;
 }
+
+export const INVITE_SHARE_TITLE = '邀请你一起用 Velotra';
 
 /** The progress block's line about the next tier. */
 export function nextTierLine(summary: InviteSummary): string {

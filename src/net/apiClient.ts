@@ -15,6 +15,8 @@ export const UPLOAD_IDLE_TIMEOUT_MS = 60_000;
  */
 export const UPLOAD_BODY_CHARS = 16 * 1024;
 const PROBE_AFTER_MS = 3_000;
+/** The envelope code of a request whose sign-in the server does not know. */
+export const NOT_SIGNED_IN_CODE = 401;
 
 export const TIMEOUT_MESSAGE = '连接超时，请检查网络后重试';
 export const ANSWER_TIMEOUT_MESSAGE = '服务器响应超时，请稍后再试';
@@ -105,6 +107,17 @@ export class ApiClient {
 
   private readonly successListeners = new Set<() => void>();
 
+  /**
+   * Calls the listener with the token of every request the server answered "not signed in"
+   * (envelope code 401) although it carried one: the server no longer knows that sign-in.
+   */
+  onRejectedToken(listener: (token: string) => void): () => void {
+    this.rejectedListeners.add(listener);
+    return () => this.rejectedListeners.delete(listener);
+  }
+
+  private readonly rejectedListeners = new Set<(token: string) => void>();
+
   private headers(body: RequestBody | undefined, extra: Record<string, string> = {}): Record<string, string> {
     const headers: Record<string, string> = { ...extra };
     // A multipart body gets its content type (with the boundary) from fetch itself.
@@ -124,6 +137,7 @@ export class ApiClient {
     extraHeaders?: Record<string, string>,
   ): Promise<T> {
     this.log(`→ ${method} ${url}`);
+    const token = this.options.token();
 
     let status: number;
     let decoded: unknown;
@@ -150,6 +164,9 @@ export class ApiClient {
     this.log(`← ${status} ${url}`);
 
     const envelope = readEnvelope(decoded);
+    if (envelope.code === NOT_SIGNED_IN_CODE && token) {
+      for (const listener of [...this.rejectedListeners]) listener(token);
+    }
     if (envelope.code !== 200) throw new ApiError(envelope.message);
     const data = convert(envelope.data);
     for (const listener of [...this.successListeners]) listener();

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import type { Overlays } from '../ui/overlays';
+import './editOriginal.css';
 
 export const EDIT_ORIGINAL = '编辑原文';
 

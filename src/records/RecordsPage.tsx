@@ -13,6 +13,7 @@ import { confirmRecordDeletion, recordActions } from './recordDeletion';
 import { deleteRecordConfirmed } from './recordDetail';
 import { openRecordDetail } from './recordDetailLink';
 import { typeIcon } from './recordIcons';
+import { matchParts } from './recordSearch';
 import { RECORD_FILTERS, RecordsController } from './recordsController';
 import { type PendingSave, recordSaveQueue } from './saveTranslationRecord';
 import {
@@ -65,12 +66,46 @@ export function RecordTile({ record }: { record: TranslationRecord }) {
   );
 }
 
+export const NO_MATCH = '没有找到相关记录';
+
+/** The text with each occurrence of the search (ignoring case) marked. */
+export function Highlighted({ text, search }: { text: string; search: string }) {
+  if (!search) return <>{text}</>;
+  const parts = matchParts(text, search);
+  return (
+    <>
+      {parts.map((part, i) =>
+        part.match ? (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one text, in order
+          <mark key={i} className="record-match">
+            {part.text}
+          </mark>
+        ) : (
+          part.text
+        ),
+      )}
+    </>
+  );
+}
+
+const holdsMatch = (text: string, search: string) => matchParts(text, search).some((p) => p.match);
+
+/** While searching, the translation when only it holds the match (the preview shows the original). */
+function translationMatch(record: TranslationRecord, search: string): string | null {
+  const translated = recordTexts(record).translatedText;
+  if (!search || holdsMatch(previewText(record), search) || !holdsMatch(translated, search)) return null;
+  return translated;
+}
+
 const RecordCard = memo(function RecordCard({
   record,
+  search = '',
   onOpen,
   onLongPress,
 }: {
   record: TranslationRecord;
+  /** The search applied to the list: its matches are marked. */
+  search?: string;
   onOpen: (record: TranslationRecord) => void;
   onLongPress: (record: TranslationRecord) => unknown;
 }) {
@@ -80,6 +115,7 @@ const RecordCard = memo(function RecordCard({
   useEffect(() => () => clearTimeout(timer.current), []);
   const cancel = () => clearTimeout(timer.current);
   const { audioUrl } = recordTexts(record);
+  const translated = translationMatch(record, search);
   return (
     <button
       type="button"
@@ -124,7 +160,14 @@ const RecordCard = memo(function RecordCard({
           )}
           <span className="record-card-time">{formatRecordTime(record.createTime)}</span>
         </span>
-        <span className="record-card-preview">{previewText(record)}</span>
+        <span className="record-card-preview">
+          <Highlighted text={previewText(record)} search={search} />
+        </span>
+        {translated !== null && (
+          <span className="record-card-match">
+            <Highlighted text={translated} search={search} />
+          </span>
+        )}
       </span>
       <Icon name="chevron" size={18} color="#ccc" />
     </button>
@@ -170,6 +213,7 @@ function RecordList({
   onLongPress: (record: TranslationRecord) => unknown;
 }) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
+  const search = useObservable(controller.keyword);
   const virtualizer = useVirtualizer({
     count: records.length,
     getScrollElement: () => scrollRef.current,
@@ -193,7 +237,7 @@ function RecordList({
           className="records-list"
           slotClassName="records-slot"
           renderRow={(index) => (
-            <RecordCard record={records[index]} onOpen={onOpen} onLongPress={onLongPress} />
+            <RecordCard record={records[index]} search={search} onOpen={onOpen} onLongPress={onLongPress} />
           )}
         />
         <ListFoot controller={controller} />
@@ -213,6 +257,7 @@ function Body({
 }) {
   const records = useObservable(controller.records);
   const failed = useObservable(controller.failed);
+  const searched = useObservable(controller.keyword) !== '';
   if (records === null && failed)
     return (
       <div className="records-centre">
@@ -232,7 +277,9 @@ function Body({
   return (
     <div className="records-scroll">
       <PullToRefresh onRefresh={() => controller.load(true)}>
-        <div className="records-empty">暂无记录</div>
+        <div className="records-empty" role="status">
+          {searched ? NO_MATCH : '暂无记录'}
+        </div>
       </PullToRefresh>
     </div>
   );
@@ -351,6 +398,18 @@ function AccountRecords() {
     return () => controller.dispose();
   }, [controller]);
 
+  // Saves kept on the device (a guest's, synced at sign-in) reach the list once they are all in.
+  useEffect(() => {
+    const kept = recordSaveQueue(app.api)?.kept;
+    if (!kept) return;
+    let waiting = kept.value.length;
+    return kept.subscribe(() => {
+      const now = kept.value.length;
+      if (now === 0 && waiting > 0) void controller.load(true);
+      waiting = now;
+    });
+  }, [app, controller]);
+
   const [handlers] = useState(() => ({
     open: (record: TranslationRecord) =>
       openRecordDetail(app.navigator, {
@@ -388,8 +447,9 @@ function AccountRecords() {
                 value={draft}
                 onChange={(text) => {
                   setDraft(text);
-                  // A field emptied by hand is a cleared search as much as one cleared by its button.
-                  if (text.trim() === '') void controller.search('');
+                  // Searched as typed; a field emptied by hand is a cleared search as much as one
+                  // cleared by its button.
+                  controller.type(text);
                 }}
                 onSearch={(text) => void controller.search(text)}
                 onClear={() => void controller.search('')}

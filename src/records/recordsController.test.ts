@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { RecordingFeedback } from '../account/testFeedback';
 import { ApiError } from '../net/apiError';
 import type { RecordPage, RecordQuery } from './recordApi';
-import { RecordsController } from './recordsController';
+import { RecordsController, SEARCH_DEBOUNCE_MS } from './recordsController';
 
 /** A list call whose answers the test gives, one request at a time. */
 function fakeList() {
@@ -149,5 +149,28 @@ describe('RecordsController', () => {
     await flush();
     expect(feedback.shown).toEqual(['loading:加载中...', 'hide']);
     expect(controller.failed.value).toBe(false);
+  });
+
+  it('searches as typed once typing pauses; an emptied field clears the search at once', async () => {
+    vi.useFakeTimers();
+    try {
+      const { controller, requests } = setup();
+      controller.type('n');
+      controller.type('ni');
+      controller.type('nine');
+      await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS - 1);
+      expect(requests).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(requests.map((r) => r.query.keyword)).toEqual(['nine']);
+      requests[0].answer({ records: records(1), next: null });
+      await vi.advanceTimersByTimeAsync(0);
+      controller.type('nin');
+      controller.type('');
+      expect(requests.map((r) => r.query.keyword)).toEqual(['nine', undefined]);
+      await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS);
+      expect(requests).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

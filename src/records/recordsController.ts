@@ -13,6 +13,8 @@ export const RECORD_FILTERS: readonly { label: string; type?: number }[] = [
 ];
 
 export const LOADING_CAPTION = '加载中...';
+/** Typing pauses this long before the search is applied. */
+export const SEARCH_DEBOUNCE_MS = 300;
 
 /** The foot of a loaded list: more may follow, one is loading, loading it failed, or none is left. */
 export type ListFoot = 'more' | 'loading' | 'failed' | 'end';
@@ -39,6 +41,7 @@ export class RecordsController {
   readonly foot = new Observable<ListFoot>('end');
   private next: string | null = null;
   private generation = 0;
+  private typing: ReturnType<typeof setTimeout> | undefined;
   private disposed = false;
 
   constructor(private readonly deps: RecordsControllerDeps) {}
@@ -84,8 +87,19 @@ export class RecordsController {
     return this.relist();
   }
 
+  /** The search field's text as it is typed: applied once typing pauses (at once when emptied). */
+  type(text: string): void {
+    clearTimeout(this.typing);
+    if (text.trim() === '') {
+      void this.search('');
+      return;
+    }
+    this.typing = setTimeout(() => void this.search(text), SEARCH_DEBOUNCE_MS);
+  }
+
   /** Applies a search; "" returns to the plain list. */
   search(keyword: string): Promise<void> {
+    clearTimeout(this.typing);
     const trimmed = keyword.trim();
     if (trimmed === this.keyword.value) return Promise.resolve();
     this.keyword.value = trimmed;
@@ -131,6 +145,7 @@ export class RecordsController {
   }
 
   dispose(): void {
+    clearTimeout(this.typing);
     this.disposed = true;
     this.generation++;
   }

@@ -3,6 +3,7 @@ import { ApiClient } from '../net/apiClient';
 import { ApiError } from '../net/apiError';
 import { MemoryKeyValueStorage } from '../platform/keyValueStorage';
 import {
+  INSTALLED_AT_KEY,
   keepRecordSaves,
   ownerTag,
   PENDING_SAVES_KEY,
@@ -219,5 +220,30 @@ describe('RecordSaveQueue', () => {
     await api.get('/voice/languages', (data) => data);
     await vi.waitFor(() => expect(seen.map((s) => s.path)).toEqual(['/voice/languages', '/app-record/save']));
     expect(seen[1].key).toBe(kept.key);
+  });
+
+  it.each<[string, Record<string, string>, number[], number[]]>([
+    ['keep the times they were made', { [INSTALLED_AT_KEY]: '1000' }, [5000, 6000], [5000, 6000]],
+    [
+      'are never dated before the device first kept a save',
+      { [INSTALLED_AT_KEY]: '5500' },
+      [5000, 6000],
+      [5500, 6000],
+    ],
+    ['kept by an older build are dated from the oldest of them', {}, [5000, 6000], [5000, 6000]],
+  ])('saves a guest kept and a sign-in sent %s', async (_, stored, made, sent) => {
+    const times: (string | null)[] = [];
+    const api = apiWith(async (_url, init) => {
+      times.push(new Headers(init?.headers).get('X-Record-Time'));
+      return new Response('{"code":200,"data":null}');
+    });
+    const saves: PendingSave[] = made.map((at, i) => ({ key: `guest-save-${i}`, record, at }));
+    const storage = new MemoryKeyValueStorage({ ...stored, [PENDING_SAVES_KEY]: JSON.stringify(saves) });
+    let token: string | undefined;
+    const queue = keepRecordSaves(api, storage, () => token);
+    await vi.waitFor(() => expect(queue.kept.value).toHaveLength(made.length));
+    token = 'token-of-a';
+    await queue.drain();
+    expect(times).toEqual(sent.map(String));
   });
 });

@@ -47,8 +47,17 @@ export function newSaveKey(): string {
   );
 }
 
-/** POSTs one save: the body exactly the record's six keys, the key in the "Idempotency-Key" header. */
-export async function postSave(api: ApiClient, { key, record }: PendingSave): Promise<void> {
+/** The storage key of when this device first kept a save (ms since the epoch). */
+export const INSTALLED_AT_KEY = 'installed_at';
+
+/**
+ * POSTs one save: the body exactly the record's six keys, the key in the "Idempotency-Key"
+ * header and, when known, the time it was made in "X-Record-Time", so that a save sent late
+ * (a guest's, synced at sign-in) keeps its own time.
+ */
+export async function postSave(api: ApiClient, { key, record, at }: PendingSave): Promise<void> {
+  const headers: Record<string, string> = { 'Idempotency-Key': key };
+  if (at !== undefined && Number.isSafeInteger(at) && at > 0) headers['X-Record-Time'] = String(at);
   await api.post(
     SAVE_RECORD_PATH,
     converters.passThrough,
@@ -60,7 +69,7 @@ export async function postSave(api: ApiClient, { key, record }: PendingSave): Pr
       translatedText: record.translatedText,
       audioUrl: record.audioUrl,
     },
-    { 'Idempotency-Key': key },
+    headers,
   );
 }
 
@@ -108,6 +117,8 @@ export class RecordSaveQueue {
   private sending: PendingSave | null = null;
   /** A save was added or a request succeeded while draining: try the head again once more. */
   private again = false;
+  /** When this device first kept a save: no save is dated before it (a clock set wrong then). */
+  private installedAt: number | undefined;
 
   constructor(
     private readonly send: (save: PendingSave) => Promise<void>,
@@ -125,11 +136,18 @@ export class RecordSaveQueue {
   /** Reads the saves left from an earlier run (placing them before any made since) and sends them. */
   async restore(): Promise<void> {
     try {
-      const text = (await this.storage.loadAll())[PENDING_SAVES_KEY];
+      const values = await this.storage.loadAll();
+      const installed = Number(values[INSTALLED_AT_KEY]);
+      if (Number.isSafeInteger(installed) && installed > 0) this.installedAt = installed;
+      const text = values[PENDING_SAVES_KEY];
       const stored: unknown = typeof text === 'string' ? JSON.parse(text) : [];
       if (Array.isArray(stored)) {
         const known = new Set(this.pending.map((p) => p.key));
-        this.pending = [...stored.filter(isPendingSave).filter((p) => !known.has(p.key)), ...this.pending];
+        const left = stored.filter(isPendingSave).filter((p) => !known.has(p.key));
+        // Kept by a build that did not note the install: the oldest save it left tells it.
+        const oldest = Math.min(...left.map((p) => p.at ?? Number.POSITIVE_INFINITY));
+        if (this.installedAt === undefined && Number.isFinite(oldest)) this.installedAt = oldest;
+        this.pending = [...left, ...this.pending];
         this.trim();
         this.kept.value = [...this.pending];
       }
@@ -141,7 +159,12 @@ export class RecordSaveQueue {
 
   /** Keeps the record and starts sending; never fails and never waits for the server. */
   save(record: TranslationRecordFields, key: string = newSaveKey()): Promise<void> {
-    this.pending.push({ key, record, owner: this.currentOwner(), at: Date.now() });
+    const at = Date.now();
+    if (this.installedAt === undefined) {
+      this.installedAt = at;
+      void this.storage.write(INSTALLED_AT_KEY, String(at)).catch(() => {});
+    }
+    this.pending.push({ key, record, owner: this.currentOwner(), at });
     this.trim();
     void this.persist();
     return this.drain();
@@ -201,7 +224,7 @@ export class RecordSaveQueue {
       if (head.owner === owner) {
         this.sending = head;
         try {
-          await this.send(head);
+          await this.send({ ...head, at: this.dated(head.at) });
         } catch (error) {
           const failures = (head.failures ?? 0) + (failedByServer(error) ? 1 : 0);
           if (mayPass(error) && failures < SERVER_FAILURES_LIMIT) {
@@ -219,6 +242,12 @@ export class RecordSaveQueue {
       if (this.pending[0] === head) this.pending.shift();
       await this.persist();
     }
+  }
+
+  /** A save's time, never before the device first kept one. */
+  private dated(at: number | undefined): number | undefined {
+    if (at === undefined || this.installedAt === undefined) return at;
+    return Math.max(at, this.installedAt);
   }
 
   private trim(): void {

@@ -36,7 +36,17 @@ export default function ServicePage() {
         ) : !list ? (
           <CentredSpinner />
         ) : list.length === 0 ? (
-          <CentredNote text="暂无客服" />
+          <div className="page-centre service-none">
+            <span className="page-centre-note">暂无客服</span>
+            <span className="service-none-line">有问题或建议，可以先告诉我们</span>
+            <button
+              type="button"
+              className="btn btn-primary service-feedback"
+              onClick={() => void app.navigator.push('/feedback')}
+            >
+              意见反馈
+            </button>
+          </div>
         ) : (
           <ul className="service-list">
             {list.map((contact, i) => (

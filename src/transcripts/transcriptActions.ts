@@ -5,7 +5,10 @@ import { type TranscriptSession, transcriptFileName, transcriptSrt, transcriptTe
 
 export const NOTHING_TO_EXPORT = '暂无字幕';
 export const COPIED = '已复制';
-export const COPIED_FOR_SHARING = '已复制，可粘贴分享';
+
+import { COPIED_FOR_SHARING } from '../ui/shareActions';
+
+export { COPIED_FOR_SHARING };
 export const EXPORTED = '已导出';
 export const EXPORT_FAILED = '导出失败，请重试';
 export const SHARE_TITLE = 'Velotra 同传记录';

@@ -1,5 +1,5 @@
 import { type ReactNode, useLayoutEffect, useRef } from 'react';
-import { openModalLayer } from './modalFocus';
+import { MODAL_LAYER, openModalLayer } from './modalFocus';
 
 /**
  * The one frame of every dialog and bottom sheet: a dimmed layer over the app that takes the
@@ -40,6 +40,7 @@ export function DialogFrame({
     <div
       ref={ref}
       className={className}
+      {...{ [MODAL_LAYER]: '' }}
       onClick={(e) => {
         if (e.target === e.currentTarget) dismiss.current?.();
       }}

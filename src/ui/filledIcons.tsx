@@ -1,4 +1,5 @@
 // The filled icons of the live and conversation screens (24-unit paths in the current colour).
+import { scaledIconStyle } from './icons';
 
 const PATHS = {
   micFilled:
@@ -12,7 +13,7 @@ const PATHS = {
 
 export function FilledIcon({ name, size }: { name: keyof typeof PATHS; size: number }) {
   return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" style={{ flex: 'none' }}>
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" style={scaledIconStyle(size)}>
       <path fill="currentColor" d={PATHS[name]} />
     </svg>
   );

@@ -45,6 +45,14 @@ export const ICONS = {
 
 export type IconName = keyof typeof ICONS;
 
+/**
+ * An icon's box in rem, so that it grows with the reader's text size as the text beside it does
+ * (`size` is its width in points at the default size).
+ */
+export function scaledIconStyle(size: number) {
+  return { flex: 'none', width: `${size / 16}rem`, height: `${size / 16}rem` } as const;
+}
+
 export function Icon({
   name,
   size = 20,
@@ -59,7 +67,7 @@ export function Icon({
   strokeWidth?: number;
 }) {
   return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" style={{ flex: 'none' }}>
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" style={scaledIconStyle(size)}>
       <path
         d={ICONS[name]}
         fill={fill ? color : 'none'}

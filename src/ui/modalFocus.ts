@@ -7,6 +7,19 @@ const layers: HTMLElement[] = [];
 /** The elements this module made inert, so that exactly those are given back. */
 let madeInert: HTMLElement[] = [];
 
+/** The attribute that marks the root of a modal layer. */
+export const MODAL_LAYER = 'data-modal-layer';
+
+/** The element last focused outside every modal layer: where the focus goes back to. */
+let lastFocusedOutside: HTMLElement | null = null;
+if (typeof document !== 'undefined') {
+  document.addEventListener('focusin', (event) => {
+    const el = event.target;
+    // A layer's own field may take the focus before the layer is open (autoFocus as it mounts).
+    if (el instanceof HTMLElement && !el.closest(`[${MODAL_LAYER}]`)) lastFocusedOutside = el;
+  });
+}
+
 function apply(): void {
   for (const el of madeInert) el.removeAttribute('inert');
   madeInert = [];
@@ -35,12 +48,19 @@ export interface ModalLayer {
  * was when the layer opened, when that is still there to take it.
  */
 export function openModalLayer(layer: HTMLElement): ModalLayer {
-  const trigger = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  const active = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  // A field of the layer may have taken the focus already (autoFocus); what opened the layer is
+  // then the last thing focused outside every layer (also when a control lost the focus as it
+  // went busy, like a button disabled while it works).
+  const inside = active !== null && layer.contains(active);
+  const trigger = active && !inside && active !== document.body ? active : lastFocusedOutside;
   layers.push(layer);
   apply();
-  const target = layer.querySelector<HTMLElement>('[role="dialog"], [role="alertdialog"]') ?? layer;
-  if (!target.hasAttribute('tabindex')) target.tabIndex = -1;
-  target.focus({ preventScroll: true });
+  if (!inside) {
+    const target = layer.querySelector<HTMLElement>('[role="dialog"], [role="alertdialog"]') ?? layer;
+    if (!target.hasAttribute('tabindex')) target.tabIndex = -1;
+    target.focus({ preventScroll: true });
+  }
   return {
     isTop: () => layers.at(-1) === layer,
     release() {

@@ -40,7 +40,9 @@ async function utterance(server: { ws: string }, id: string, ms: number, start =
   client.send(audio(id, ms));
   client.send({ type: 'flush', sessionId: id });
   const [result] = await client.count(1);
+  // Closed before the next utterance, so that no instance still counts the session as connected.
   client.socket.close();
+  await client.closed;
   return result;
 }
 

@@ -15,6 +15,8 @@ export const SAMPLE_RATE = 16000;
 export const CONVERSATION_BODY_LIMIT = 4 * 1024 * 1024;
 export const TOO_LONG_MESSAGE = '录音过长，请分段说话，每段不超过 90 秒';
 export const ENGINE_UNAVAILABLE = TRANSLATION_UNAVAILABLE;
+const AUDIO_NOT_TEXT = '录音数据应为 Base64 文本';
+const AUDIO_NOT_BASE64 = '录音数据不是有效的 Base64';
 
 export interface TurnRequest {
   audio: PcmAudio;
@@ -48,9 +50,9 @@ export function readTurnBody(body: unknown): TurnRequest {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) fail(400, '请求内容应为 JSON 对象');
   const b = body as Record<string, unknown>;
   if (b.data === undefined || b.data === null || b.data === '') fail(400, '缺少录音数据');
-  if (typeof b.data !== 'string') fail(400, '录音数据应为 Base64 文本');
+  if (typeof b.data !== 'string') fail(400, AUDIO_NOT_TEXT);
   const pcm = decodeStrictBase64(b.data);
-  if (!pcm) fail(400, '录音数据不是有效的 Base64');
+  if (!pcm) fail(400, AUDIO_NOT_BASE64);
   if (pcm.length % 2 !== 0) fail(400, '录音数据应为完整的 16 位采样');
   if (b.format !== 'pcm') fail(400, '仅支持 pcm 格式的音频');
   if (b.sampleRate !== SAMPLE_RATE) fail(400, `采样率应为 ${SAMPLE_RATE}`);
@@ -111,7 +113,16 @@ export const conversationArea: Area = {
       {
         bodyLimit: CONVERSATION_BODY_LIMIT,
         // An oversized turn gets a message the user can act on.
-        config: { tooLargeMessage: TOO_LONG_MESSAGE },
+        config: {
+          tooLargeMessage: TOO_LONG_MESSAGE,
+          largeJson: {
+            field: 'data',
+            maxChars: CONVERSATION_BODY_LIMIT,
+            notText: AUDIO_NOT_TEXT,
+            notBase64: AUDIO_NOT_BASE64,
+            tooLong: TOO_LONG_MESSAGE,
+          },
+        },
       },
       async (request) => {
         const turn = readTurnBody(request.body);

@@ -1,3 +1,5 @@
+import { TokenBucket } from './tokenBucket';
+
 /** Bytes of 16 kHz mono 16-bit PCM in one second of speech. */
 const PCM_BYTES_PER_SECOND = 16_000 * 2;
 /** How much faster than real time a session may send audio. */
@@ -16,34 +18,23 @@ const frameToPcmBytes = (frameBytes: number) => Math.floor((frameBytes * 3) / 4)
  * bucket has room again, so that one session sending as fast as it can does not starve the others.
  */
 export class AudioBudget {
-  private bytes = AUDIO_BURST_SECONDS * PCM_BYTES_PER_SECOND;
-  private updatedAt: number;
+  private readonly bucket: TokenBucket;
 
-  constructor(private readonly now: () => number = Date.now) {
-    this.updatedAt = now();
+  constructor(now: () => number = Date.now) {
+    this.bucket = new TokenBucket(
+      PCM_BYTES_PER_SECOND * AUDIO_RATE_FACTOR,
+      AUDIO_BURST_SECONDS * PCM_BYTES_PER_SECOND,
+      now,
+    );
   }
 
   /** Takes the audio of a frame of this many bytes; false (taking nothing) when it is over budget. */
   takeFrame(frameBytes: number): boolean {
-    this.refill();
-    const pcm = frameToPcmBytes(frameBytes);
-    if (pcm > this.bytes) return false;
-    this.bytes -= pcm;
-    return true;
+    return this.bucket.take(frameToPcmBytes(frameBytes));
   }
 
   /** How long until a frame of this many bytes fits again. */
   msUntilFrame(frameBytes: number): number {
-    this.refill();
-    const missing = Math.max(0, frameToPcmBytes(frameBytes) - this.bytes);
-    return Math.ceil((missing / (PCM_BYTES_PER_SECOND * AUDIO_RATE_FACTOR)) * 1000);
-  }
-
-  private refill(): void {
-    const now = this.now();
-    const burst = AUDIO_BURST_SECONDS * PCM_BYTES_PER_SECOND;
-    const refill = ((now - this.updatedAt) / 1000) * PCM_BYTES_PER_SECOND * AUDIO_RATE_FACTOR;
-    this.bytes = Math.min(burst, this.bytes + Math.max(0, refill));
-    this.updatedAt = now;
+    return this.bucket.msUntil(frameToPcmBytes(frameBytes));
   }
 }

@@ -258,21 +258,32 @@ describe('the live socket', () => {
     client.close();
   }, 30_000);
 
-  it('repeats no complaint frame after frame, and an unknown session is named as such', async () => {
-    const client = await Client.open(`${server.ws}/ws/audio/${'0'.repeat(32)}`);
-    await client.frames(1);
-    for (let i = 0; i < 5; i++) client.send(audio('0'.repeat(32), tone(100)));
+  it('repeats no complaint frame after frame', async () => {
+    const id = await newSession(server);
+    const client = await Client.open(`${server.ws}/ws/audio/${id}`);
+    for (let i = 0; i < 5; i++) client.send(audio(id, tone(100)));
     client.send('ping');
     await client.frames(2);
+    expect(client.received).toEqual([
+      JSON.stringify({ type: 'error', message: '请先发送 start 消息' }),
+      'pong',
+    ]);
+    client.close();
+  });
+
+  it('names an unknown session as such, then closes the socket (code 1008)', async () => {
+    const client = await Client.open(`${server.ws}/ws/audio/${'0'.repeat(32)}`);
+    const closed = new Promise<[number, string]>((resolve) =>
+      client.socket.once('close', (code, reason) => resolve([code, reason.toString()])),
+    );
+    expect(await closed).toEqual([1008, 'session_gone']);
     expect(client.received).toEqual([
       JSON.stringify({
         type: 'error',
         message: '会话不存在或已过期，请重新开始同传',
         reason: 'session_gone',
       }),
-      'pong',
     ]);
-    client.close();
   });
 
   it('closes only a socket whose frame is far beyond any message (code 1009); the server lives on', async () => {

@@ -10,14 +10,14 @@ import { SPEECH_RELEASE_MIGRATION, startSpeechCleanup } from '../speech/speechCl
 import { readClientMessage } from './liveMessages';
 import { type LiveSession, LiveSessions } from './liveSessions';
 import {
-  DatabaseSessionStore,
   LIVE_SESSION_KEYS_MIGRATION,
   LIVE_SESSION_NUMBERING_MIGRATION,
   LIVE_SESSION_PARTIALS_MIGRATION,
   LIVE_SESSIONS_MIGRATION,
-  RedisSessionStore,
+  sessionStoreFor,
 } from './sessionStore';
 import { RedisOutbox } from './sharedOutbox';
+import { messageBudget, SocketsByAddress } from './socketLimits';
 
 /** Frames this much over the message limit are not even read: the socket closes (code 1009). */
 const HARD_LIMIT_FACTOR = 4;
@@ -25,12 +25,25 @@ const UNKNOWN_SESSION = '会话不存在或已过期，请重新开始同传';
 const START_FIRST = '请先发送 start 消息';
 const TOO_MANY_SESSIONS = '创建会话过于频繁，请稍后再试';
 export const AUDIO_TOO_FAST = '音频发送过快，超出的部分已丢弃';
-/** Frames up to this size are control messages (start, flush, stop), never held back. */
-const CONTROL_FRAME_BYTES = 1024;
+export const MESSAGES_TOO_FAST = '消息发送过于频繁，超出的部分已丢弃';
+export const TOO_MANY_SOCKETS = '同一网络地址打开的同传连接过多，请稍后再试';
 /** The machine-readable reason beside UNKNOWN_SESSION: the client starts a new session on it. */
 export const SESSION_GONE_REASON = 'session_gone';
 /** The WebSocket close code of an instance that stops: the app reconnects (elsewhere) at once. */
 export const GOING_AWAY = 1001;
+/** The close code of a socket whose session is unknown: nothing it sends can be used. */
+export const POLICY_VIOLATION = 1008;
+/** The close code of a socket refused for the sockets its address has open already. */
+export const TRY_AGAIN_LATER = 1013;
+/**
+ * The shortest time a socket over its budget goes unread: frames that had arrived already are
+ * still handed over when reading stops, so waking for every few milliseconds of refill would
+ * read a flood almost as fast as it comes.
+ */
+const HOLD_BACK_MIN_MS = 100;
+/** Frames dropped over budget after which a socket is closed: the app never has one dropped. */
+const DROPPED_FRAMES_LIMIT = 1000;
+export const SENDING_TOO_FAST = '发送过快，连接已断开';
 /** How long a stopping instance waits for the results of what its sockets sent already. */
 const DRAIN_RESULTS_MS = 5_000;
 
@@ -62,7 +75,7 @@ export const liveArea: Area = {
             .catch((error) => log({ event: 'share-publish-error', error: String(error) })),
         outbox,
       },
-      redis ? new RedisSessionStore(redis) : new DatabaseSessionStore(db),
+      sessionStoreFor(context),
     );
     const unwatchSessions = liveSessionsActive.watch(() => sessions.connected().length);
     let stopCleanup = () => {};
@@ -80,6 +93,7 @@ export const liveArea: Area = {
 
     // The sockets open now, with their sessions once loaded: a stopping instance hands them over.
     const open = new Map<WebSocket, LiveSession | undefined>();
+    const byAddress = new SocketsByAddress(config.liveSocketsPerAddress);
     lifecycle.gauge('liveSockets', () => open.size);
     lifecycle.onDrain(async () => {
       await Promise.all(
@@ -131,6 +145,15 @@ export const liveArea: Area = {
       (socket, request) => {
         const { sessionId } = request.params;
         if (lifecycle.stopping) return socket.close(GOING_AWAY, 'server stopping');
+        // Each socket holds a descriptor and memory: one address may keep only so many open.
+        const address = request.ip;
+        if (!byAddress.admit(address)) {
+          socket.send(
+            JSON.stringify({ type: 'error', message: TOO_MANY_SOCKETS, reason: 'too_many_sockets' }),
+          );
+          return socket.close(TRY_AGAIN_LATER, TOO_MANY_SOCKETS);
+        }
+        socket.on('close', () => byAddress.release(address));
         open.set(socket, undefined);
         let session: LiveSession | undefined;
         const send = (text: string) => {
@@ -145,11 +168,49 @@ export const liveArea: Area = {
           lastError = message;
           send(JSON.stringify(reason ? { type: 'error', message, reason } : { type: 'error', message }));
         };
-        const unknownSession = () => complain(UNKNOWN_SESSION, SESSION_GONE_REASON);
+        // The app is told, then the socket closes: nothing sent on it could be used.
+        const unknownSession = () => {
+          complain(UNKNOWN_SESSION, SESSION_GONE_REASON);
+          socket.close(POLICY_VIOLATION, SESSION_GONE_REASON);
+        };
+
+        // A socket that sends nothing (not even the app's ping every 15 s) is closed. While it is
+        // held back below, its silence is the server's doing and does not count.
+        let idleTimer: ReturnType<typeof setTimeout> | undefined;
+        const watchSilence = () => {
+          clearTimeout(idleTimer);
+          idleTimer = setTimeout(() => socket.close(1000, 'idle'), config.liveIdleTimeoutMs);
+        };
+        watchSilence();
 
         let resumeTimer: ReturnType<typeof setTimeout> | undefined;
-        // Frames that come while the session is being loaded are handled after it, in order.
+        // What a sender sends beyond its budget is dropped, and the socket is not read until there
+        // is room again: the sender is held back by TCP instead of costing the server.
+        let dropped = 0;
+        const holdBack = (complaint: string, ms: number) => {
+          // A sender that keeps flooding a held-back socket costs its reading still: it goes.
+          if (++dropped > DROPPED_FRAMES_LIMIT) {
+            complain(SENDING_TOO_FAST);
+            return socket.close(POLICY_VIOLATION, 'sending too fast');
+          }
+          complain(complaint);
+          if (resumeTimer) return;
+          clearTimeout(idleTimer);
+          socket.pause();
+          resumeTimer = setTimeout(
+            () => {
+              resumeTimer = undefined;
+              socket.resume();
+              watchSilence();
+            },
+            Math.max(ms, HOLD_BACK_MIN_MS),
+          );
+        };
+        const messages = messageBudget();
+        // Frames that come while the session is being loaded are handled after it, in order; the
+        // socket is not read meanwhile, so they are only what had arrived already.
         let early: Buffer[] | null = [];
+        socket.pause();
         const loaded = sessions.get(sessionId).then(
           (found) => {
             session = found;
@@ -167,29 +228,29 @@ export const liveArea: Area = {
         loaded.finally(() => {
           const frames = early ?? [];
           early = null;
+          socket.resume();
           for (const frame of frames) handle(frame);
         });
 
         socket.on('message', (data: Buffer) => {
+          if (!resumeTimer) watchSilence();
           const frame = Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer);
           if (early) early.push(frame);
           else handle(frame);
         });
         const handle = (frame: Buffer) => {
-          // Audio beyond a few times real time is dropped unread, and the socket is not read until
-          // there is room again: the sender is held back by TCP instead of costing the server.
-          if (session && frame.length > CONTROL_FRAME_BYTES && !session.audioBudget.takeFrame(frame.length)) {
-            complain(AUDIO_TOO_FAST);
-            if (!resumeTimer) {
-              socket.pause();
-              resumeTimer = setTimeout(() => {
-                resumeTimer = undefined;
-                socket.resume();
-              }, session.audioBudget.msUntilFrame(frame.length));
-            }
-            return;
+          // Frames read after the socket was closed (the rest of what had arrived) are nobody's.
+          if (socket.readyState !== socket.OPEN) return;
+          // Audio beyond a few times real time is dropped unread. Every frame is charged as audio
+          // before it is read (a start, flush or ping costs a few milliseconds of it), so that no
+          // frame size goes uncounted.
+          if (session && !session.audioBudget.takeFrame(frame.length)) {
+            return holdBack(AUDIO_TOO_FAST, session.audioBudget.msUntilFrame(frame.length));
           }
+          // Everything else (pings, starts, flushes, frames that cannot be read) is counted apart.
           const read = readClientMessage(frame, sessionId, config.liveMaxFrameBytes);
+          const isAudio = 'message' in read && read.message.type === 'audio';
+          if (!isAudio && !messages.take()) return holdBack(MESSAGES_TOO_FAST, messages.msUntil());
           if ('error' in read) return complain(read.error);
           const { message } = read;
           if (message.type === 'ping') return send('pong');
@@ -212,6 +273,7 @@ export const liveArea: Area = {
         };
         const gone = () => {
           clearTimeout(resumeTimer);
+          clearTimeout(idleTimer);
           open.delete(socket);
           session?.detach(send);
         };

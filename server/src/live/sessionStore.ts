@@ -167,6 +167,10 @@ export class DatabaseSessionStore implements SessionStore {
 
 const redisKey = (id: string) => `velotra:live-session:${id}`;
 
+/** Where the server keeps its sessions: in Redis when it has one (shared by every instance). */
+export const sessionStoreFor = ({ db, redis }: { db: Db; redis: Redis | null }): SessionStore =>
+  redis ? new RedisSessionStore(redis) : new DatabaseSessionStore(db);
+
 /**
  * Sessions in Redis, shared by every instance: one hash per session that Redis itself forgets at
  * its expiry. The numbering only ever moves forward, also when two instances save one session.

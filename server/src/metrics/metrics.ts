@@ -57,12 +57,10 @@ export const httpRequestSeconds = histogram(
 export const liveSocketsOpen = new SampledGauge('live_sockets_open', 'Live audio sockets open now');
 export const liveSessionsActive = new SampledGauge('live_sessions_active', 'Live sessions with a socket now');
 export const liveAudioSeconds = counter('live_audio_seconds_total', 'Seconds of live audio received');
-export const liveResults = counter('live_results_total', 'Live results sent (final or first partial)', [
-  'final',
-]);
+export const liveResults = counter('live_results_total', 'Live results sent, final or not', ['final']);
 export const liveResultSeconds = histogram(
   'live_result_latency_seconds',
-  'From the end of an utterance (or its partial point) to its result',
+  'From the moment a result is asked for (the end of an utterance, or a partial point) to its sending',
 );
 
 export const providerCalls = counter('provider_calls_total', 'Calls to a speech or translation provider', [

@@ -11,7 +11,14 @@ import { OcrLanguages } from './ocrLanguages';
 import { OcrBusyError, OcrPool } from './ocrPool';
 import { threadsPerOcrWorker } from './ocrWorkerCount';
 import { paddleWorkers } from './paddleWorkers';
-import { type Picture, PictureFiles, readPicture, UNREADABLE_PICTURE } from './pictures';
+import {
+  PICTURE_NOT_BASE64,
+  PICTURE_NOT_TEXT,
+  type Picture,
+  PictureFiles,
+  readPicture,
+  UNREADABLE_PICTURE,
+} from './pictures';
 import { cleanRecognisedLines, type RecognisedPicture, writtenLanguage } from './recognisedText';
 import { tesseractWorkers } from './tesseractWorker';
 import { corners } from './textLayout';
@@ -160,7 +167,14 @@ export const ocrArea: Area = {
       errorResponseBuilder: (_request: unknown, limit: { ttl: number }) =>
         new BusinessError(429, `拍照翻译太频繁，请 ${Math.max(1, Math.ceil(limit.ttl / 1000))} 秒后再试`),
     };
-    const routeConfig = { tooLargeMessage: tooLarge, rateLimit };
+    const largeJson = {
+      field: 'image',
+      maxChars: Math.ceil(config.ocrMaxImageBytes / 3) * 4,
+      notText: PICTURE_NOT_TEXT,
+      notBase64: PICTURE_NOT_BASE64,
+      tooLong: tooLarge,
+    };
+    const routeConfig = { tooLargeMessage: tooLarge, rateLimit, largeJson };
     app.post('/app-ocr/translate', { bodyLimit, config: routeConfig }, async (request) => {
       const { picture, sourceLang, targetLang, recordId } = readOcrRequest(
         request.body,

@@ -68,16 +68,18 @@ export interface Picture {
 }
 
 export const UNREADABLE_PICTURE = '图片无法识别，请换一张图片再试';
+export const PICTURE_NOT_TEXT = '图片应为 Base64 文本';
+export const PICTURE_NOT_BASE64 = '图片数据有误：不是有效的 Base64 文本';
 
 /** The `image` field: standard Base64 of a JPEG or PNG of at most `maxBytes`. */
 export function readPicture(value: unknown, maxBytes: number): Picture {
   if (value === undefined || value === null || value === '') fail(400, '缺少图片');
-  if (typeof value !== 'string') fail(400, '图片应为 Base64 文本');
+  if (typeof value !== 'string') fail(400, PICTURE_NOT_TEXT);
   const megabytes = Math.floor(maxBytes / (1024 * 1024));
   // Checked on the text first, so that an oversized upload is never decoded.
   if (Math.floor(value.length / 4) * 3 > maxBytes + 2)
     fail(400, `图片过大（最大 ${megabytes} MB），请裁剪后重试`);
-  if (value.length % 4 !== 0 || !BASE64.test(value)) fail(400, '图片数据有误：不是有效的 Base64 文本');
+  if (value.length % 4 !== 0 || !BASE64.test(value)) fail(400, PICTURE_NOT_BASE64);
   const bytes = Buffer.from(value, 'base64');
   if (bytes.length > maxBytes) fail(400, `图片过大（最大 ${megabytes} MB），请裁剪后重试`);
   const type = pictureType(bytes);

@@ -142,3 +142,35 @@ describe('POST /app-record/save with an Idempotency-Key', () => {
     expect(await rows()).toHaveLength(before);
   });
 });
+
+describe('POST /app-record/save with the time the device made it', () => {
+  const now = Date.now();
+  const minute = 60_000;
+  it.each<[string, string | undefined, (stored: number, before: number, after: number) => boolean]>([
+    ['keeps a time ten minutes ago', String(now - 10 * minute), (t) => t === now - 10 * minute],
+    [
+      'keeps a time half a year ago',
+      String(now - 183 * 24 * 60 * minute),
+      (t) => t === now - 183 * 24 * 60 * minute,
+    ],
+    ['takes now for a time in the future', String(now + 60 * minute), (t, b, a) => t >= b && t <= a],
+    ['takes now for a time older than a device keeps saves', '1000', (t, b, a) => t >= b && t <= a],
+    ['takes now for a time that is no whole number', '12.5e3', (t, b, a) => t >= b && t <= a],
+    ['takes now without a time', undefined, (t, b, a) => t >= b && t <= a],
+  ])('%s', async (_, at, fits) => {
+    const before = Date.now();
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/app-record/save',
+      headers: {
+        authorization: token,
+        'idempotency-key': `t-${Math.random().toString(16).slice(2, 14)}`,
+        ...(at ? { 'x-record-time': at } : {}),
+      },
+      payload: valid,
+    });
+    const after = Date.now();
+    const row = await server.db.get<RecordRow>('SELECT * FROM records WHERE id = ?', res.json().data.id);
+    expect(fits(Number(row?.create_time), before, after)).toBe(true);
+  });
+});

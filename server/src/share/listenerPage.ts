@@ -153,6 +153,10 @@ select{font-size:0.9375rem;padding:4px 6px;border:1px solid #ddd;border-radius:8
       source.close();
       status.textContent = '收看人数已满，请稍后再试';
     });
+    source.addEventListener('crowded', function () {
+      source.close();
+      status.textContent = '同一网络打开的收看页面过多，请关闭其他页面后再试';
+    });
   }
 
   list.onscroll = function () {

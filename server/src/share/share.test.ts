@@ -8,8 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BuiltServer, buildServer } from '../app';
 import { loadConfig } from '../config';
 import { openDatabase } from '../db';
+import { liveServers, newSession } from '../testing/liveTesting';
 import { startPrivateRedis } from '../testing/privateRedis';
-import { shareFor } from './share';
+import { SESSION_NOT_FOUND, shareFor } from './share';
 import { SHARE_MIGRATION, SHARE_SESSION_KEYS_MIGRATION, type SharedResult } from './shareService';
 
 let server: BuiltServer;
@@ -48,7 +49,7 @@ interface Event {
 }
 
 /** A listener's event stream, read as a browser's EventSource would (ids, names, data). */
-function listen(path: string, lastEventId?: string, origin = base) {
+function listen(path: string, lastEventId?: string, origin = base, localAddress?: string) {
   const events: Event[] = [];
   let response: IncomingMessage | undefined;
   let markEnded = () => {};
@@ -58,7 +59,7 @@ function listen(path: string, lastEventId?: string, origin = base) {
   const opened = new Promise<IncomingMessage>((resolve, reject) => {
     const req = httpRequest(
       `${origin}${path}`,
-      { headers: lastEventId ? { 'last-event-id': lastEventId } : {} },
+      { headers: lastEventId ? { 'last-event-id': lastEventId } : {}, localAddress },
       (res) => {
         response = res;
         res.on('end', markEnded);
@@ -106,15 +107,21 @@ const waitFor = async (check: () => boolean | Promise<boolean>) => {
   }
 };
 
-async function shareSession(sessionId: string) {
+/** A live session as the app makes one: its id is the key that proves its speaker. */
+async function newSessionId(): Promise<string> {
+  return (await server.app.inject({ url: '/voice/session/new' })).json().data.sessionId;
+}
+
+async function shareSession() {
+  const sessionId = await newSessionId();
   const { data } = await post('/voice/share', { sessionId });
-  return data as { token: string; ownerKey: string; path: string };
+  return { ...(data as { token: string; ownerKey: string; path: string }), sessionId };
 }
 
 describe('sharing a live session', () => {
   it('gives a link of its own token (over 128 bits, never the session id) to a plain, locked-down page', async () => {
-    const sessionId = 'a'.repeat(32);
-    const share = await shareSession(sessionId);
+    const share = await shareSession();
+    const { sessionId } = share;
     expect(share.token).toMatch(/^[A-Za-z0-9_-]{24}$/);
     expect(share.path).toBe(`/s/${share.token}`);
     const page = await fetch(`${base}${share.path}`);
@@ -126,13 +133,13 @@ describe('sharing a live session', () => {
   });
 
   it("sends listeners of two languages each result in their own, the speaker's language as it was", async () => {
-    const share = await shareSession('session-two-languages');
+    const share = await shareSession();
     const zh = listen(`${share.path}/events?lang=zh`);
     const ja = listen(`${share.path}/events?lang=ja`);
     await Promise.all([zh.opened, ja.opened]);
     const service = shareFor(server.context);
     await waitFor(async () => (await service.listenerCount(share.token, share.ownerKey))?.listeners === 2);
-    await service.publishResult('session-two-languages', result(1));
+    await service.publishResult(share.sessionId, result(1));
     await waitFor(() => zh.segments().length === 1 && ja.segments().length === 1);
     expect(zh.segments()[0]).toEqual({
       seq: 1,
@@ -148,9 +155,9 @@ describe('sharing a live session', () => {
   });
 
   it('shows a late listener the last 200 segments, and resumes a dropped one after its Last-Event-ID', async () => {
-    const share = await shareSession('session-history');
+    const share = await shareSession();
     const service = shareFor(server.context);
-    for (let n = 1; n <= 205; n++) await service.publishResult('session-history', result(n));
+    for (let n = 1; n <= 205; n++) await service.publishResult(share.sessionId, result(n));
     const late = listen(`${share.path}/events?lang=zh`);
     await waitFor(() => late.segments().length === 200);
     expect(late.seqs()[0]).toBe(6);
@@ -158,25 +165,25 @@ describe('sharing a live session', () => {
     late.close();
 
     // Cut after 205; two results go out meanwhile; the reconnect names the last one it had.
-    await service.publishResult('session-history', result(206));
-    await service.publishResult('session-history', result(207));
+    await service.publishResult(share.sessionId, result(206));
+    await service.publishResult(share.sessionId, result(207));
     const back = listen(`${share.path}/events?lang=zh`, '205');
     await waitFor(() => back.segments().length === 2);
-    await service.publishResult('session-history', result(208));
+    await service.publishResult(share.sessionId, result(208));
     await waitFor(() => back.segments().length === 3);
     expect(back.seqs()).toEqual([206, 207, 208]);
     back.close();
   });
 
   it('ends every listener when the speaker stops sharing; only the owner may stop it', async () => {
-    const share = await shareSession('session-stop');
+    const share = await shareSession();
     const one = listen(`${share.path}/events?lang=zh`);
     const two = listen(`${share.path}/events?lang=en`);
     await Promise.all([one.opened, two.opened]);
     expect((await post('/voice/share/stop', { token: share.token, ownerKey: 'f'.repeat(32) })).code).toBe(
       404,
     );
-    await shareFor(server.context).publishResult('session-stop', result(1));
+    await shareFor(server.context).publishResult(share.sessionId, result(1));
     expect((await post('/voice/share/stop', { token: share.token, ownerKey: share.ownerKey })).code).toBe(
       200,
     );
@@ -203,7 +210,7 @@ describe('sharing a live session', () => {
   });
 
   it("turns a listener away beyond the share's limit, and follows the speaker into the next session", async () => {
-    const share = await shareSession('session-full-1');
+    const share = await shareSession();
     const listeners = [1, 2, 3].map(() => listen(`${share.path}/events?lang=zh`));
     await Promise.all(listeners.map((l) => l.opened));
     const service = shareFor(server.context);
@@ -212,9 +219,10 @@ describe('sharing a live session', () => {
     await fourth.ended;
     expect(fourth.events.map((e) => e.event)).toEqual(['full']);
 
-    expect((await post('/voice/share/attach', { ...share, sessionId: 'session-full-2' })).code).toBe(200);
-    await service.publishResult('session-full-1', result(1));
-    await service.publishResult('session-full-2', result(2));
+    const next = await newSessionId();
+    expect((await post('/voice/share/attach', { ...share, sessionId: next })).code).toBe(200);
+    await service.publishResult(share.sessionId, result(1));
+    await service.publishResult(next, result(2));
     await waitFor(() => listeners[0].segments().length === 1);
     expect(listeners[0].segments()[0].originalText).toBe('Sentence 2.');
     expect(
@@ -224,6 +232,52 @@ describe('sharing a live session', () => {
       ended: false,
     });
     for (const l of listeners) l.close();
+  });
+});
+
+describe('who may share, and how many may listen from one address', () => {
+  it('shares only a session the server knows, and moves a share only to one it knows', async () => {
+    for (const sessionId of ['a'.repeat(32), 'made-up-session']) {
+      expect(await post('/voice/share', { sessionId })).toEqual({
+        code: 404,
+        message: SESSION_NOT_FOUND,
+        data: null,
+      });
+    }
+    const share = await shareSession();
+    expect((await post('/voice/share/attach', { ...share, sessionId: 'b'.repeat(32) })).code).toBe(404);
+    // The share still follows its own session.
+    expect((await post('/voice/share/status', share)).data).toEqual({ listeners: 0, ended: false });
+  });
+
+  it('gives one client address only so many places in a share; other addresses still get theirs', async () => {
+    const servers = liveServers();
+    const own = await servers.start({ shareMaxListeners: 10, shareListenersPerAddress: 2 });
+    try {
+      const sessionId = (await newSession(own)).data!.sessionId;
+      const created = await own.app.inject({ method: 'POST', url: '/voice/share', payload: { sessionId } });
+      const share = created.json().data as { token: string; ownerKey: string; path: string };
+      const listeners = async () =>
+        (await shareFor(own.context).listenerCount(share.token, share.ownerKey))?.listeners;
+      const from = (address: string) => listen(`${share.path}/events?lang=zh`, undefined, own.base, address);
+      const first = [from('127.0.0.2'), from('127.0.0.2')];
+      await waitFor(async () => (await listeners()) === 2);
+      const third = from('127.0.0.2');
+      await third.ended;
+      expect(third.events.map((e) => e.event)).toEqual(['crowded']);
+      const elsewhere = from('127.0.0.3');
+      await waitFor(async () => (await listeners()) === 3);
+      // A place given back is free again.
+      first[0].close();
+      await waitFor(async () => (await listeners()) === 2);
+      const again = from('127.0.0.2');
+      await waitFor(async () => (await listeners()) === 3);
+      again.close();
+      first[1].close();
+      elsewhere.close();
+    } finally {
+      await servers.stopAll();
+    }
   });
 });
 
@@ -242,10 +296,11 @@ describe('sharing across instances', () => {
     try {
       await listenerSide.app.listen({ host: '127.0.0.1', port: 0 });
       const origin = `http://127.0.0.1:${(listenerSide.app.server.address() as AddressInfo).port}`;
+      const sessionId = (await speakerSide.app.inject({ url: '/voice/session/new' })).json().data.sessionId;
       const created = await speakerSide.app.inject({
         method: 'POST',
         url: '/voice/share',
-        payload: { sessionId: 'cluster-session' },
+        payload: { sessionId },
       });
       const share = created.json().data as { token: string; ownerKey: string; path: string };
       const listener = listen(`${share.path}/events?lang=zh`, undefined, origin);
@@ -255,7 +310,7 @@ describe('sharing across instances', () => {
         async () =>
           (await shareFor(speakerSide.context).listenerCount(share.token, share.ownerKey))?.listeners === 1,
       );
-      await shareFor(speakerSide.context).publishResult('cluster-session', result(1));
+      await shareFor(speakerSide.context).publishResult(sessionId, result(1));
       await waitFor(() => listener.segments().length === 1);
       expect(listener.segments()[0]).toMatchObject({ seq: 1, translatedText: '第 1 句。' });
       await speakerSide.app.inject({ method: 'POST', url: '/voice/share/stop', payload: share });

@@ -4,6 +4,7 @@ import { type Area, type AreaContext, sweepHourly } from '../area';
 import { engineFor } from '../engines/engineFactory';
 import { BusinessError, fail, ok } from '../envelope';
 import { findLanguage } from '../languages/catalogue';
+import { sessionStoreFor } from '../live/sessionStore';
 import { speechUrlFor } from '../speech/speech';
 import { listenerPage } from './listenerPage';
 import { createFanout } from './shareFanout';
@@ -18,6 +19,7 @@ import {
 export const SHARE_NOT_FOUND = '分享不存在或已结束';
 export const TOO_MANY_SHARES = '分享过于频繁，请稍后再试';
 export const TOO_MANY_JOINS = '打开过于频繁，请稍后再试';
+export const SESSION_NOT_FOUND = '同传会话不存在或已结束，无法分享';
 /** A comment line this often keeps the stream (and proxies on the way) from timing out. */
 export const SSE_HEARTBEAT_MS = 15_000;
 
@@ -32,6 +34,7 @@ export function shareFor(context: AreaContext): ShareService {
       speechUrl: (text, lang) => speechUrlFor(context, text, lang),
       log: context.log,
       maxListeners: context.config.shareMaxListeners,
+      listenersPerAddress: context.config.shareListenersPerAddress,
     });
     services.set(context, service);
   }
@@ -90,8 +93,16 @@ export const shareArea: Area = {
       token: textField(body, 'token', SHARE_TOKEN),
       ownerKey: textField(body, 'ownerKey', OWNER_KEY),
     });
+    // Holding the id of a session the server knows is what proves a speaker: the id is the key
+    // that lets its holder send audio, and only the app that created the session has it.
+    const sessions = sessionStoreFor(context);
+    const speakersSession = async (body: unknown) => {
+      const sessionId = textField(body, 'sessionId', SESSION_ID);
+      if (!(await sessions.load(sessionId, Date.now()))) fail(404, SESSION_NOT_FOUND);
+      return sessionId;
+    };
 
-    // Holding the session id is what proves a speaker; a share costs a row, so it is limited.
+    // A share costs a row, so it is limited.
     app.post(
       '/voice/share',
       {
@@ -105,15 +116,14 @@ export const shareArea: Area = {
         },
       },
       async (request) => {
-        const sessionId = textField(request.body, 'sessionId', SESSION_ID);
-        const { token, ownerKey } = await service.create(sessionId);
+        const { token, ownerKey } = await service.create(await speakersSession(request.body));
         return ok({ token, ownerKey, path: `/s/${token}` });
       },
     );
 
     app.post('/voice/share/attach', { schema: { body: { type: 'object' } } }, async (request) => {
       const { token, ownerKey } = owner(request.body);
-      const sessionId = textField(request.body, 'sessionId', SESSION_ID);
+      const sessionId = await speakersSession(request.body);
       if (!(await service.attach(token, ownerKey, sessionId))) fail(404, SHARE_NOT_FOUND);
       return ok(null);
     });
@@ -172,15 +182,15 @@ export const shareArea: Area = {
           reply.raw.end();
         };
         const heartbeat = setInterval(() => write(': ping\n\n'), SSE_HEARTBEAT_MS);
-        const outcome = await service.open(token, lang, lastEventId(request), {
+        const outcome = await service.open(token, lang, lastEventId(request), request.ip, {
           segment: (segment: ListenerSegment) => write(sseEvent('segment', segment, segment.seq)),
           end: () => {
             write(sseEvent('end', {}));
             finish();
           },
         });
-        if (outcome === 'gone' || outcome === 'full') {
-          write(sseEvent(outcome === 'gone' ? 'end' : 'full', {}));
+        if (typeof outcome === 'string') {
+          write(sseEvent(outcome, {}));
           finish();
           return;
         }

@@ -65,6 +65,8 @@ export interface ShareServices {
   speechUrl(text: string, lang: string): string | null;
   log(entry: Record<string, unknown>): void;
   maxListeners: number;
+  /** Listeners one client address may have in one share (on each instance). */
+  listenersPerAddress: number;
 }
 
 interface SegmentRow {
@@ -80,6 +82,7 @@ interface Listener {
   sink: ListenerSink;
   /** The last segment this listener was sent: nothing at or before it is sent again. */
   lastSent: number;
+  address: string;
 }
 
 /** The listeners of one share in one language on this instance, served one segment at a time. */
@@ -95,7 +98,8 @@ const hash = (key: string) => createHash('sha256').update(key).digest('hex');
 export const newShareToken = () => randomBytes(18).toString('base64url');
 export const SHARE_TOKEN = /^[A-Za-z0-9_-]{24}$/;
 
-export type OpenOutcome = { listener: () => void } | 'gone' | 'full';
+/** A listener that joined; or the share is over ('end'), has every place taken ('full'), or the address all its own. */
+export type OpenOutcome = { listener: () => void } | 'end' | 'full' | 'crowded';
 
 /**
  * Shared live sessions: a share links a read-only token to a session; each final result of the
@@ -191,6 +195,15 @@ export class ShareService {
     return { listeners: await this.fanout.total(token), ended: link.ended_at !== null };
   }
 
+  /** The listeners of the share on this instance from one client address. */
+  private fromAddress(token: string, address: string): number {
+    let count = 0;
+    for (const group of this.groups.get(token)?.values() ?? []) {
+      for (const listener of group.listeners) if (listener.address === address) count++;
+    }
+    return count;
+  }
+
   /** The listeners of every share on this instance. */
   get listenersHere(): number {
     let count = 0;
@@ -248,13 +261,21 @@ export class ShareService {
 
   /**
    * A listener joins in a language: first what it has not seen (after `lastId`; the last 200 for
-   * a new one), then every new segment. 'gone' for a share that is unknown or ended.
+   * a new one), then every new segment. 'end' for a share that is unknown or ended.
    */
-  async open(token: string, lang: string, lastId: number, sink: ListenerSink): Promise<OpenOutcome> {
+  async open(
+    token: string,
+    lang: string,
+    lastId: number,
+    address: string,
+    sink: ListenerSink,
+  ): Promise<OpenOutcome> {
     const link = await this.link(token);
-    if (!link || link.ended_at !== null) return 'gone';
+    if (!link || link.ended_at !== null) return 'end';
     let byLang = this.groups.get(token);
     if (this.here(token) >= this.services.maxListeners) return 'full';
+    // One person with the link must not take every place from a few addresses.
+    if (this.fromAddress(token, address) >= this.services.listenersPerAddress) return 'crowded';
     if (!byLang) {
       byLang = new Map();
       this.groups.set(token, byLang);
@@ -264,7 +285,7 @@ export class ShareService {
       group = { listeners: new Set(), chain: Promise.resolve() };
       byLang.set(lang, group);
     }
-    const listener: Listener = { sink, lastSent: lastId };
+    const listener: Listener = { sink, lastSent: lastId, address };
     group.listeners.add(listener);
     this.recount(token);
     const joined = group;

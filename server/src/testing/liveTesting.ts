@@ -43,9 +43,9 @@ export function liveServers() {
   };
 }
 
-/** Opens a socket and collects the JSON messages it receives. */
-export async function open(url: string) {
-  const socket = new WebSocket(url);
+/** Opens a socket (from `localAddress`, if given) and collects the JSON messages it receives. */
+export async function open(url: string, options: WebSocket.ClientOptions = {}) {
+  const socket = new WebSocket(url, options);
   const messages: Record<string, unknown>[] = [];
   const waiters: (() => void)[] = [];
   let pongs = 0;
@@ -67,6 +67,8 @@ export async function open(url: string) {
     messages,
     closed,
     send: (message: Record<string, unknown>) => socket.send(JSON.stringify(message)),
+    /** The "pong" answers so far. */
+    pongs: () => pongs,
     /** Resolves once the server has handled everything sent before it (it answers in order). */
     async handled() {
       const awaited = pongs + 1;

@@ -4,11 +4,13 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BuiltServer, buildServer } from '../app';
 import { loadConfig } from '../config';
+import { insertRecord, type PictureLine } from '../records/records';
 import { createUser } from '../users/users';
 
 let server: BuiltServer;
 let token: string;
 let otherToken: string;
+let userId: number;
 
 beforeAll(async () => {
   server = await buildServer(
@@ -20,9 +22,8 @@ beforeAll(async () => {
       translateTextPerMinute: 8,
     }),
   );
-  token = await server.context.auth.issueToken(
-    (await createUser(server.db, { phone: '13800138000', password: 'secret1' })).id,
-  );
+  userId = (await createUser(server.db, { phone: '13800138000', password: 'secret1' })).id;
+  token = await server.context.auth.issueToken(userId);
   otherToken = await server.context.auth.issueToken(
     (await createUser(server.db, { phone: '13800138001', password: 'secret1' })).id,
   );
@@ -111,6 +112,53 @@ describe('POST /app-record/update', () => {
     await post('/app-record/update', { key: 'edit-key-0001', ...fix, originalText: 'Hello, world' }, token);
     expect(await stored(id)).toMatchObject({ original_text: 'Hello, world' });
   });
+
+  it.each([
+    [
+      'one line per box: each line takes its new texts',
+      'EXIT\nToilet 2F',
+      '出口\n洗手间 2楼',
+      [
+        ['EXIT', '出口'],
+        ['Toilet 2F', '洗手间 2楼'],
+      ],
+    ],
+    ['another number of lines: the boxes go', 'EXIT Toilet 2F', '出口 洗手间 2楼', []],
+  ])(
+    'a corrected photo keeps its lines in step (%s)',
+    async (_case, originalText, translatedText, expected) => {
+      const box = { cx: 100, cy: 40, width: 160, height: 30, angle: 0 };
+      const points: [number, number][] = [
+        [20, 25],
+        [180, 25],
+        [180, 55],
+        [20, 55],
+      ];
+      const lines: PictureLine[] = [
+        { text: 'EXlT', translatedText: '旧', box, points },
+        { text: 'Toilet 2F', translatedText: '旧', box: { ...box, cy: 90 }, points },
+      ];
+      const id = await insertRecord(server.db, userId, {
+        type: 1,
+        sourceLang: 'en',
+        targetLang: 'zh',
+        originalText: 'EXlT\nToilet 2F',
+        translatedText: '旧\n旧',
+        imageUrl: '/images/0123456789abcdef0123456789abcdef.jpg',
+        lines,
+      });
+      await post('/app-record/update', { id, originalText, translatedText, audioUrl: null }, token);
+      const list = await server.app.inject({
+        method: 'GET',
+        url: '/app-record/list?type=1',
+        headers: { authorization: token },
+      });
+      const record = list.json().data.list.find((r: { id: number }) => r.id === id);
+      expect(record.lines.map((l: PictureLine) => [l.text, l.translatedText])).toEqual(expected);
+      if (expected.length > 0)
+        expect(record.lines.map((l: PictureLine) => l.box)).toEqual(lines.map((l) => l.box));
+    },
+  );
 
   it("answers 404 for another user's record or an unknown key, and changes nothing", async () => {
     const id = (await saveUnder('edit-key-0002')).json().data.id;
