@@ -114,6 +114,7 @@ test.describe('with an engine that notes the languages it translates between', (
         sessionId,
         sourceLang: 'en',
         targetLang: 'ja',
+        autoSpeak: false,
         format: 'pcm',
         partials: true,
       });

@@ -83,11 +83,13 @@ test('a live session through the provider engine shows its texts and plays its s
   const [asr] = standIn.callsTo('/v1/audio/transcriptions');
   expect(asr.headers.authorization).toBe('Bearer sk-e2e-asr');
   expect(asr.body.includes(Buffer.from('RIFF'))).toBe(true);
-  const tts = JSON.parse(standIn.callsTo('/v1/audio/speech')[0].body.toString());
-  expect(tts).toMatchObject({ input: '大家早上好。', response_format: 'mp3' });
+  // Speech is made when it is first played, not before (自动播报译文 is off).
+  expect(standIn.callsTo('/v1/audio/speech')).toEqual([]);
 
   await expectStandInSpeech(page, server, () => cards.first().getByTestId('subtitle-speaker').click());
   await expect.poll(played).toContainEqual(expect.stringContaining('/tts/'));
+  const tts = JSON.parse(standIn.callsTo('/v1/audio/speech')[0].body.toString());
+  expect(tts).toMatchObject({ input: '大家早上好。', response_format: 'mp3' });
   await page.screenshot({ path: test.info().outputPath('live-provider.png') });
   // No key reached the server's log.
   expect(JSON.stringify(server.logs)).not.toMatch(/sk-e2e/);

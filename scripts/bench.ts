@@ -5,7 +5,13 @@
 import { audioFiguresInChromium, gateAllocationsInNode, gateSpeedInNode } from './bench/audio';
 import { killDrillFigures, liveLoadThroughProxy } from './bench/cluster';
 import { releaseToRequestInChromium, serverTurnTimes } from './bench/conversation';
-import { conversationRequestToAnswer, hundredLiveStreams, liveFlushToResult } from './bench/engines';
+import {
+  conversationRequestToAnswer,
+  hundredLiveStreams,
+  liveFlushToResult,
+  sixteenHundredLiveStreams,
+  speechCpuPerUtterance,
+} from './bench/engines';
 import { floodFigures } from './bench/floods';
 import { liveContinuousFigures } from './bench/liveContinuous';
 import { liveFloodFigures } from './bench/liveFlood';
@@ -153,6 +159,16 @@ const figures: FigureEntry[] = [
     name: 'live load: 100 streams on one server process (demo engine)',
     budget: 'every result within 1 s of its flush (p99), its speech ready within 3 s (p95)',
     run: () => hundredLiveStreams(),
+  },
+  {
+    name: 'speech synthesis: CPU per utterance (demo engine, Mandarin, espeak-ng and MP3)',
+    run: () => speechCpuPerUtterance(),
+  },
+  {
+    name: 'live load: 1,600 streams on one server process (demo engine), a fifth speaking every result',
+    budget:
+      'every result within 100 ms of its flush (p99); every asked-for speech ready within 1 s of the flush (p95, speech asked for and not given counted late)',
+    run: () => sixteenHundredLiveStreams(),
   },
   {
     name: 'shared live session: a result to 500 listeners over Server-Sent Events (loopback)',

@@ -9,9 +9,12 @@ import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
 import { buildServer } from '../../server/src/app';
 import { loadConfig, type ServerConfig } from '../../server/src/config';
+import { describeMeasurement } from '../../server/src/engines/demoEngine';
+import { EspeakSynthesizer } from '../../server/src/engines/espeakSynthesizer';
 import { loadProviderSettings } from '../../server/src/engines/providerSettings';
 import { StandInProvider } from '../../server/src/engines/standInProvider';
-import { runLiveLoad } from '../load/liveLoad';
+import { childrenOf, cpuSeconds, runLiveLoad } from '../load/liveLoad';
+import { round } from './harness';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const ROUNDS = 40;
@@ -154,4 +157,42 @@ export async function conversationRequestToAnswer() {
 /** The load script's run of 100 streams on the demo engine, 20 s. */
 export function hundredLiveStreams() {
   return runLiveLoad({ streams: 100, seconds: 20, engine: 'demo' });
+}
+
+/**
+ * 1,600 streams on one process, listened to as people do: a fifth have "自动播报译文" on (the
+ * server makes their speech ahead, and every result's speech is fetched at once), the others tap
+ * one result in ten to hear it. Speech asked for and never given counts as late.
+ */
+export function sixteenHundredLiveStreams() {
+  return runLiveLoad({
+    streams: 1600,
+    seconds: 20,
+    engine: 'demo',
+    listening: { autoSpeakShare: 0.2, tapEvery: 10 },
+  });
+}
+
+/** CPU of the demo's speech child per utterance (espeak-ng and MP3), over distinct Mandarin texts. */
+export async function speechCpuPerUtterance() {
+  const synthesizer = new EspeakSynthesizer({ workers: 1 });
+  const text = (n: number) =>
+    describeMeasurement({ seconds: 2 + (n % 7) * 0.4, levelDb: -20 - (n % 13), peakDb: -1 - (n % 5) }, 'zh');
+  try {
+    // The child starts and warms up before the count begins.
+    for (let n = 0; n < 5; n++) await synthesizer.synthesize(text(1000 + n), 'zh');
+    const childrenCpu = () => childrenOf(process.pid).reduce((sum, pid) => sum + cpuSeconds(pid), 0);
+    const before = childrenCpu();
+    const started = performance.now();
+    let bytes = 0;
+    for (let round = 0; round < ROUNDS; round++)
+      bytes += (await synthesizer.synthesize(text(round), 'zh'))?.length ?? 0;
+    return {
+      'CPU per utterance (ms)': round(((childrenCpu() - before) * 1000) / ROUNDS),
+      'wall per utterance (ms)': round((performance.now() - started) / ROUNDS),
+      'MP3 per utterance (KB)': round(bytes / ROUNDS / 1024),
+    };
+  } finally {
+    await synthesizer.close();
+  }
 }

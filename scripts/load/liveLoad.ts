@@ -23,6 +23,8 @@ export interface LoadOptions {
   engine: 'demo' | 'provider';
   /** Through HAProxy to this many instances (with PostgreSQL and Redis) instead of one process. */
   instances?: number;
+  /** How the speech is listened to (see StreamsTask); absent: every result's speech is fetched. */
+  listening?: StreamsTask['listening'];
 }
 
 const percentile = (sorted: number[], p: number) =>
@@ -49,7 +51,7 @@ async function freePort(): Promise<number> {
 }
 
 /** CPU seconds used so far by a process (user + system). */
-function cpuSeconds(pid: number): number {
+export function cpuSeconds(pid: number): number {
   try {
     const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
     return (Number(fields[11]) + Number(fields[12])) / 100;
@@ -59,7 +61,7 @@ function cpuSeconds(pid: number): number {
 }
 
 /** The processes whose parent is pid. */
-function childrenOf(pid: number): number[] {
+export function childrenOf(pid: number): number[] {
   const found: number[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
@@ -174,6 +176,7 @@ export async function runLiveLoad(options: LoadOptions) {
         seconds: options.seconds,
         warmUpMs: WARM_UP_MS,
         drainMs: DRAIN_MS,
+        listening: options.listening,
       };
       first += count;
       const worker = new Worker(new URL('./liveStreamsThread.mjs', import.meta.url), { workerData: task });
@@ -221,7 +224,8 @@ export async function runLiveLoad(options: LoadOptions) {
     const perCore = (cpu: number) => (steadySeconds > 0 ? Math.round((100 * cpu) / steadySeconds) : null);
 
     const parts = await Promise.all(reports);
-    const all = (key: 'resultMs' | 'speechMs' | 'speechAfterResultMs') => parts.flatMap((part) => part[key]);
+    const all = (key: 'resultMs' | 'speechMs' | 'speechAfterResultMs' | 'askedSpeechMs') =>
+      parts.flatMap((part) => part[key]);
     const sum = (key: 'errors' | 'speechFailed' | 'noSpeech' | 'unanswered') =>
       parts.reduce((total, part) => total + part[key], 0);
 
@@ -233,6 +237,8 @@ export async function runLiveLoad(options: LoadOptions) {
       'flush → result (ms)': summary(all('resultMs'), 1000),
       'flush → speech ready (ms)': summary(all('speechMs'), 3000),
       'result → speech ready (ms)': summary(all('speechAfterResultMs'), 3000),
+      // Speech someone asked for that never came (no link, a failed link) counts as late.
+      'flush → asked-for speech ready, none counted late (ms)': summary(all('askedSpeechMs'), 1000),
       'results without speech': sum('noSpeech'),
       'speech links that failed': sum('speechFailed'),
       'flushes never answered': sum('unanswered'),

@@ -14,12 +14,21 @@ export interface StreamsTask {
   seconds: number;
   warmUpMs: number;
   drainMs: number;
+  /**
+   * How the streams' speech is listened to. Absent: every result's speech is fetched (the most
+   * speech a server can be asked for). Otherwise this share of the streams has "自动播报译文" on
+   * (the start says so, every result's speech is fetched at once) and the others tap one result
+   * in `tapEvery` to hear it.
+   */
+  listening?: { autoSpeakShare: number; tapEvery: number };
 }
 
 export interface StreamsReport {
   resultMs: number[];
   speechMs: number[];
   speechAfterResultMs: number[];
+  /** Flush → speech ready of each result whose speech was asked for; one that got none is Infinity. */
+  askedSpeechMs: number[];
   errors: number;
   speechFailed: number;
   noSpeech: number;
@@ -51,7 +60,17 @@ interface Stream {
   socket: WebSocket;
   sessionId: string;
   flushes: number[];
+  autoSpeak: boolean;
+  results: number;
 }
+
+/** Whether the stream's app speaks every result (then the server is told so). */
+const speaksEveryResult = (task: StreamsTask, index: number) =>
+  !task.listening || task.first + index < task.total * task.listening.autoSpeakShare;
+
+/** Whether this result's speech is asked for: every one, or one tap in `tapEvery`. */
+const asksForSpeech = (task: StreamsTask, stream: Stream) =>
+  !task.listening || stream.autoSpeak || stream.results % task.listening.tapEvery === 0;
 
 async function openStreams(task: StreamsTask, onMessage: (stream: Stream, raw: WebSocket.RawData) => void) {
   const streams: Stream[] = [];
@@ -64,7 +83,8 @@ async function openStreams(task: StreamsTask, onMessage: (stream: Stream, raw: W
       socket.once('open', done);
       socket.once('error', fail);
     });
-    const stream: Stream = { socket, sessionId: data.sessionId, flushes: [] };
+    const autoSpeak = speaksEveryResult(task, i);
+    const stream: Stream = { socket, sessionId: data.sessionId, flushes: [], autoSpeak, results: 0 };
     socket.on('message', (raw) => onMessage(stream, raw));
     socket.send(
       JSON.stringify({
@@ -73,6 +93,7 @@ async function openStreams(task: StreamsTask, onMessage: (stream: Stream, raw: W
         sourceLang: 'en',
         targetLang: 'zh',
         voice: 'zh-CN-XiaoxiaoNeural',
+        ...(task.listening ? { autoSpeak } : {}),
         format: 'pcm',
       }),
     );
@@ -86,6 +107,7 @@ async function run(task: StreamsTask): Promise<StreamsReport> {
     resultMs: [],
     speechMs: [],
     speechAfterResultMs: [],
+    askedSpeechMs: [],
     errors: 0,
     speechFailed: 0,
     noSpeech: 0,
@@ -104,25 +126,27 @@ async function run(task: StreamsTask): Promise<StreamsReport> {
     const flushedAt = stream.flushes.shift() ?? at;
     if (!counted(flushedAt)) return;
     report.resultMs.push(Math.round(at - flushedAt));
+    stream.results++;
+    const asked = asksForSpeech(task, stream);
     if (!message.audioUrl) {
       report.noSpeech++;
+      if (asked) report.askedSpeechMs.push(Number.POSITIVE_INFINITY);
       return;
     }
+    if (!asked) return;
+    const failed = () => {
+      report.speechFailed++;
+      report.askedSpeechMs.push(Number.POSITIVE_INFINITY);
+    };
     speechFetches.push(
-      fetch(task.base + message.audioUrl).then(
-        async (response) => {
-          await response.arrayBuffer();
-          const ready = performance.now();
-          if (response.status !== 200) report.speechFailed++;
-          else {
-            report.speechMs.push(Math.round(ready - flushedAt));
-            report.speechAfterResultMs.push(Math.round(ready - at));
-          }
-        },
-        () => {
-          report.speechFailed++;
-        },
-      ),
+      fetch(task.base + message.audioUrl).then(async (response) => {
+        await response.arrayBuffer();
+        const ready = performance.now();
+        if (response.status !== 200) return failed();
+        report.speechMs.push(Math.round(ready - flushedAt));
+        report.speechAfterResultMs.push(Math.round(ready - at));
+        report.askedSpeechMs.push(Math.round(ready - flushedAt));
+      }, failed),
     );
   });
 

@@ -16,7 +16,7 @@ import { connectRedis } from './cluster/redis';
 import type { ServerConfig } from './config';
 import { conversationArea } from './conversation/conversation';
 import { type Db, makePrivateFolder, openDatabase } from './db';
-import { BusinessError } from './envelope';
+import { BusinessError, isStorageFull, STORAGE_FULL } from './envelope';
 import { decodeAppHeaders } from './headerValues';
 import { inviteArea } from './invite/invite';
 import { languagesArea } from './languages/languages';
@@ -353,6 +353,13 @@ export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSi
       path: loggedPath(request),
       error: err.message,
     });
+    // A full disk passes once room is made: the app says so, and a save kept on the device is sent again.
+    if (isStorageFull(error)) {
+      return reply
+        .status(503)
+        .header('Retry-After', '60')
+        .send({ code: 503, message: STORAGE_FULL, data: null });
+    }
     return reply.status(500).send({ code: 500, message: '服务器内部错误，请稍后再试', data: null });
   });
 

@@ -66,6 +66,8 @@ export interface ServerConfig {
   speechQueueLimit: number;
   /** How long a GET of speech still being synthesised waits for it. */
   speechWaitMs: number;
+  /** The speech folder's size at most, in bytes; beyond it the oldest files are deleted (0: no bound). */
+  speechMaxBytes: number;
   /** Largest live socket message handled; bigger ones get an error message. */
   liveMaxFrameBytes: number;
   /** Audio of a piece after which its first non-final result is sent (to an app that asks); 0 = never. */
@@ -189,6 +191,7 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     speechWorkers,
     speechQueueLimit: positiveInt(env('SPEECH_QUEUE_LIMIT', ''), 16 * speechWorkers),
     speechWaitMs: positiveInt(env('SPEECH_WAIT_MS', ''), 15_000),
+    speechMaxBytes: positiveInt(env('SPEECH_MAX_MB', ''), 1024, true) * 1024 * 1024,
     liveMaxFrameBytes: positiveInt(env('LIVE_MAX_FRAME_BYTES', ''), 65_536),
     livePartialAfterMs: positiveInt(env('LIVE_PARTIAL_AFTER_MS', ''), 1000, true),
     livePartialEveryMs: positiveInt(env('LIVE_PARTIAL_EVERY_MS', ''), 1500),

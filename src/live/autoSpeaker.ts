@@ -25,7 +25,8 @@ export class AutoSpeaker {
 
   constructor(
     private readonly output: SpeechOutput,
-    private readonly enabled: Readable<boolean>,
+    /** Whether the user has it on ("自动播报译文"). */
+    readonly enabled: Readable<boolean>,
     private readonly maxBehind = MAX_SPEECH_BEHIND,
   ) {
     this.offCompletions = output.completions.listen(() => {

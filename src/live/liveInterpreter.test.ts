@@ -3,10 +3,12 @@ import { describe, expect, it, vi } from 'vitest';
 import { WebSocketServer, WebSocket as WsSocket } from 'ws';
 import { AudioCapture } from '../audio/audioCapture';
 import { SpeechPlayer } from '../audio/speechPlayer';
+import { Observable } from '../core/observable';
 import { ApiError } from '../net/apiError';
 import { FakeAudioPlayer } from '../platform/audioPlayer';
 import { FakeAudioRecorder } from '../platform/recorder';
 import { WebWebSocketClient } from '../platform/webSocket';
+import { AutoSpeaker } from './autoSpeaker';
 import { LiveInterpreter } from './liveInterpreter';
 import { LiveSocket } from './liveSocket';
 import { LOUD, NOW, QUIET, setup, withFakeTimers } from './testInterpreter';
@@ -157,6 +159,22 @@ describe('LiveInterpreter', () => {
       ['ja', 'fr', false],
       ['fr', 'fr', false],
       ['fr', 'ja', false],
+    ]);
+  });
+
+  it('tells the server whether results are spoken as they come, at the start and when it changes', async () => {
+    const enabled = new Observable(true);
+    const autoSpeaker = new AutoSpeaker(
+      { play: async () => {}, completions: { listen: () => () => {} } },
+      enabled,
+    );
+    const t = setup({ autoSpeaker });
+    await t.interpreter.start();
+    enabled.value = false;
+    expect(t.frames().filter((f) => f.type === 'start')).toEqual([
+      expect.objectContaining({ voice: 'zh-CN-XiaoxiaoNeural', autoSpeak: true }),
+      expect.objectContaining({ autoSpeak: true }),
+      expect.objectContaining({ autoSpeak: false }),
     ]);
   });
 

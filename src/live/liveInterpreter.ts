@@ -139,7 +139,12 @@ export class LiveInterpreter {
       },
     });
     const react = () => this.languageReaction();
-    const offs = [this.state, this.sourceLang, this.targetLang].map((value) => value.subscribe(react));
+    const offs = [
+      this.state,
+      this.sourceLang,
+      this.targetLang,
+      ...(deps.autoSpeaker ? [deps.autoSpeaker.enabled] : []),
+    ].map((value) => value.subscribe(react));
     this.stopLanguageReaction = () => {
       for (const off of offs) off();
     };
@@ -151,13 +156,26 @@ export class LiveInterpreter {
     return this.link.sessionId;
   }
 
-  /** Announces the languages while recording: on entering it and on every change during it. */
+  /** Whether the app speaks every result as it comes: the server then makes the speech ahead. */
+  private get autoSpeaking(): boolean | undefined {
+    return this.deps.autoSpeaker?.enabled.value;
+  }
+
+  /**
+   * Announces the languages (and whether results are spoken as they come) while recording: on
+   * entering it and on every change during it.
+   */
   private languageReaction(): void {
     if (this.state.value === 'recording' && this.link.sessionId) this.announceLanguages();
   }
 
   private announceLanguages(): void {
-    this.link.send({ kind: 'start', sourceLang: this.sourceLang.value, targetLang: this.targetLang.value });
+    this.link.send({
+      kind: 'start',
+      sourceLang: this.sourceLang.value,
+      targetLang: this.targetLang.value,
+      autoSpeak: this.autoSpeaking,
+    });
   }
 
   /**
@@ -175,7 +193,13 @@ export class LiveInterpreter {
   /** The session's first message: its pair and the voice its speech is made in. */
   private sendStart(sessionId: string): void {
     this.deps.socket.send(
-      startMessage(sessionId, this.sourceLang.value, this.targetLang.value, this.voice.value),
+      startMessage(
+        sessionId,
+        this.sourceLang.value,
+        this.targetLang.value,
+        this.voice.value,
+        this.autoSpeaking,
+      ),
     );
   }
 

@@ -2,7 +2,7 @@
 export type Outgoing =
   | { kind: 'audio'; data: string; timestamp: number; ms: number }
   | { kind: 'flush' }
-  | { kind: 'start'; sourceLang: string; targetLang: string }
+  | { kind: 'start'; sourceLang: string; targetLang: string; autoSpeak?: boolean }
   | { kind: 'stop' };
 
 /** Speech kept while the connection is down; beyond it the oldest is dropped. */

@@ -35,16 +35,26 @@ export function liveSocketUrl(wsBase: string, sessionId: string): string {
  * The start message. `partials` tells the server that the app merges results by segment: it may
  * send non-final results (each replaced by the final one of its segment) and says when a flushed
  * utterance's results are all out ("flushed"). A server that does not know the key ignores it.
+ * `autoSpeak` tells it that the app speaks every result as it arrives, so that it makes the
+ * speech ahead rather than when its link is first played.
  */
 export function startMessage(
   sessionId: string,
   sourceLang: string,
   targetLang: string,
   voice?: string,
+  autoSpeak?: boolean,
 ): JsonMap {
-  return voice === undefined
-    ? { type: 'start', sessionId, sourceLang, targetLang, format: AUDIO_FORMAT, partials: true }
-    : { type: 'start', sessionId, sourceLang, targetLang, voice, format: AUDIO_FORMAT, partials: true };
+  return {
+    type: 'start',
+    sessionId,
+    sourceLang,
+    targetLang,
+    ...(voice === undefined ? {} : { voice }),
+    ...(autoSpeak === undefined ? {} : { autoSpeak }),
+    format: AUDIO_FORMAT,
+    partials: true,
+  };
 }
 
 export function audioMessage(sessionId: string, data: string, timestamp: number): JsonMap {

@@ -17,7 +17,7 @@ function messageFor(entry: Outgoing, sessionId: string): JsonMap {
     case 'flush':
       return flushMessage(sessionId);
     case 'start':
-      return startMessage(sessionId, entry.sourceLang, entry.targetLang);
+      return startMessage(sessionId, entry.sourceLang, entry.targetLang, undefined, entry.autoSpeak);
     case 'stop':
       return stopMessage(sessionId);
   }

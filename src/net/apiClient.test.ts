@@ -51,6 +51,12 @@ describe('the envelope', () => {
     ['code 500 with a message', 200, { code: 500, message: '服务繁忙' }, { error: '服务繁忙' }],
     ['HTTP 404', 404, 'not here', { error: '服务器错误（HTTP 404）' }],
     ['HTTP 503', 503, 'down', { error: '服务器错误（HTTP 503）', transient: true }],
+    [
+      'HTTP 503 saying why',
+      503,
+      { code: 503, message: '服务器存储空间不足，请稍后再试', data: null },
+      { error: '服务器存储空间不足，请稍后再试', transient: true },
+    ],
     ['code 401 without a message', 200, { code: 401 }, { error: '' }],
     ['no code at all', 200, { data: {} }, { error: '' }],
     [

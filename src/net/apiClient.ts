@@ -64,6 +64,19 @@ export function withQuery(url: string, query?: Record<string, QueryValue>): stri
 }
 
 /** The single HTTP client of the app: headers, debug log, envelope and error mapping. */
+/**
+ * The server's own words for an HTTP failure (a full disk, say): an envelope whose code is the
+ * status itself. Any other body of a failure (a proxy's page, say) says nothing to the user.
+ */
+function statusMessage(status: number, body: string): string | null {
+  try {
+    const { code, message } = JSON.parse(body) as { code?: unknown; message?: unknown };
+    return code === status && typeof message === 'string' && message !== '' ? message : null;
+  } catch {
+    return null;
+  }
+}
+
 export class ApiClient {
   readonly baseUrl: string;
   private readonly fetchImpl: typeof fetch;
@@ -145,7 +158,11 @@ export class ApiClient {
       const answer = await this.exchange(method, url, this.headers(body, extraHeaders), body);
       status = answer.status;
       if (status < 200 || status > 299) {
-        throw new ApiError(`服务器错误（HTTP ${status}）`, status >= 500, status);
+        throw new ApiError(
+          statusMessage(status, answer.text) ?? `服务器错误（HTTP ${status}）`,
+          status >= 500,
+          status,
+        );
       }
       try {
         decoded = JSON.parse(answer.text);

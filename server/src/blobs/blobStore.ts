@@ -15,6 +15,8 @@ export interface BlobInfo {
   name: string;
   /** When it was written, in milliseconds. */
   modifiedAt: number;
+  /** Its size in bytes. */
+  size: number;
 }
 
 /**
@@ -137,7 +139,8 @@ export class FolderBlobStore implements BlobStore {
     for (const name of await readdir(dir)) {
       if (name.startsWith('.')) continue;
       try {
-        found.push({ name, modifiedAt: (await stat(join(dir, name))).mtimeMs });
+        const { mtimeMs, size } = await stat(join(dir, name));
+        found.push({ name, modifiedAt: mtimeMs, size });
       } catch {
         // Removed meanwhile.
       }
@@ -237,8 +240,15 @@ export class PostgresBlobStore implements BlobStore {
   }
 
   async list(folder: BlobFolder): Promise<BlobInfo[]> {
-    const { rows } = await this.query('SELECT name, modified_at FROM blobs WHERE folder = $1', [folder]);
-    return rows.map((row) => ({ name: row.name as string, modifiedAt: Number(row.modified_at) }));
+    const { rows } = await this.query(
+      'SELECT name, modified_at, octet_length(data) AS size FROM blobs WHERE folder = $1',
+      [folder],
+    );
+    return rows.map((row) => ({
+      name: row.name as string,
+      modifiedAt: Number(row.modified_at),
+      size: Number(row.size),
+    }));
   }
 
   async register(): Promise<void> {}

@@ -1,7 +1,6 @@
-import { spawn } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
 import { loadConfig } from '../config';
@@ -9,6 +8,7 @@ import { speechFor } from '../speech/speech';
 import { audio, liveServers, newSession, open, recordingEngine, startMessage } from '../testing/liveTesting';
 import { type PrivatePostgres, startPrivatePostgres } from '../testing/privatePostgres';
 import { freePort, type PrivateRedis, startPrivateRedis } from '../testing/privateRedis';
+import { startServerProcess } from '../testing/serverProcess';
 import { createUser } from '../users/users';
 import { connectRedis, type Redis } from './redis';
 
@@ -138,7 +138,7 @@ describe('speech made on one instance', () => {
     const engine = heldSpeechEngine();
     const maker = await instance({ dataDir, engineModule: engine.module });
     const other = await instance({ dataDir, engineModule: engine.module, speechWaitMs: waitMs });
-    const link = speechFor(maker.context).urlFor('你好', 'zh');
+    const link = await speechFor(maker.context).urlFor('你好', 'zh', undefined, { ahead: true });
     return { other, link: String(link), speak: engine.speak };
   };
 
@@ -306,33 +306,12 @@ describe('an instance that stops', () => {
   });
 
   it('on SIGTERM closes its sockets with 1001 and exits by itself', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'velotra-sigterm-'));
-    const port = await freePort();
-    const child = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, '../main.ts')], {
-      env: {
-        ...process.env,
-        PORT: String(port),
-        DATA_DIR: dataDir,
-        APP_DIR: '/nonexistent',
-        REDIS_URL: redis.url,
-        LOG_REQUESTS: 'false',
-        SPEECH_WORKERS: '1',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    const server = await startServerProcess({
+      DATA_DIR: mkdtempSync(join(tmpdir(), 'velotra-sigterm-')),
+      REDIS_URL: redis.url,
+      SPEECH_WORKERS: '1',
     });
-    const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
-    let output = '';
-    await new Promise<void>((ready, fail) => {
-      child.stdout.on('data', (chunk) => {
-        output += chunk;
-        if (output.includes('Velotra reference server on')) ready();
-      });
-      child.stderr.on('data', (chunk) => {
-        output += chunk;
-      });
-      exited.then(() => fail(new Error(`the server exited: ${output}`)));
-    });
-    const server = { base: `http://127.0.0.1:${port}`, ws: `ws://127.0.0.1:${port}` };
+    const { child, exited } = server;
     const id = (await newSession(server)).data!.sessionId;
     const client = await open(`${server.ws}/ws/audio/${id}`);
     client.send(startMessage(id));
@@ -343,6 +322,6 @@ describe('an instance that stops', () => {
     child.kill('SIGTERM');
     expect((await client.closed).code).toBe(1001);
     expect(await exited).toBe(0);
-    expect(output).toContain('"event":"stopped"');
+    expect(server.output()).toContain('"event":"stopped"');
   }, 60_000);
 });

@@ -132,7 +132,7 @@ describe('translateTurn', () => {
   const services = (
     e: TranslationEngine,
     log: Record<string, unknown>[] = [],
-    speechUrl = (text: string, lang: string): string | null => `/tts/${lang}-${text}.mp3`,
+    speechUrl = async (text: string, lang: string): Promise<string | null> => `/tts/${lang}-${text}.mp3`,
   ) => ({ engine: e, speechUrl, log: (entry: Record<string, unknown>) => log.push(entry) });
 
   it('no speech heard: no answer, nothing translated or synthesised', async () => {
@@ -165,7 +165,7 @@ describe('translateTurn', () => {
 
   it('no speech to be had answers a null link', async () => {
     const answer = await translateTurn(
-      services(engine({}), [], () => null),
+      services(engine({}), [], async () => null),
       request,
     );
     expect(answer.answer?.audioUrl).toBeNull();

@@ -64,8 +64,8 @@ export function readTurnBody(body: unknown): TurnRequest {
 
 export interface TurnServices {
   engine: TranslationEngine;
-  /** The "/tts/…" link of the text's speech, answered at once and synthesised in the background. */
-  speechUrl(text: string, lang: string): string | null;
+  /** The "/tts/…" link of the text's speech, synthesised in the background. */
+  speechUrl(text: string, lang: string): Promise<string | null>;
   log(entry: Record<string, unknown>): void;
 }
 
@@ -98,7 +98,7 @@ export async function translateTurn(
     log({ event: 'conversation-engine-error', stage, error: String(error) });
     throw new BusinessError(500, ENGINE_UNAVAILABLE);
   }
-  const audioUrl = translatedText ? speechUrl(translatedText, targetLang) : null;
+  const audioUrl = translatedText ? await speechUrl(translatedText, targetLang) : null;
   return { answer: { originalText, translatedText, audioUrl }, timings };
 }
 
@@ -129,7 +129,8 @@ export const conversationArea: Area = {
         const { answer, timings } = await translateTurn(
           {
             engine: await engineFor(context),
-            speechUrl: (text, lang) => speechUrlFor(context, text, lang),
+            // The turn's speech is played as soon as it arrives: made now.
+            speechUrl: (text, lang) => speechUrlFor(context, text, lang, { ahead: true }),
             log,
           },
           turn,

@@ -1,11 +1,12 @@
 // The speech synthesiser's own process: espeak-ng (the WebAssembly build from npm, GPL-3.0) turns
-// text into a WAV, LAME (compiled to WebAssembly by wasm-media-encoders) encodes it as MP3. The server talks to it over the IPC channel only, so
+// text into a WAV, LAME (native, bundled and built by @flat/lame) encodes it as MP3. The server talks to it over the IPC channel only, so
 // the synthesiser is never linked into the server. The server sends one request at a time,
 // {text, voice}, and waits for its answer, {mp3} or {error}.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import ESpeakNg from 'espeak-ng';
-import { createMp3Encoder } from 'wasm-media-encoders';
+
+const lame = createRequire(import.meta.url)('@flat/lame');
 
 const WASM = readFileSync(
   createRequire(import.meta.url)
@@ -16,6 +17,11 @@ const WASM = readFileSync(
 const RUNS_PER_INSTANCE = 200;
 
 const MP3_KBPS = 32;
+/**
+ * LAME's algorithm quality (0 best … 9 fastest). 7 skips the costly noise shaping that music
+ * needs and a synthetic voice does not: a third of the CPU of the default, the same bytes.
+ */
+const MP3_QUALITY = 7;
 
 /** The 16-bit mono samples and rate of espeak-ng's WAV output. */
 function readWav(bytes) {
@@ -40,17 +46,23 @@ function readWav(bytes) {
   throw new Error('WAV without data');
 }
 
-/** One encoder for the life of the process, configured anew for each file. */
-const mp3 = await createMp3Encoder();
-
-/** MP3 of the samples. LAME in WebAssembly takes about a fifth of the time of LAME in JavaScript. */
+/** MP3 of the samples, by native LAME (several times faster than its WebAssembly build). */
 function encodeMp3({ samples, sampleRate }) {
-  mp3.configure({ sampleRate, channels: 1, bitrate: MP3_KBPS });
-  const floats = new Float32Array(samples.length);
-  for (let i = 0; i < samples.length; i++) floats[i] = samples[i] / 32768;
-  // The encoder owns the arrays it answers: each is copied before the next call.
-  const body = Buffer.from(mp3.encode([floats]));
-  return Buffer.concat([body, Buffer.from(mp3.finalize())]);
+  return new Promise((resolve, reject) => {
+    const encoder = new lame.Encoder({
+      channels: 1,
+      bitDepth: 16,
+      sampleRate,
+      mode: lame.MONO,
+      bitRate: MP3_KBPS,
+      quality: MP3_QUALITY,
+    });
+    const parts = [];
+    encoder.on('data', (part) => parts.push(part));
+    encoder.on('end', () => resolve(Buffer.concat(parts)));
+    encoder.on('error', reject);
+    encoder.end(Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength));
+  });
 }
 
 /**
@@ -130,7 +142,7 @@ let espeak = null;
 async function synthesize(text, voice) {
   if (!espeak || espeak.runs >= RUNS_PER_INSTANCE) espeak = await Espeak.create();
   try {
-    return encodeMp3(readWav(espeak.speak(text, voice)));
+    return await encodeMp3(readWav(espeak.speak(text, voice)));
   } catch (error) {
     espeak = null; // a fresh instance for the next request
     throw error;

@@ -235,6 +235,7 @@ describe('the live socket', () => {
       [{ type: 'flush', sessionId: 'someone-else' }, 'sessionId 与连接的会话不一致'],
       [startFor(id, { format: 'opus' }), '仅支持 pcm 格式的音频'],
       [startFor(id, { sourceLang: 'en;drop' }), 'sourceLang 不是有效的语言代码'],
+      [startFor(id, { autoSpeak: 'yes' }), 'autoSpeak 应为 true 或 false'],
       [startFor(id), ''],
       [{ ...audio(id, tone(10)), data: 'not base64!' }, '音频数据不是有效的 Base64'],
       [{ ...audio(id, tone(10)), data: 'AAAA' }, '音频数据应为完整的 16 位采样'],

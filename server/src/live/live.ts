@@ -7,6 +7,7 @@ import { liveSessionsActive } from '../metrics/metrics';
 import { shareFor } from '../share/share';
 import { speechFor } from '../speech/speech';
 import { SPEECH_RELEASE_MIGRATION, startSpeechCleanup } from '../speech/speechCleanup';
+import { SPEECH_RECIPES_MIGRATION } from '../speech/speechRecipes';
 import { readClientMessage } from './liveMessages';
 import { type LiveSession, LiveSessions } from './liveSessions';
 import {
@@ -54,6 +55,7 @@ export const liveArea: Area = {
     SPEECH_RELEASE_MIGRATION,
     LIVE_SESSION_NUMBERING_MIGRATION,
     LIVE_SESSION_PARTIALS_MIGRATION,
+    SPEECH_RECIPES_MIGRATION,
     LIVE_SESSION_KEYS_MIGRATION,
   ],
   async register(app, context) {
@@ -63,7 +65,7 @@ export const liveArea: Area = {
     const sessions = new LiveSessions(
       {
         engine: () => engineFor(context),
-        speechUrl: (text, lang, voice) => speechFiles.urlFor(text, lang, voice),
+        speechUrl: (text, lang, voice, ahead) => speechFiles.urlFor(text, lang, voice, { ahead }),
         log,
         partialAfterMs: config.livePartialAfterMs,
         partialEveryMs: config.livePartialEveryMs,
@@ -87,7 +89,8 @@ export const liveArea: Area = {
       unwatchSessions();
       await sessions.close();
       await outbox?.close();
-      await speechFiles.close();
+      // A graceful stop answers the speech links it handed out: what is being made is finished.
+      await speechFiles.close({ waitForWork: lifecycle.stopping });
       await closeEngine(context);
     });
 
@@ -257,7 +260,13 @@ export const liveArea: Area = {
           if (!session) return unknownSession();
           switch (message.type) {
             case 'start':
-              session.start(message.sourceLang, message.targetLang, message.voice, message.partials);
+              session.start(
+                message.sourceLang,
+                message.targetLang,
+                message.voice,
+                message.partials,
+                message.autoSpeak,
+              );
               break;
             case 'audio':
               if (!session.audio(message.pcm)) return complain(START_FIRST);

@@ -10,6 +10,8 @@ export type ClientMessage =
       voice?: string;
       /** The app merges results by segment and wants non-final ones. */
       partials: boolean;
+      /** The app speaks each result as it arrives; absent: unchanged. */
+      autoSpeak?: boolean;
     }
   | { type: 'audio'; sessionId: string; pcm: Buffer; timestamp: number }
   | { type: 'flush'; sessionId: string }
@@ -78,6 +80,8 @@ export function readClientMessage(frame: Buffer, sessionId: string, maxBytes: nu
       if (m.voice !== undefined && (typeof m.voice !== 'string' || m.voice.length > MAX_VOICE_CHARS)) {
         return error('voice 应为不超过 64 个字符的文本');
       }
+      if (m.autoSpeak !== undefined && typeof m.autoSpeak !== 'boolean')
+        return error('autoSpeak 应为 true 或 false');
       return {
         message: {
           type: 'start',
@@ -86,6 +90,7 @@ export function readClientMessage(frame: Buffer, sessionId: string, maxBytes: nu
           targetLang: m.targetLang,
           ...(m.voice !== undefined ? { voice: m.voice as string } : {}),
           partials: m.partials === true,
+          ...(m.autoSpeak !== undefined ? { autoSpeak: m.autoSpeak as boolean } : {}),
         },
       };
     }

@@ -11,7 +11,7 @@ const engine: TranslationEngine = {
 
 const services = {
   engine: async () => engine,
-  speechUrl: () => null,
+  speechUrl: async () => null,
   log: () => {},
   partialAfterMs: 0,
 };

@@ -21,8 +21,11 @@ const EXPIRY_REFRESH_MS = 60_000;
 
 export interface LiveServices {
   engine(): Promise<TranslationEngine>;
-  /** The "/tts/…" link of the text's speech, answered at once and synthesised in the background. */
-  speechUrl(text: string, lang: string, voice: string | undefined): string | null;
+  /**
+   * The "/tts/…" link of the text's speech, made when it is first played; `ahead`: made now, for
+   * a speaker whose app speaks every result as it comes.
+   */
+  speechUrl(text: string, lang: string, voice: string | undefined, ahead: boolean): Promise<string | null>;
   log(entry: Record<string, unknown>): void;
   /** Audio of a piece before its first non-final result, for a session that asked for them; 0: none. */
   partialAfterMs: number;
@@ -79,6 +82,8 @@ export class LiveSession {
   voice: string | undefined;
   /** The app merges results by segment: it is sent non-final ones, and `flushed` after each flush. */
   partials = false;
+  /** The app speaks each result as it arrives ("自动播报译文"): its speech is made ahead. */
+  autoSpeak = false;
   lastActive = Date.now();
   /** The audio its connections may still send, whichever of them sends it. */
   readonly audioBudget = new AudioBudget();
@@ -92,12 +97,14 @@ export class LiveSession {
   private backlog = 0;
 
   private expiryRefreshedAt = 0;
+  /** The session's latest write to the store (it never fails: a failure is logged). */
+  private lastWrite: Promise<void> = Promise.resolve();
 
   constructor(
     readonly id: string,
     private readonly services: LiveServices,
     /** Told whenever what the session keeps across restarts changes, or it is in use. */
-    private readonly persist: (session: LiveSession, changed: boolean) => void = () => {},
+    private readonly persist: (session: LiveSession, changed: boolean) => Promise<void> | void = () => {},
     stored: StoredSession = NEW_SESSION,
   ) {
     this.meter = new PieceMeter(services.pieces ?? DEFAULT_PIECES);
@@ -135,7 +142,7 @@ export class LiveSession {
     this.lastActive = now;
     if (changed || now - this.expiryRefreshedAt >= EXPIRY_REFRESH_MS) {
       this.expiryRefreshedAt = now;
-      this.persist(this, changed);
+      this.lastWrite = Promise.resolve(this.persist(this, changed));
     }
   }
 
@@ -184,12 +191,19 @@ export class LiveSession {
     }
   }
 
-  start(sourceLang: string, targetLang: string, voice: string | undefined, partials = false): void {
+  start(
+    sourceLang: string,
+    targetLang: string,
+    voice: string | undefined,
+    partials = false,
+    autoSpeak?: boolean,
+  ): void {
     this.started = true;
     this.sourceLang = sourceLang;
     this.targetLang = targetLang;
     if (voice !== undefined) this.voice = voice;
     this.partials = partials;
+    if (autoSpeak !== undefined) this.autoSpeak = autoSpeak;
     this.active(true);
   }
 
@@ -355,7 +369,12 @@ export class LiveSession {
       if (!isFinal) piece.shown = true;
       // The result goes out now; its speech is synthesised behind the link.
       const audioUrl =
-        isFinal && translatedText ? this.services.speechUrl(translatedText, targetLang, voice) : null;
+        isFinal && translatedText
+          ? await this.services.speechUrl(translatedText, targetLang, voice, this.autoSpeak)
+          : null;
+      // Out once its numbering is stored: a socket reopened on another instance right after it
+      // goes on after this segment, never with its number again.
+      await this.lastWrite;
       this.deliver(this.resultMessage(sofar, originalText, translatedText, audioUrl, isFinal));
       liveResults.inc({ final: String(isFinal) });
       liveResultSeconds.observe(secondsSince(closedAt));
@@ -421,6 +440,7 @@ export class LiveSessions {
     void written.then(() => {
       if (this.writes.get(session.id) === written) this.writes.delete(session.id);
     });
+    return written;
   };
 
   /** A new session: only its row exists until a connection for it comes. */

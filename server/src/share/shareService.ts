@@ -62,7 +62,7 @@ export interface ListenerSink {
 
 export interface ShareServices {
   translate(text: string, sourceLang: string, targetLang: string): Promise<string>;
-  speechUrl(text: string, lang: string): string | null;
+  speechUrl(text: string, lang: string): Promise<string | null>;
   log(entry: Record<string, unknown>): void;
   maxListeners: number;
   /** Listeners one client address may have in one share (on each instance). */
@@ -375,10 +375,10 @@ export class ShareService {
     const key = `${row.seq}:${lang}`;
     let translation = made.get(key);
     if (!translation) {
-      translation = this.translate(row, lang).then((translatedText) => ({
+      translation = this.translate(row, lang).then(async (translatedText) => ({
         ...base,
         translatedText,
-        audioUrl: translatedText ? this.services.speechUrl(translatedText, lang) : null,
+        audioUrl: translatedText ? await this.services.speechUrl(translatedText, lang) : null,
       }));
       made.set(key, translation);
       // Only the recent ones are kept: a listener joining late is sent at most the last 200.

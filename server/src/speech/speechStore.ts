@@ -10,8 +10,8 @@ export interface SpeechStore {
   /** Keeps the bytes under name; a reader never sees half a file. */
   write(name: string, data: Uint8Array): Promise<void>;
   has(name: string): Promise<boolean>;
-  /** The names kept, with when each was written (epoch ms). */
-  list(): Promise<{ name: string; writtenAt: number }[]>;
+  /** The names kept, with when each was written (epoch ms) and its size in bytes. */
+  list(): Promise<{ name: string; writtenAt: number; size: number }[]>;
   /** Deletes the file; one already gone is no failure. */
   remove(name: string): Promise<void>;
   /** Makes `send` available to the routes of scope. */
@@ -26,7 +26,7 @@ export function speechStoreOf(blobs: BlobStore): SpeechStore {
     write: (name, data) => blobs.put('tts', name, Buffer.from(data.buffer, data.byteOffset, data.byteLength)),
     has: (name) => blobs.has('tts', name),
     list: async () =>
-      (await blobs.list('tts')).map(({ name, modifiedAt }) => ({ name, writtenAt: modifiedAt })),
+      (await blobs.list('tts')).map(({ name, modifiedAt, size }) => ({ name, writtenAt: modifiedAt, size })),
     remove: (name) => blobs.remove('tts', name),
     register: (scope) => blobs.register(scope),
     send: (reply, name) => blobs.send(reply, 'tts', name),

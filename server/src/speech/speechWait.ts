@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { type Redis, subscriberOf } from '../cluster/redis';
 
 /** What became of speech being made on another instance, as far as this one can tell. */
@@ -12,8 +13,11 @@ export interface SpeechBoard {
   begun(name: string): void;
   /** Its file is written (`ok`) or synthesis failed. */
   finished(name: string, ok: boolean): void;
-  /** Waits while another instance synthesises `name`, at most `waitMs`. */
-  waitFor(name: string, waitMs: number): Promise<SpeechElsewhere>;
+  /**
+   * Waits while another instance synthesises `name`, at most `waitMs`; a name not announced is
+   * waited for `graceMs` (an announcement can come a moment after its link).
+   */
+  waitFor(name: string, waitMs: number, graceMs?: number): Promise<SpeechElsewhere>;
   close(): Promise<void>;
 }
 
@@ -37,6 +41,8 @@ const ANNOUNCE_GRACE_MS = 1_000;
 /** Speech under way on every instance, announced in Redis: a key while it lasts, a message at its end. */
 export class RedisSpeechBoard implements SpeechBoard {
   private subscriber: Redis | null = null;
+  /** Whose announcement a pending key is: this instance never waits for itself. */
+  private readonly me = randomUUID();
   private readonly waiters = new Map<string, Set<(ok: boolean) => void>>();
 
   constructor(
@@ -47,7 +53,7 @@ export class RedisSpeechBoard implements SpeechBoard {
   ) {}
 
   begun(name: string): void {
-    this.redis.set(PENDING(name), '1', 'PX', this.pendingTtlMs).catch(this.failed);
+    this.redis.set(PENDING(name), this.me, 'PX', this.pendingTtlMs).catch(this.failed);
   }
 
   finished(name: string, ok: boolean): void {
@@ -73,7 +79,7 @@ export class RedisSpeechBoard implements SpeechBoard {
     return this.subscriber;
   }
 
-  async waitFor(name: string, waitMs: number): Promise<SpeechElsewhere> {
+  async waitFor(name: string, waitMs: number, graceMs = ANNOUNCE_GRACE_MS): Promise<SpeechElsewhere> {
     const subscriber = this.listener();
     let wake: (ok: boolean) => void = () => {};
     const finished = new Promise<boolean>((resolve) => {
@@ -93,11 +99,10 @@ export class RedisSpeechBoard implements SpeechBoard {
     try {
       // Listening before looking, so that an end between the two is not missed.
       if (waiting.size === 1) await subscriber.subscribe(DONE(name));
-      const pending = (await this.redis.exists(PENDING(name))) === 1;
-      const outcome = await Promise.race([
-        finished,
-        after(pending ? waitMs : Math.min(waitMs, ANNOUNCE_GRACE_MS)),
-      ]);
+      const owner = await this.redis.get(PENDING(name));
+      const pending = owner !== null && owner !== this.me;
+      if (!pending && graceMs <= 0) return 'unknown';
+      const outcome = await Promise.race([finished, after(pending ? waitMs : Math.min(waitMs, graceMs))]);
       if (outcome === 'late') return pending ? 'late' : 'unknown';
       return outcome ? 'ready' : 'failed';
     } catch (error) {

@@ -49,7 +49,11 @@ class SqliteDb implements Db {
   get<T>(sql: string, ...params: unknown[]): Promise<T | undefined> {
     return this.whenFree(() => {
       const statement = this.statement(sql);
-      if (statement.reader) return statement.get(...params) as T | undefined;
+      if (statement.reader) {
+        // A write with RETURNING runs to its end: stopped at its first row, a failure after it (a
+        // full disk at the commit) would go unseen and the row be lost behind an answered id.
+        return (statement.readonly ? statement.get(...params) : statement.all(...params)[0]) as T | undefined;
+      }
       statement.run(...params);
       return undefined;
     });

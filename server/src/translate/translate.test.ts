@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,13 +10,14 @@ import { createUser } from '../users/users';
 let server: BuiltServer;
 let token: string;
 let otherToken: string;
+const dataDir = mkdtempSync(join(tmpdir(), 'velotra-translate-'));
 let userId: number;
 
 beforeAll(async () => {
   server = await buildServer(
     loadConfig({
       dbPath: ':memory:',
-      dataDir: mkdtempSync(join(tmpdir(), 'velotra-translate-')),
+      dataDir,
       appDir: '/nonexistent',
       logRequests: false,
       translateTextPerMinute: 8,
@@ -40,7 +41,7 @@ const post = (url: string, payload: unknown, authorization?: string, remoteAddre
   });
 
 describe('POST /app-translate/text', () => {
-  it('translates a corrected text with the engine, with speech, for a guest too', async () => {
+  it('translates a corrected text with the engine, with speech made once it is played, for a guest too', async () => {
     const answer = (
       await post('/app-translate/text', { text: ' Good morning ', sourceLang: 'en', targetLang: 'zh' })
     ).json();
@@ -48,6 +49,13 @@ describe('POST /app-translate/text', () => {
     expect(answer.data.originalText).toBe('Good morning');
     expect(answer.data.translatedText).toContain('Good morning');
     expect(answer.data.audioUrl).toMatch(/^\/tts\//);
+    const speechFiles = () => readdirSync(join(dataDir, 'tts')).filter((name) => !name.startsWith('.'));
+    // Nothing is synthesised for a translation until its speech is asked for.
+    expect(speechFiles()).toEqual([]);
+    const played = await server.app.inject({ method: 'GET', url: answer.data.audioUrl });
+    expect(played.statusCode).toBe(200);
+    expect(played.headers['content-type']).toBe('audio/mpeg');
+    expect(speechFiles()).toEqual([answer.data.audioUrl.slice('/tts/'.length)]);
   });
 
   it.each([

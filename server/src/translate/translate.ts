@@ -59,7 +59,8 @@ export const translateArea: Area = {
           context.log({ event: 'translate-text-error', error: String(error) });
           throw new BusinessError(500, TRANSLATION_UNAVAILABLE);
         }
-        const audioUrl = translatedText ? speechUrlFor(context, translatedText, targetLang) : null;
+        // Made only when its link is played: most corrections are read, not heard.
+        const audioUrl = translatedText ? await speechUrlFor(context, translatedText, targetLang) : null;
         return ok({ originalText: text, translatedText, audioUrl });
       },
     );
