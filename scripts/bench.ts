@@ -136,8 +136,8 @@ const figures: FigureEntry[] = [
     run: () => recordListFigures(),
   },
   {
-    name: 'records list request on PostgreSQL with 1,000,000 records (10,000 of the user)',
-    budget: 'every page and search within 20 ms at p99',
+    name: 'records list request on PostgreSQL with 1,000,000 records of the user',
+    budget: 'every page, kept list and search within 20 ms at p99',
     run: () => recordListOnPostgresFigures(),
   },
   {

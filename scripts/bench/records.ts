@@ -76,19 +76,19 @@ const RECORDS_OF_ANOTHER_USER = 10_000;
 /** The goal of every list request, at p99. */
 export const BUDGET_MS = 20;
 /**
- * The user keeps every KEPT_STEP-th record: 20 of the 100,000, spread over the history and the
- * sentences (the kept filter with a frequent word).
+ * The user keeps every keptStep-th record: 20 of them, spread over the history and the sentences
+ * (the kept filter with a frequent word).
  */
-export const KEPT_STEP = 5003;
+export const keptStep = (records: number) => records / 20 + 3;
 
 /** The requests both stores are measured with, a page of 30 each. */
-export function listCases(cursor: string): Record<string, Record<string, string>> {
+export function listCases(cursor: string, deepPage: number): Record<string, Record<string, string>> {
   const page = { page: '1', size: '30' };
   const kept = { starred: '1', ...page };
   return {
     firstPage: page,
     deepPageByCursor: { cursor, size: '30' },
-    deepPageByNumber: { page: '300', size: '30' },
+    deepPageByNumber: { page: String(deepPage), size: '30' },
     firstPageOfOneType: { type: '2', ...page },
     keptRecords: kept,
     searchOneChineseCharacter: { keyword: '会', ...page },
@@ -185,13 +185,13 @@ export async function recordListFigures() {
         'UPDATE records SET starred = 1 WHERE user_id = ? AND (create_time - ?) % ? = 0',
         user.id,
         start,
-        KEPT_STEP * 60_000,
+        keptStep(RECORDS_OF_THE_USER) * 60_000,
       );
     });
     const fillMs = performance.now() - filling;
 
     const get = recordListRequest(server, token);
-    const timed = await timeListCases(get, listCases(await cursorAfterRecords(get, 9_000)), 200);
+    const timed = await timeListCases(get, listCases(await cursorAfterRecords(get, 9_000), 300), 200);
     const p99 = (name: string) => (timed.requests[name] as { p99Ms: number }).p99Ms;
     const found = Math.max(p99('searchOneChineseCharacter'), p99('searchChineseWord'), p99('searchEnglish'));
     const notFound = Math.max(
@@ -202,7 +202,7 @@ export async function recordListFigures() {
     return {
       recordsOfTheUser: RECORDS_OF_THE_USER,
       recordsOfAnotherUser: RECORDS_OF_ANOTHER_USER,
-      keptRecords: Math.ceil(RECORDS_OF_THE_USER / KEPT_STEP),
+      keptRecords: Math.ceil(RECORDS_OF_THE_USER / keptStep(RECORDS_OF_THE_USER)),
       database: 'file (WAL)',
       fillingTheDatabaseMs: Math.round(fillMs),
       worstP99: timed.worstP99,

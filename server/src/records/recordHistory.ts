@@ -190,6 +190,30 @@ export const recordHistoryArea: Area = {
         ${allGrams('fold_case')}`,
       postgres: '',
     },
+    {
+      // PostgreSQL: the pieces SQLite keeps in records_grams, as one GIN index of every record's
+      // keys ("<user>:<piece>", folded by lower()), in place of the trigram index: one- and
+      // two-character words are looked up too, and the pieces of several words are intersected
+      // inside the index. The pairs are taken by two regular-expression passes (from the first
+      // character and from the second), which costs one pass over a text, however long.
+      name: '017-records-search-keys',
+      sql: '',
+      postgres: `
+        CREATE FUNCTION record_search_keys(owner BIGINT, original TEXT, translated TEXT) RETURNS TEXT[]
+        LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
+          SELECT coalesce(array_agg(DISTINCT owner || ':' || piece), '{}')
+          FROM unnest(ARRAY[lower(original), lower(translated)]) AS texts(t),
+            LATERAL (
+              SELECT unnest(string_to_array(t, NULL))
+              UNION ALL SELECT (regexp_matches(t, '..', 'g'))[1]
+              UNION ALL SELECT (regexp_matches(substr(t, 2), '..', 'g'))[1]
+            ) AS pieces(piece)
+          WHERE strpos(piece, ' ') = 0
+        $$;
+        CREATE INDEX records_search_keys ON records
+          USING gin (record_search_keys(user_id, original_text, translated_text));
+        DROP INDEX records_user_texts_trgm;`,
+    },
   ],
   register(app, { db, auth, log, blobs }) {
     // Pictures no record links to: a deleted account's photos, a removal that failed.

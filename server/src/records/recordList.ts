@@ -206,30 +206,184 @@ const longTerm = (term: string) => {
 const caseless = (term: string) => term.toLowerCase() === term.toUpperCase();
 const likePattern = (term: string) => `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
+/** How a PostgreSQL search chooses between reading the newest records and its index. */
+export interface SearchPlan {
+  /** The newest records read in time order before the search turns to its index. */
+  probeRows: number;
+  /** Matches among them from which the count walks the records in time order, not the index. */
+  denseMatches: number;
+}
+export const SEARCH_PLAN: SearchPlan = { probeRows: 2000, denseMatches: 200 };
+
+/** Conditions joined by AND, with the parameters of their placeholders in order. */
+interface Conditions {
+  where: string[];
+  params: unknown[];
+}
+const and = (...parts: Conditions[]): Conditions => ({
+  where: parts.flatMap((part) => part.where),
+  params: parts.flatMap((part) => part.params),
+});
+
 /**
- * PostgreSQL: the user's records, every word of the search a case-insensitive substring of the
- * original or the translation; the trigram (GIN) index of pg_trgm by user serves words of three
- * characters or more, the user's time index the rest.
+ * PostgreSQL: the user's records in which every word of the search is a case-insensitive substring
+ * of the original or the translation, one page of them and on the first page their count. Words
+ * that are frequent among the newest records are found by reading those in time order (the page
+ * is among them, most often); words that are rare, or never together, through the GIN index of
+ * every record's pieces (record_search_keys), which intersects the pieces' entries inside the
+ * index, so that nothing found is known from the index alone.
  */
-function trigramSource(query: RecordListQuery) {
-  const terms = [...new Set((query.keyword ?? '').split(/\s+/).filter(Boolean))];
-  return {
-    from: 'records r',
-    time: 'r.create_time',
-    id: 'r.id',
-    where: [
-      'r.user_id = ?',
-      // A word has no space in it, so it is in one of the texts exactly when it is in both joined
-      // by a space: one condition, which the index over both texts serves.
-      // A word without letters that have a case (Chinese, digits) needs no case folding: LIKE,
-      // which spares lowering every text.
-      ...terms.map(
-        (term) =>
-          `(r.original_text || ' ' || r.translated_text) ${caseless(term) ? 'LIKE' : 'ILIKE'} ? ESCAPE '\\'`,
-      ),
-    ],
-    params: [query.userId, ...terms.map(likePattern)] as unknown[],
+async function searchOnPostgres(
+  db: Db,
+  query: RecordListQuery,
+  keyword: string,
+  plan: SearchPlan,
+): Promise<RecordListPage> {
+  const firstPage = !query.cursor && query.page === 1;
+  const terms = [...new Set(foldCase(keyword).split(/\s+/).filter(Boolean))];
+  const scope: Conditions = { where: ['r.user_id = ?'], params: [query.userId] };
+  if (query.type !== undefined) {
+    scope.where.push('r.type = ?');
+    scope.params.push(query.type);
+  }
+  if (query.starred) scope.where.push('r.starred = 1');
+  if (query.cursor) {
+    scope.where.push('(r.create_time, r.id) < (?, ?)');
+    scope.params.push(query.cursor.time, query.cursor.id);
+  }
+  // A word without letters that have a case (Chinese, digits) needs LIKE only.
+  const wordIn = (term: string): Conditions => {
+    const like = caseless(term) ? 'LIKE' : 'ILIKE';
+    return {
+      where: [`(r.original_text ${like} ? ESCAPE '\\' OR r.translated_text ${like} ? ESCAPE '\\')`],
+      params: [likePattern(term), likePattern(term)],
+    };
   };
+  const newest = (rows: number, columns = 'r.*') => `(SELECT ${columns} FROM records r
+    WHERE ${scope.where.join(' AND ')} ORDER BY r.create_time DESC, r.id DESC LIMIT ${rows})`;
+  const texts = 'r.original_text, r.translated_text';
+
+  // How often all the words occur among the newest records, and (of several) each one.
+  const each = terms.length > 1 ? terms.map(wordIn) : [];
+  const all = and(...terms.map(wordIn));
+  const probe = await db.get<Record<string, number>>(
+    `SELECT ${[
+      'COUNT(*) AS n',
+      `COUNT(*) FILTER (WHERE ${all.where.join(' AND ')}) AS matches`,
+      ...each.map((word, i) => `COUNT(*) FILTER (WHERE ${word.where[0]}) AS w${i}`),
+    ].join(', ')}
+     FROM ${newest(plan.probeRows, texts)} r`,
+    ...all.params,
+    ...each.flatMap((word) => word.params),
+    ...scope.params,
+  );
+  const read = Number(probe?.n ?? 0);
+  const matches = Number(probe?.matches ?? 0);
+  const allRead = read < plan.probeRows;
+  // The rarest word first, so that most records are set aside by one test.
+  const words = and(
+    ...terms
+      .map((term, i) => ({ term, seen: Number(probe?.[`w${i}`] ?? 0) }))
+      .sort((a, b) => a.seen - b.seen)
+      .map(({ term }) => wordIn(term)),
+  );
+  // Each word's rarest key is looked up in the index; its other pieces the word's own test checks.
+  const frequency = await keyFrequencies(db);
+  const keys = terms.map((term) => {
+    const own = gramsOf(term).map((gram) => `${query.userId}:${gram}`);
+    return own.reduce((a, b) => ((frequency.get(b) ?? 0) < (frequency.get(a) ?? 0) ? b : a));
+  });
+  const indexed = and(
+    scope,
+    {
+      where: ['record_search_keys(r.user_id, r.original_text, r.translated_text) @> ?::text[]'],
+      params: [keys],
+    },
+    words,
+  );
+  const offset = query.cursor ? 0 : (query.page - 1) * query.size;
+
+  let total: number | null = null;
+  if (firstPage) {
+    if (allRead || matches >= TOTAL_CAP) total = Math.min(matches, TOTAL_CAP);
+    else {
+      // Frequent words are counted among the newest records, as many as it takes at their rate
+      // there twice over; short of the cap among those, the index counts them all.
+      if (matches >= plan.denseMatches) {
+        const enough = Math.ceil((2 * TOTAL_CAP * plan.probeRows) / matches);
+        total = await countOf(db, newest(enough, texts), scope.params, words);
+      }
+      if (total !== TOTAL_CAP) total = await indexOnly(db, () => countOf(db, 'records', [], indexed));
+    }
+    if (total === 0) return { rows: [], total, next: null };
+  }
+
+  // The page lies among the newest records when enough of them match.
+  const rows =
+    allRead || matches > offset + query.size
+      ? await db.all<HistoryRow>(
+          `SELECT * FROM ${newest(plan.probeRows)} r WHERE ${words.where.join(' AND ')}
+           ORDER BY r.create_time DESC, r.id DESC LIMIT ? OFFSET ?`,
+          ...scope.params,
+          ...words.params,
+          query.size + 1,
+          offset,
+        )
+      : await indexOnly(db, () =>
+          db.all<HistoryRow>(
+            `SELECT r.* FROM records r WHERE ${indexed.where.join(' AND ')}
+             ORDER BY r.create_time DESC, r.id DESC LIMIT ? OFFSET ?`,
+            ...indexed.params,
+            query.size + 1,
+            offset,
+          ),
+        );
+  const more = rows.length > query.size;
+  if (more) rows.pop();
+  return { rows, total, next: more ? cursorText(rows[rows.length - 1]) : null };
+}
+
+/** The records of `from` (a table or a subquery) that meet the conditions, counted up to TOTAL_CAP. */
+async function countOf(db: Db, from: string, fromParams: unknown[], conditions: Conditions): Promise<number> {
+  const row = await db.get<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${from} r WHERE ${conditions.where.join(' AND ')}
+       LIMIT ${TOTAL_CAP}) AS hits`,
+    ...fromParams,
+    ...conditions.params,
+  );
+  return Number(row?.n ?? 0);
+}
+
+/** How often the index's most frequent keys occur (PostgreSQL's statistics of it), per database. */
+const commonKeys = new WeakMap<Db, { readAt: number; frequency: Map<string, number> }>();
+const COMMON_KEYS_MAX_AGE_MS = 5 * 60_000;
+
+/** The frequency of the index's common keys, read again every few minutes; a key not named is rare. */
+async function keyFrequencies(db: Db): Promise<Map<string, number>> {
+  const known = commonKeys.get(db);
+  if (known && Date.now() - known.readAt < COMMON_KEYS_MAX_AGE_MS) return known.frequency;
+  const rows = await db.all<{ key: string; frequency: number }>(
+    `SELECT e.key, e.frequency FROM pg_stats s,
+       unnest(s.most_common_elems::text::text[], s.most_common_elem_freqs) AS e(key, frequency)
+     WHERE s.tablename = 'records_search_keys'`,
+  );
+  const frequency = new Map(rows.map((row) => [row.key, Number(row.frequency)]));
+  commonKeys.set(db, { readAt: Date.now(), frequency });
+  return frequency;
+}
+
+/**
+ * Runs a query through the index of pieces: the planner is told not to walk the records instead,
+ * which would compute every record's pieces as it passes them, nor to start workers for it.
+ */
+function indexOnly<T>(db: Db, work: () => Promise<T>): Promise<T> {
+  return db.transaction(async () => {
+    await db.get(
+      `SELECT set_config('enable_seqscan', 'off', true), set_config('enable_indexscan', 'off', true),
+         set_config('max_parallel_workers_per_gather', '0', true)`,
+    );
+    return work();
+  });
 }
 
 /**
@@ -240,17 +394,18 @@ function trigramSource(query: RecordListQuery) {
  * A search (every word of the keyword in the original or the translation) goes, on SQLite, through
  * the index of the one- and two-character pieces of the user's texts, so that it costs about the
  * same for one record or a hundred thousand, and nothing found is known at once; on PostgreSQL
- * through its trigram indexes.
+ * through the newest records or its GIN index of the same pieces (searchOnPostgres).
  */
-export async function listRecords(db: Db, query: RecordListQuery): Promise<RecordListPage> {
+export async function listRecords(
+  db: Db,
+  query: RecordListQuery,
+  plan = SEARCH_PLAN,
+): Promise<RecordListPage> {
   const firstPage = !query.cursor && query.page === 1;
-  let source: ReturnType<typeof listSource>;
-  if (db.dialect === 'postgres') source = trigramSource(query);
-  else {
-    const search = query.keyword ? await planSearch(db, query, query.keyword) : null;
-    if (query.keyword && !search) return { rows: [], total: firstPage ? 0 : null, next: null };
-    source = listSource(query, search);
-  }
+  if (query.keyword && db.dialect === 'postgres') return searchOnPostgres(db, query, query.keyword, plan);
+  const search = query.keyword ? await planSearch(db, query, query.keyword) : null;
+  if (query.keyword && !search) return { rows: [], total: firstPage ? 0 : null, next: null };
+  const source = listSource(query, search);
   const where = [...source.where];
   const params = [...source.params];
   if (query.type !== undefined) {
@@ -270,13 +425,27 @@ export async function listRecords(db: Db, query: RecordListQuery): Promise<Recor
     : null;
   if (total === 0) return { rows: [], total, next: null };
 
+  let cursor = query.cursor;
+  let offset = cursor ? 0 : (query.page - 1) * query.size;
+  if (!search && offset > 0) {
+    // A page number becomes the cursor of the page before: only the time index is walked to it
+    // (PostgreSQL reads no record on the way), then the page is read as any other.
+    const before = await db.get<{ create_time: number; id: number }>(
+      `SELECT r.create_time, r.id FROM records r WHERE ${filter}
+       ORDER BY r.create_time DESC, r.id DESC LIMIT 1 OFFSET ?`,
+      ...params,
+      offset - 1,
+    );
+    if (!before) return { rows: [], total, next: null };
+    cursor = { time: Number(before.create_time), id: Number(before.id) };
+    offset = 0;
+  }
   const pageWhere = [filter];
   const pageParams = [...params];
-  if (query.cursor) {
+  if (cursor) {
     pageWhere.push(`(${source.time}, ${source.id}) < (?, ?)`);
-    pageParams.push(query.cursor.time, query.cursor.id);
+    pageParams.push(cursor.time, cursor.id);
   }
-  const offset = query.cursor ? 0 : (query.page - 1) * query.size;
   const rows = await db.all<HistoryRow>(
     `SELECT r.* FROM ${source.from} WHERE ${pageWhere.join(' AND ')}
      ORDER BY ${source.time} DESC, ${source.id} DESC LIMIT ? OFFSET ?`,

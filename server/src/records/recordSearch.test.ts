@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { areas } from '../app';
 import { type Db, openDatabase } from '../db';
 import { createUser } from '../users/users';
-import { listRecords, type RecordListQuery } from './recordList';
+import { listRecords, type RecordListQuery, SEARCH_PLAN, type SearchPlan } from './recordList';
 import { insertRecord, type RecordType } from './records';
 
 // Texts that make searching hard: words inside Chinese sentences, case, the syntax characters of
@@ -89,13 +89,24 @@ beforeAll(async () => {
   }
 });
 
+/**
+ * The ways PostgreSQL may take to the same answers: reading the newest records (the table is
+ * small enough for all of them), its index for the pages and the records for the count, or its
+ * index for both. SQLite has its own (the rarest piece's entries, or the kept records).
+ */
+const PLANS: [string, SearchPlan][] = [
+  ['as planned', SEARCH_PLAN],
+  ['the index for the pages', { probeRows: 3, denseMatches: 1 }],
+  ['the index for pages and count', { probeRows: 3, denseMatches: 1_000_000 }],
+];
+
 /** Every page of a search, by cursor, in the given page size. */
-async function allPages(query: Omit<RecordListQuery, 'page' | 'size'>, size: number) {
-  const first = await listRecords(db, { ...query, page: 1, size });
+async function allPages(query: Omit<RecordListQuery, 'page' | 'size'>, size: number, plan = SEARCH_PLAN) {
+  const first = await listRecords(db, { ...query, page: 1, size }, plan);
   const ids = first.rows.map((r) => r.id);
   for (let next = first.next; next; ) {
     const [time, id] = next.split('_').map(Number);
-    const page = await listRecords(db, { ...query, cursor: { time, id }, page: 1, size });
+    const page = await listRecords(db, { ...query, cursor: { time, id }, page: 1, size }, plan);
     expect(page.total).toBeNull();
     ids.push(...page.rows.map((r) => r.id));
     next = page.next;
@@ -144,11 +155,11 @@ describe('searching the history', () => {
     ['Cyrillic in lower case', 'привет'],
   ])('%s (%s): every matching record once, newest first, on pages of any size', async (_name, keyword) => {
     const want = expected(records, alice, keyword);
-    for (const size of [1, 2, 7, 100]) {
-      const { ids, total } = await allPages({ userId: alice, keyword }, size);
-      expect(ids).toEqual(want);
-      expect(total).toBe(want.length);
-    }
+    for (const [plan, settings] of PLANS)
+      for (const size of [1, 2, 7, 100]) {
+        const { ids, total } = await allPages({ userId: alice, keyword }, size, settings);
+        expect({ plan, size, ids, total }).toEqual({ plan, size, ids: want, total: want.length });
+      }
   });
 
   it.each([
@@ -156,9 +167,10 @@ describe('searching the history', () => {
     [2, 'the'],
     [3, '👍🏽'],
   ] as [RecordType, string][])('within type %s: "%s"', async (type, keyword) => {
-    expect((await allPages({ userId: alice, keyword, type }, 2)).ids).toEqual(
-      expected(records, alice, keyword, { type }),
-    );
+    for (const [, plan] of PLANS)
+      expect((await allPages({ userId: alice, keyword, type }, 2, plan)).ids).toEqual(
+        expected(records, alice, keyword, { type }),
+      );
   });
 
   it.each([
@@ -172,21 +184,25 @@ describe('searching the history', () => {
     ['a character nobody wrote', '鑫'],
   ])('among kept records only, %s (%s)', async (_name, keyword) => {
     const want = expected(records, alice, keyword, { starred: true });
-    for (const size of [1, 3, 100]) {
-      const { ids, total } = await allPages({ userId: alice, keyword, starred: true }, size);
-      expect(ids).toEqual(want);
-      expect(total).toBe(want.length);
-    }
+    for (const [plan, settings] of PLANS)
+      for (const size of [1, 3, 100]) {
+        const { ids, total } = await allPages({ userId: alice, keyword, starred: true }, size, settings);
+        expect({ plan, size, ids, total }).toEqual({ plan, size, ids: want, total: want.length });
+      }
   });
 
   it('pages by number as well as by cursor', async () => {
     const want = expected(records, alice, 'the');
-    const byNumber: number[] = [];
-    for (const page of [1, 2, 3, 4, 5])
-      byNumber.push(
-        ...(await listRecords(db, { userId: alice, keyword: 'the', page, size: 3 })).rows.map((r) => r.id),
-      );
-    expect(byNumber).toEqual(want.slice(0, 15));
+    for (const [, plan] of PLANS) {
+      const byNumber: number[] = [];
+      for (const page of [1, 2, 3, 4, 5])
+        byNumber.push(
+          ...(await listRecords(db, { userId: alice, keyword: 'the', page, size: 3 }, plan)).rows.map(
+            (r) => r.id,
+          ),
+        );
+      expect(byNumber).toEqual(want.slice(0, 15));
+    }
   });
 
   it('follows a record that is deleted, edited, or goes with its user', async () => {
