@@ -129,6 +129,29 @@ describe('POST /app-ocr/translate', () => {
     expect(first.box.cy).toBeLessThan(second.box.cy);
   }, 60_000);
 
+  it.each([['en'], ['fr']])(
+    'places the lines of a picture stored turned, as its EXIF orientation shows it upright (%s)',
+    async (sourceLang) => {
+      const upright = Buffer.from(fixture('printed-english.png'), 'base64');
+      const read = async (image: Buffer) =>
+        (await translate({ image: image.toString('base64'), sourceLang, targetLang: 'zh' })).json().data;
+      const shown = await read(await sharp(upright).jpeg({ quality: 95 }).toBuffer());
+      // Stored a quarter turn back; orientation 6 tells a viewer to turn it forward again.
+      const stored = await sharp(upright)
+        .rotate(-90)
+        .jpeg({ quality: 95 })
+        .withMetadata({ orientation: 6 })
+        .toBuffer();
+      const turned = await read(stored);
+      expect(turned).toMatchObject({ originalText: shown.originalText, imageWidth: 480, imageHeight: 160 });
+      (turned.lines as PictureLine[]).forEach(({ box }, i) => {
+        expect(Math.abs(box.cx - shown.lines[i].box.cx)).toBeLessThan(8);
+        expect(Math.abs(box.cy - shown.lines[i].box.cy)).toBeLessThan(8);
+      });
+    },
+    60_000,
+  );
+
   it('answers two empty texts for a picture without text', async () => {
     const answer = await translate({ image: fixture('blank.png'), sourceLang: 'auto', targetLang: 'zh' });
     expect(answer.json()).toMatchObject({ code: 200, data: { originalText: '', translatedText: '' } });

@@ -44,8 +44,11 @@ export function tesseractWorkers(langPath: string): OcrWorkerFactory<RecognisedP
     await worker.setParameters(PARAMETERS);
     const ocr: OcrWorker<RecognisedPicture> = {
       async recognize(image) {
-        const { width = 0, height = 0 } = await sharp(image).metadata();
-        const { data } = await worker.recognize(image, {}, { text: true, blocks: true });
+        const { autoOrient, orientation = 1 } = await sharp(image).metadata();
+        // Read upright, as the picture is shown, so that the boxes stand where the viewer sees the text.
+        const upright = orientation > 1 ? await sharp(image).rotate().png().toBuffer() : image;
+        const { width, height } = autoOrient;
+        const { data } = await worker.recognize(upright, {}, { text: true, blocks: true });
         const lines = (data.blocks ?? []).flatMap((block) =>
           block.paragraphs.flatMap((paragraph) => paragraph.lines.map(tesseractLine)),
         );
