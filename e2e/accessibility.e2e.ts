@@ -109,26 +109,30 @@ const describe = (findings: AuditFinding[]) =>
 
 test.use({ launchOptions: mediaLaunchOptions({ video: photoMedia('camera-sign.mjpeg') }) });
 
-for (const contrast of ['no-preference', 'more'] as const) {
-  test.describe(`accessibility checker, prefers-contrast: ${contrast}`, () => {
-    test.use({ contrast });
-    for (const screen of SCREENS) {
-      test(`${screen.name}: ${contrast === 'more' ? 'no violation at all' : 'no violation other than contrast'}`, async ({
-        page,
-        server,
-      }) => {
-        await openScreen(page, server, screen);
-        const findings = await auditPage(page);
-        const rules = findings.map((f) => `${f.rule}×${f.targets.length}`).join(' ');
-        console.log(
-          `a11y-count\t${contrast}\t${screen.name}\t${JSON.stringify(countByImpact(findings))}\t${rules}`,
-        );
-        const failing = contrast === 'more' ? findings : findings.filter((f) => f.rule !== 'color-contrast');
-        expect(failing, describe(failing)).toEqual([]);
-      });
-    }
-  });
-}
+for (const colorScheme of ['light', 'dark'] as const)
+  for (const contrast of ['no-preference', 'more'] as const) {
+    const look =
+      colorScheme === 'light' ? `prefers-contrast: ${contrast}` : `dark, prefers-contrast: ${contrast}`;
+    test.describe(`accessibility checker, ${look}`, () => {
+      test.use({ contrast, colorScheme });
+      for (const screen of SCREENS) {
+        test(`${screen.name}: ${contrast === 'more' ? 'no violation at all' : 'no violation other than contrast'}`, async ({
+          page,
+          server,
+        }) => {
+          await openScreen(page, server, screen);
+          const findings = await auditPage(page);
+          const rules = findings.map((f) => `${f.rule}×${f.targets.length}`).join(' ');
+          console.log(
+            `a11y-count\t${colorScheme}\t${contrast}\t${screen.name}\t${JSON.stringify(countByImpact(findings))}\t${rules}`,
+          );
+          const failing =
+            contrast === 'more' ? findings : findings.filter((f) => f.rule !== 'color-contrast');
+          expect(failing, describe(failing)).toEqual([]);
+        });
+      }
+    });
+  }
 
 test.describe('asked for reduced motion', () => {
   test.use({ reducedMotion: 'reduce' });

@@ -114,6 +114,16 @@ test('the server killed mid-session and started again: the outage is shown, then
     expect(keptAudio.length).toBeGreaterThan(4);
     expect(Number(keptAudio[0].message.timestamp)).toBeLessThan(first.at - 1000);
     expect(kept.map((f) => f.type)).not.toContain('start'); // the session goes on, no new start
+    // What went to the killed server after its last flush, unanswered, goes out again first,
+    // marked as sent again, with the timestamps it had: the sentence it was cut in is whole.
+    const toKilled = wire.sent.filter((f) => f.socket === wire.sockets[0]);
+    const cutOff = toKilled.slice(toKilled.findLastIndex((f) => f.type === 'flush') + 1);
+    const resent = wire.sent.filter((f) => f.socket === reopened && f.message.resent === true);
+    expect(cutOff.length).toBeGreaterThan(0);
+    expect(resent.length).toBeGreaterThan(0);
+    expect(wire.sent.filter((f) => f.socket === reopened).slice(0, resent.length)).toEqual(resent);
+    const cutOffAt = new Set(cutOff.map((f) => f.message.timestamp));
+    expect(resent.every((f) => cutOffAt.has(f.message.timestamp))).toBe(true);
     const keptFlushes = kept.filter((f) => f.type === 'flush').length;
     expect(keptFlushes).toBeGreaterThanOrEqual(1);
     // Each utterance of the outage gets its result on the new connection.

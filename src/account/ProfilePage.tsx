@@ -65,7 +65,7 @@ export default function ProfilePage() {
               {row.badge}
             </span>
           )}
-          <Icon name="chevron" size={18} color="#ccc" />
+          <Icon name="chevron" size={18} color="var(--line-strong)" />
         </button>
       ))}
     </div>

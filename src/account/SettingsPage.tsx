@@ -43,14 +43,14 @@ export default function SettingsPage() {
             }
           >
             <span className="settings-row-title">修改密码</span>
-            <Icon name="chevron" size={18} color="#ccc" />
+            <Icon name="chevron" size={18} color="var(--line-strong)" />
           </button>
         </div>
         <div className="account-card">
           <button type="button" className="settings-row" onClick={() => app.overlays.toastError('已清除')}>
             <span className="settings-row-title">清除缓存</span>
             <span className="settings-row-value">0.0M</span>
-            <Icon name="chevron" size={18} color="#ccc" />
+            <Icon name="chevron" size={18} color="var(--line-strong)" />
           </button>
         </div>
         <div className="account-card">
@@ -63,7 +63,7 @@ export default function SettingsPage() {
               }}
               aria-label="自动播报译文"
               data-testid="setting-auto-speak"
-              style={{ '--checked-color': '#ff8600' }}
+              style={{ '--checked-color': 'var(--accent)' }}
             />
           </div>
         </div>

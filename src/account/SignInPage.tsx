@@ -42,7 +42,7 @@ export default function SignInPage() {
       <AppBar title="登录" onBack={() => closePage(app, key)} />
       <div className="page-body account-page">
         <div className="account-logo">
-          <Icon name="translate" size={44} color="#fff" />
+          <Icon name="translate" size={44} color="var(--on-accent)" />
         </div>
         <div className="account-brand">Transona</div>
         <FormField

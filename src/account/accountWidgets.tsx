@@ -41,7 +41,7 @@ export function FormField(props: {
   const keyboard = KEYBOARD[props.keyboard];
   return (
     <div className={props.disabled ? 'form-field form-field-disabled' : 'form-field'}>
-      {props.icon && <Icon name={props.icon} color="#b0b0b0" />}
+      {props.icon && <Icon name={props.icon} color="var(--muted)" />}
       <Input
         className="form-input"
         placeholder={props.placeholder}

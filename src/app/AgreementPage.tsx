@@ -24,7 +24,7 @@ export default function AgreementPage() {
       <iframe
         title={agreement.title}
         src={src}
-        style={{ flex: 1, border: 0, width: '100%', background: '#fff' }}
+        style={{ flex: 1, border: 0, width: '100%', background: 'var(--surface)' }}
       />
     </>
   );

@@ -43,7 +43,7 @@ function ClosedScreen() {
         color: 'var(--muted)',
       }}
     >
-      <div style={{ fontSize: '1rem', color: '#333' }}>Velotra 已退出</div>
+      <div style={{ fontSize: '1rem', color: 'var(--text)' }}>Velotra 已退出</div>
       <div style={{ fontSize: '0.8125rem' }}>刷新页面即可重新打开</div>
     </div>
   );

@@ -8,7 +8,7 @@ export function askFirstStartConsent(overlays: Overlays, navigator: Navigator): 
     (answer) => (
       <div className="dialog-card" role="dialog" aria-label="温馨提示">
         <div className="dialog-title">温馨提示</div>
-        <div className="dialog-text" style={{ color: '#888' }}>
+        <div className="dialog-text">
           欢迎使用Transona！我们非常重视您的隐私和个人信息保护。请您在使用前阅读并同意
           <AgreementLinks navigator={navigator} />。
         </div>

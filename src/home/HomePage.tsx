@@ -37,7 +37,7 @@ function FeatureCard(props: {
         <span className="feature-title">{props.title}</span>
         <span className="feature-description">{props.description}</span>
       </span>
-      <Icon name="chevron" size={20} color="#CCCCCC" />
+      <Icon name="chevron" size={20} color="var(--line-strong)" />
     </button>
   );
 }
@@ -58,7 +58,7 @@ export default function HomePage() {
       <h1 className="visually-hidden">首页</h1>
       <header className="home-hero">
         <div className="home-hero-row">
-          <Icon name="wave" size={30} color="#fff" />
+          <Icon name="wave" size={30} color="var(--on-accent)" />
           <span className="home-brand">Velotra</span>
           <button
             type="button"
@@ -78,7 +78,7 @@ export default function HomePage() {
           ))}
         </div>
         <button type="button" className="home-start" onClick={() => navigator.go('/translate')}>
-          <Icon name="mic" size={20} color="#FF8600" />
+          <Icon name="mic" size={20} color="var(--accent)" />
           <span>立即开始翻译</span>
         </button>
       </header>
@@ -88,7 +88,7 @@ export default function HomePage() {
           description="边说边译，字幕 + 语音同步呈现，会议、出国、追剧都能用"
           from="#FF8600"
           to="#FF6A00"
-          icon=<Icon name="mic" size={28} color="#fff" />
+          icon=<Icon name="mic" size={28} color="var(--on-accent)" />
           onTap={() => navigator.go('/translate')}
         />
         <FeatureCard
@@ -96,7 +96,7 @@ export default function HomePage() {
           description="两人各说母语，App 自动互译，无需来回递手机"
           from="#7B61FF"
           to="#5B7CFA"
-          icon=<Icon name="chat" size={28} color="#fff" />
+          icon=<Icon name="chat" size={28} color="var(--on-accent)" />
           onTap={() => navigator.go('/conversation')}
         />
         <FeatureCard
@@ -104,7 +104,7 @@ export default function HomePage() {
           description="拍菜单、路牌、文档，一键识别翻译"
           from="#16C2A3"
           to="#2AA9E0"
-          icon=<Icon name="camera" size={28} color="#fff" />
+          icon=<Icon name="camera" size={28} color="var(--on-accent)" />
           onTap={() => void openCamera()}
         />
       </div>

@@ -108,6 +108,7 @@ export class LiveInterpreter {
   private messageSubscription: (() => void) | null = null;
   private readonly gate: UtteranceGate;
   private readonly stopLanguageReaction: () => void;
+  private readonly stopDroppingUnfinished: () => void;
   private readonly now: () => number;
 
   constructor(private readonly deps: LiveInterpreterDeps) {
@@ -119,6 +120,9 @@ export class LiveInterpreter {
       this.notice.value = SPEECH_DROPPED_NOTICE;
     });
     this.online = this.link.online;
+    this.stopDroppingUnfinished = this.online.subscribe(() => {
+      if (!this.online.value) this.log.dropUnfinished();
+    });
     this.session = this.link.session;
     this.playback = new SegmentPlayback(deps.player, deps.autoSpeaker);
     this.renewal = new SessionRenewal(
@@ -395,6 +399,7 @@ export class LiveInterpreter {
 
   async dispose(): Promise<void> {
     this.stopLanguageReaction();
+    this.stopDroppingUnfinished();
     // The stop may still send what an outage kept, once the socket is back, and the last results
     // still land and are saved: watch the socket until it closes (a stop already waiting included).
     await this.stop();
@@ -414,6 +419,7 @@ export class LiveInterpreter {
       const segment = { ...result, sourceLang: this.sourceLang.value, targetLang: this.targetLang.value };
       const saved = this.log.append(segment, message);
       if (saved) {
+        if (typeof message.endTime === 'number') this.link.answered(message.endTime);
         if (!this.flushesReported) this.results.came();
         this.playback.offer(segment.audioUrl);
         this.deps.saveRecord(liveRecord(segment, saved), saved.key);

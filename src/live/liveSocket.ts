@@ -39,11 +39,20 @@ export class LiveSocket {
   /** When the last reopen at once after a going-away close was, so that it never repeats in a loop. */
   private reopenedAtOnceAt = Number.NEGATIVE_INFINITY;
   private handshakeDone = false;
+  private sentAway = false;
 
   constructor(private readonly client: WebSocketClient) {}
 
   get status(): SocketStatus {
     return this.currentStatus;
+  }
+
+  /**
+   * The last connection lost was closed by a server that stopped (code 1001): such a server
+   * answers what it was sent before it lets the connection go.
+   */
+  get lastLossWasSentAway(): boolean {
+    return this.sentAway;
   }
 
   /** The current connection's handshake is done and it has not been lost since. */
@@ -108,6 +117,7 @@ export class LiveSocket {
       const isCurrent = () => this.channel === channel;
       const lost = (closeCode?: number) => {
         if (!isCurrent()) return;
+        this.sentAway = closeCode === GOING_AWAY;
         this.setStatus('disconnected');
         const now = Date.now();
         if (closeCode === GOING_AWAY && now - this.reopenedAtOnceAt >= RECONNECT_DELAY_MS) {

@@ -57,8 +57,14 @@ export function startMessage(
   };
 }
 
-export function audioMessage(sessionId: string, data: string, timestamp: number): JsonMap {
-  return { type: 'audio', sessionId, data, timestamp };
+/**
+ * One chunk of audio. `resent` marks a chunk sent again on a new connection after the one it went
+ * out on was lost unanswered: a server that has it already (by its timestamp) skips it.
+ */
+export function audioMessage(sessionId: string, data: string, timestamp: number, resent = false): JsonMap {
+  return resent
+    ? { type: 'audio', sessionId, data, timestamp, resent: true }
+    : { type: 'audio', sessionId, data, timestamp };
 }
 
 export function flushMessage(sessionId: string): JsonMap {

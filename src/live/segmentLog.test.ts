@@ -52,6 +52,25 @@ describe('LiveInterpreter', () => {
     ]);
   });
 
+  it('a lost connection takes away the cards of pieces still spoken, and keeps the final ones', async () => {
+    const t = setup();
+    await t.interpreter.start();
+    const result = (segmentId: number, originalText: string, isFinal: boolean) =>
+      t.serverSays({ type: 'result', segmentId, originalText, translatedText: '', isFinal });
+    await result(1, 'Good morning everyone', true);
+    await result(2, 'Today we', false);
+    t.client.last!.end();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.interpreter.segments.value.map((s) => s.originalText)).toEqual(['Good morning everyone']);
+    // The piece's audio, answered again after the reopen under another number, makes one card.
+    await vi.advanceTimersByTimeAsync(3000);
+    await result(7, 'Today we begin', true);
+    expect(t.interpreter.segments.value.map((s) => s.originalText)).toEqual([
+      'Good morning everyone',
+      'Today we begin',
+    ]);
+  });
+
   it('merges results by session and segment: non-final ones are replaced in place and never saved', async () => {
     const t = setup();
     await t.interpreter.start();

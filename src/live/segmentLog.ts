@@ -120,6 +120,16 @@ export class SegmentLog {
     this.segments.removeWhere((item) => item === gone);
   }
 
+  /**
+   * Takes away the cards of pieces still being spoken (non-final): after a lost connection their
+   * audio is answered again, maybe by another instance under other numbers, so they would stay.
+   */
+  dropUnfinished(): void {
+    for (let index = this.segments.length - 1; index >= 0; index--) {
+      if (!this.segments.value[index].isFinal) this.removeAt(index);
+    }
+  }
+
   /** The final subtitles by session, with their times, for copying and export. */
   transcript(): TranscriptSession[] {
     const segments = this.segments.value;

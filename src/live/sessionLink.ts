@@ -7,13 +7,19 @@ import { audioMessage, flushMessage, startMessage, stopMessage } from './protoco
 /** The socket operations the interpreter uses (the process-wide `LiveSocket`). */
 export type LiveChannel = Pick<
   LiveSocket,
-  'connect' | 'send' | 'close' | 'messages' | 'openChanges' | 'isOpen'
+  'connect' | 'send' | 'close' | 'messages' | 'openChanges' | 'isOpen' | 'lastLossWasSentAway'
 >;
 
-function messageFor(entry: Outgoing, sessionId: string): JsonMap {
+/** A chunk sent, and where it ends on the session's clock (the audio sent in the session so far). */
+interface SentAudio {
+  entry: Extract<Outgoing, { kind: 'audio' }>;
+  endMs: number;
+}
+
+function messageFor(entry: Outgoing, sessionId: string, resent = false): JsonMap {
   switch (entry.kind) {
     case 'audio':
-      return audioMessage(sessionId, entry.data, entry.timestamp);
+      return audioMessage(sessionId, entry.data, entry.timestamp, resent);
     case 'flush':
       return flushMessage(sessionId);
     case 'start':
@@ -27,6 +33,14 @@ function messageFor(entry: Outgoing, sessionId: string): JsonMap {
  * The session's side of the socket: sends the session's messages while the socket is open, and
  * through an outage keeps them (up to a minute of speech) to send them in order once it is open
  * again, under the session's identifier of that moment (a replacement's, after a renewal).
+ *
+ * The audio of the utterance still open (sent, no flush yet) is kept too: a connection lost
+ * without the server answering it (an instance that crashed, a dropped network) may have taken
+ * it down with it, so it is sent again first on the next connection, marked as sent again; a
+ * server that has it already skips it. What a final result answers (the server cuts an
+ * utterance into pieces at its pauses) is let go by the result's end on the session's clock,
+ * which counts the audio sent, as the server's does. A server that stops sends its connections
+ * away (1001) only once it has answered what they sent: that utterance is not sent again.
  */
 export class SessionLink {
   /** The identifier of the last session begun or renamed (kept after its end); null before the first. */
@@ -38,6 +52,14 @@ export class SessionLink {
   /** The socket was opened for the session and not closed since: messages may be sent. */
   private sessionOpen = false;
   private readonly outage = new OutageBuffer();
+  /** Audio of the utterance open on the current connection, not yet answered. */
+  private openUtterance: SentAudio[] = [];
+  /** The open utterance of the connection lost: sent again once the socket is open. */
+  private unanswered: SentAudio[] = [];
+  /** Milliseconds of audio sent in the session. */
+  private clockMs = 0;
+  /** The session was replaced since `unanswered` was sent: it goes to the new one as new audio. */
+  private unansweredIsNew = false;
   private readonly stopOpenWatch: () => void;
 
   /** `speechDropped` is told each time an outage has had to drop some of the oldest speech kept. */
@@ -64,12 +86,21 @@ export class SessionLink {
     // The connection was made for this session just now: open already only if its handshake is done.
     this.online.value = this.socket.isOpen;
     this.outage.clear();
+    this.openUtterance = [];
+    this.unanswered = [];
   }
 
   /** A session in the place of one gone: what is kept meanwhile goes out under the new identifier. */
   rename(sessionId: string): void {
     this.id = sessionId;
     this.session.value = sessionId;
+    this.clockMs = 0;
+    this.unansweredIsNew = true;
+  }
+
+  /** A final result came: what it answers up to its end on the session's clock is let go. */
+  answered(endMs: number): void {
+    this.openUtterance = this.openUtterance.filter((sent) => sent.endMs > endMs);
   }
 
   /** The session is gone on the server: what is spoken is kept until its replacement's socket opens. */
@@ -82,6 +113,8 @@ export class SessionLink {
     this.sessionOpen = false;
     this.online.value = false;
     this.outage.clear();
+    this.openUtterance = [];
+    this.unanswered = [];
   }
 
   /** Sends one message of the session, or keeps it while the socket is not open. */
@@ -89,7 +122,7 @@ export class SessionLink {
     const sessionId = this.id;
     if (!sessionId || !this.sessionOpen) return;
     if (this.online.value) {
-      this.socket.send(messageFor(entry, sessionId));
+      this.transmit(entry, sessionId);
       return;
     }
     this.outage.push(entry);
@@ -113,11 +146,38 @@ export class SessionLink {
     this.stopOpenWatch();
   }
 
+  private transmit(entry: Outgoing, sessionId: string): void {
+    this.socket.send(messageFor(entry, sessionId));
+    if (entry.kind === 'audio') {
+      this.clockMs += entry.ms;
+      this.openUtterance.push({ entry, endMs: this.clockMs });
+    } else if (entry.kind === 'flush' || entry.kind === 'stop') this.openUtterance = [];
+  }
+
+  /** Sends again what a lost connection took unanswered; to a new session, as new audio. */
+  private resend(sessionId: string): void {
+    const again = this.unanswered;
+    this.unanswered = [];
+    if (this.unansweredIsNew) {
+      for (const sent of again) this.transmit(sent.entry, sessionId);
+      return;
+    }
+    for (const sent of again) {
+      this.socket.send(messageFor(sent.entry, sessionId, true));
+      this.openUtterance.push(sent);
+    }
+  }
+
   private linkChanged(open: boolean): void {
     if (!this.sessionOpen) return;
     const sessionId = this.id;
     if (open && sessionId) {
-      for (const entry of this.outage.take()) this.socket.send(messageFor(entry, sessionId));
+      this.resend(sessionId);
+      for (const entry of this.outage.take()) this.transmit(entry, sessionId);
+    } else if (!open) {
+      this.unanswered = this.socket.lastLossWasSentAway ? [] : [...this.unanswered, ...this.openUtterance];
+      this.openUtterance = [];
+      this.unansweredIsNew = false;
     }
     this.online.value = open;
   }

@@ -49,7 +49,7 @@ export default function InvitePage() {
               aria-label="邀请记录"
               onClick={() => void app.navigator.push('/invite/records')}
             >
-              <Icon name="records" size={22} color="#fff" />
+              <Icon name="records" size={22} color="var(--on-accent)" />
             </button>
           }
         />
@@ -80,7 +80,7 @@ function InviteBody({
   return (
     <div className="invite-column">
       <section className="invite-progress">
-        <Icon name="gift" size={40} color="#fff" />
+        <Icon name="gift" size={40} color="var(--on-accent)" />
         <div className="invite-progress-title">邀请好友办会员，最高得永久会员</div>
         <div className="invite-progress-count">
           已成功邀请 <strong>{summary.successCount}</strong> 人

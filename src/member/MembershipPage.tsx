@@ -84,7 +84,7 @@ function PayRow({
     >
       {wechat ? (
         <span className="vip-pay-icon vip-pay-wechat">
-          <Icon name="chat" size={18} color="#fff" />
+          <Icon name="chat" size={18} color="var(--on-accent)" />
         </span>
       ) : (
         <span className="vip-pay-icon vip-pay-alipay">支</span>
@@ -153,14 +153,14 @@ export default function MembershipPage() {
             <div className="vip-tag">精准识别 · 出国办公交流无障碍</div>
           </div>
           <span className="vip-badge">
-            <Icon name="crown" size={40} color="#fff" fill />
+            <Icon name="crown" size={40} color="var(--on-accent)" fill />
           </span>
         </header>
         <div className="vip-features">
           {FEATURES.map(([icon, label]) => (
             <div key={label} className="vip-feature">
               <span className="vip-feature-icon">
-                <Icon name={icon} size={22} color="#fff" />
+                <Icon name={icon} size={22} color="var(--on-accent)" />
               </span>
               {label}
             </div>

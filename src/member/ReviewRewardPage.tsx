@@ -118,7 +118,7 @@ export default function ReviewRewardPage() {
               ) : (
                 <>
                   <span className="review-upload-icon">
-                    <Icon name="camera" size={24} color="#fff" />
+                    <Icon name="camera" size={24} color="var(--on-accent)" />
                   </span>
                   <span className="review-upload-text">上传截图</span>
                 </>

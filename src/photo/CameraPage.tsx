@@ -91,14 +91,14 @@ function Viewfinder({ capture, translation }: { capture: CameraCapture; translat
       )}
       <div className="camera-top">
         <button type="button" className="camera-close" aria-label="关闭" onClick={() => navigator.pop()}>
-          <PhotoIcon name="close" size={28} color="#fff" />
+          <PhotoIcon name="close" size={28} color="var(--on-accent)" />
         </button>
         <PhotoLanguageRow translation={translation} variant="light" />
       </div>
       {!cameraOff && <p className="camera-hint">{VIEWFINDER_HINT}</p>}
       <div className="camera-bottom">
         <button type="button" className="camera-gallery" onClick={() => void capture.pickFromGallery()}>
-          <PhotoIcon name="gallery" size={30} color="#fff" />
+          <PhotoIcon name="gallery" size={30} color="var(--on-accent)" />
           <span>从相册</span>
         </button>
         <div className="camera-bottom-centre">
@@ -114,7 +114,7 @@ function Viewfinder({ capture, translation }: { capture: CameraCapture; translat
             {capturing ? (
               <span className="camera-shutter-ring" data-testid="camera-shutter-progress" />
             ) : (
-              <PhotoIcon name="camera" size={32} color="#FF8600" />
+              <PhotoIcon name="camera" size={32} color="var(--accent)" />
             )}
           </button>
         </div>

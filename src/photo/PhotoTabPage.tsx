@@ -139,7 +139,7 @@ export default function PhotoTabPage() {
           onChange={(source) => setPair({ ...pair, source })}
         />
         <button type="button" className="swap-button" aria-label="交换语言" onClick={swap}>
-          <PhotoIcon name="swap" size={22} color="#FF8600" />
+          <PhotoIcon name="swap" size={22} color="var(--accent)" />
         </button>
         <LanguageSelect
           label="目标语言"
@@ -150,13 +150,13 @@ export default function PhotoTabPage() {
         />
       </div>
       <div className="photo-tab-body">
-        <PhotoIcon name="image" size={64} color="#CCCCCC" />
+        <PhotoIcon name="image" size={64} color="var(--line-strong)" />
         <p className="photo-tab-hint">{EMPTY_HINT}</p>
         {cameraOff && <PermissionHint kind="camera" retry="再次点击“拍照”" />}
       </div>
       <div className="photo-tab-footer">
         <button type="button" className="photo-tab-shoot" onClick={() => void openCamera()}>
-          <PhotoIcon name="camera" size={22} color="#fff" />
+          <PhotoIcon name="camera" size={22} color="var(--on-accent)" />
           <span>拍照</span>
         </button>
       </div>

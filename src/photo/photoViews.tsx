@@ -76,7 +76,7 @@ export function PictureTextCard({
           aria-label={`复制${label}`}
           onClick={() => onCopy(text)}
         >
-          <PhotoIcon name="copy" size={16} color="#999999" />
+          <PhotoIcon name="copy" size={16} color="var(--muted)" />
         </button>
       </header>
       <p className="photo-card-text">{text}</p>

@@ -56,7 +56,7 @@ function Header({ record }: { record: TranslationRecord }) {
 function PictureViewer({ url, failed, onClose }: { url: string; failed: boolean; onClose: () => void }) {
   const close = (
     <button type="button" className="viewer-close" aria-label="关闭" onClick={onClose}>
-      <Icon name="close" size={28} color="#fff" />
+      <Icon name="close" size={28} color="var(--on-accent)" />
     </button>
   );
   if (failed)
@@ -86,7 +86,7 @@ function Picture({ url }: { url: string }) {
             {state === 'loading' ? (
               <SpinLoading color="primary" style={{ '--size': '20px' }} />
             ) : (
-              <Icon name="brokenImage" size={32} color="#bbb" />
+              <Icon name="brokenImage" size={32} color="var(--line-strong)" />
             )}
           </span>
         )}
@@ -148,12 +148,12 @@ function TextCard({
             data-testid="detail-edit"
             onClick={onEdit}
           >
-            <Icon name="edit" size={14} color="#999" />
+            <Icon name="edit" size={14} color="var(--muted)" />
             {EDIT_ORIGINAL}
           </button>
         )}
         <button type="button" className="detail-copy touch-target" onClick={onCopy}>
-          <Icon name="copy" size={14} color="#999" />
+          <Icon name="copy" size={14} color="var(--muted)" />
           复制
         </button>
       </div>

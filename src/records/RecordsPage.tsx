@@ -169,7 +169,7 @@ const RecordCard = memo(function RecordCard({
           </span>
         )}
       </span>
-      <Icon name="chevron" size={18} color="#ccc" />
+      <Icon name="chevron" size={18} color="var(--line-strong)" />
     </button>
   );
 });

@@ -10,7 +10,7 @@ import { createVersionCheck } from './createVersionCheck';
 import { type InstalledVersion, readInstalledVersion, versionLine } from './versionCheck';
 import './aboutPage.css';
 
-const Chevron = () => <Icon name="chevron" size={20} color="#CCCCCC" />;
+const Chevron = () => <Icon name="chevron" size={20} color="var(--line-strong)" />;
 
 /** The app's icon, name and version, the manual update check, the agreements and the filing number. */
 export default function AboutPage() {

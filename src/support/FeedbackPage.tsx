@@ -82,7 +82,7 @@ function FeedbackFormPage({ kind }: { kind: FeedbackKind }) {
       <div className="page-body feedback-page">
         {kind.banner && (
           <div className="feedback-banner">
-            <Icon name="idea" size={22} color="#FF8600" />
+            <Icon name="idea" size={22} color="var(--accent)" />
             <span>好点子，有好礼！需求一旦被采纳，即赠送会员～</span>
           </div>
         )}
@@ -117,7 +117,7 @@ function FeedbackFormPage({ kind }: { kind: FeedbackKind }) {
               aria-label="添加图片"
               onClick={() => void form.addPictures(alive)}
             >
-              <Icon name="camera" size={26} color="#BBBBBB" />
+              <Icon name="camera" size={26} color="var(--line-strong)" />
             </button>
           )}
         </div>

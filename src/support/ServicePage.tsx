@@ -52,7 +52,7 @@ export default function ServicePage() {
             {list.map((contact, i) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: the server's list has no ids and is shown as a whole
               <li key={i} className="service-card">
-                <Icon name={contactIcon(contact.type)} size={26} color="#FF8600" />
+                <Icon name={contactIcon(contact.type)} size={26} color="var(--accent)" />
                 <div className="service-text">
                   <div className="service-title">{contact.title}</div>
                   <div className="service-content">{contact.content}</div>

@@ -269,7 +269,8 @@ export const liveArea: Area = {
               );
               break;
             case 'audio':
-              if (!session.audio(message.pcm)) return complain(START_FIRST);
+              if (!session.audio(message.pcm, message.timestamp, message.resent))
+                return complain(START_FIRST);
               break;
             case 'flush':
               session.flush();

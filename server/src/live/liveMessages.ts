@@ -13,7 +13,7 @@ export type ClientMessage =
       /** The app speaks each result as it arrives; absent: unchanged. */
       autoSpeak?: boolean;
     }
-  | { type: 'audio'; sessionId: string; pcm: Buffer; timestamp: number }
+  | { type: 'audio'; sessionId: string; pcm: Buffer; timestamp: number; resent: boolean }
   | { type: 'flush'; sessionId: string }
   | { type: 'stop'; sessionId: string };
 
@@ -100,7 +100,9 @@ export function readClientMessage(frame: Buffer, sessionId: string, maxBytes: nu
       if (pcm.length % 2 !== 0) return error('音频数据应为完整的 16 位采样');
       if (typeof m.timestamp !== 'number' || !Number.isFinite(m.timestamp))
         return error('timestamp 应为数字');
-      return { message: { type: 'audio', sessionId, pcm, timestamp: m.timestamp } };
+      return {
+        message: { type: 'audio', sessionId, pcm, timestamp: m.timestamp, resent: m.resent === true },
+      };
     }
     default:
       return { message: { type: m.type as 'flush' | 'stop', sessionId } };

@@ -95,6 +95,8 @@ export class LiveSession {
   private readonly meter: PieceMeter;
   private queue: Promise<void> = Promise.resolve();
   private backlog = 0;
+  /** The timestamp of the newest audio this copy of the session took (0 for none). */
+  private lastAudioAt = 0;
 
   private expiryRefreshedAt = 0;
   /** The session's latest write to the store (it never fails: a failure is logged). */
@@ -210,9 +212,14 @@ export class LiveSession {
   /**
    * Adds audio to the open utterance (false before a start): a pause between sentences ends the
    * piece before it, which goes to recognition at once while the rest of the utterance goes on.
+   * Audio the app sends again after a lost connection (`resent`) is skipped when this copy took it
+   * already: by its timestamp, no later than the newest taken. Elsewhere (another instance, a
+   * restart) it is taken.
    */
-  audio(pcm: Buffer): boolean {
+  audio(pcm: Buffer, timestamp = 0, resent = false): boolean {
     if (!this.started) return false;
+    if (resent && timestamp <= this.lastAudioAt) return true;
+    this.lastAudioAt = Math.max(this.lastAudioAt, timestamp);
     this.active();
     if (pcm.length === 0) return true;
     liveAudioSeconds.inc(pcm.length / BYTES_PER_MS / 1000);

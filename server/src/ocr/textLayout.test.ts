@@ -60,6 +60,18 @@ describe('layoutLines: boxes grouped into lines as printed', () => {
     expect(layoutText(pieces.reverse())).toBe('宫保鸡丁 38元');
   });
 
+  it('follows a line that slants its own way (a page seen at an angle), not only the page’s slant', () => {
+    // Level rows above and below; the middle row runs 3° down to its price far to the right.
+    const pieces = [
+      printed('今日菜单', 0, 0, 400, 0),
+      printed('宫保鸡丁', 1, 0, 300, 3),
+      printed('38元', 1, 1000, 100, 3),
+      printed('麻婆豆腐', 2, 0, 400, 0),
+      printed('米饭', 3, 0, 400, 0),
+    ];
+    expect(layoutText(pieces)).toBe('今日菜单\n宫保鸡丁 38元\n麻婆豆腐\n米饭');
+  });
+
   it('keeps two lines apart where one piece would overlap the other along the line', () => {
     const pieces = [printed('第一行', 0, 0, 300, 0), { ...printed('第二行', 0, 100, 300, 0) }];
     pieces[1].box.cy += 20;

@@ -71,6 +71,15 @@ export function layoutLines(pieces: readonly PlacedPiece[]): LaidLine[] {
     const along = cx * ux + cy * uy;
     return { piece, start: along - half, end: along + half, across: -cx * uy + cy * ux };
   });
+  /**
+   * How far apart across their line two boxes stand: along the longer one's own direction where it
+   * shows one (a page seen at an angle slants each line its own way), else the page's.
+   */
+  const apart = (a: TurnedRect, b: TurnedRect) => {
+    const longer = a.width / a.height >= b.width / b.height ? a : b;
+    const angle = longer.width >= DIRECTED_LENGTH * longer.height ? longer.angle : slant;
+    return Math.abs(-(b.cx - a.cx) * Math.sin(angle) + (b.cy - a.cy) * Math.cos(angle));
+  };
   const rows: Seen[][] = [];
   for (const item of seen.sort((a, b) => a.across - b.across)) {
     const fits = (row: Seen[]) =>
@@ -78,7 +87,7 @@ export function layoutLines(pieces: readonly PlacedPiece[]): LaidLine[] {
         const height = Math.min(other.piece.box.height, item.piece.box.height);
         const overlap = Math.min(other.end, item.end) - Math.max(other.start, item.start);
         const shorter = Math.min(other.end - other.start, item.end - item.start);
-        return Math.abs(other.across - item.across) < 0.5 * height && overlap < MAX_OVERLAP * shorter;
+        return apart(other.piece.box, item.piece.box) < 0.5 * height && overlap < MAX_OVERLAP * shorter;
       });
     const row = rows.find(fits);
     if (row) row.push(item);

@@ -29,8 +29,8 @@ body{display:flex;flex-direction:column}
 header{flex:none;display:flex;align-items:center;gap:8px;padding:10px 16px;background:#fff;box-shadow:0 1px 0 #eee}
 h1{flex:1;margin:0;font-size:1.125rem}
 select{font-size:0.9375rem;padding:4px 6px;border:1px solid #ddd;border-radius:8px;background:#fff;color:#222}
-#status{flex:none;margin:0;padding:6px 16px;font-size:0.8125rem;color:#999;text-align:center}
-#status.ended{color:#ff4747;font-weight:600}
+#status{flex:none;margin:0;padding:6px 16px;font-size:0.8125rem;color:#666;text-align:center}
+#status.ended{color:#c62828;font-weight:600}
 #list{flex:1;overflow-y:auto;-webkit-overflow-scrolling:touch;padding:8px 16px 16px}
 .card{background:#fff;border-radius:14px;box-shadow:0 4px 12px rgba(0,0,0,.08);padding:14px 16px;margin:0 0 12px;cursor:pointer}
 .card p{margin:0;line-height:1.4;word-wrap:break-word;white-space:pre-wrap}
@@ -171,4 +171,22 @@ select{font-size:0.9375rem;padding:4px 6px;border:1px solid #ddd;border-radius:8
 </script>
 </body>
 </html>`;
+}
+
+/** The page of a link that names no share (mistyped, or from another server): a page of its own, not bare text. */
+export function shareNotFoundPage(message: string): string {
+  return `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="color-scheme" content="light dark">
+<title>${escapeHtml(message)} · Velotra</title>
+</head>
+<body style="margin:0;padding:48px 24px;font-family:-apple-system,'PingFang SC','Noto Sans CJK SC',sans-serif;text-align:center">
+<h1 style="font-size:1.125rem;margin:0 0 12px">${escapeHtml(message)}</h1>
+<p style="margin:0;font-size:0.875rem">请向分享者索取新的链接</p>
+</body>
+</html>
+`;
 }

@@ -253,29 +253,33 @@ describe('who may share, and how many may listen from one address', () => {
   it('gives one client address only so many places in a share; other addresses still get theirs', async () => {
     const servers = liveServers();
     const own = await servers.start({ shareMaxListeners: 10, shareListenersPerAddress: 2 });
+    const opened: ReturnType<typeof listen>[] = [];
     try {
       const sessionId = (await newSession(own)).data!.sessionId;
       const created = await own.app.inject({ method: 'POST', url: '/voice/share', payload: { sessionId } });
       const share = created.json().data as { token: string; ownerKey: string; path: string };
       const listeners = async () =>
         (await shareFor(own.context).listenerCount(share.token, share.ownerKey))?.listeners;
-      const from = (address: string) => listen(`${share.path}/events?lang=zh`, undefined, own.base, address);
+      const from = (address: string) => {
+        const listener = listen(`${share.path}/events?lang=zh`, undefined, own.base, address);
+        opened.push(listener);
+        return listener;
+      };
       const first = [from('127.0.0.2'), from('127.0.0.2')];
       await waitFor(async () => (await listeners()) === 2);
       const third = from('127.0.0.2');
       await third.ended;
       expect(third.events.map((e) => e.event)).toEqual(['crowded']);
-      const elsewhere = from('127.0.0.3');
+      from('127.0.0.3');
       await waitFor(async () => (await listeners()) === 3);
       // A place given back is free again.
       first[0].close();
       await waitFor(async () => (await listeners()) === 2);
-      const again = from('127.0.0.2');
+      from('127.0.0.2');
       await waitFor(async () => (await listeners()) === 3);
-      again.close();
-      first[1].close();
-      elsewhere.close();
     } finally {
+      // Streams still open would hold the server's close.
+      for (const listener of opened) listener.close();
       await servers.stopAll();
     }
   });

@@ -6,7 +6,7 @@ import { BusinessError, fail, ok } from '../envelope';
 import { findLanguage } from '../languages/catalogue';
 import { sessionStoreFor } from '../live/sessionStore';
 import { speechUrlFor } from '../speech/speech';
-import { listenerPage } from './listenerPage';
+import { listenerPage, shareNotFoundPage } from './listenerPage';
 import { createFanout } from './shareFanout';
 import {
   type ListenerSegment,
@@ -144,7 +144,14 @@ export const shareArea: Area = {
     app.get<{ Params: { token: string } }>('/s/:token', async (request, reply) => {
       const { token } = request.params;
       if (!SHARE_TOKEN.test(token))
-        return reply.code(404).type('text/plain; charset=utf-8').send(SHARE_NOT_FOUND);
+        return reply
+          .code(404)
+          .type('text/html; charset=utf-8')
+          .header(
+            'Content-Security-Policy',
+            "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+          )
+          .send(shareNotFoundPage(SHARE_NOT_FOUND));
       const nonce = randomBytes(16).toString('base64');
       return reply
         .type('text/html; charset=utf-8')

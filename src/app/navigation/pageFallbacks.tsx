@@ -29,7 +29,7 @@ export function PageNotFound({ location }: { location: string }) {
         }}
       >
         <div style={{ fontSize: '2.5rem' }}>🧭</div>
-        <div style={{ fontSize: '1rem', color: '#333' }}>页面不存在</div>
+        <div style={{ fontSize: '1rem', color: 'var(--text)' }}>页面不存在</div>
         <div style={{ fontSize: '0.75rem' }}>{location}</div>
       </div>
     </>
