@@ -58,8 +58,9 @@ test('auto-speak from the top bar speaks each result; the menu exports the sessi
   await page.getByTestId('live-menu').click();
   await page.getByTestId('action-clear').click();
   await page.getByRole('dialog', { name: '清空字幕' }).getByRole('button', { name: '清空' }).click();
-  // Emptied: the page is back to its idle look, with the demo pair.
-  await expect(page.getByTestId('subtitle-mark').first()).toBeVisible();
+  // Emptied: the page stays empty, with its empty-state line (the demo pair does not come back).
+  await expect(cards).toHaveCount(0);
+  await expect(page.getByTestId('live-status')).toHaveText('点击下方按钮开始同传');
 });
 
 test('自动播报译文 in the settings is the live page speaker toggle, kept across a reload', async ({

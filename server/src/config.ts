@@ -90,6 +90,10 @@ export interface ServerConfig {
   translateTextPerMinute: number;
   /** Listeners one shared session may have at once. */
   shareMaxListeners: number;
+  /** How often a listener's stream gets a heartbeat event (two missed: the page reconnects). */
+  shareHeartbeatMs: number;
+  /** A share whose session has shown no sign of life this long is "not live" for its listeners. */
+  shareIdleMs: number;
   /** Times one client address may open a listener page's stream per minute. */
   shareJoinsPerMinute: number;
   /** Listeners one client address may have in one shared session at once. */
@@ -203,6 +207,8 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     liveIdleTimeoutMs: positiveInt(env('LIVE_IDLE_TIMEOUT_MS', ''), 45_000),
     translateTextPerMinute: positiveInt(env('TRANSLATE_TEXT_PER_MINUTE', ''), 30),
     shareMaxListeners: positiveInt(env('SHARE_MAX_LISTENERS', ''), 500),
+    shareHeartbeatMs: positiveInt(env('SHARE_HEARTBEAT_MS', ''), 15_000),
+    shareIdleMs: positiveInt(env('SHARE_IDLE_MS', ''), 120_000),
     shareJoinsPerMinute: positiveInt(env('SHARE_JOINS_PER_MINUTE', ''), 60),
     shareListenersPerAddress: positiveInt(env('SHARE_LISTENERS_PER_ADDRESS', ''), 20),
     serverSecret: env('SERVER_SECRET', ''),

@@ -14,7 +14,7 @@ import type { SubtitleSegment } from './protocol';
 const created = vi.hoisted(() => ({ models: [] as unknown[] }));
 vi.mock('./createLiveInterpreter', () => ({
   createLiveInterpreter: () => {
-    const model = { ...fakeModel(), dispose: vi.fn(async () => {}) };
+    const model = { ...fakeModel(), dispose: vi.fn(async () => {}), onCorrection: () => () => {} };
     created.models.push(model);
     return model;
   },
@@ -48,6 +48,7 @@ function fakeModel(state: TranslateState = 'idle', segments: SubtitleSegment[] =
     sessions: new ObservableList<{ from: number; startedAt: number }>(),
     transcript: vi.fn(() => []),
     clearSegments: vi.fn(),
+    cleared: new Observable(false),
     savedSegment: vi.fn(() => undefined),
     replaceSegment: vi.fn(),
     session: new Observable<string | null>(null),
@@ -57,7 +58,12 @@ function fakeModel(state: TranslateState = 'idle', segments: SubtitleSegment[] =
 const app = {
   overlays: new Overlays(),
   languageCatalog: new LanguageCatalog({ get: vi.fn() } as never),
-  settings: { readBool: () => undefined, write: async () => true },
+  settings: {
+    readBool: () => undefined,
+    readText: () => undefined,
+    write: async () => true,
+    remove: async () => true,
+  },
   session: { loggedIn: new Observable(true) },
   api: { post: vi.fn() },
   serverAddress: { httpBase: 'http://127.0.0.1:8080' },
@@ -142,6 +148,17 @@ describe('LiveScreen', () => {
       model.state.value = 'idle';
     });
     expect(cardTexts()).toEqual(['first']);
+  });
+
+  it('a page the user emptied stays empty, with its empty-state line, not the demo cards', () => {
+    const model = fakeModel('idle', [segment('first')]);
+    renderScreen(model);
+    act(() => {
+      model.segments.clear();
+      model.cleared.value = true;
+    });
+    expect(cardTexts()).toEqual([]);
+    expect(status()?.textContent).toBe('点击下方按钮开始同传');
   });
 
   it('plays a card’s speech; a segment without a speech link (null or empty) has no speaker button', () => {

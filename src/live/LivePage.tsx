@@ -85,6 +85,7 @@ export type LiveScreenModel = Pick<
   | 'sessions'
   | 'transcript'
   | 'clearSegments'
+  | 'cleared'
   | 'savedSegment'
   | 'replaceSegment'
   | 'session'
@@ -104,8 +105,9 @@ export function formatElapsed(ms: number): string {
 export function shownSegments(
   segments: readonly SubtitleSegment[],
   state: TranslateState,
+  cleared = false,
 ): readonly SubtitleSegment[] {
-  return segments.length === 0 && state === 'idle' ? DEMO_SEGMENTS : segments;
+  return segments.length === 0 && state === 'idle' && !cleared ? DEMO_SEGMENTS : segments;
 }
 
 function LanguageBar({
@@ -266,7 +268,9 @@ function SubtitleArea({ model, scroller }: { model: LiveScreenModel; scroller: L
   const segments = useObservable(model.segments);
   const sessions = useObservable(model.sessions);
   const state = useObservable(model.state);
-  const shown = shownSegments(segments, state);
+  // Once emptied by the user, the page keeps its empty-state line instead of the demo cards.
+  const cleared = useObservable(model.cleared);
+  const shown = shownSegments(segments, state, cleared);
   const play = useCallback((url: string) => void model.playSegmentAudio(url), [model]);
   const edit = useSegmentCorrection(model);
   if (shown.length === 0) return <StatusText model={model} />;
@@ -364,6 +368,9 @@ export function LiveScreen({
   );
 }
 
+/** The settings key of the share under way, kept so that it outlives the app. */
+export const LIVE_SHARE_KEY = 'live_share';
+
 /** The share button, shown once a session exists. */
 function ShareTool({ share, session }: { share: LiveShare; session: Readable<string | null> }) {
   const app = useApp();
@@ -383,6 +390,14 @@ export default function LivePage() {
         session: interpreter.session,
         httpBase: () => app.serverAddress.httpBase,
         feedback: app.overlays,
+        store: {
+          read: () => app.settings.readText(LIVE_SHARE_KEY),
+          write: (text) =>
+            void (text === null
+              ? app.settings.remove(LIVE_SHARE_KEY)
+              : app.settings.write(LIVE_SHARE_KEY, text)),
+        },
+        corrections: (watch) => interpreter.onCorrection(watch),
       }),
   );
   useEffect(() => () => void share.dispose(), [share]);

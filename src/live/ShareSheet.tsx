@@ -12,7 +12,7 @@ export const LINK_COPIED = '已复制链接';
 export function ListenerCount({ share }: { share: LiveShare }) {
   const count = useObservable(share.listeners);
   const state = useObservable(share.state);
-  if (state !== 'on' || count === 0) return null;
+  if (state !== 'on' || !count) return null;
   return (
     <p className="live-listeners" data-testid="live-listeners">
       {count} 人正在收看

@@ -10,6 +10,7 @@ import type { TranslationRecordFields } from '../records/saveTranslationRecord';
 import type { TranscriptSession } from '../transcripts/transcript';
 import type { Feedback } from '../ui/overlays';
 import type { AutoSpeaker } from './autoSpeaker';
+import type { SegmentCorrection } from './liveShare';
 import {
   DEFAULT_VOICE,
   liveSocketUrl,
@@ -90,6 +91,8 @@ export class LiveInterpreter {
   readonly inputLevel = new Observable<number>(0);
   /** When the recording of the current session began (ms since the epoch); null when none runs. */
   readonly recordingSince = new Observable<number | null>(null);
+  /** The user emptied the list: the page stays empty rather than showing the demo cards again. */
+  readonly cleared = new Observable<boolean>(false);
   /** A one-line notice about the session (speech dropped during an outage); "" when none. */
   readonly notice = new Observable<string>('');
   /** The identifier of the last session created (kept after stop); null before the first. */
@@ -105,6 +108,7 @@ export class LiveInterpreter {
   private stopWait: StopWait | null = null;
   /** The server says when a flushed utterance's results are all out: results alone do not count. */
   private flushesReported = false;
+  private readonly correctionWatchers = new Set<(correction: SegmentCorrection) => void>();
   private messageSubscription: (() => void) | null = null;
   private readonly gate: UtteranceGate;
   private readonly stopLanguageReaction: () => void;
@@ -385,6 +389,7 @@ export class LiveInterpreter {
   /** Empties the list ("清空"); a session under way goes on from an empty list. Saved records stay. */
   clearSegments(): void {
     this.log.clear(this.recordingSince.value);
+    this.cleared.value = true;
   }
 
   /** How the segment at that index was saved; undefined for one not saved (not final). */
@@ -394,7 +399,15 @@ export class LiveInterpreter {
 
   /** Puts a corrected segment in the place of the one shown at that index. */
   replaceSegment(index: number, segment: SubtitleSegment): void {
+    const ref = this.log.refAt(index);
     this.log.replace(index, segment);
+    if (ref) for (const watch of [...this.correctionWatchers]) watch({ ...ref, segment });
+  }
+
+  /** Tells `watch` of every corrected segment that has a session and number (sharing sends it on). */
+  onCorrection(watch: (correction: SegmentCorrection) => void): () => void {
+    this.correctionWatchers.add(watch);
+    return () => this.correctionWatchers.delete(watch);
   }
 
   async dispose(): Promise<void> {

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Observable } from '../core/observable';
 import { ApiError } from '../net/apiError';
-import { LISTENERS_POLL_MS, LiveShare } from './liveShare';
+import { LISTENERS_POLL_MS, LiveShare, type SegmentCorrection } from './liveShare';
 
-function setup() {
+function setup(kept?: string, status: () => unknown = () => ({ listeners: 2, ended: false })) {
   const calls: { path: string; body: Record<string, unknown> }[] = [];
   const answers: Record<string, () => unknown> = {
     '/voice/share': () => ({ token: 'T'.repeat(24), ownerKey: 'k'.repeat(32), path: `/s/${'T'.repeat(24)}` }),
-    '/voice/share/status': () => ({ listeners: 2, ended: false }),
+    '/voice/share/status': status,
   };
   const api = {
     post: vi.fn(async (path: string, _convert: unknown, body: Record<string, unknown>) => {
@@ -17,8 +17,34 @@ function setup() {
   };
   const session = new Observable<string | null>('s1');
   const feedback = { toast: vi.fn(), toastError: vi.fn(), showLoading: () => () => {} };
-  const share = new LiveShare({ api: api as never, session, httpBase: () => 'http://h:8080/', feedback });
-  return { share, calls, answers, session, feedback };
+  const stored = { text: kept as string | undefined };
+  const store = {
+    read: () => stored.text,
+    write: (text: string | null) => {
+      stored.text = text ?? undefined;
+    },
+  };
+  let corrected: (c: SegmentCorrection) => void = () => {};
+  const share = new LiveShare({
+    api: api as never,
+    session,
+    httpBase: () => 'http://h:8080/',
+    feedback,
+    store,
+    corrections: (watch) => {
+      corrected = watch;
+      return () => {};
+    },
+  });
+  return {
+    share,
+    calls,
+    answers,
+    session,
+    feedback,
+    stored,
+    correct: (c: SegmentCorrection) => corrected(c),
+  };
 }
 
 describe('LiveShare', () => {
@@ -43,10 +69,75 @@ describe('LiveShare', () => {
 
     await t.share.stop();
     expect(t.calls.at(-1)?.path).toBe('/voice/share/stop');
-    expect([t.share.state.value, t.share.link.value, t.share.listeners.value]).toEqual(['off', null, 0]);
+    expect([t.share.state.value, t.share.link.value, t.share.listeners.value]).toEqual(['off', null, null]);
     const asked = t.calls.length;
     await vi.advanceTimersByTimeAsync(LISTENERS_POLL_MS * 3);
     expect(t.calls).toHaveLength(asked);
+  });
+
+  it('is kept on the device: after a restart the next session carries it on, or 停止共享 ends it', async () => {
+    const first = setup();
+    await first.share.start();
+    const kept = first.stored.text;
+    expect(JSON.parse(kept!)).toEqual({
+      token: 'T'.repeat(24),
+      ownerKey: 'k'.repeat(32),
+      path: `/s/${'T'.repeat(24)}`,
+    });
+
+    // The app starts again with no session yet: the share is on, with its link and count.
+    const again = setup(kept);
+    again.session.value = null;
+    expect(again.share.state.value).toBe('on');
+    expect(again.share.link.value).toBe(`http://h:8080/s/${'T'.repeat(24)}`);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(again.share.listeners.value).toBe(2);
+    again.session.value = 's9';
+    await vi.advanceTimersByTimeAsync(0);
+    expect(again.calls.at(-1)).toEqual({
+      path: '/voice/share/attach',
+      body: { token: 'T'.repeat(24), ownerKey: 'k'.repeat(32), sessionId: 's9' },
+    });
+    await again.share.stop();
+    expect(again.stored.text).toBeUndefined();
+    // A kept share the server no longer knows is let go.
+    const gone = setup(kept, () => {
+      throw new ApiError('分享不存在或已结束');
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([gone.share.state.value, gone.stored.text]).toEqual(['off', undefined]);
+  });
+
+  it('shows the count only while the server tells it; sends corrections on to the listeners', async () => {
+    const t = setup();
+    await t.share.start();
+    expect(t.share.listeners.value).toBeNull();
+    await vi.advanceTimersByTimeAsync(LISTENERS_POLL_MS);
+    expect(t.share.listeners.value).toBe(2);
+    t.answers['/voice/share/status'] = () => {
+      throw new ApiError('网络连接失败', true);
+    };
+    await vi.advanceTimersByTimeAsync(LISTENERS_POLL_MS);
+    expect([t.share.state.value, t.share.listeners.value]).toEqual(['on', null]);
+
+    t.correct({
+      sessionId: 's1',
+      segmentId: 3,
+      segment: { originalText: 'Fixed.', translatedText: '改好了。', audioUrl: null, isFinal: true },
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.calls.at(-1)).toEqual({
+      path: '/voice/share/correct',
+      body: {
+        token: 'T'.repeat(24),
+        ownerKey: 'k'.repeat(32),
+        sessionId: 's1',
+        segmentId: 3,
+        originalText: 'Fixed.',
+        translatedText: '改好了。',
+        audioUrl: null,
+      },
+    });
   });
 
   it('ends by itself when the server says the share has ended', async () => {

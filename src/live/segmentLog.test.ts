@@ -94,9 +94,17 @@ describe('LiveInterpreter', () => {
     await result(2, 'two', false, 's2'); // another session's segment 2 is another card
     await result(3, 'Three.', true);
     expect(texts()).toEqual(['One, too.', 'two…', 'Three.']);
-    expect(t.saved.map((r) => r.originalText)).toEqual(['One, too.', 'Three.']);
+    // A piece whose final result never comes (its server died with it) goes once a later one is final.
+    await result(4, 'four', false);
+    await result(5, 'Five.', true);
+    expect(texts()).toEqual(['One, too.', 'two…', 'Three.', 'Five.']);
+    expect(t.saved.map((r) => r.originalText)).toEqual(['One, too.', 'Three.', 'Five.']);
     // The transcript has the final ones only, each with its own times.
-    expect(t.interpreter.transcript()[0].cues.map((c) => c.originalText)).toEqual(['One, too.', 'Three.']);
+    expect(t.interpreter.transcript()[0].cues.map((c) => c.originalText)).toEqual([
+      'One, too.',
+      'Three.',
+      'Five.',
+    ]);
   });
 
   it('speaks each final result once, none of the others, and keeps each session with its times', async () => {

@@ -77,6 +77,7 @@ export class SegmentLog {
    */
   append(segment: PairedSegment, message: JsonMap): SavedSegment | undefined {
     const key = segmentKey(message);
+    if (segment.isFinal && key !== null) this.dropOvertaken(message);
     const at = key === null ? -1 : this.keys.lastIndexOf(key);
     const shown = at >= 0 && at >= this.keys.length - MERGE_WINDOW ? at : -1;
     if (shown >= 0 && this.segments.value[shown].isFinal) {
@@ -101,6 +102,20 @@ export class SegmentLog {
     this.keys.push(key);
     this.segments.append(segment);
     return saved;
+  }
+
+  /**
+   * A session's pieces are answered in order: once a later one is final, a non-final card of an
+   * earlier one will never be (its speech was lost with a server that went down) and goes.
+   */
+  private dropOvertaken(message: JsonMap): void {
+    const segmentId = message.segmentId as number;
+    const sessionId = String(message.sessionId ?? '');
+    for (let i = this.keys.length - 1; i >= Math.max(0, this.keys.length - MERGE_WINDOW); i--) {
+      const ref = this.refAt(i);
+      if (ref && ref.sessionId === sessionId && ref.segmentId < segmentId && !this.segments.value[i].isFinal)
+        this.removeAt(i);
+    }
   }
 
   private saveOf(segment: PairedSegment): SavedSegment | undefined {
@@ -165,6 +180,14 @@ export class SegmentLog {
   /** How the segment at that index was saved; undefined for one not saved (not final). */
   savedAt(index: number): SavedSegment | undefined {
     return this.saves[index];
+  }
+
+  /** The session and number of the segment at that index, when its result named them. */
+  refAt(index: number): { sessionId: string; segmentId: number } | undefined {
+    const key = this.keys[index];
+    const at = key?.lastIndexOf('/') ?? -1;
+    if (!key || at <= 0) return undefined;
+    return { sessionId: key.slice(0, at), segmentId: Number(key.slice(at + 1)) };
   }
 
   /** Puts a corrected segment in the place of the one at that index. */

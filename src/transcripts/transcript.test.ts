@@ -65,6 +65,14 @@ describe('transcriptSrt of a known session', () => {
       [{ startedAt: T0, cues: [cue('One\n   \ntwo', ' \t ', 0, 2_000), cue('  ', '\n \n', 2_000, 3_000)] }],
       '1\r\n00:00:00,000 --> 00:00:02,000\r\nOne\r\ntwo\r\n',
     ],
+    [
+      'never lets a cue run into the next one: a second stretched, or a later session begun inside it',
+      [
+        { startedAt: T0, cues: [cue('A', '甲', 0, 200), cue('B', '乙', 500, 900)] },
+        { startedAt: T0 + 1_200, cues: [cue('C', '丙', 0, 400)] },
+      ],
+      '1\r\n00:00:00,000 --> 00:00:00,500\r\nA\r\n甲\r\n\r\n2\r\n00:00:00,500 --> 00:00:01,200\r\nB\r\n乙\r\n\r\n3\r\n00:00:01,200 --> 00:00:02,200\r\nC\r\n丙\r\n',
+    ],
     ['is empty for no subtitles', [], ''],
   ])('%s', (_, sessions, srt) => expect(transcriptSrt(sessions)).toBe(srt));
 });

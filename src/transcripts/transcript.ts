@@ -51,25 +51,29 @@ export function srtTime(ms: number): string {
 
 /**
  * SubRip subtitles: numbered from 1, original and translation as the cue's lines. Later sessions
- * are placed on one timeline by how long after the first one they began; a cue ends no earlier
- * than a second after its start. Subtitles without text are left out.
+ * are placed on one timeline by how long after the first one they began; a cue lasts at least a
+ * second, but never past the start of the next one (players show overlapping cues stacked).
+ * Subtitles without text are left out.
  */
 export function transcriptSrt(sessions: readonly TranscriptSession[]): string {
   const first = sessions[0]?.startedAt ?? 0;
-  const out: string[] = [];
-  let n = 0;
+  const cues: { start: number; end: number; text: string[] }[] = [];
   for (const session of sessions) {
     const offset = Math.max(0, session.startedAt - first);
     for (const cue of session.cues) {
       const text = cueLines(cue);
       if (text.length === 0) continue;
-      const start = offset + Math.max(0, cue.startMs);
-      const end = Math.max(offset + cue.endMs, start + MIN_CUE_MS);
-      n++;
-      out.push(`${n}\r\n${srtTime(start)} --> ${srtTime(end)}\r\n${text.join('\r\n')}\r\n`);
+      const start = Math.max(offset + Math.max(0, cue.startMs), cues.at(-1)?.start ?? 0);
+      cues.push({ start, end: Math.max(offset + cue.endMs, start + MIN_CUE_MS), text });
     }
   }
-  return out.join('\r\n');
+  return cues
+    .map(({ start, end, text }, i) => {
+      const next = cues[i + 1]?.start;
+      const until = next !== undefined && next > start ? Math.min(end, next) : end;
+      return `${i + 1}\r\n${srtTime(start)} --> ${srtTime(until)}\r\n${text.join('\r\n')}\r\n`;
+    })
+    .join('\r\n');
 }
 
 /** A file name for a transcript of a session begun then: "同传记录-20240305-0907.srt". */

@@ -10,6 +10,7 @@ import { SPEECH_RELEASE_MIGRATION, startSpeechCleanup } from '../speech/speechCl
 import { SPEECH_RECIPES_MIGRATION } from '../speech/speechRecipes';
 import { readClientMessage } from './liveMessages';
 import { type LiveSession, LiveSessions } from './liveSessions';
+import { storedSessionId } from './sessionKey';
 import {
   LIVE_SESSION_KEYS_MIGRATION,
   LIVE_SESSION_NUMBERING_MIGRATION,
@@ -80,6 +81,10 @@ export const liveArea: Area = {
       sessionStoreFor(context),
     );
     const unwatchSessions = liveSessionsActive.watch(() => sessions.connected().length);
+    // A share tells its listeners whether its speaker's session is on.
+    // A share names its session by the id's hash: the few sessions connected here are compared so.
+    shareFor(context).sessionConnected = (storedId) =>
+      sessions.connected().some((session) => storedSessionId(session.id) === storedId);
     let stopCleanup = () => {};
     app.addHook('onReady', async () => {
       stopCleanup = startSpeechCleanup(db, speechFiles, log);

@@ -42,6 +42,8 @@ export interface LiveServices {
 }
 
 export interface FinalResult {
+  /** The result's segment in its session: a correction of it names it so. */
+  segmentId: number;
   originalText: string;
   translatedText: string;
   audioUrl: string | null;
@@ -387,6 +389,7 @@ export class LiveSession {
       liveResultSeconds.observe(secondsSince(closedAt));
       if (isFinal && originalText)
         this.services.finalResult?.(this.id, {
+          segmentId: sofar.segmentId as number,
           originalText,
           translatedText,
           audioUrl,
@@ -479,6 +482,11 @@ export class LiveSessions {
     const created = new LiveSession(id, this.services, this.persist, stored);
     this.sessions.set(id, created);
     return created;
+  }
+
+  /** Whether the session has a connection on this server now. */
+  isConnected(id: string): boolean {
+    return this.sessions.get(id)?.connected ?? false;
   }
 
   /** The sessions with a connection on this server now. */

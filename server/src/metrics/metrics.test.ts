@@ -1,4 +1,5 @@
 import { mkdtempSync, readFileSync } from 'node:fs';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -142,6 +143,36 @@ describe('GET /metrics', () => {
     if (status === 200) expect(text).toContain('velotra_http_requests_total');
     else expect(text).not.toContain('velotra_');
     if (status === 401) expect(answer.headers.get('www-authenticate')).toBe('Bearer');
+  });
+});
+
+/** The status of GET /metrics asked from this local address (127.0.0.x). */
+const statusFrom = (base: string, localAddress: string) =>
+  new Promise<number>((resolve, reject) => {
+    get(`${base}/metrics`, { localAddress }, (answer) => {
+      answer.resume();
+      resolve(answer.statusCode ?? 0);
+    }).on('error', reject);
+  });
+
+describe('GET /metrics by address', () => {
+  it('answers the allowed addresses only, the client as the trusted proxy names it', async () => {
+    const server = await servers.start({ metricsAllow: ['127.0.0.2', '127.0.1.0/24'] });
+    expect(await statusFrom(server.base, '127.0.0.2')).toBe(200);
+    expect(await statusFrom(server.base, '127.0.1.9')).toBe(200);
+    expect(await statusFrom(server.base, '127.0.0.3')).toBe(403);
+    // A client cannot claim an allowed address without a proxy named to vouch for it.
+    const claimed = await fetch(`${server.base}/metrics`, { headers: { 'x-forwarded-for': '127.0.0.2' } });
+    expect(claimed.status).toBe(403);
+  });
+
+  it.each([
+    ['127.0.0.2', 200],
+    ['127.0.0.3', 403],
+  ])('behind a named proxy, counts the client it forwards for (%s)', async (client, status) => {
+    const server = await servers.start({ metricsAllow: ['127.0.0.2'], trustProxy: ['127.0.0.1'] });
+    const answer = await fetch(`${server.base}/metrics`, { headers: { 'x-forwarded-for': client } });
+    expect(answer.status).toBe(status);
   });
 });
 

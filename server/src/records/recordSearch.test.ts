@@ -205,6 +205,32 @@ describe('searching the history', () => {
     }
   });
 
+  it('counts the matches up to 1000 on the first page, whatever the plan', async () => {
+    const erin = (await createUser(db, { phone: '13800138005' })).id;
+    // 3,000 records: the newest ten all name the meeting and the dinner; older ones are sparser.
+    const texts = (i: number) =>
+      [i >= 2990 || i % 3 === 0 ? 'meeting' : '', i >= 2990 || i % 7 === 0 ? 'dinner' : '', `#${i}`].join(
+        ' ',
+      );
+    await db.transaction(async () => {
+      for (let i = 0; i < 3000; i++)
+        await insertRecord(
+          db,
+          erin,
+          { type: 2, sourceLang: 'en', targetLang: 'zh', originalText: texts(i), translatedText: '' },
+          1_800_000_000_000 + i,
+        );
+    });
+    const all = Array.from({ length: 3000 }, (_, i) => texts(i));
+    for (const [plan, settings] of PLANS)
+      for (const keyword of ['meeting', 'dinner', 'meeting dinner']) {
+        const words = keyword.split(' ');
+        const want = Math.min(1000, all.filter((text) => words.every((w) => text.includes(w))).length);
+        const { total } = await listRecords(db, { userId: erin, keyword, page: 1, size: 30 }, settings);
+        expect({ plan, keyword, total }).toEqual({ plan, keyword, total: want });
+      }
+  });
+
   it('follows a record that is deleted, edited, or goes with its user', async () => {
     const carol = (await createUser(db, { phone: '13800138003' })).id;
     const fields = { type: 3 as const, sourceLang: 'en', targetLang: 'zh', translatedText: '' };

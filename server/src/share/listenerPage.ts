@@ -9,9 +9,11 @@ const escapeHtml = (text: string) =>
 /**
  * The listener's page: plain HTML and a small ES5 script (old phone browsers too), no sign-in.
  * Subtitles arrive over Server-Sent Events; the browser's own reconnect sends Last-Event-ID, so a
- * dropped network resumes where it was. Every text is set as text, never as markup.
+ * dropped network resumes where it was. A line that dies without closing (a lost NAT mapping)
+ * shows as missing heartbeats: after two the page reconnects itself, under its own listener name
+ * so that its old stream stops counting. Every text is set as text, never as markup.
  */
-export function listenerPage(token: string, nonce: string): string {
+export function listenerPage(token: string, nonce: string, heartbeatMs: number): string {
   const options = LANGUAGES.map(
     (l) => `<option value="${escapeHtml(l.code)}">${escapeHtml(l.nameZh)}</option>`,
   ).join('');
@@ -31,6 +33,7 @@ h1{flex:1;margin:0;font-size:1.125rem}
 select{font-size:0.9375rem;padding:4px 6px;border:1px solid #ddd;border-radius:8px;background:#fff;color:#222}
 #status{flex:none;margin:0;padding:6px 16px;font-size:0.8125rem;color:#666;text-align:center}
 #status.ended{color:#c62828;font-weight:600}
+#status.idle{color:#a86200}
 #list{flex:1;overflow-y:auto;-webkit-overflow-scrolling:touch;padding:8px 16px 16px}
 .card{background:#fff;border-radius:14px;box-shadow:0 4px 12px rgba(0,0,0,.08);padding:14px 16px;margin:0 0 12px;cursor:pointer}
 .card p{margin:0;line-height:1.4;word-wrap:break-word;white-space:pre-wrap}
@@ -52,6 +55,11 @@ select{font-size:0.9375rem;padding:4px 6px;border:1px solid #ddd;border-radius:8
 (function () {
   var token = ${JSON.stringify(token)};
   var codes = ${codes};
+  var beatMs = ${Math.max(1000, Math.round(heartbeatMs))};
+  var listenerId = '';
+  for (var n = 0; n < 16; n++) listenerId += 'abcdefghijklmnopqrstuvwxyz0123456789'.charAt(Math.floor(Math.random() * 36));
+  var watchdog = null;
+  var fullDelay = 0;
   var list = document.getElementById('list');
   var status = document.getElementById('status');
   var latest = document.getElementById('latest');
@@ -95,6 +103,18 @@ select{font-size:0.9375rem;padding:4px 6px;border:1px solid #ddd;border-radius:8
     if (started && started['catch']) started['catch'](function () { card.className = 'card'; });
   }
 
+  function fill(card, segment) {
+    card.firstChild.textContent = segment.originalText;
+    card.lastChild.textContent = segment.translatedText;
+    card.onclick = function () { play(card, segment.audioUrl); };
+  }
+
+  /** A correction of a segment shown: its card says the corrected text. */
+  function update(segment) {
+    var card = list.querySelector('[data-seq="' + Number(segment.seq) + '"]');
+    if (card) fill(card, segment);
+  }
+
   function add(segment) {
     // Every event is counted, a repeat too: what arrived is visible beside what is shown.
     received++;
@@ -107,23 +127,40 @@ select{font-size:0.9375rem;padding:4px 6px;border:1px solid #ddd;border-radius:8
     card.setAttribute('data-seq', String(segment.seq));
     var original = document.createElement('p');
     original.className = 'original';
-    original.textContent = segment.originalText;
     var translated = document.createElement('p');
     translated.className = 'translated';
-    translated.textContent = segment.translatedText;
     card.appendChild(original);
     card.appendChild(translated);
-    card.onclick = function () { play(card, segment.audioUrl); };
+    fill(card, segment);
     var follow = following;
     list.appendChild(card);
     if (follow) toEnd(); else latest.style.display = 'block';
   }
 
-  function end() {
+  function finished(text) {
     ended = true;
+    clearTimeout(watchdog);
     if (source) source.close();
-    status.textContent = '分享已结束';
+    status.textContent = text;
     status.className = 'ended';
+  }
+
+  function end() { finished('分享已结束'); }
+
+  /** Two heartbeats missed: the line is dead even if it never closed, so it is opened anew. */
+  function watch() {
+    clearTimeout(watchdog);
+    watchdog = setTimeout(function () {
+      if (ended) return;
+      status.textContent = '网络中断，正在重连…';
+      status.className = '';
+      resume();
+    }, beatMs * 2 + 2000);
+  }
+
+  function watching() {
+    status.textContent = '正在收看';
+    status.className = '';
   }
 
   function connect() {
@@ -138,23 +175,48 @@ select{font-size:0.9375rem;padding:4px 6px;border:1px solid #ddd;border-radius:8
     if (source) source.close();
     if (ended) return;
     var url = '/s/' + encodeURIComponent(token) + '/events?lang=' + encodeURIComponent(picker.value) +
-      (lastSeq ? '&after=' + lastSeq : '');
-    source = new EventSource(url);
-    source.onopen = function () { status.textContent = '正在收看'; status.className = ''; };
-    source.onerror = function () {
-      if (ended) return;
+      '&listener=' + listenerId + (lastSeq ? '&after=' + lastSeq : '');
+    var opened = new EventSource(url);
+    source = opened;
+    watch();
+    opened.onopen = function () { watch(); };
+    opened.onerror = function () {
+      if (ended || source !== opened) return;
       status.textContent = '网络中断，正在重连…';
+      status.className = '';
       // Refused (not a dropped line): the browser gives up, so the page asks again itself.
-      if (source.readyState === 2) setTimeout(resume, 5000);
+      if (opened.readyState === 2) setTimeout(function () { if (source === opened) resume(); }, 5000);
     };
-    source.addEventListener('segment', function (event) { add(JSON.parse(event.data)); });
-    source.addEventListener('end', end);
-    source.addEventListener('full', function () {
-      source.close();
-      status.textContent = '收看人数已满，请稍后再试';
+    opened.addEventListener('segment', function (event) {
+      watch();
+      watching();
+      fullDelay = 0;
+      add(JSON.parse(event.data));
     });
-    source.addEventListener('crowded', function () {
-      source.close();
+    opened.addEventListener('update', function (event) { watch(); update(JSON.parse(event.data)); });
+    opened.addEventListener('beat', function (event) {
+      watch();
+      fullDelay = 0;
+      var beat = JSON.parse(event.data);
+      if (beat.live === false) {
+        status.textContent = '讲者暂未在同传，开始后字幕会继续';
+        status.className = 'idle';
+      } else watching();
+    });
+    opened.addEventListener('end', end);
+    opened.addEventListener('gone', function () { finished('分享不存在或已结束'); });
+    opened.addEventListener('full', function () {
+      opened.close();
+      clearTimeout(watchdog);
+      // Tried again later, each time a little later (up to a minute): a place may free up.
+      fullDelay = Math.min(60, fullDelay ? fullDelay * 2 : 5);
+      status.textContent = '收看人数已满，' + fullDelay + ' 秒后重试…';
+      status.className = '';
+      setTimeout(function () { if (source === opened) resume(); }, fullDelay * 1000);
+    });
+    opened.addEventListener('crowded', function () {
+      opened.close();
+      clearTimeout(watchdog);
       status.textContent = '同一网络打开的收看页面过多，请关闭其他页面后再试';
     });
   }

@@ -11,7 +11,12 @@ import { openDatabase } from '../db';
 import { liveServers, newSession } from '../testing/liveTesting';
 import { startPrivateRedis } from '../testing/privateRedis';
 import { SESSION_NOT_FOUND, shareFor } from './share';
-import { SHARE_MIGRATION, SHARE_SESSION_KEYS_MIGRATION, type SharedResult } from './shareService';
+import {
+  SHARE_MIGRATION,
+  SHARE_SEGMENT_REF_MIGRATION,
+  SHARE_SESSION_KEYS_MIGRATION,
+  type SharedResult,
+} from './shareService';
 
 let server: BuiltServer;
 let base: string;
@@ -149,7 +154,7 @@ describe('sharing a live session', () => {
     });
     expect(ja.segments()[0]).toMatchObject({ seq: 1, originalText: 'Sentence 1.' });
     expect(ja.segments()[0].translatedText).not.toBe('第 1 句。');
-    expect(ja.events[0].id).toBe('1');
+    expect(ja.events.find((e) => e.event === 'segment')?.id).toBe('1');
     zh.close();
     ja.close();
   });
@@ -175,6 +180,65 @@ describe('sharing a live session', () => {
     back.close();
   });
 
+  it('a correction of a shared segment updates every listener’s card of it, in each one’s language', async () => {
+    const share = await shareSession();
+    const service = shareFor(server.context);
+    await service.publishResult(share.sessionId, { ...result(1), segmentId: 7 });
+    const zh = listen(`${share.path}/events?lang=zh`);
+    const ja = listen(`${share.path}/events?lang=ja`);
+    await waitFor(() => zh.segments().length === 1 && ja.segments().length === 1);
+    const correction = {
+      token: share.token,
+      sessionId: share.sessionId,
+      segmentId: 7,
+      originalText: 'Sentence one, corrected.',
+      translatedText: '第一句（已改正）。',
+      audioUrl: null,
+    };
+    expect((await post('/voice/share/correct', { ...correction, ownerKey: 'f'.repeat(32) })).code).toBe(404);
+    expect((await post('/voice/share/correct', { ...correction, ownerKey: share.ownerKey })).code).toBe(200);
+    const updates = (l: typeof zh) => l.events.filter((e) => e.event === 'update').map((e) => e.data);
+    await waitFor(() => updates(zh).length === 1 && updates(ja).length === 1);
+    expect(updates(zh)[0]).toEqual({
+      seq: 1,
+      originalText: 'Sentence one, corrected.',
+      translatedText: '第一句（已改正）。',
+      audioUrl: null,
+    });
+    // Translated afresh for the other language, from the corrected original.
+    expect(updates(ja)[0]).toMatchObject({ seq: 1, originalText: 'Sentence one, corrected.' });
+    expect(updates(ja)[0].translatedText).toContain('Sentence one, corrected.');
+    // A listener who comes later gets the corrected text.
+    const late = listen(`${share.path}/events?lang=zh`);
+    await waitFor(() => late.segments().length === 1);
+    expect(late.segments()[0].originalText).toBe('Sentence one, corrected.');
+    // A segment that was never shared changes nothing.
+    expect(
+      (await post('/voice/share/correct', { ...correction, segmentId: 8, ownerKey: share.ownerKey })).code,
+    ).toBe(200);
+    for (const l of [zh, ja, late]) l.close();
+  });
+
+  it('beats as an event saying whether the speaker is on; a page back under its own name counts once', async () => {
+    const share = await shareSession();
+    const service = shareFor(server.context);
+    const first = listen(`${share.path}/events?lang=zh&listener=page0000001`);
+    await waitFor(() => first.events.some((e) => e.event === 'beat'));
+    // Just shared: the speaker's session counts as on.
+    expect(first.events.find((e) => e.event === 'beat')?.data).toEqual({ live: true });
+    const count = async () => (await service.listenerCount(share.token, share.ownerKey))?.listeners;
+    await waitFor(async () => (await count()) === 1);
+    // The same page reconnects (its line died without closing): the old stream is let go.
+    const again = listen(`${share.path}/events?lang=zh&listener=page0000001`, '0');
+    await again.opened;
+    await first.ended;
+    await waitFor(async () => (await count()) === 1);
+    const other = listen(`${share.path}/events?lang=zh&listener=page0000002`);
+    await waitFor(async () => (await count()) === 2);
+    again.close();
+    other.close();
+  });
+
   it('ends every listener when the speaker stops sharing; only the owner may stop it', async () => {
     const share = await shareSession();
     const one = listen(`${share.path}/events?lang=zh`);
@@ -198,7 +262,8 @@ describe('sharing a live session', () => {
     expect(two.events.at(-1)?.event).toBe('end');
     const after = listen(`${share.path}/events?lang=zh`);
     await after.ended;
-    expect(after.events.map((e) => e.event)).toEqual(['end']);
+    // Opened after its end, it is the same as a link never made: "分享不存在或已结束".
+    expect(after.events.map((e) => e.event)).toEqual(['gone']);
     // A day on, the share itself is swept away.
     const service = shareFor(server.context);
     expect(await service.sweep(Date.now() + 25 * 60 * 60_000)).toBeGreaterThanOrEqual(1);
@@ -351,7 +416,8 @@ describe("the shared session's id in the database", () => {
       path: join(mkdtempSync(join(tmpdir(), 'velotra-share-keys-')), 'v.db'),
       url: process.env.DATABASE_URL,
     };
-    const older = await openDatabase(where, [SHARE_MIGRATION]);
+    const before = [SHARE_MIGRATION, SHARE_SEGMENT_REF_MIGRATION];
+    const older = await openDatabase(where, before);
     const sessionId = '0123'.repeat(8);
     await older.run(
       'INSERT INTO share_links (token, owner_hash, session_id, created_at) VALUES (?, ?, ?, ?)',
@@ -361,7 +427,7 @@ describe("the shared session's id in the database", () => {
       Date.now(),
     );
     await older.close();
-    const db = await openDatabase(where, [SHARE_MIGRATION, SHARE_SESSION_KEYS_MIGRATION]);
+    const db = await openDatabase(where, [...before, SHARE_SESSION_KEYS_MIGRATION]);
     try {
       expect(await db.all('SELECT session_id FROM share_links')).toEqual([{ session_id: hashOf(sessionId) }]);
     } finally {

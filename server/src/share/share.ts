@@ -11,6 +11,7 @@ import { createFanout } from './shareFanout';
 import {
   type ListenerSegment,
   SHARE_MIGRATION,
+  SHARE_SEGMENT_REF_MIGRATION,
   SHARE_SESSION_KEYS_MIGRATION,
   SHARE_TOKEN,
   ShareService,
@@ -20,8 +21,6 @@ export const SHARE_NOT_FOUND = '分享不存在或已结束';
 export const TOO_MANY_SHARES = '分享过于频繁，请稍后再试';
 export const TOO_MANY_JOINS = '打开过于频繁，请稍后再试';
 export const SESSION_NOT_FOUND = '同传会话不存在或已结束，无法分享';
-/** A comment line this often keeps the stream (and proxies on the way) from timing out. */
-export const SSE_HEARTBEAT_MS = 15_000;
 
 const services = new WeakMap<AreaContext, ShareService>();
 
@@ -49,6 +48,15 @@ function textField(body: unknown, key: string, pattern: RegExp): string {
 
 const SESSION_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const OWNER_KEY = /^[0-9a-f]{32}$/;
+/** A listener page's own name for itself, kept across its reconnects. */
+const LISTENER_ID = /^[A-Za-z0-9]{8,32}$/;
+const MAX_TEXT = 2000;
+
+function text(body: unknown, key: string): string {
+  const value = (body as Record<string, unknown> | null)?.[key];
+  if (typeof value !== 'string' || value.length > MAX_TEXT) fail(400, `缺少或无效的 ${key}`);
+  return value;
+}
 
 /** The Last-Event-ID of a reconnect (or the page's own "after"): the last segment it has. */
 function lastEventId(request: FastifyRequest<{ Querystring: { after?: string } }>): number {
@@ -84,9 +92,10 @@ function openStream(reply: FastifyReply): (text: string) => void {
  * language, over Server-Sent Events.
  */
 export const shareArea: Area = {
-  migrations: [SHARE_MIGRATION, SHARE_SESSION_KEYS_MIGRATION],
+  migrations: [SHARE_MIGRATION, SHARE_SEGMENT_REF_MIGRATION, SHARE_SESSION_KEYS_MIGRATION],
   async register(app, context) {
     const service = shareFor(context);
+    const { shareHeartbeatMs, shareIdleMs } = context.config;
     app.addHook('onClose', async () => service.close());
     sweepHourly(app, context, 'shares-removed', () => service.sweep());
     const owner = (body: unknown) => ({
@@ -135,6 +144,25 @@ export const shareArea: Area = {
       return ok(status);
     });
 
+    // "编辑原文" on a shared segment: every listener's card of it is corrected.
+    app.post('/voice/share/correct', { schema: { body: { type: 'object' } } }, async (request) => {
+      const { token, ownerKey } = owner(request.body);
+      const body = request.body as Record<string, unknown>;
+      if (!Number.isSafeInteger(body.segmentId)) fail(400, '缺少或无效的 segmentId');
+      const audioUrl = body.audioUrl;
+      if (audioUrl !== null && audioUrl !== undefined && typeof audioUrl !== 'string')
+        fail(400, '缺少或无效的 audioUrl');
+      const corrected = await service.correct(token, ownerKey, {
+        sessionId: textField(body, 'sessionId', SESSION_ID),
+        segmentId: body.segmentId as number,
+        originalText: text(body, 'originalText'),
+        translatedText: text(body, 'translatedText'),
+        audioUrl: typeof audioUrl === 'string' && audioUrl.startsWith('/tts/') ? audioUrl : null,
+      });
+      if (!corrected) fail(404, SHARE_NOT_FOUND);
+      return ok(null);
+    });
+
     app.post('/voice/share/stop', { schema: { body: { type: 'object' } } }, async (request) => {
       const { token, ownerKey } = owner(request.body);
       if (!(await service.stop(token, ownerKey))) fail(404, SHARE_NOT_FOUND);
@@ -162,10 +190,13 @@ export const shareArea: Area = {
           'Content-Security-Policy',
           `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; connect-src 'self'; media-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
         )
-        .send(listenerPage(token, nonce));
+        .send(listenerPage(token, nonce, context.config.shareHeartbeatMs));
     });
 
-    app.get<{ Params: { token: string }; Querystring: { lang?: string; after?: string } }>(
+    app.get<{
+      Params: { token: string };
+      Querystring: { lang?: string; after?: string; listener?: string };
+    }>(
       '/s/:token/events',
       {
         config: {
@@ -188,19 +219,37 @@ export const shareArea: Area = {
           clearInterval(heartbeat);
           reply.raw.end();
         };
-        const heartbeat = setInterval(() => write(': ping\n\n'), SSE_HEARTBEAT_MS);
-        const outcome = await service.open(token, lang, lastEventId(request), request.ip, {
-          segment: (segment: ListenerSegment) => write(sseEvent('segment', segment, segment.seq)),
-          end: () => {
-            write(sseEvent('end', {}));
-            finish();
+        // An event, not a comment: the page watches for it, and reconnects when two do not come.
+        const beat = () =>
+          void service
+            .live(token, shareIdleMs)
+            .then((live) => write(sseEvent('beat', { live })))
+            .catch(() => write(sseEvent('beat', {})));
+        const heartbeat = setInterval(beat, shareHeartbeatMs);
+        const listenerId = String(request.query.listener ?? '');
+        const outcome = await service.open(
+          token,
+          lang,
+          lastEventId(request),
+          request.ip,
+          {
+            segment: (segment: ListenerSegment) => write(sseEvent('segment', segment, segment.seq)),
+            update: (segment: ListenerSegment) => write(sseEvent('update', segment)),
+            end: () => {
+              write(sseEvent('end', {}));
+              finish();
+            },
+            replaced: () => finish(),
           },
-        });
+          LISTENER_ID.test(listenerId) ? listenerId : '',
+        );
         if (typeof outcome === 'string') {
+          // 'gone': unknown (a guessed or altered link) or ended before the page came.
           write(sseEvent(outcome, {}));
           finish();
           return;
         }
+        beat();
         const leave = () => {
           outcome.listener();
           finish();

@@ -2,7 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { type Redis, subscriberOf } from '../cluster/redis';
 
 /** What one instance tells the others about a share: a new segment is stored, or the share ended. */
-export type ShareNews = { token: string; kind: 'segment'; seq: number } | { token: string; kind: 'end' };
+export type ShareNews =
+  { token: string; kind: 'segment' | 'update'; seq: number } | { token: string; kind: 'end' };
 
 /**
  * Carries the news of every share to every server instance (this one included), so that a
@@ -69,7 +70,9 @@ function readNews(text: string): ShareNews | null {
     const news = JSON.parse(text) as ShareNews;
     if (typeof news?.token !== 'string') return null;
     if (news.kind === 'end') return news;
-    return news.kind === 'segment' && Number.isSafeInteger(news.seq) ? news : null;
+    return (news.kind === 'segment' || news.kind === 'update') && Number.isSafeInteger(news.seq)
+      ? news
+      : null;
   } catch {
     return null;
   }

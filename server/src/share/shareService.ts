@@ -31,14 +31,33 @@ export const SHARE_MIGRATION: Migration = {
     );`,
 };
 
-/** The shares' session ids stored as their hash, as live sessions' own (see sessionKey.ts). */
+/** The session and segment of each shared result, so that a correction of it reaches listeners. */
+export const SHARE_SEGMENT_REF_MIGRATION: Migration = {
+  name: '044-share-segment-ref',
+  sql: `
+    ALTER TABLE share_segments ADD COLUMN session_id TEXT;
+    ALTER TABLE share_segments ADD COLUMN segment_id INTEGER;
+    ALTER TABLE share_links ADD COLUMN active_at INTEGER;`,
+};
+
+/**
+ * The shares' session ids stored as their hash, as live sessions' own (see sessionKey.ts): a
+ * link's and each shared segment's.
+ */
+const SHARED_SESSION_KEYS = [
+  hashSessionIdsSql('share_links', 'session_id'),
+  hashSessionIdsSql('share_segments', 'session_id'),
+];
 export const SHARE_SESSION_KEYS_MIGRATION: Migration = {
-  name: '041-share-session-keys',
-  ...hashSessionIdsSql('share_links', 'session_id'),
+  name: '045-share-session-keys',
+  sql: SHARED_SESSION_KEYS.map((change) => change.sql).join('\n'),
+  postgres: SHARED_SESSION_KEYS.map((change) => change.postgres).join('\n'),
 };
 
 /** A final result of the shared session, as the live socket sent it to the speaker. */
 export interface SharedResult {
+  /** Its segment in the session (absent for a result from elsewhere). */
+  segmentId?: number;
   originalText: string;
   translatedText: string;
   audioUrl: string | null;
@@ -57,7 +76,20 @@ export interface ListenerSegment {
 /** Where a listener's events go (the SSE stream of one page). */
 export interface ListenerSink {
   segment(segment: ListenerSegment): void;
+  /** A segment sent before was corrected by its speaker: its card shows this instead. */
+  update(segment: ListenerSegment): void;
   end(): void;
+  /** The same listener came back on another stream: this one is closed without a word. */
+  replaced(): void;
+}
+
+/** A speaker's correction of one segment of the shared session. */
+export interface Correction {
+  sessionId: string;
+  segmentId: number;
+  originalText: string;
+  translatedText: string;
+  audioUrl: string | null;
 }
 
 export interface ShareServices {
@@ -80,6 +112,8 @@ interface SegmentRow {
 
 interface Listener {
   sink: ListenerSink;
+  /** The page's own name for itself, the same across its reconnects ("" when it gives none). */
+  id: string;
   /** The last segment this listener was sent: nothing at or before it is sent again. */
   lastSent: number;
   address: string;
@@ -98,8 +132,8 @@ const hash = (key: string) => createHash('sha256').update(key).digest('hex');
 export const newShareToken = () => randomBytes(18).toString('base64url');
 export const SHARE_TOKEN = /^[A-Za-z0-9_-]{24}$/;
 
-/** A listener that joined; or the share is over ('end'), has every place taken ('full'), or the address all its own. */
-export type OpenOutcome = { listener: () => void } | 'end' | 'full' | 'crowded';
+/** A listener that joined; or the share is unknown or over ('gone'), has every place taken ('full'), or the address all its own. */
+export type OpenOutcome = { listener: () => void } | 'gone' | 'full' | 'crowded';
 
 /**
  * Shared live sessions: a share links a read-only token to a session; each final result of the
@@ -112,6 +146,11 @@ export class ShareService {
   /** Translations made for listeners, by token, then `seq:lang`. */
   private readonly translations = new Map<string, Map<string, Promise<ListenerSegment>>>();
   private readonly offNews: () => void;
+  /**
+   * Whether a live session has a socket open on this instance (told by the live area), by the
+   * session id as the database keeps it (its hash).
+   */
+  sessionConnected: (storedId: string) => boolean = () => false;
 
   constructor(
     private readonly db: Db,
@@ -156,10 +195,53 @@ export class ShareService {
     const link = await this.owned(token, ownerKey);
     if (!link || link.ended_at !== null) return false;
     await this.db.run(
-      'UPDATE share_links SET session_id = ? WHERE token = ? AND ended_at IS NULL',
+      'UPDATE share_links SET session_id = ?, active_at = ? WHERE token = ? AND ended_at IS NULL',
       storedSessionId(sessionId),
+      Date.now(),
       token,
     );
+    return true;
+  }
+
+  /**
+   * Whether the share's session has shown a sign of life within `idleMs`: a socket of it open on
+   * this instance, or a result or an attach of it lately (on any instance).
+   */
+  async live(token: string, idleMs: number): Promise<boolean> {
+    const link = await this.db.get<{ session_id: string; active_at: number | null; created_at: number }>(
+      'SELECT session_id, active_at, created_at FROM share_links WHERE token = ?',
+      token,
+    );
+    if (!link) return false;
+    return (
+      this.sessionConnected(link.session_id) || Date.now() - (link.active_at ?? link.created_at) < idleMs
+    );
+  }
+
+  /**
+   * The speaker corrected a segment ("编辑原文"): the shared copy is changed and every listener's
+   * card of it is updated, in the listener's language. False when the share is not the owner's.
+   */
+  async correct(token: string, ownerKey: string, correction: Correction): Promise<boolean> {
+    const link = await this.owned(token, ownerKey);
+    if (!link || link.ended_at !== null) return false;
+    const row = await this.db.get<{ seq: number }>(
+      'SELECT seq FROM share_segments WHERE token = ? AND session_id = ? AND segment_id = ?',
+      token,
+      storedSessionId(correction.sessionId),
+      correction.segmentId,
+    );
+    // Not shared (said before the share began, or long gone from its history): nothing to update.
+    if (!row) return true;
+    await this.db.run(
+      'UPDATE share_segments SET original_text = ?, translated_text = ?, audio_url = ? WHERE token = ? AND seq = ?',
+      correction.originalText,
+      correction.translatedText,
+      correction.audioUrl,
+      token,
+      row.seq,
+    );
+    await this.fanout.publish({ token, kind: 'update', seq: row.seq });
     return true;
   }
 
@@ -231,6 +313,7 @@ export class ShareService {
       storedSessionId(sessionId),
     );
     for (const { token } of links) {
+      await this.db.run('UPDATE share_links SET active_at = ? WHERE token = ?', Date.now(), token);
       const seq = await this.db.transaction(async () => {
         const row = await this.db.get<{ next: number }>(
           'SELECT COALESCE(MAX(seq), 0) + 1 AS next FROM share_segments WHERE token = ?',
@@ -238,8 +321,8 @@ export class ShareService {
         );
         const next = row?.next ?? 1;
         await this.db.run(
-          `INSERT INTO share_segments (token, seq, original_text, translated_text, audio_url, source_lang, target_lang)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+          `INSERT INTO share_segments (token, seq, original_text, translated_text, audio_url, source_lang, target_lang, session_id, segment_id)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           token,
           next,
           result.originalText,
@@ -247,6 +330,8 @@ export class ShareService {
           result.audioUrl,
           result.sourceLang,
           result.targetLang,
+          storedSessionId(sessionId),
+          result.segmentId ?? null,
         );
         await this.db.run(
           'DELETE FROM share_segments WHERE token = ? AND seq <= ?',
@@ -261,7 +346,7 @@ export class ShareService {
 
   /**
    * A listener joins in a language: first what it has not seen (after `lastId`; the last 200 for
-   * a new one), then every new segment. 'end' for a share that is unknown or ended.
+   * a new one), then every new segment. 'gone' for a share that is unknown or ended.
    */
   async open(
     token: string,
@@ -269,9 +354,12 @@ export class ShareService {
     lastId: number,
     address: string,
     sink: ListenerSink,
+    listenerId = '',
   ): Promise<OpenOutcome> {
     const link = await this.link(token);
-    if (!link || link.ended_at !== null) return 'end';
+    if (!link || link.ended_at !== null) return 'gone';
+    // A page back after its line died silently: its old stream no longer counts, and is closed.
+    if (listenerId) this.replace(token, listenerId);
     let byLang = this.groups.get(token);
     if (this.here(token) >= this.services.maxListeners) return 'full';
     // One person with the link must not take every place from a few addresses.
@@ -285,7 +373,7 @@ export class ShareService {
       group = { listeners: new Set(), chain: Promise.resolve() };
       byLang.set(lang, group);
     }
-    const listener: Listener = { sink, lastSent: lastId, address };
+    const listener: Listener = { sink, id: listenerId, lastSent: lastId, address };
     group.listeners.add(listener);
     this.recount(token);
     const joined = group;
@@ -306,6 +394,16 @@ export class ShareService {
       }
     });
     return { listener: () => this.leave(token, lang, listener) };
+  }
+
+  private replace(token: string, listenerId: string): void {
+    for (const [lang, group] of this.groups.get(token) ?? []) {
+      for (const listener of group.listeners) {
+        if (listener.id !== listenerId) continue;
+        this.leave(token, lang, listener);
+        listener.sink.replaced();
+      }
+    }
   }
 
   private leave(token: string, lang: string, listener: Listener): void {
@@ -343,6 +441,11 @@ export class ShareService {
       this.recount(news.token);
       return;
     }
+    // A corrected segment is translated afresh for each language.
+    if (news.kind === 'update') {
+      const made = this.translations.get(news.token);
+      for (const key of [...(made?.keys() ?? [])]) if (key.startsWith(`${news.seq}:`)) made?.delete(key);
+    }
     for (const [lang, group] of byLang) {
       this.enqueue(group, async () => {
         if (group.listeners.size === 0) return;
@@ -354,6 +457,11 @@ export class ShareService {
         if (!row) return;
         const segment = await this.inLanguage(news.token, row, lang);
         for (const listener of group.listeners) {
+          if (news.kind === 'update') {
+            // Only a card the listener has: one it has not been sent yet comes corrected anyway.
+            if (segment.seq <= listener.lastSent) listener.sink.update(segment);
+            continue;
+          }
           if (segment.seq <= listener.lastSent) continue;
           listener.lastSent = segment.seq;
           listener.sink.segment(segment);

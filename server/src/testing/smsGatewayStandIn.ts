@@ -17,8 +17,16 @@ export interface GatewayAnswer {
   body: unknown;
 }
 
+export interface RawRequest {
+  url: string;
+  headers: IncomingMessage['headers'];
+  body: string;
+}
+
 export interface SmsStandIn {
   url: string;
+  /** Every request as it came. */
+  requests: RawRequest[];
   /** Messages with a good signature, in the order they came. */
   received: ReceivedSms[];
   /** Why requests were refused (the gateway's code), in order. */
@@ -179,6 +187,7 @@ interface AnswerOf {
 
 /** Starts a stand-in of the gateway on 127.0.0.1 that knows one pair of keys. */
 export async function startSmsStandIn(gateway: 'aliyun' | 'tencent', keys: GatewayKeys): Promise<SmsStandIn> {
+  const requests: RawRequest[] = [];
   const received: ReceivedSms[] = [];
   const refused: string[] = [];
   const nonces = new Set<string>();
@@ -188,6 +197,7 @@ export async function startSmsStandIn(gateway: 'aliyun' | 'tencent', keys: Gatew
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
       const body = Buffer.concat(chunks).toString('utf8');
+      requests.push({ url: request.url ?? '/', headers: request.headers, body });
       let result =
         gateway === 'aliyun' ? aliyunAnswer(request, keys, nonces) : tencentAnswer(request, body, keys);
       if (result.sms && next) {
@@ -204,6 +214,7 @@ export async function startSmsStandIn(gateway: 'aliyun' | 'tencent', keys: Gatew
   const { port } = server.address() as { port: number };
   return {
     url: `http://127.0.0.1:${port}`,
+    requests,
     received,
     refused,
     answerNext: (answer) => {

@@ -1,6 +1,8 @@
 import { execFile } from 'node:child_process';
 import { resolve } from 'node:path';
 import { promisify } from 'node:util';
+import { OpenApiUtil } from '@alicloud/openapi-core';
+import TencentSign from 'tencentcloud-sdk-nodejs-common/tencentcloud/common/sign';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
 import { loadConfig } from '../config';
@@ -92,6 +94,50 @@ describe('the signatures', () => {
     ).toBe(
       'TC3-HMAC-SHA256 Credential=AKIDz8krbsJ5yKBZQpn74WFkmLPx3*******/2019-02-25/cvm/tc3_request, ' +
         'SignedHeaders=content-type;host, Signature=2230eefd229f582d8b1b891af7107b91597240707d778ab3738f756258d7652c',
+    );
+  });
+});
+
+describe("the official SDKs' signers", () => {
+  it("give Alibaba Cloud's signature to the request as the sender sends it", async () => {
+    const s = await gatewayServer('aliyun');
+    expect(await s.sendCode(0)).toMatchObject({ code: 200 });
+    const [sent] = s.standIn.requests;
+    const params = Object.fromEntries(new URL(sent.url, 'http://x').searchParams);
+    const { Signature, ...signed } = params;
+    expect(OpenApiUtil.getRPCSignature(signed, 'POST', KEYS.keySecret)).toBe(Signature);
+  });
+
+  it("give Tencent Cloud's Authorization to a SendSms request for its own host", () => {
+    const payload = JSON.stringify({
+      PhoneNumberSet: [`+86${PHONE}`],
+      SmsSdkAppId: '1400787878',
+      SignName: '维洛翻译',
+      TemplateId: 'SMS_1002',
+      TemplateParamSet: ['654321'],
+    });
+    const request = { payload, timestamp: 1799016653, contentType: 'application/json; charset=utf-8' };
+    expect(
+      tc3Authorization({
+        ...request,
+        secretId: KEYS.keyId,
+        secretKey: KEYS.keySecret,
+        service: 'sms',
+        host: 'sms.tencentcloudapi.com',
+      }),
+    ).toBe(
+      TencentSign.sign3({
+        method: 'POST',
+        url: 'https://sms.tencentcloudapi.com/',
+        payload: Buffer.from(payload),
+        timestamp: request.timestamp,
+        service: 'sms',
+        secretId: KEYS.keyId,
+        secretKey: KEYS.keySecret,
+        multipart: false,
+        boundary: '',
+        headers: { 'Content-Type': request.contentType },
+      }),
     );
   });
 });
