@@ -172,8 +172,9 @@ export class PostgresBlobStore implements BlobStore {
   private readonly pool: pg.Pool;
   private ready: Promise<unknown> | null = null;
 
-  constructor(databaseUrl: string) {
-    this.pool = new pg.Pool({ connectionString: databaseUrl, max: 4 });
+  constructor(databaseUrl: string, poolSize = 10) {
+    // Speech is written and read here as it is asked for: as many connections as the records get.
+    this.pool = new pg.Pool({ connectionString: databaseUrl, max: poolSize });
     this.pool.on('error', () => {});
   }
 
@@ -275,7 +276,7 @@ export function blobStoreFor(config: {
 }) {
   if (config.blobStore === 'postgres') {
     if (!config.databaseUrl) throw new Error('BLOB_STORE=postgres needs DATABASE_URL');
-    return new PostgresBlobStore(config.databaseUrl);
+    return new PostgresBlobStore(config.databaseUrl, Number(process.env.DATABASE_POOL_SIZE ?? 10));
   }
   return new FolderBlobStore(config.dataDir);
 }

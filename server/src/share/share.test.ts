@@ -226,6 +226,8 @@ describe('sharing a live session', () => {
     await waitFor(() => first.events.some((e) => e.event === 'beat'));
     // Just shared: the speaker's session counts as on.
     expect(first.events.find((e) => e.event === 'beat')?.data).toEqual({ live: true });
+    // With no socket of it here and nothing from it for a while, it is not.
+    expect(await service.live(share.token, 0)).toBe(false);
     const count = async () => (await service.listenerCount(share.token, share.ownerKey))?.listeners;
     await waitFor(async () => (await count()) === 1);
     // The same page reconnects (its line died without closing): the old stream is let go.
