@@ -255,7 +255,8 @@ async function waitForProxy(proxy: ChildProcess, url: string): Promise<void> {
   proxy.once('exit', (code) => {
     failure ??= new Error(`haproxy exited (${code}): ${output.trim()}`);
   });
-  const deadline = Date.now() + 30_000;
+  // Only catches a proxy that never answers: on a busy machine the first health checks take a while.
+  const deadline = Date.now() + 90_000;
   while (Date.now() < deadline) {
     if (failure) throw failure;
     try {
