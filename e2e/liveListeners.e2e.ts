@@ -103,6 +103,7 @@ test('a listener whose line goes silent reconnects by itself, is counted once, a
   // Missed heartbeats: the page says so and opens its stream again (through the relay, anew).
   await expect.poll(() => line.connections(), { timeout: 10_000 }).toBeGreaterThan(connected);
   await expect(behindRelay.status).toHaveText('正在收看', { timeout: 10_000 });
+  await behindRelay.page.screenshot({ path: test.info().outputPath('listener-reconnected.png') });
   expect(await behindRelay.page.evaluate('window.__said')).toContain('网络中断，正在重连…');
   const before = await cards.count();
   await expect.poll(() => cards.count(), { timeout: 30_000 }).toBeGreaterThan(before);
@@ -153,6 +154,7 @@ test('a speaker page reloaded mid-share carries the share on; 停止共享 ends 
   const guessed = path.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A'));
   const stranger = await openListener(browser, `${server.url}${guessed}`);
   await expect(stranger.status).toHaveText('分享不存在或已结束');
+  await stranger.page.screenshot({ path: test.info().outputPath('listener-unknown-link.png') });
 });
 
 test('编辑原文 reaches every listener, each in their own language', async ({ page, server, browser }) => {
@@ -181,4 +183,5 @@ test('编辑原文 reaches every listener, each in their own language', async ({
   const japaneseTranslation = (await japanese.translations())[0];
   expect(japaneseTranslation).toContain('Where is the station?');
   expect(japaneseTranslation).not.toBe(speakerTranslation);
+  await japanese.page.screenshot({ path: test.info().outputPath('listener-corrected.png') });
 });

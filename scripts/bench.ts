@@ -73,7 +73,7 @@ const figures: FigureEntry[] = [
   {
     name: 'live load through HAProxy: 1 and 3 instances (demo engine, PostgreSQL and Redis)',
     budget:
-      'streams held with results within 100 ms of the flush (p99) and speech within 3 s (p95); 3 instances at least 2.5× one, together at least 1,000',
+      'streams held with results within 100 ms of the flush (p99) and speech within 3 s (p95 over all results, one without speech or with a failed link counted late); 3 instances at least 2.5× one, together at least 1,000',
     run: () => liveLoadThroughProxy(),
   },
   {
@@ -83,7 +83,7 @@ const figures: FigureEntry[] = [
     run: () => liveFloodFigures(),
   },
   {
-    name: 'floods beside a small GET: idle sockets, small audio frames and pings, 14 MB JSON bodies',
+    name: 'floods beside a small GET: idle sockets, small audio frames, pings, 14 MB JSON bodies',
     budget: 'the GET within 2× of its median and p99 without a flood, measured in the same run',
     run: () => floodFigures(),
   },

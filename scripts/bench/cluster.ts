@@ -120,12 +120,13 @@ export async function killDrillFigures() {
 }
 
 /** Stream counts tried per instance, in turn, until one no longer holds. */
-const STREAMS_PER_INSTANCE = [10, 25, 50, 100, 200, 300, 400];
+const STREAMS_PER_INSTANCE = [10, 25, 50, 100, 200, 300, 400, 600, 800, 1000, 1200, 1600, 2000, 2400];
 const LOAD_SECONDS = 15;
 
 /**
  * The most streams the instances hold through the proxy: results within 100 ms of the flush (p99)
- * and speech ready within 3 s of it (p95), every flush answered.
+ * and speech ready within 3 s of it (p95 over every result: one without speech, or whose link
+ * failed, counts as late), every flush answered. Steps go on until one fails.
  */
 async function streamsHeld(instances: number) {
   let held = 0;
@@ -134,14 +135,17 @@ async function streamsHeld(instances: number) {
     const streams = perInstance * instances;
     const report = await runLiveLoad({ streams, seconds: LOAD_SECONDS, engine: 'demo', instances });
     const result = report['flush → result (ms)'];
-    const speech = report['flush → speech ready (ms)'];
+    const speech = report['flush → asked-for speech ready, none counted late (ms)'];
     const holds =
       result.p99 !== null &&
       result.p99 <= 100 &&
       speech.p95 !== null &&
       speech.p95 <= 3000 &&
       report['flushes never answered'] === 0;
-    tried.push(`${streams}: result p99 ${result.p99} ms, speech p95 ${speech.p95} ms${holds ? '' : ' ✗'}`);
+    const missing = report['results without speech'] + report['speech links that failed'];
+    tried.push(
+      `${streams}: result p99 ${result.p99} ms, speech p95 ${speech.p95} ms (all results), ${missing} without speech (failed links ${report['failed speech links by answer']})${holds ? '' : ' ✗'}`,
+    );
     if (!holds) break;
     held = streams;
   }

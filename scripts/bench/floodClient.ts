@@ -4,7 +4,7 @@
 import WebSocket from 'ws';
 import { postRaw } from '../../server/src/testing/httpTesting';
 
-export type FloodKind = 'idle sockets' | 'small frames and pings' | 'large JSON';
+export type FloodKind = 'idle sockets' | 'small audio frames' | 'pings' | 'large JSON';
 
 const [kind, base] = process.argv.slice(2) as [FloodKind, string];
 const ws = base.replace(/^http/, 'ws');
@@ -60,58 +60,106 @@ async function idleSockets() {
   };
 }
 
-/** Sends `frame` as fast as the socket takes it until the flood ends; answers how many went. */
+/**
+ * Sends `frame` as fast as the socket takes it until the flood ends; answers how many went. Every
+ * hundred frames it lets the process read, so that it sees what the server answers (and its
+ * close): a write of a small frame completes at once, and a chain of them alone would never yield.
+ */
 function sendFlat(socket: WebSocket, frame: string): Promise<number> {
   let sent = 0;
   return new Promise((done) => {
     const next = () => {
       if (!running || socket.readyState !== WebSocket.OPEN) return done(sent);
       sent++;
-      socket.send(frame, next);
+      socket.send(frame, () => (sent % 100 === 0 ? setImmediate(next) : next()));
     };
     next();
   });
 }
 
-/** Four sockets send 1 KB audio frames, four others pings, each as fast as the server reads them. */
-async function smallFramesAndPings() {
-  const audio = await Promise.all(
+/**
+ * One flooding client: sends `frame` on a socket as fast as the server reads it, and when the
+ * server sends the socket away, opens another (on the same session) and goes on, until the flood
+ * ends. Answers the frames written, the pongs received and the sockets the server closed.
+ */
+async function floodFrom(address: string, sessionId: string, frame: string, first?: string) {
+  let sent = 0;
+  let pongs = 0;
+  let closed = 0;
+  while (running) {
+    const socket = await openSocket(`${ws}/ws/audio/${sessionId}`, address);
+    if (!socket) continue;
+    socket.on('message', (text) => {
+      if (String(text) === 'pong') pongs++;
+    });
+    if (first && closed === 0) socket.send(first);
+    sent += await sendFlat(socket, frame);
+    if (socket.readyState !== WebSocket.OPEN) closed++;
+    socket.terminate();
+  }
+  return { sent, pongs, closed };
+}
+
+const perClientPerSecond = (counts: number[], seconds: number) =>
+  Math.round(counts.reduce((a, b) => a + b, 0) / counts.length / seconds);
+
+/** Four clients send 1 KB audio frames, each as fast as the server reads them. */
+async function smallAudioFrames() {
+  const pcm = Buffer.alloc(700, 0x40).toString('base64');
+  const clients = await Promise.all(
     [2, 3, 4, 5].map(async (n) => {
       const id = await newSessionId();
-      const socket = await openSocket(`${ws}/ws/audio/${id}`, `127.0.0.${n}`);
-      if (!socket) throw new Error('the audio socket was refused');
-      socket.send(
-        JSON.stringify({ type: 'start', sessionId: id, sourceLang: 'en', targetLang: 'zh', format: 'pcm' }),
-      );
-      const pcm = Buffer.alloc(700, 0x40).toString('base64');
-      return { socket, frame: JSON.stringify({ type: 'audio', sessionId: id, data: pcm, timestamp: 0 }) };
-    }),
-  );
-  const pings = await Promise.all(
-    [6, 7, 8, 9].map(async (n) => {
-      const socket = await openSocket(`${ws}/ws/audio/${await newSessionId()}`, `127.0.0.${n}`);
-      if (!socket) throw new Error('the ping socket was refused');
-      let pongs = 0;
-      socket.on('message', (text) => {
-        if (String(text) === 'pong') pongs++;
+      const start = JSON.stringify({
+        type: 'start',
+        sessionId: id,
+        sourceLang: 'en',
+        targetLang: 'zh',
+        format: 'pcm',
       });
-      return { socket, pongs: () => pongs };
+      const frame = JSON.stringify({ type: 'audio', sessionId: id, data: pcm, timestamp: 0 });
+      return { address: `127.0.0.${n}`, id, frame, start };
     }),
   );
   process.send?.({ kind: 'started' });
   const started = Date.now();
-  const [audioSent, pingsSent] = await Promise.all([
-    Promise.all(audio.map(({ socket, frame }) => sendFlat(socket, frame))),
-    Promise.all(pings.map(({ socket }) => sendFlat(socket, '{"type":"ping"}'))),
-  ]);
+  const floods = await Promise.all(clients.map((c) => floodFrom(c.address, c.id, c.frame, c.start)));
   const seconds = (Date.now() - started) / 1000;
-  for (const { socket } of [...audio, ...pings]) socket.terminate();
-  const perSocketPerSecond = (counts: number[]) =>
-    Math.round(counts.reduce((a, b) => a + b, 0) / counts.length / seconds);
   return {
-    audioFramesWrittenPerSocketPerSecond: perSocketPerSecond(audioSent),
-    pingsWrittenPerSocketPerSecond: perSocketPerSecond(pingsSent),
-    pongsPerSocketPerSecond: perSocketPerSecond(pings.map((p) => p.pongs())),
+    framesWrittenPerClientPerSecond: perClientPerSecond(
+      floods.map((f) => f.sent),
+      seconds,
+    ),
+    speechSecondsWrittenPerClientPerSecond: Math.round(
+      (perClientPerSecond(
+        floods.map((f) => f.sent),
+        seconds,
+      ) *
+        700) /
+        32_000,
+    ),
+    socketsSentAway: floods.reduce((a, f) => a + f.closed, 0),
+  };
+}
+
+/** Four clients send pings, each as fast as the server reads them. */
+async function pings() {
+  const clients = await Promise.all(
+    [6, 7, 8, 9].map(async (n) => ({ address: `127.0.0.${n}`, id: await newSessionId() })),
+  );
+  process.send?.({ kind: 'started' });
+  const started = Date.now();
+  const floods = await Promise.all(clients.map((c) => floodFrom(c.address, c.id, '{"type":"ping"}')));
+  const seconds = (Date.now() - started) / 1000;
+  return {
+    pingsWrittenPerClientPerSecond: perClientPerSecond(
+      floods.map((f) => f.sent),
+      seconds,
+    ),
+    pongsPerClientPerSecond: perClientPerSecond(
+      floods.map((f) => f.pongs),
+      seconds,
+    ),
+    socketsSentAway: floods.reduce((a, f) => a + f.closed, 0),
   };
 }
 
@@ -148,7 +196,8 @@ async function largeJson() {
 
 const floods: Record<FloodKind, () => Promise<unknown>> = {
   'idle sockets': idleSockets,
-  'small frames and pings': smallFramesAndPings,
+  'small audio frames': smallAudioFrames,
+  pings,
   'large JSON': largeJson,
 };
 

@@ -1,7 +1,8 @@
 // Floods of hostile clients against the reference server in a process of its own, each beside a
 // small GET (/app-version/version, every 10 ms, from another address) timed as it runs, and timed
-// without any flood in the same run: idle sockets held open from 40 addresses, small audio frames
-// and pings as fast as the server reads them, and 14 MB JSON bodies of numbers to the photo route.
+// without any flood in the same run: idle sockets held open from 40 addresses, small audio frames,
+// pings (each from four clients as fast as the server reads them, a client sent away opening
+// another socket at once), and 14 MB JSON bodies of numbers to the photo route.
 // The flooding clients run in a process of their own (floodClient.ts), so that their work does not
 // slow the timed GET's client.
 import { type ChildProcess, fork } from 'node:child_process';
@@ -10,7 +11,11 @@ import type { FloodKind } from './floodClient';
 import { median } from './stats';
 
 const PHASE_MS = 5_000;
-const KINDS: FloodKind[] = ['idle sockets', 'small frames and pings', 'large JSON'];
+const ALL_KINDS: FloodKind[] = ['idle sockets', 'small audio frames', 'pings', 'large JSON'];
+/** FLOODS=pings,large JSON runs only those. */
+const KINDS = process.env.FLOODS
+  ? ALL_KINDS.filter((kind) => process.env.FLOODS?.split(',').includes(kind))
+  : ALL_KINDS;
 
 /** The GET's median and p99 over one phase, in milliseconds. */
 async function timedGets(base: string) {
@@ -64,7 +69,7 @@ export async function floodFigures() {
       await nextMessage(child, 'started');
       const during = await timedGets(server.url);
       const figures = nextMessage(child, 'figures');
-      child.send({ kind: 'stop' });
+      if (child.connected) child.send({ kind: 'stop' });
       out[kind] = {
         ...during,
         vsNoFlood: `median ${(during.medianMs / idle.medianMs).toFixed(1)}×, p99 ${(during.p99Ms / idle.p99Ms).toFixed(1)}×`,

@@ -241,6 +241,12 @@ export async function runLiveLoad(options: LoadOptions) {
       'flush → asked-for speech ready, none counted late (ms)': summary(all('askedSpeechMs'), 1000),
       'results without speech': sum('noSpeech'),
       'speech links that failed': sum('speechFailed'),
+      'failed speech links by answer': JSON.stringify(
+        parts.reduce<Record<string, number>>((by, part) => {
+          for (const [answer, n] of Object.entries(part.speechFailedBy)) by[answer] = (by[answer] ?? 0) + n;
+          return by;
+        }, {}),
+      ),
       'flushes never answered': sum('unanswered'),
       'error messages': sum('errors'),
       'steady window (s)': Math.round(steadySeconds),

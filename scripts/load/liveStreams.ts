@@ -31,6 +31,8 @@ export interface StreamsReport {
   askedSpeechMs: number[];
   errors: number;
   speechFailed: number;
+  /** The failed speech links by what answered them: an HTTP status and who sent it, or "network". */
+  speechFailedBy: Record<string, number>;
   noSpeech: number;
   unanswered: number;
   /** This thread's own event-loop delay over the steady window, p99 in ms. */
@@ -110,6 +112,7 @@ async function run(task: StreamsTask): Promise<StreamsReport> {
     askedSpeechMs: [],
     errors: 0,
     speechFailed: 0,
+    speechFailedBy: {},
     noSpeech: 0,
     unanswered: 0,
     ownDelayP99: 0,
@@ -134,19 +137,25 @@ async function run(task: StreamsTask): Promise<StreamsReport> {
       return;
     }
     if (!asked) return;
-    const failed = () => {
+    const failed = (answer: string) => {
       report.speechFailed++;
+      report.speechFailedBy[answer] = (report.speechFailedBy[answer] ?? 0) + 1;
       report.askedSpeechMs.push(Number.POSITIVE_INFINITY);
     };
     speechFetches.push(
-      fetch(task.base + message.audioUrl).then(async (response) => {
-        await response.arrayBuffer();
-        const ready = performance.now();
-        if (response.status !== 200) return failed();
-        report.speechMs.push(Math.round(ready - flushedAt));
-        report.speechAfterResultMs.push(Math.round(ready - at));
-        report.askedSpeechMs.push(Math.round(ready - flushedAt));
-      }, failed),
+      fetch(task.base + message.audioUrl).then(
+        async (response) => {
+          await response.arrayBuffer();
+          const ready = performance.now();
+          // The server answers in JSON; a proxy's own refusal is a page of its own.
+          const by = response.headers.get('content-type')?.includes('json') ? 'server' : 'proxy';
+          if (response.status !== 200) return failed(`${response.status} ${by}`);
+          report.speechMs.push(Math.round(ready - flushedAt));
+          report.speechAfterResultMs.push(Math.round(ready - at));
+          report.askedSpeechMs.push(Math.round(ready - flushedAt));
+        },
+        () => failed('network'),
+      ),
     );
   });
 

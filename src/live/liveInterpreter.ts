@@ -363,7 +363,11 @@ export class LiveInterpreter {
     } else this.runs.setState('idle');
     if (hadSession) {
       await this.results.wait(wait.ended, () => !this.link.isOpen);
-      if (this.runs.isCurrent(run)) this.endSession();
+      if (this.runs.isCurrent(run)) {
+        this.endSession();
+        // Nothing more comes for the session: a card still non-final will never be, and goes.
+        this.log.dropUnfinished();
+      }
     }
     if (this.runs.isCurrent(run)) await this.deps.socket.close().catch(() => {});
     if (this.stopWait === wait) this.stopWait = null;

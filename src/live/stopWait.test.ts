@@ -62,6 +62,30 @@ describe('LiveInterpreter stop', () => {
     expect(t.saved.map((r) => r.originalText)).toEqual(['first sentence', 'a piece of it', 'the rest']);
   });
 
+  it('a non-final card whose final result never came goes when the stop closes the session', async () => {
+    const t = setup();
+    await t.interpreter.start();
+    t.recorder.emit(LOUD);
+    await t.serverSays({
+      type: 'result',
+      sessionId: 's1',
+      segmentId: 1,
+      originalText: 'said so',
+      isFinal: true,
+    });
+    await t.serverSays({
+      type: 'result',
+      sessionId: 's1',
+      segmentId: 2,
+      originalText: 'half',
+      isFinal: false,
+    });
+    const stopping = t.interpreter.stop();
+    await vi.advanceTimersByTimeAsync(5_000);
+    await stopping;
+    expect(t.interpreter.segments.value.map((s) => s.originalText)).toEqual(['said so']);
+  });
+
   it('an utterance found to have no speech in it is answered by "flushed" alone: the stop closes then', async () => {
     const t = setup();
     await t.interpreter.start();

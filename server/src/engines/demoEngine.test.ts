@@ -115,6 +115,23 @@ describe('translateEachLine', () => {
     }
   });
 
+  it('asks an engine of its own for a few lines at a time, and keeps their order', async () => {
+    let running = 0;
+    let most = 0;
+    const engine = {
+      translate: async (text: string) => {
+        running++;
+        most = Math.max(most, running);
+        await new Promise((resolve) => setImmediate(resolve));
+        running--;
+        return text.toUpperCase();
+      },
+    } as unknown as TranslationEngine;
+    const lines = Array.from({ length: 10 }, (_, i) => `line ${i}`);
+    expect(await translateEachLine(engine, lines, 'en', 'zh')).toEqual(lines.map((l) => l.toUpperCase()));
+    expect(most).toBe(4);
+  });
+
   it('refuses an engine’s answer with another number of lines', async () => {
     const engine = {
       translate: async (text: string) => text,

@@ -52,5 +52,18 @@ export async function translateEachLine(
     if (translated.length !== lines.length) throw new Error('one translation per line expected');
     return translated;
   }
-  return Promise.all(lines.map((line) => engine.translate(line, sourceLang, targetLang)));
+  // A few at a time: a page of fifty lines is not fifty calls at once to an engine of one's own.
+  const translated: string[] = new Array(lines.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < lines.length) {
+      const i = next++;
+      translated[i] = await engine.translate(lines[i], sourceLang, targetLang);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(LINE_CALLS_AT_ONCE, lines.length) }, worker));
+  return translated;
 }
+
+/** Lines translated at once, one call each, by an engine without a request for several. */
+const LINE_CALLS_AT_ONCE = 4;

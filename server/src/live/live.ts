@@ -10,7 +10,9 @@ import { SPEECH_RELEASE_MIGRATION, startSpeechCleanup } from '../speech/speechCl
 import { SPEECH_RECIPES_MIGRATION } from '../speech/speechRecipes';
 import { readClientMessage } from './liveMessages';
 import { type LiveSession, LiveSessions } from './liveSessions';
+import { storedSessionId } from './sessionKey';
 import {
+  LIVE_SESSION_KEYS_MIGRATION,
   LIVE_SESSION_NUMBERING_MIGRATION,
   LIVE_SESSION_PARTIALS_MIGRATION,
   LIVE_SESSIONS_MIGRATION,
@@ -44,6 +46,8 @@ const HOLD_BACK_MIN_MS = 100;
 /** Frames dropped over budget after which a socket is closed: the app never has one dropped. */
 const DROPPED_FRAMES_LIMIT = 1000;
 export const SENDING_TOO_FAST = '发送过快，连接已断开';
+/** How long a socket sent away for flooding may take to answer the close before it is cut off. */
+const CUT_OFF_MS = 1_000;
 /** How long a stopping instance waits for the results of what its sockets sent already. */
 const DRAIN_RESULTS_MS = 5_000;
 
@@ -55,6 +59,7 @@ export const liveArea: Area = {
     LIVE_SESSION_NUMBERING_MIGRATION,
     LIVE_SESSION_PARTIALS_MIGRATION,
     SPEECH_RECIPES_MIGRATION,
+    LIVE_SESSION_KEYS_MIGRATION,
   ],
   async register(app, context) {
     const { config, log, db, redis, lifecycle } = context;
@@ -79,7 +84,9 @@ export const liveArea: Area = {
     );
     const unwatchSessions = liveSessionsActive.watch(() => sessions.connected().length);
     // A share tells its listeners whether its speaker's session is on.
-    shareFor(context).sessionConnected = (id) => sessions.isConnected(id);
+    // A share names its session by the id's hash: the few sessions connected here are compared so.
+    shareFor(context).sessionConnected = (storedId) =>
+      sessions.connected().some((session) => storedSessionId(session.id) === storedId);
     let stopCleanup = () => {};
     app.addHook('onReady', async () => {
       stopCleanup = startSpeechCleanup(db, speechFiles, log);
@@ -180,9 +187,10 @@ export const liveArea: Area = {
         // A socket that sends nothing (not even the app's ping every 15 s) is closed. While it is
         // held back below, its silence is the server's doing and does not count.
         let idleTimer: ReturnType<typeof setTimeout> | undefined;
+        // Restarted by every frame: refreshing the timer costs far less than a new one.
         const watchSilence = () => {
-          clearTimeout(idleTimer);
-          idleTimer = setTimeout(() => socket.close(1000, 'idle'), config.liveIdleTimeoutMs);
+          if (idleTimer) idleTimer.refresh();
+          else idleTimer = setTimeout(() => socket.close(1000, 'idle'), config.liveIdleTimeoutMs);
         };
         watchSilence();
 
@@ -194,11 +202,19 @@ export const liveArea: Area = {
           // A sender that keeps flooding a held-back socket costs its reading still: it goes.
           if (++dropped > DROPPED_FRAMES_LIMIT) {
             complain(SENDING_TOO_FAST);
-            return socket.close(POLICY_VIOLATION, 'sending too fast');
+            if (socket.readyState !== socket.OPEN) return;
+            // Not read again, not even for the sender's answer to the close: cut off soon.
+            clearTimeout(resumeTimer);
+            socket.pause();
+            socket.close(POLICY_VIOLATION, 'sending too fast');
+            const cutOff = setTimeout(() => socket.terminate(), CUT_OFF_MS);
+            socket.once('close', () => clearTimeout(cutOff));
+            return;
           }
           complain(complaint);
           if (resumeTimer) return;
           clearTimeout(idleTimer);
+          idleTimer = undefined;
           socket.pause();
           resumeTimer = setTimeout(
             () => {
@@ -236,6 +252,8 @@ export const liveArea: Area = {
         });
 
         socket.on('message', (data: Buffer) => {
+          // What had arrived before a close (the rest of a chunk) is nobody's.
+          if (socket.readyState !== socket.OPEN) return;
           if (!resumeTimer) watchSilence();
           const frame = Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer);
           if (early) early.push(frame);

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { type ClientRequest, request as httpRequest, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -6,10 +7,16 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BuiltServer, buildServer } from '../app';
 import { loadConfig } from '../config';
+import { openDatabase } from '../db';
 import { liveServers, newSession } from '../testing/liveTesting';
 import { startPrivateRedis } from '../testing/privateRedis';
 import { SESSION_NOT_FOUND, shareFor } from './share';
-import type { SharedResult } from './shareService';
+import {
+  SHARE_MIGRATION,
+  SHARE_SEGMENT_REF_MIGRATION,
+  SHARE_SESSION_KEYS_MIGRATION,
+  type SharedResult,
+} from './shareService';
 
 let server: BuiltServer;
 let base: string;
@@ -225,6 +232,8 @@ describe('sharing a live session', () => {
     await waitFor(() => first.events.some((e) => e.event === 'beat'));
     // Just shared: the speaker's session counts as on.
     expect(first.events.find((e) => e.event === 'beat')?.data).toEqual({ live: true });
+    // With no socket of it here and nothing from it for a while, it is not.
+    expect(await service.live(share.token, 0)).toBe(false);
     const count = async () => (await service.listenerCount(share.token, share.ownerKey))?.listeners;
     await waitFor(async () => (await count()) === 1);
     // The same page reconnects (its line died without closing): the old stream is let go.
@@ -390,4 +399,47 @@ describe('sharing across instances', () => {
       await redis.stop();
     }
   }, 30_000);
+});
+
+describe("the shared session's id in the database", () => {
+  const hashOf = (id: string) => createHash('sha256').update(id).digest('hex');
+
+  it('is kept only as its hash, by which its results still find the share', async () => {
+    const service = shareFor(server.context);
+    const sessionId = 'ef56'.repeat(8);
+    const share = await service.create(sessionId);
+    expect(await server.db.get('SELECT session_id FROM share_links WHERE token = ?', share.token)).toEqual({
+      session_id: hashOf(sessionId),
+    });
+    await service.publishResult(sessionId, result(1));
+    expect(
+      await server.db.get('SELECT COUNT(*) AS n FROM share_segments WHERE token = ?', share.token),
+    ).toEqual({
+      n: 1,
+    });
+  });
+
+  it('of a share made before is hashed by the schema change', async () => {
+    const where = {
+      path: join(mkdtempSync(join(tmpdir(), 'velotra-share-keys-')), 'v.db'),
+      url: process.env.DATABASE_URL,
+    };
+    const before = [SHARE_MIGRATION, SHARE_SEGMENT_REF_MIGRATION];
+    const older = await openDatabase(where, before);
+    const sessionId = '0123'.repeat(8);
+    await older.run(
+      'INSERT INTO share_links (token, owner_hash, session_id, created_at) VALUES (?, ?, ?, ?)',
+      'old-share',
+      'owner',
+      sessionId,
+      Date.now(),
+    );
+    await older.close();
+    const db = await openDatabase(where, [...before, SHARE_SESSION_KEYS_MIGRATION]);
+    try {
+      expect(await db.all('SELECT session_id FROM share_links')).toEqual([{ session_id: hashOf(sessionId) }]);
+    } finally {
+      await db.close();
+    }
+  });
 });

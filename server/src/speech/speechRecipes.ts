@@ -33,21 +33,48 @@ export const SPEECH_RECIPES_MIGRATION: Migration = {
 
 /** Names deleted per statement when recipes are forgotten. */
 const FORGET_BATCH = 500;
+/** Recipes written per statement at most. */
+const KEEP_BATCH = 200;
 
-/** Recipes in the server's database, shared by every instance that shares it. */
+interface Waiting {
+  name: string;
+  recipe: SpeechRecipe;
+  kept(): void;
+  failed(error: unknown): void;
+}
+
+/**
+ * Recipes in the server's database, shared by every instance that shares it. The recipes asked
+ * for in one turn of the event loop are written in one statement: under load a live result waits
+ * for one commit of many rows, not for a commit of its own behind hundreds of others.
+ */
 export class DatabaseSpeechRecipes implements SpeechRecipes {
+  private waiting: Waiting[] = [];
+
   constructor(private readonly db: Db) {}
 
-  async keep(name: string, { text, lang, voice }: SpeechRecipe): Promise<void> {
-    await this.db.run(
-      `INSERT INTO speech_recipes (name, lang, voice, text, kept_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (name) DO NOTHING`,
-      name,
-      lang,
-      voice ?? null,
-      text,
-      Date.now(),
-    );
+  keep(name: string, recipe: SpeechRecipe): Promise<void> {
+    return new Promise((kept, failed) => {
+      this.waiting.push({ name, recipe, kept, failed });
+      if (this.waiting.length === 1) setImmediate(() => void this.write());
+    });
+  }
+
+  private async write(): Promise<void> {
+    const batch = this.waiting.splice(0, KEEP_BATCH);
+    if (this.waiting.length > 0) setImmediate(() => void this.write());
+    const now = Date.now();
+    try {
+      await this.db.run(
+        `INSERT INTO speech_recipes (name, lang, voice, text, kept_at)
+         VALUES ${batch.map(() => '(?, ?, ?, ?, ?)').join(', ')}
+         ON CONFLICT (name) DO NOTHING`,
+        ...batch.flatMap(({ name, recipe }) => [name, recipe.lang, recipe.voice ?? null, recipe.text, now]),
+      );
+      for (const waiting of batch) waiting.kept();
+    } catch (error) {
+      for (const waiting of batch) waiting.failed(error);
+    }
   }
 
   async find(name: string): Promise<SpeechRecipe | null> {
