@@ -229,10 +229,12 @@ test('holding shows the time; sliding up arms the cancel, and letting go there s
   await expect(page.getByText('按住下方左右按钮说话，松开发送')).toHaveCount(0);
   await finger.slide(0, -120);
   await expect(page.getByTestId('recording-text')).toHaveText('松开手指，取消发送');
+  await expect(c.left).toHaveText('松开取消');
   await page.screenshot({ path: test.info().outputPath('conversation-cancel.png') });
   // Back down over the button it would send again; up once more, and let go.
   await finger.slide(0, 0);
   await expect(page.getByTestId('recording-text')).toHaveText('松开发送');
+  await expect(c.left).toHaveText('松开发送');
   await finger.slide(0, -120);
   await expect(page.getByTestId('recording-text')).toHaveText('松开手指，取消发送');
   await finger.lift();
