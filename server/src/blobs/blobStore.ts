@@ -276,7 +276,7 @@ export function blobStoreFor(config: {
 }) {
   if (config.blobStore === 'postgres') {
     if (!config.databaseUrl) throw new Error('BLOB_STORE=postgres needs DATABASE_URL');
-    return new PostgresBlobStore(config.databaseUrl, Number(process.env.DATABASE_POOL_SIZE ?? 10));
+    return new PostgresBlobStore(config.databaseUrl, Number(process.env.DATABASE_POOL_SIZE || 10));
   }
   return new FolderBlobStore(config.dataDir);
 }
