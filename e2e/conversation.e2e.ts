@@ -257,3 +257,27 @@ test("picking the other side's language in the picker swaps the two sides", asyn
   await expect(right).toHaveAttribute('data-code', 'en');
   await expect(page.getByText('两种语言不能相同')).toHaveCount(0);
 });
+
+test('near the length limit the overlay says how long is left, and at the limit the turn goes by itself', async ({
+  page,
+  server,
+}) => {
+  const turns = watchTurns(page);
+  // The page's clock runs on its own, and jumps where a person would hold for most of a minute.
+  await page.clock.install();
+  await openConversationTab(page, server);
+  const c = conversationPage(page);
+  const time = page.getByTestId('recording-time');
+  const finger = await touchDown(page, c.left);
+  await expect(c.overlay).toBeVisible();
+  await holdFor(page);
+  await page.clock.fastForward('00:49');
+  await expect(time).toHaveText(/^0:5\d · 还可说 \d+ 秒$/);
+  await expect(time).toHaveAttribute('aria-live', 'assertive');
+  await page.screenshot({ path: test.info().outputPath('conversation-limit-warning.png') });
+  await page.clock.fastForward('00:10');
+  await expect(c.overlay).toHaveCount(0);
+  await expect(c.bubbles.first()).toContainText('Demo engine');
+  await finger.lift();
+  expect(turns).toHaveLength(1);
+});
