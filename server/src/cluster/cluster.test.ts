@@ -7,7 +7,7 @@ import { loadConfig } from '../config';
 import { speechFor } from '../speech/speech';
 import { audio, liveServers, newSession, open, recordingEngine, startMessage } from '../testing/liveTesting';
 import { type PrivatePostgres, startPrivatePostgres } from '../testing/privatePostgres';
-import { freePort, type PrivateRedis, startPrivateRedis } from '../testing/privateRedis';
+import { type PrivateRedis, startPrivateRedis, unansweredPort } from '../testing/privateRedis';
 import { startServerProcess } from '../testing/serverProcess';
 import { createUser } from '../users/users';
 import { connectRedis, type Redis } from './redis';
@@ -224,11 +224,16 @@ describe('health and readiness', () => {
   });
 
   it('ready while Redis cannot be reached, telling its state', async () => {
-    const server = await instance({ redisUrl: `redis://127.0.0.1:${await freePort()}` });
-    const { status, body } = await readiness(server);
-    expect(status).toBe(200);
-    expect(body.checks.store).toBe('ok');
-    expect(body.checks.redis).not.toBe('ok');
+    const nowhere = await unansweredPort();
+    try {
+      const server = await instance({ redisUrl: `redis://127.0.0.1:${nowhere.port}` });
+      const { status, body } = await readiness(server);
+      expect(status).toBe(200);
+      expect(body.checks.store).toBe('ok');
+      expect(body.checks.redis).not.toBe('ok');
+    } finally {
+      await nowhere.close();
+    }
   });
 });
 

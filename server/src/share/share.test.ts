@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
-import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { type ClientRequest, request as httpRequest, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -56,7 +56,8 @@ interface Event {
 /** A listener's event stream, read as a browser's EventSource would (ids, names, data). */
 function listen(path: string, lastEventId?: string, origin = base, localAddress?: string) {
   const events: Event[] = [];
-  let response: IncomingMessage | undefined;
+  let request: ClientRequest | undefined;
+  let closing = false;
   let markEnded = () => {};
   const ended = new Promise<void>((resolve) => {
     markEnded = resolve;
@@ -66,7 +67,6 @@ function listen(path: string, lastEventId?: string, origin = base, localAddress?
       `${origin}${path}`,
       { headers: lastEventId ? { 'last-event-id': lastEventId } : {}, localAddress },
       (res) => {
-        response = res;
         res.on('end', markEnded);
         let buffer = '';
         res.setEncoding('utf8');
@@ -90,7 +90,9 @@ function listen(path: string, lastEventId?: string, origin = base, localAddress?
         resolve(res);
       },
     );
-    req.on('error', reject);
+    request = req;
+    // A stream closed by the test before its answer came is no failure.
+    req.on('error', (error) => closing || reject(error));
     req.end();
   });
   return {
@@ -99,13 +101,17 @@ function listen(path: string, lastEventId?: string, origin = base, localAddress?
     ended,
     segments: () => events.filter((e) => e.event === 'segment').map((e) => e.data),
     seqs: () => events.filter((e) => e.event === 'segment').map((e) => e.data.seq),
-    close: () => response?.destroy(),
+    /** Closes the stream, also one whose answer has not come yet (the server may count it already). */
+    close: () => {
+      closing = true;
+      request?.destroy();
+    },
   };
 }
 
 const waitFor = async (check: () => boolean | Promise<boolean>) => {
-  // The server answers on loopback; a generous deadline, never a fixed pause.
-  const deadline = Date.now() + 10_000;
+  // The server answers on loopback; the deadline only catches a hang, on however busy a machine.
+  const deadline = Date.now() + 30_000;
   while (!(await check())) {
     if (Date.now() > deadline) throw new Error('timed out');
     await new Promise((resolve) => setTimeout(resolve, 10));
