@@ -61,6 +61,20 @@ describe('a live session on instances sharing Redis', () => {
     expect(await utterance(a, id, 256)).toMatchObject({ segmentId: 3, startTime: 768 });
   });
 
+  it('goes on after it moved elsewhere, on an instance where its old socket still lingers', async () => {
+    const [a, b] = [await instance(), await instance()];
+    const id = (await newSession(a)).data!.sessionId;
+    // A dropped network: the old socket stays open on the first instance, unseen.
+    const lingering = await open(`${a.ws}/ws/audio/${id}`);
+    lingering.send(startMessage(id, 'ja'));
+    lingering.send(audio(id, 512));
+    lingering.send({ type: 'flush', sessionId: id });
+    expect(await lingering.count(1)).toMatchObject([{ segmentId: 1 }]);
+    expect(await utterance(b, id, 256)).toMatchObject({ segmentId: 2, startTime: 512 });
+    expect(await utterance(a, id, 256)).toMatchObject({ segmentId: 3, startTime: 768 });
+    lingering.socket.close();
+  });
+
   it('a result finished on one instance after the socket moved to another arrives there, once', async () => {
     let release: () => void = () => {};
     (globalThis as Record<string, unknown>).__velotraHeldRecognition = new Promise<void>((resolve) => {
