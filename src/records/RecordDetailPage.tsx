@@ -16,7 +16,7 @@ import { EDIT_ORIGINAL, editOriginalText } from './EditOriginalDialog';
 import { correctOriginal, storeCorrection } from './recordCorrection';
 import { confirmRecordDeletion, recordActions } from './recordDeletion';
 import { RecordDetail } from './recordDetail';
-import { recordDetailArgs } from './recordDetailLink';
+import { type RecordDetailArgs, recordDetailArgs } from './recordDetailLink';
 import { RecordType } from './saveTranslationRecord';
 import {
   detailLanguageText,
@@ -284,10 +284,9 @@ function DetailScreen({ detail, onClose }: { detail: RecordDetail; onClose: () =
 }
 
 /** "记录详情": one record with its picture, both texts, copying, its speech, keeping and deleting. */
-export default function RecordDetailPage() {
+/** A record's detail, for a page of its own or the pane beside the list on a wide screen. */
+export function useRecordDetail(args: RecordDetailArgs | undefined): RecordDetail | null {
   const app = useApp();
-  const { query } = usePage();
-  const [args] = useState(() => recordDetailArgs(query));
   const [detail] = useState(() =>
     args
       ? new RecordDetail({
@@ -301,11 +300,24 @@ export default function RecordDetailPage() {
         })
       : null,
   );
-
   useEffect(() => {
     app.languageCatalog.ensureLoaded().catch(() => {});
     return () => void detail?.dispose();
   }, [app, detail]);
+  return detail;
+}
+
+/** The detail in the pane beside the list: closing it (or deleting the record) empties the pane. */
+export function RecordDetailPane({ args, onClose }: { args: RecordDetailArgs; onClose: () => void }) {
+  const detail = useRecordDetail(args);
+  return detail ? <DetailScreen detail={detail} onClose={onClose} /> : null;
+}
+
+export default function RecordDetailPage() {
+  const app = useApp();
+  const { query } = usePage();
+  const [args] = useState(() => recordDetailArgs(query));
+  const detail = useRecordDetail(args);
 
   const close = () => app.navigator.pop();
   if (!detail)

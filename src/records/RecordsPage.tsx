@@ -9,10 +9,11 @@ import { Icon } from '../ui/icons';
 import { useObservable } from '../ui/useObservable';
 import { VirtualRows } from '../ui/VirtualRows';
 import { guestRecords } from './guestRecords';
+import { RecordDetailPane } from './RecordDetailPage';
 import { listTranslationRecords } from './recordApi';
 import { confirmRecordDeletion, recordActions } from './recordDeletion';
 import { deleteRecordConfirmed } from './recordDetail';
-import { openRecordDetail } from './recordDetailLink';
+import { openRecordDetail, type RecordDetailArgs } from './recordDetailLink';
 import { typeIcon } from './recordIcons';
 import { matchParts } from './recordSearch';
 import { RECORD_FILTERS, RecordsController } from './recordsController';
@@ -28,6 +29,7 @@ import {
   type TranslationRecord,
 } from './translationRecord';
 import './records.css';
+import { useWideScreen } from '../ui/useWideScreen';
 
 export const RETRY_TEXT = '加载失败，点击重试';
 const NO_SAVES = new Observable<readonly PendingSave[]>([]);
@@ -331,6 +333,7 @@ function StarredToggle({ controller }: { controller: RecordsController }) {
 }
 
 export const SYNC_AFTER_SIGN_IN = '登录后同步到账号';
+export const PICK_A_RECORD = '选择一条记录查看详情';
 
 /** A guest's records, kept on the device until a sign-in takes them to the account. */
 function GuestRecords() {
@@ -413,12 +416,20 @@ function AccountRecords() {
     });
   }, [app, controller]);
 
+  // On a wide screen the detail opens in a pane beside the list instead of a page of its own.
+  const wide = useWideScreen();
+  const wideNow = useRef(wide);
+  wideNow.current = wide;
+  const [shown, setShown] = useState<{ args: RecordDetailArgs; serial: number } | null>(null);
   const [handlers] = useState(() => ({
-    open: (record: TranslationRecord) =>
-      openRecordDetail(app.navigator, {
+    open: (record: TranslationRecord) => {
+      const args: RecordDetailArgs = {
         record,
         changed: (changed) => controller.applyChange(recordId(record), changed),
-      }),
+      };
+      if (wideNow.current) setShown((before) => ({ args, serial: (before?.serial ?? 0) + 1 }));
+      else openRecordDetail(app.navigator, args);
+    },
     longPress: async (record: TranslationRecord) => {
       const gone = await deleteRecordConfirmed(record, {
         actions: recordActions(app.api),
@@ -468,7 +479,22 @@ function AccountRecords() {
         }
       />
       <FilterBar controller={controller} />
-      <Body controller={controller} onOpen={handlers.open} onLongPress={handlers.longPress} />
+      {wide ? (
+        <div className="records-split">
+          <div className="records-split-list">
+            <Body controller={controller} onOpen={handlers.open} onLongPress={handlers.longPress} />
+          </div>
+          <section className="records-split-detail" aria-label="记录详情" data-testid="records-detail-pane">
+            {shown ? (
+              <RecordDetailPane key={shown.serial} args={shown.args} onClose={() => setShown(null)} />
+            ) : (
+              <div className="records-split-empty">{PICK_A_RECORD}</div>
+            )}
+          </section>
+        </div>
+      ) : (
+        <Body controller={controller} onOpen={handlers.open} onLongPress={handlers.longPress} />
+      )}
     </>
   );
 }
