@@ -16,6 +16,7 @@ import { type Send, WATCH_SENDS } from './liveOutage';
 
 const MEDIA = join(import.meta.dirname, '../../e2e/media/two-utterances.wav');
 const RUNS = 3;
+const LISTENING_AGAIN = /^(正在监听，请开始说话|正在聆听|正在识别…)$/;
 
 async function oneDrill(run: number) {
   const cluster = await startCluster({ instances: 3, env: { APP_DIR: DIST, SPEECH_WORKERS: '1' } });
@@ -39,8 +40,10 @@ async function oneDrill(run: number) {
     page.on('websocket', (ws) =>
       ws.on('framereceived', ({ payload }) => {
         const text = String(payload);
-        if (text.includes('"result"'))
-          results.push({ at: Date.now(), segmentId: JSON.parse(text).segmentId });
+        if (!text.includes('"result"')) return;
+        // Only final results are saved and numbered once; the partials before them are not.
+        const result = JSON.parse(text);
+        if (result.isFinal !== false) results.push({ at: Date.now(), segmentId: result.segmentId });
       }),
     );
     await page.goto(`${cluster.url}/#/translate`);
@@ -58,7 +61,8 @@ async function oneDrill(run: number) {
     const killedAt = Date.now();
     await holder.kill();
     await status.getByText('网络已断开，正在重连…').waitFor();
-    await status.getByText('正在监听，请开始说话').waitFor({ timeout: 20_000 });
+    // Back to listening: over results the line says what is going on now (hearing, recognising).
+    await status.getByText(LISTENING_AGAIN).waitFor({ timeout: 20_000 });
     const backAt = Date.now();
 
     // The utterances of the gap get their results; then the session is stopped and saved.
