@@ -3,8 +3,10 @@ import { defineConfig, devices } from '@playwright/test';
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
-  timeout: 60_000,
-  expect: { timeout: 10_000 },
+  // Journeys wait for states, never for time; these limits only catch one that never comes, and
+  // are wide enough for a heavily loaded machine (the longest journeys take half a minute there).
+  timeout: 120_000,
+  expect: { timeout: 20_000 },
   fullyParallel: true,
   workers: 4,
   retries: 0,

@@ -213,6 +213,9 @@ export default defineConfig({
     // machine's load never fails a test.
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // A state waited for with expect.poll comes far sooner on a quiet machine; its deadline (1 s by
+    // default) only catches one that never comes.
+    expect: { poll: { timeout: 30_000 } },
     restoreMocks: true,
     unstubGlobals: true,
     projects: [

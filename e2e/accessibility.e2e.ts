@@ -190,3 +190,41 @@ test.describe('small controls take a fingertip', () => {
     });
   }
 });
+
+test.describe('no control under 24 × 24 without a fingertip area around it', () => {
+  for (const screen of SCREENS)
+    test(screen.name, async ({ page, server }) => {
+      await openScreen(page, server, screen);
+      const small = await page.evaluate(() => {
+        const controls = [
+          ...document.querySelectorAll<HTMLElement>(
+            'button, a[href], input:not([type="hidden"]), textarea, select, [role="button"], [role="checkbox"], [role="tab"], [role="switch"]',
+          ),
+        ].filter(
+          (el) => !el.closest('[inert], [hidden], [aria-hidden="true"]') && el.getClientRects().length > 0,
+        );
+        const reaches = (el: HTMLElement) => {
+          const box = el.getBoundingClientRect();
+          const [cx, cy] = [box.left + box.width / 2, box.top + box.height / 2];
+          return [-11.9, 0, 11.9].every((dx) =>
+            [-11.9, 0, 11.9].every((dy) => {
+              const hit = document.elementFromPoint(cx + dx, cy + dy);
+              return (
+                hit !== null && (hit === el || el.contains(hit) || (el as HTMLInputElement).labels?.length)
+              );
+            }),
+          );
+        };
+        return controls
+          .filter((el) => {
+            const { width, height } = el.getBoundingClientRect();
+            return (width < 24 || height < 24) && !reaches(el);
+          })
+          .map((el) => {
+            const { width, height } = el.getBoundingClientRect();
+            return `${el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 12)} ${Math.round(width)}×${Math.round(height)}`;
+          });
+      });
+      expect(small).toEqual([]);
+    });
+});

@@ -229,10 +229,12 @@ test('holding shows the time; sliding up arms the cancel, and letting go there s
   await expect(page.getByText('按住下方左右按钮说话，松开发送')).toHaveCount(0);
   await finger.slide(0, -120);
   await expect(page.getByTestId('recording-text')).toHaveText('松开手指，取消发送');
+  await expect(c.left).toHaveText('松开取消');
   await page.screenshot({ path: test.info().outputPath('conversation-cancel.png') });
   // Back down over the button it would send again; up once more, and let go.
   await finger.slide(0, 0);
   await expect(page.getByTestId('recording-text')).toHaveText('松开发送');
+  await expect(c.left).toHaveText('松开发送');
   await finger.slide(0, -120);
   await expect(page.getByTestId('recording-text')).toHaveText('松开手指，取消发送');
   await finger.lift();
@@ -256,4 +258,28 @@ test("picking the other side's language in the picker swaps the two sides", asyn
   await expect(left).toHaveAttribute('data-code', 'zh');
   await expect(right).toHaveAttribute('data-code', 'en');
   await expect(page.getByText('两种语言不能相同')).toHaveCount(0);
+});
+
+test('near the length limit the overlay says how long is left, and at the limit the turn goes by itself', async ({
+  page,
+  server,
+}) => {
+  const turns = watchTurns(page);
+  // The page's clock runs on its own, and jumps where a person would hold for most of a minute.
+  await page.clock.install();
+  await openConversationTab(page, server);
+  const c = conversationPage(page);
+  const time = page.getByTestId('recording-time');
+  const finger = await touchDown(page, c.left);
+  await expect(c.overlay).toBeVisible();
+  await holdFor(page);
+  await page.clock.fastForward('00:49');
+  await expect(time).toHaveText(/^0:5\d · 还可说 \d+ 秒$/);
+  await expect(time).toHaveAttribute('aria-live', 'assertive');
+  await page.screenshot({ path: test.info().outputPath('conversation-limit-warning.png') });
+  await page.clock.fastForward('00:10');
+  await expect(c.overlay).toHaveCount(0);
+  await expect(c.bubbles.first()).toContainText('Demo engine');
+  await finger.lift();
+  expect(turns).toHaveLength(1);
 });

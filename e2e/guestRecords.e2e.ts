@@ -124,6 +124,7 @@ test('编辑原文 on a live card translates the corrected text again and the re
   await page.getByTestId('edit-original-save').click();
   await expect(toast(page)).toHaveText('已重新翻译');
   await expect(card.locator('.subtitle-original')).toHaveText('Where is the station?');
+  await expect(card.getByTestId('subtitle-mark')).toHaveText('已编辑');
   await expect(card.locator('.subtitle-translated')).toContainText('Where is the station?');
   await expect(card.getByTestId('subtitle-speaker')).toBeVisible();
   await expect

@@ -185,3 +185,25 @@ test('编辑原文 reaches every listener, each in their own language', async ({
   expect(japaneseTranslation).not.toBe(speakerTranslation);
   await japanese.page.screenshot({ path: test.info().outputPath('listener-corrected.png') });
 });
+
+test.describe('a share with room for one listener', () => {
+  test.use({ serverConfig: { shareHeartbeatMs: 1000, shareMaxListeners: 1 } });
+
+  test('a listener turned away from a full share tries again later by itself and gets in once there is room', async ({
+    page,
+    server,
+    browser,
+  }) => {
+    test.setTimeout(90_000);
+    await openLiveTab(page, server);
+    const path = await startSharing(page);
+    const first = await openListener(browser, `${server.url}${path}?lang=zh`);
+    await expect(first.status).toHaveText('正在收看');
+    const second = await openListener(browser, `${server.url}${path}?lang=zh`);
+    await expect(second.status).toHaveText('收看人数已满，5 秒后重试…');
+    await second.page.screenshot({ path: test.info().outputPath('listener-full.png') });
+    await first.page.close();
+    await expect(second.status).toHaveText('正在收看', { timeout: 30_000 });
+    await expect.poll(() => second.cards.count(), { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
+  });
+});

@@ -38,6 +38,9 @@ test('from the home card: photograph the sign, crop, read both cards, re-transla
   const camera = cameraPage(page);
   await expect(camera.preview).toBeVisible();
   await expect.poll(() => camera.preview.evaluate((v: HTMLVideoElement) => v.videoWidth)).toBe(640);
+  // The page names itself in the title and its heading takes the focus.
+  await expect(page).toHaveTitle(/^拍照 - /);
+  await expect(page.getByRole('heading', { name: '拍照', exact: true })).toBeFocused();
   await page.screenshot({ path: test.info().outputPath('viewfinder.png') });
 
   await camera.shutter.click();

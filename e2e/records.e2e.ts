@@ -272,6 +272,13 @@ test('the search applies as typed, marks the match in each row, and says when no
   // One focus ring: the field's frame, not the input inside it too.
   await expect(field).toHaveCSS('outline-style', 'none');
 
+  // The field's clear control is a button a keyboard reaches and presses.
+  const clear = bar.getByRole('button', { name: '清除' });
+  await clear.focus();
+  await page.keyboard.press('Enter');
+  await expect(field).toHaveValue('');
+  await expect(cards(page)).toHaveCount(3);
+
   await field.fill('nothing like it');
   await expect(topPage(page).getByText('没有找到相关记录')).toBeVisible();
   await field.fill('');

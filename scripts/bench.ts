@@ -21,6 +21,7 @@ import { doneToRequestInChromium, ocrLatencyFigures, ocrThroughputFigures } from
 import { ocrAccuracyFigures, ocrLayoutFigures } from './bench/ocrAccuracy';
 import { recordListFigures, recordsPageFigures } from './bench/records';
 import { recordListOnPostgresFigures } from './bench/recordsPostgres';
+import { redisDownFigures } from './bench/redisDown';
 import { shareListenerFigures } from './bench/share';
 import { coldStartToSplash, initialJavaScriptGzip, throttledStartToSplash } from './bench/startup';
 
@@ -174,6 +175,12 @@ const figures: FigureEntry[] = [
     name: 'shared live session: a result to 500 listeners over Server-Sent Events (loopback)',
     budget: 'p99 at most 200 ms; server memory per listener measured',
     run: () => shareListenerFigures(),
+  },
+  {
+    name: 'Redis stopped under a running instance: database routes and a new live session',
+    budget:
+      'database routes answer 200 within 2× of their time with Redis up; a new session refused within 50 ms',
+    run: () => redisDownFigures(),
   },
 ];
 

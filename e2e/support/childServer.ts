@@ -1,20 +1,11 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 const MAIN = resolve(import.meta.dirname, '../../server/src/main.ts');
-const READY = 'Velotra reference server on';
-
-/** A port nobody listens on right now. */
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
-  const { port } = probe.address() as { port: number };
-  await new Promise((done) => probe.close(done));
-  return port;
-}
+/** The start-up line, which names the port the server listens on. */
+const READY = /Velotra reference server on https?:\/\/[^\s:]+:(\d+)/;
 
 export interface ChildServer {
   url: string;
@@ -38,12 +29,13 @@ export interface ChildServer {
 export async function startChildServer(env: Record<string, string> = {}): Promise<ChildServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velotra-child-'));
   const dbPath = join(dataDir, 'velotra.db');
-  const port = await freePort();
   let child: ChildProcess | null = null;
+  // The first start takes a free port from the system (one picked here could be taken by someone
+  // else before the server binds it); a restart comes back on the same one.
   const serverEnv = {
     ...process.env,
     HOST: '127.0.0.1',
-    PORT: String(port),
+    PORT: '0',
     DATA_DIR: dataDir,
     DB_PATH: dbPath,
     LOG_REQUESTS: 'false',
@@ -60,7 +52,11 @@ export async function startChildServer(env: Record<string, string> = {}): Promis
       let output = '';
       const listen = (chunk: Buffer) => {
         output += chunk.toString();
-        if (output.includes(READY)) ready();
+        const started = READY.exec(output);
+        if (started) {
+          serverEnv.PORT = started[1];
+          ready();
+        }
       };
       process_.stdout?.on('data', listen);
       process_.stderr?.on('data', (chunk: Buffer) => {
@@ -79,6 +75,7 @@ export async function startChildServer(env: Record<string, string> = {}): Promis
   };
 
   await launch();
+  const port = serverEnv.PORT;
   return {
     url: `http://127.0.0.1:${port}`,
     address: `127.0.0.1:${port}`,

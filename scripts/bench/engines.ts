@@ -26,10 +26,13 @@ const percentiles = (ms: number[]) => {
   return `p50 ${at(0.5)} ms, p95 ${at(0.95)} ms, max ${at(1)} ms (${sorted.length} runs)`;
 };
 
-/** A second of tone whose level differs each round, so no two texts (and speeches) are the same. */
+/**
+ * A second of tone whose level differs each round, so no two texts (and speeches) are the same;
+ * always at a speaking level, or the server would answer nothing.
+ */
 function utterance(round: number): Buffer {
   const pcm = Buffer.alloc(32000);
-  const amplitude = 500 + round * 397;
+  const amplitude = 1000 + round * 397;
   for (let i = 0; i < 16000; i++) pcm.writeInt16LE(Math.round(Math.sin(i / 5) * amplitude), i * 2);
   return pcm;
 }

@@ -9,7 +9,8 @@ import { freePort, type PrivateRedis, startPrivateRedis } from '../../server/src
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const MAIN = join(ROOT, 'server/src/main.ts');
-const READY = 'Velotra reference server on';
+/** The start-up line, which names the port the instance listens on. */
+const READY = /Velotra reference server on https?:\/\/[^\s:]+:(\d+)/;
 /** Where the proxy's connections to the instances come from. */
 const PROXY_ADDRESS = '127.0.0.1';
 /**
@@ -105,12 +106,13 @@ ${instances.map((instance, i) => `  server instance${i + 1} 127.0.0.1:${instance
 `;
 }
 
-function waitForOutput(child: ChildProcess, ready: string, what: string): Promise<void> {
+function waitForOutput(child: ChildProcess, ready: RegExp, what: string): Promise<RegExpExecArray> {
   return new Promise((resolve_, reject) => {
     let output = '';
     const listen = (chunk: Buffer) => {
       output = (output + chunk.toString()).slice(-4000);
-      if (output.includes(ready)) resolve_();
+      const found = ready.exec(output);
+      if (found) resolve_(found);
     };
     child.stdout?.on('data', listen);
     child.stderr?.on('data', listen);
@@ -150,13 +152,18 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
 
   const instances: Instance[] = [];
   for (let index = 0; index < count; index++) {
-    const port = await freePort();
+    // The first start takes a free port from the system (one picked here could be taken by someone
+    // else before the instance binds it); a restart comes back on the same one, which the proxy names.
+    let port = 0;
     let child: ChildProcess | null = null;
-    const url = `http://127.0.0.1:${port}`;
     const instance: Instance = {
       index,
-      port,
-      url,
+      get port() {
+        return port;
+      },
+      get url() {
+        return `http://127.0.0.1:${port}`;
+      },
       get pid() {
         return child?.pid;
       },
@@ -174,7 +181,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
           started.stdout?.on('data', (chunk: Buffer) => options.output?.(index, chunk.toString()));
           started.stderr?.on('data', (chunk: Buffer) => options.output?.(index, chunk.toString()));
         }
-        await waitForOutput(started, READY, `instance ${index + 1}`);
+        port = Number((await waitForOutput(started, READY, `instance ${index + 1}`))[1]);
       },
       async kill() {
         if (!child || !instance.running) return;
@@ -190,7 +197,9 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       },
       async readiness() {
         try {
-          return (await (await fetch(`${url}/readyz`)).json()) as Awaited<ReturnType<Instance['readiness']>>;
+          return (await (await fetch(`${instance.url}/readyz`)).json()) as Awaited<
+            ReturnType<Instance['readiness']>
+          >;
         } catch {
           return null;
         }
@@ -215,16 +224,25 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     // The first creates the schema; the others find it made.
     await instances[0].start();
     await Promise.all(instances.slice(1).map((instance) => instance.start()));
-    const port = options.port ?? (await freePort());
-    const configFile = join(folder, 'haproxy.cfg');
-    writeFileSync(configFile, haproxyConfig(port, instances));
-    proxy = spawn('haproxy', ['-f', configFile, '-db'], { stdio: ['ignore', 'pipe', 'pipe'] });
-    if (options.proxyOutput) {
-      proxy.stdout?.on('data', (chunk: Buffer) => options.proxyOutput?.(chunk.toString()));
-      proxy.stderr?.on('data', (chunk: Buffer) => options.proxyOutput?.(chunk.toString()));
+    // HAProxy cannot tell which port the system gave it: a port found free may be taken by someone
+    // else before it binds it, so a few are tried (a given one only).
+    let proxyUrl = '';
+    for (let attempt = 1; !proxyUrl; attempt++) {
+      const port = options.port ?? (await freePort());
+      const configFile = join(folder, 'haproxy.cfg');
+      writeFileSync(configFile, haproxyConfig(port, instances));
+      proxy = spawn('haproxy', ['-f', configFile, '-db'], { stdio: ['ignore', 'pipe', 'pipe'] });
+      if (options.proxyOutput) {
+        proxy.stdout?.on('data', (chunk: Buffer) => options.proxyOutput?.(chunk.toString()));
+        proxy.stderr?.on('data', (chunk: Buffer) => options.proxyOutput?.(chunk.toString()));
+      }
+      try {
+        await waitForProxy(proxy, `http://127.0.0.1:${port}`);
+        proxyUrl = `http://127.0.0.1:${port}`;
+      } catch (error) {
+        if (options.port !== undefined || attempt >= 3 || proxy.exitCode === null) throw error;
+      }
     }
-    const proxyUrl = `http://127.0.0.1:${port}`;
-    await waitForProxy(proxy, proxyUrl);
     return {
       url: proxyUrl,
       instances,
@@ -260,7 +278,8 @@ async function waitForProxy(proxy: ChildProcess, url: string): Promise<void> {
   proxy.once('exit', (code) => {
     failure ??= new Error(`haproxy exited (${code}): ${output.trim()}`);
   });
-  const deadline = Date.now() + 30_000;
+  // Only catches a proxy that never answers: on a busy machine the first health checks take a while.
+  const deadline = Date.now() + 90_000;
   while (Date.now() < deadline) {
     if (failure) throw failure;
     try {

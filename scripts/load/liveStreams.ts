@@ -50,7 +50,8 @@ const SINE = Float64Array.from({ length: (MAX_CHUNKS * CHUNK_BYTES) / 2 }, (_, i
 /** PCM of one utterance: a tone whose length, level and one peak sample vary, so texts rarely repeat. */
 function utterance(chunks: number): Buffer[] {
   const samples = (chunks * CHUNK_BYTES) / 2;
-  const amplitude = 300 + Math.random() * 15_000;
+  // Always at a speaking level (RMS above 600): the server answers nothing for an utterance without speech.
+  const amplitude = 1200 + Math.random() * 14_000;
   const pcm = new Int16Array(samples);
   for (let i = 0; i < samples; i++) pcm[i] = Math.round(SINE[i] * amplitude);
   pcm[Math.floor(samples / 2)] = Math.round(amplitude + Math.random() * (32767 - amplitude));

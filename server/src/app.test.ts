@@ -116,6 +116,21 @@ describe('the envelope and sign-in checks', () => {
     expect(JSON.stringify(logs)).not.toMatch(/tok-123|13800138000/);
   });
 
+  it('never logs a share token or a live session id: paths by their pattern, fields by a fingerprint', async () => {
+    const { app, logs, context } = await makeServer();
+    const token = 'Sh4reT0kenThatOpensTheListenerPage';
+    await app.inject(`/s/${token}`);
+    await app.inject(`/s/${token}/events?lang=zh`);
+    const sessionId = 'ab'.repeat(16);
+    context.log({ event: 'live-session-store-error', sessionId, token, error: 'x' });
+    context.log({ event: 'live-session-store-error', sessionId, error: 'again' });
+    expect(logs.slice(0, 2).map((e) => e.path)).toEqual(['/s/:token', '/s/:token/events']);
+    const [first, second] = logs.slice(2);
+    expect(first.sessionId).toMatch(/^#[0-9a-f]{8}$/);
+    expect(second.sessionId).toBe(first.sessionId);
+    expect(JSON.stringify(logs)).not.toMatch(new RegExp(`${token}|${sessionId}`));
+  });
+
   // Another web server in development (named in CORS_ORIGINS), and the Android app's web view
   // (served from http://localhost).
   it.each(['http://192.168.1.20:5173', 'http://localhost'])(

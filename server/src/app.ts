@@ -1,9 +1,10 @@
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import fastifyCompress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { appInfoArea } from './appInfo/appInfo';
 import type { Area, AreaContext } from './area';
 import { benefitArea } from './benefit/benefit';
@@ -128,6 +129,19 @@ export function cacheControlFor(path: string): string {
   return /[\\/]static[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
+/** Path parameters that are keys to something (a share's page, a live session's audio). */
+const SECRET_PARAMS = new Set(['token', 'sessionId']);
+
+/**
+ * The path a log line names: as requested, but for a route whose path holds a key its pattern
+ * instead ("/s/:token/events"), so that the log hands nobody a share or a session.
+ */
+function loggedPath(request: FastifyRequest): string {
+  const pattern = request.routeOptions.url;
+  const keyed = pattern?.split('/').some((part) => part.startsWith(':') && SECRET_PARAMS.has(part.slice(1)));
+  return keyed && pattern ? pattern : request.url.split('?')[0];
+}
+
 const isStaticFileRequest = (routeUrl: string | undefined) => routeUrl === '/*' || routeUrl === '/';
 
 /** Fastify's https options when a certificate and key are configured; both or neither. */
@@ -153,6 +167,24 @@ export function trustedProxies(entries: string[]): string[] | false {
   return entries.length > 0 ? entries : false;
 }
 
+/** Fields of a log entry that hold a key (a share's token, a live session's id). */
+const KEY_FIELDS = ['token', 'sessionId'];
+
+/**
+ * The entry with each key replaced by a short fingerprint of it: log lines about one session still
+ * go together, but the log lets nobody into a share or a session.
+ */
+function redactedKeys(entry: Record<string, unknown>): Record<string, unknown> {
+  if (!KEY_FIELDS.some((field) => typeof entry[field] === 'string')) return entry;
+  const redacted = { ...entry };
+  for (const field of KEY_FIELDS) {
+    const value = entry[field];
+    if (typeof value === 'string')
+      redacted[field] = `#${createHash('sha256').update(value).digest('hex').slice(0, 8)}`;
+  }
+  return redacted;
+}
+
 export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSink): Promise<BuiltServer> {
   const trustProxy = trustedProxies(config.trustProxy);
   // A server with a database on disk keeps its data folder to itself (accounts, speech, pictures).
@@ -161,7 +193,7 @@ export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSi
     { path: config.dbPath, url: config.databaseUrl },
     areas.flatMap((a) => a.migrations),
   );
-  const log: LogSink = (entry) => sink(withRequestId(entry));
+  const log: LogSink = (entry) => sink(redactedKeys(withRequestId(entry)));
   const notice = sink === stdoutSink ? (line: string) => process.stderr.write(`${line}\n`) : undefined;
   const redis = config.redisUrl ? connectRedis(config.redisUrl) : null;
   const blobs = blobStoreFor(config);
@@ -240,7 +272,7 @@ export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSi
         event: 'request',
         requestId: request.id,
         method: request.method,
-        path: request.url.split('?')[0],
+        path: loggedPath(request),
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime),
       });
@@ -318,7 +350,7 @@ export async function buildServer(config: ServerConfig, sink: LogSink = stdoutSi
       event: 'error',
       requestId: request.id,
       method: request.method,
-      path: request.url.split('?')[0],
+      path: loggedPath(request),
       error: err.message,
     });
     // A full disk passes once room is made: the app says so, and a save kept on the device is sent again.

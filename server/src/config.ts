@@ -60,8 +60,8 @@ export interface ServerConfig {
   /** Child processes of the demo's speech synthesis. */
   speechWorkers: number;
   /**
-   * Speech syntheses under way or waiting at most; beyond that a result comes without speech
-   * rather than with speech that would be late (by default 16 per child: about 3 s of work).
+   * Speech syntheses under way or waiting at most; beyond that no speech is made ahead of its
+   * first fetch, and the demo's children take no more (by default 16 per child: about 3 s of work).
    */
   speechQueueLimit: number;
   /** How long a GET of speech still being synthesised waits for it. */

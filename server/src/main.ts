@@ -1,3 +1,4 @@
+import type { AddressInfo } from 'node:net';
 import { parseArgs } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
@@ -22,7 +23,9 @@ async function main(argv: string[]): Promise<void> {
     const { app, context } = await buildServer(config);
     await app.listen({ host: config.host, port: config.port });
     const scheme = config.tlsCertFile ? 'https' : 'http';
-    console.log(`Velotra reference server on ${scheme}://${config.host}:${config.port}`);
+    // The port it listens on, also when PORT=0 left the choice to the system.
+    const { port } = app.server.address() as AddressInfo;
+    console.log(`Velotra reference server on ${scheme}://${config.host}:${port}`);
     stopOnSignal(app, context, config.shutdownTimeoutMs);
     return;
   }

@@ -119,7 +119,7 @@ describe('ConversationScreen', () => {
     expect(model.release).toHaveBeenLastCalledWith('left');
   });
 
-  it('while the right side records: the overlay, "松开发送" on that button only, then the hint', async () => {
+  it('while the right side records: the overlay, "松开发送" on that button only ("松开取消" slid up), then the hint', async () => {
     const model = fakeModel();
     await renderScreen(model);
     expect(screen.queryByTestId('recording-overlay')).toBeNull();
@@ -129,7 +129,15 @@ describe('ConversationScreen', () => {
     });
     expect(screen.getByTestId('recording-overlay').textContent).toContain('松开发送');
     expect([left().textContent, right().textContent]).toEqual(['英语', '松开发送']);
+    // Slid up: the overlay and the held button both say that letting go throws it away.
     act(() => {
+      model.cancelArmed.value = true;
+    });
+    expect(screen.getByTestId('recording-text').textContent).toBe('松开手指，取消发送');
+    expect([left().textContent, right().textContent]).toEqual(['英语', '松开取消']);
+    expect(right().getAttribute('aria-label')).toBe('松开取消');
+    act(() => {
+      model.cancelArmed.value = false;
       model.recordingSide.value = null;
       model.state.value = 'idle';
       model.hint.value = '录音太短，请按住说话';

@@ -5,6 +5,8 @@ import { useObservable } from '../ui/useObservable';
 import type { ConversationController, RecordSide } from './conversationController';
 
 export const RELEASE_TO_SEND = '松开发送';
+/** The held button once the finger has slid up: letting go throws the recording away. */
+export const RELEASE_TO_DISCARD = '松开取消';
 /** The talk button's name before its language: "按住说话：英语". */
 export const HOLD_TO_TALK = '按住说话：';
 
@@ -59,6 +61,8 @@ export function PushToTalkButton({ side, model }: { side: RecordSide; model: Con
     return () => element.removeEventListener('touchstart', holdOnly);
   }, []);
   const active = recordingSide === side;
+  const cancelArmed = useObservable(model.cancelArmed);
+  const activeLabel = cancelArmed ? RELEASE_TO_DISCARD : RELEASE_TO_SEND;
   const busy = state === 'sending';
 
   const down = () => {
@@ -112,7 +116,7 @@ export function PushToTalkButton({ side, model }: { side: RecordSide; model: Con
       data-active={active}
       aria-disabled={busy}
       // Not just the language, which is the name of the chip above it too.
-      aria-label={active ? RELEASE_TO_SEND : `${HOLD_TO_TALK}${catalog.displayName(lang)}`}
+      aria-label={active ? activeLabel : `${HOLD_TO_TALK}${catalog.displayName(lang)}`}
       onPointerDown={onPointerDown}
       onPointerUp={end}
       onPointerCancel={end}
@@ -134,7 +138,7 @@ export function PushToTalkButton({ side, model }: { side: RecordSide; model: Con
       }}
     >
       <FilledIcon name={active ? 'micFilled' : 'micOutlined'} size={22} />
-      <span className="talk-button-label">{active ? RELEASE_TO_SEND : catalog.displayName(lang)}</span>
+      <span className="talk-button-label">{active ? activeLabel : catalog.displayName(lang)}</span>
     </button>
   );
 }

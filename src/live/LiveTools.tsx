@@ -115,7 +115,7 @@ export function useSegmentCorrection(
       ).then((correction) => {
         // The list may have been emptied meanwhile: only the same card takes the correction.
         if (correction && model.segments.value[index] === segment)
-          model.replaceSegment(index, { ...segment, ...correction });
+          model.replaceSegment(index, { ...segment, ...correction, edited: true });
       });
     },
     [app, alive, model],

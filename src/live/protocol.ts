@@ -23,6 +23,8 @@ export interface SubtitleSegment {
   /** The pair in effect when it arrived: the languages of the original and of the translation. */
   readonly sourceLang?: string;
   readonly targetLang?: string;
+  /** The user corrected its original ("编辑原文"): the card says so. */
+  readonly edited?: boolean;
 }
 
 export function liveSocketUrl(wsBase: string, sessionId: string): string {

@@ -64,6 +64,8 @@ function Viewfinder({ capture, translation }: { capture: CameraCapture; translat
   };
   return (
     <div className="camera-viewfinder" data-testid="camera-viewfinder">
+      {/* Names the page in the title, and takes the focus when it opens. */}
+      <h1 className="visually-hidden">拍照</h1>
       {ready && camera && (
         <video
           className="camera-preview"

@@ -4,6 +4,7 @@ import { memo, useEffect, useRef, useState } from 'react';
 import { useAlive, useApp } from '../app/appContext';
 import { Observable } from '../core/observable';
 import { AppBar } from '../ui/AppBar';
+import { useClearControlsAsButtons } from '../ui/clearControls';
 import { Icon } from '../ui/icons';
 import { useObservable } from '../ui/useObservable';
 import { VirtualRows } from '../ui/VirtualRows';
@@ -392,6 +393,8 @@ function AccountRecords() {
   );
   const [searching, setSearching] = useState(false);
   const [draft, setDraft] = useState('');
+  const bar = useRef<HTMLDivElement>(null);
+  useClearControlsAsButtons(bar);
 
   useEffect(() => {
     void controller.load();
@@ -439,7 +442,7 @@ function AccountRecords() {
         title={searching ? '' : '我的记录'}
         onBack={() => app.navigator.pop()}
         trailing={
-          <div className={searching ? 'records-bar records-bar-searching' : 'records-bar'}>
+          <div ref={bar} className={searching ? 'records-bar records-bar-searching' : 'records-bar'}>
             {searching ? (
               <SearchBar
                 className="records-search"

@@ -1,9 +1,9 @@
-import { mkdtempSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type PrivatePostgres, startPrivatePostgres } from '../testing/privatePostgres';
-import { type BlobStore, FolderBlobStore, PostgresBlobStore } from './blobStore';
+import { BLOB_FOLDERS, type BlobStore, FolderBlobStore, PostgresBlobStore } from './blobStore';
 
 let postgres: PrivatePostgres;
 const opened: BlobStore[] = [];
@@ -61,5 +61,36 @@ describe.each(stores)('files kept in %s', (_name, open) => {
     const bytes = Buffer.from(Array.from({ length: 256 }, (_, i) => i));
     await blobs.put('images', 'b.jpg', bytes);
     expect(Buffer.compare((await blobs.read('images', 'b.jpg'))!, bytes)).toBe(0);
+  });
+});
+
+describe('the data folder', () => {
+  const mode = (path: string) => statSync(path).mode & 0o777;
+
+  it('keeps every folder and file readable by the server’s user only', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velotra-blob-modes-'));
+    const blobs = new FolderBlobStore(dataDir);
+    await blobs.put('tts', 'a.mp3', Buffer.from('speech'));
+    await blobs.put('images', 'a.jpg', Buffer.from('photo'));
+    await blobs.put('uploads', 'a.png', Buffer.from('upload'), { exclusive: true });
+    expect(BLOB_FOLDERS.map((folder) => mode(join(dataDir, folder)))).toEqual([0o700, 0o700, 0o700]);
+    expect(['tts/a.mp3', 'images/a.jpg', 'uploads/a.png'].map((file) => mode(join(dataDir, file)))).toEqual([
+      0o600, 0o600, 0o600,
+    ]);
+  });
+
+  it('makes the folders and files an older server left open private at start', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velotra-blob-modes-'));
+    for (const folder of BLOB_FOLDERS) {
+      mkdirSync(join(dataDir, folder), { mode: 0o755 });
+      chmodSync(join(dataDir, folder), 0o755);
+      writeFileSync(join(dataDir, folder, 'old'), 'x', { mode: 0o644 });
+      chmodSync(join(dataDir, folder, 'old'), 0o644);
+    }
+    new FolderBlobStore(dataDir);
+    for (const folder of BLOB_FOLDERS) {
+      expect(mode(join(dataDir, folder))).toBe(0o700);
+      expect(mode(join(dataDir, folder, 'old'))).toBe(0o600);
+    }
   });
 });

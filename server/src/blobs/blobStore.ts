@@ -1,6 +1,6 @@
 // Where the server keeps its files (synthesised speech, photo pictures, uploads): one small
 // interface with a store per kind of place, so that any instance serves any link.
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -62,10 +62,26 @@ const notFound = (reply: FastifyReply) => {
 
 const isMissing = (error: unknown) => (error as NodeJS.ErrnoException).code === 'ENOENT';
 
+// Speech, photos and uploads are the users' own: readable by the server's user only.
+const FOLDER_MODE = 0o700;
+const FILE_MODE = 0o600;
+
+/**
+ * Makes the folder, readable by the server's user only. A folder made before it was kept private
+ * (0755, its files 0644) has its files made private as well, once.
+ */
+function privateFolder(path: string): void {
+  mkdirSync(path, { recursive: true, mode: FOLDER_MODE });
+  if ((statSync(path).mode & 0o777) === FOLDER_MODE) return;
+  for (const entry of readdirSync(path, { withFileTypes: true }))
+    if (entry.isFile()) chmodSync(join(path, entry.name), FILE_MODE);
+  chmodSync(path, FOLDER_MODE);
+}
+
 /** Files in DATA_DIR/<folder>/<name>: the default, for one machine (or a shared file system). */
 export class FolderBlobStore implements BlobStore {
   constructor(private readonly dataDir: string) {
-    for (const folder of BLOB_FOLDERS) mkdirSync(join(dataDir, folder), { recursive: true });
+    for (const folder of BLOB_FOLDERS) privateFolder(join(dataDir, folder));
   }
 
   pathOf(folder: BlobFolder, name: string): string {
@@ -78,11 +94,11 @@ export class FolderBlobStore implements BlobStore {
 
   async put(folder: BlobFolder, name: string, data: Buffer, options: { exclusive?: boolean } = {}) {
     const path = join(this.localFolder(folder), name);
-    if (options.exclusive) return writeFile(path, data, { flag: 'wx' });
+    if (options.exclusive) return writeFile(path, data, { flag: 'wx', mode: FILE_MODE });
     // Written beside and renamed, so that a reader never sees half a file.
     const partial = join(this.localFolder(folder), `.${name}.${process.pid}.partial`);
     try {
-      await writeFile(partial, data);
+      await writeFile(partial, data, { mode: FILE_MODE });
       await rename(partial, path);
     } catch (error) {
       await rm(partial, { force: true });
@@ -260,7 +276,7 @@ export function blobStoreFor(config: {
 }) {
   if (config.blobStore === 'postgres') {
     if (!config.databaseUrl) throw new Error('BLOB_STORE=postgres needs DATABASE_URL');
-    return new PostgresBlobStore(config.databaseUrl, Number(process.env.DATABASE_POOL_SIZE ?? 10));
+    return new PostgresBlobStore(config.databaseUrl, Number(process.env.DATABASE_POOL_SIZE || 10));
   }
   return new FolderBlobStore(config.dataDir);
 }

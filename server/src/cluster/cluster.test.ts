@@ -7,7 +7,7 @@ import { loadConfig } from '../config';
 import { speechFor } from '../speech/speech';
 import { audio, liveServers, newSession, open, recordingEngine, startMessage } from '../testing/liveTesting';
 import { type PrivatePostgres, startPrivatePostgres } from '../testing/privatePostgres';
-import { freePort, type PrivateRedis, startPrivateRedis } from '../testing/privateRedis';
+import { type PrivateRedis, startPrivateRedis, unansweredPort } from '../testing/privateRedis';
 import { startServerProcess } from '../testing/serverProcess';
 import { createUser } from '../users/users';
 import { connectRedis, type Redis } from './redis';
@@ -59,6 +59,20 @@ describe('a live session on instances sharing Redis', () => {
     });
     // Back on the first instance, whose copy of the session is behind.
     expect(await utterance(a, id, 256)).toMatchObject({ segmentId: 3, startTime: 768 });
+  });
+
+  it('goes on after it moved elsewhere, on an instance where its old socket still lingers', async () => {
+    const [a, b] = [await instance(), await instance()];
+    const id = (await newSession(a)).data!.sessionId;
+    // A dropped network: the old socket stays open on the first instance, unseen.
+    const lingering = await open(`${a.ws}/ws/audio/${id}`);
+    lingering.send(startMessage(id, 'ja'));
+    lingering.send(audio(id, 512));
+    lingering.send({ type: 'flush', sessionId: id });
+    expect(await lingering.count(1)).toMatchObject([{ segmentId: 1 }]);
+    expect(await utterance(b, id, 256)).toMatchObject({ segmentId: 2, startTime: 512 });
+    expect(await utterance(a, id, 256)).toMatchObject({ segmentId: 3, startTime: 768 });
+    lingering.socket.close();
   });
 
   it('a result finished on one instance after the socket moved to another arrives there, once', async () => {
@@ -224,11 +238,16 @@ describe('health and readiness', () => {
   });
 
   it('ready while Redis cannot be reached, telling its state', async () => {
-    const server = await instance({ redisUrl: `redis://127.0.0.1:${await freePort()}` });
-    const { status, body } = await readiness(server);
-    expect(status).toBe(200);
-    expect(body.checks.store).toBe('ok');
-    expect(body.checks.redis).not.toBe('ok');
+    const nowhere = await unansweredPort();
+    try {
+      const server = await instance({ redisUrl: `redis://127.0.0.1:${nowhere.port}` });
+      const { status, body } = await readiness(server);
+      expect(status).toBe(200);
+      expect(body.checks.store).toBe('ok');
+      expect(body.checks.redis).not.toBe('ok');
+    } finally {
+      await nowhere.close();
+    }
   });
 });
 

@@ -10,7 +10,9 @@ import { SPEECH_RELEASE_MIGRATION, startSpeechCleanup } from '../speech/speechCl
 import { SPEECH_RECIPES_MIGRATION } from '../speech/speechRecipes';
 import { readClientMessage } from './liveMessages';
 import { type LiveSession, LiveSessions } from './liveSessions';
+import { storedSessionId } from './sessionKey';
 import {
+  LIVE_SESSION_KEYS_MIGRATION,
   LIVE_SESSION_NUMBERING_MIGRATION,
   LIVE_SESSION_PARTIALS_MIGRATION,
   LIVE_SESSIONS_MIGRATION,
@@ -57,6 +59,7 @@ export const liveArea: Area = {
     LIVE_SESSION_NUMBERING_MIGRATION,
     LIVE_SESSION_PARTIALS_MIGRATION,
     SPEECH_RECIPES_MIGRATION,
+    LIVE_SESSION_KEYS_MIGRATION,
   ],
   async register(app, context) {
     const { config, log, db, redis, lifecycle } = context;
@@ -81,7 +84,9 @@ export const liveArea: Area = {
     );
     const unwatchSessions = liveSessionsActive.watch(() => sessions.connected().length);
     // A share tells its listeners whether its speaker's session is on.
-    shareFor(context).sessionConnected = (id) => sessions.isConnected(id);
+    // A share names its session by the id's hash: the few sessions connected here are compared so.
+    shareFor(context).sessionConnected = (storedId) =>
+      sessions.connected().some((session) => storedSessionId(session.id) === storedId);
     let stopCleanup = () => {};
     app.addHook('onReady', async () => {
       stopCleanup = startSpeechCleanup(db, speechFiles, log);

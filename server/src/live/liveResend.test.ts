@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ChildServer, startChildServer } from '../../../e2e/support/childServer';
 import { audio, liveServers, newSession, open, type Running, startMessage } from '../testing/liveTesting';
+import { storedSessionId } from './sessionKey';
 
 // The open utterance the app sends again after a lost connection, marked `resent`: taken once.
 
@@ -65,7 +66,9 @@ describe('the instance that took the open utterance killed (SIGKILL) and started
     // Killed once the start is stored (written as it is taken), with the two chunks only in memory.
     const db = new Database(child.dbPath, { readonly: true });
     const started = () =>
-      db.prepare('SELECT started FROM live_sessions WHERE id = ?').get(id) as { started: number };
+      db.prepare('SELECT started FROM live_sessions WHERE id = ?').get(storedSessionId(id)) as {
+        started: number;
+      };
     while (started().started !== 1) await new Promise((resume) => setTimeout(resume, 20));
     db.close();
     await child.kill();

@@ -461,22 +461,28 @@ export class LiveSessions {
   }
 
   /**
-   * The session, for a connection that opens. A copy in memory with no connection may be behind
-   * the stored one (the session went on elsewhere), so it is brought up to date first.
+   * The session, for a connection that opens. A copy in memory may be behind the stored one (the
+   * session went on elsewhere), so it is brought up to date first — even one that still has a
+   * connection: the old socket of a dropped network may linger here after the session went on
+   * on another instance, or its close may not have been seen yet.
    */
   async get(id: string): Promise<LiveSession | undefined> {
-    const known = this.sessions.get(id);
-    if (known?.connected) return known;
     // A write of this session still under way (its start, say) is what the store must answer.
     await this.writes.get(id);
-    const stored = await this.store.load(id, Date.now());
+    const stored = await this.store.load(id, Date.now()).catch((error) => {
+      // Without the store, a copy in use here is the best there is.
+      if (this.sessions.get(id)?.connected) return null;
+      throw error;
+    });
+    const session = this.sessions.get(id);
+    if (stored === null) return session;
     if (!stored) {
-      if (known) this.sessions.delete(id);
+      if (session?.connected) return session;
+      if (session) this.sessions.delete(id);
       return undefined;
     }
-    const session = this.sessions.get(id);
     if (session) {
-      if (!session.connected) session.adopt(stored);
+      session.adopt(stored);
       return session;
     }
     const created = new LiveSession(id, this.services, this.persist, stored);

@@ -7,7 +7,9 @@ import { MESSAGE_BURST, MESSAGES_PER_SECOND } from './socketLimits';
 // What one client may hold and send on the live socket: sockets it keeps open, silence, audio in
 // small frames, and messages that are not audio.
 
-const IDLE_MS = 1000;
+// Long enough that the pinging socket, which pings eight times as often, is never idle even when
+// a busy machine delays a ping by a good part of it.
+const IDLE_MS = 2000;
 const PER_ADDRESS = 3;
 const servers = liveServers();
 /** Closes silent sockets soon; the other's idle time is far beyond anything a test takes. */
@@ -54,10 +56,10 @@ describe('a silent live socket', () => {
     void silent.closed.then(() => {
       closedAt = Date.now();
     });
-    // Pings every quarter of the idle time, for three idle times.
+    // Pings every eighth of the idle time, for three idle times.
     while (Date.now() - started < 3 * IDLE_MS) {
       await pinging.handled();
-      await pause(IDLE_MS / 4);
+      await pause(IDLE_MS / 8);
     }
     expect(await silent.closed).toEqual({ code: 1000, reason: 'idle' });
     expect(closedAt - started).toBeGreaterThanOrEqual(IDLE_MS - 5);
@@ -81,9 +83,12 @@ describe('live sockets of one client address', () => {
     await other.handled();
     for (const socket of held) await socket.handled();
 
-    // A socket closed makes room for one more.
+    // A socket closed makes room for one more, once the server has seen it close (its side of
+    // the closing handshake may end after the client's).
+    const openBefore = server.context.lifecycle.load.liveSockets;
     held[0].socket.close();
     await held[0].closed;
+    await expect.poll(() => server.context.lifecycle.load.liveSockets).toBe(openBefore - 1);
     const next = await socketOf('127.0.0.2');
     await next.handled();
     for (const socket of [...held.slice(1), other, next]) socket.socket.close();

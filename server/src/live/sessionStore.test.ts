@@ -1,9 +1,14 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectRedis, type Redis } from '../cluster/redis';
 import { openDatabase } from '../db';
 import { type PrivateRedis, startPrivateRedis } from '../testing/privateRedis';
 import {
   DatabaseSessionStore,
+  LIVE_SESSION_KEYS_MIGRATION,
   LIVE_SESSION_NUMBERING_MIGRATION,
   LIVE_SESSION_PARTIALS_MIGRATION,
   LIVE_SESSIONS_MIGRATION,
@@ -35,6 +40,7 @@ const stores: [string, () => SessionStore | Promise<SessionStore>][] = [
           LIVE_SESSIONS_MIGRATION,
           LIVE_SESSION_NUMBERING_MIGRATION,
           LIVE_SESSION_PARTIALS_MIGRATION,
+          LIVE_SESSION_KEYS_MIGRATION,
         ]),
       ),
   ],
@@ -107,5 +113,43 @@ describe('sessions in Redis saved by two instances', () => {
     const store = new RedisSessionStore(redis);
     await store.save('never-made', going, Date.now() + 60_000);
     expect(await store.load('never-made')).toBeUndefined();
+  });
+});
+
+describe('session ids in the database', () => {
+  it('are kept only as their hash; a session stored in the clear before goes on after the change', async () => {
+    const where = {
+      path: join(mkdtempSync(join(tmpdir(), 'velotra-session-keys-')), 'v.db'),
+      url: process.env.DATABASE_URL,
+    };
+    const before = [
+      LIVE_SESSIONS_MIGRATION,
+      LIVE_SESSION_NUMBERING_MIGRATION,
+      LIVE_SESSION_PARTIALS_MIGRATION,
+    ];
+    const older = await openDatabase(where, before);
+    const stored = 'ab12'.repeat(8);
+    await older.run(
+      'INSERT INTO live_sessions (id, started, next_segment_id, expires_at) VALUES (?, 1, 5, ?)',
+      stored,
+      Date.now() + 60_000,
+    );
+    await older.close();
+
+    const db = await openDatabase(where, [...before, LIVE_SESSION_KEYS_MIGRATION]);
+    try {
+      const store = new DatabaseSessionStore(db);
+      expect(await store.load(stored, Date.now())).toMatchObject({ started: true, nextSegmentId: 5 });
+      const made = 'cd34'.repeat(8);
+      await store.insert(made, Date.now() + 60_000);
+      expect(await store.load(made, Date.now())).toMatchObject({ started: false, nextSegmentId: 1 });
+      const ids = (await db.all<{ id: string }>('SELECT id FROM live_sessions ORDER BY id')).map(
+        (row) => row.id,
+      );
+      const hashOf = (id: string) => createHash('sha256').update(id).digest('hex');
+      expect(ids).toEqual([hashOf(stored), hashOf(made)].sort());
+    } finally {
+      await db.close();
+    }
   });
 });

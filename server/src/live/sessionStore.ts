@@ -2,6 +2,7 @@
 // and can be reopened on any instance.
 import type { Redis } from '../cluster/redis';
 import type { Db, Migration } from '../db';
+import { hashSessionIdsSql, storedSessionId } from './sessionKey';
 
 /**
  * What a session keeps across connections, restarts and instances: whether it was started, its
@@ -91,6 +92,12 @@ export const LIVE_SESSION_PARTIALS_MIGRATION: Migration = {
   sql: 'ALTER TABLE live_sessions ADD COLUMN partials INTEGER NOT NULL DEFAULT 0;',
 };
 
+/** Session ids stored as their hash (see sessionKey.ts), those stored before included. */
+export const LIVE_SESSION_KEYS_MIGRATION: Migration = {
+  name: '043-live-session-keys',
+  ...hashSessionIdsSql('live_sessions', 'id'),
+};
+
 interface SessionRow {
   started: number;
   source_lang: string;
@@ -106,14 +113,18 @@ export class DatabaseSessionStore implements SessionStore {
   constructor(private readonly db: Db) {}
 
   async insert(id: string, expiresAt: number): Promise<void> {
-    await this.db.run('INSERT INTO live_sessions (id, expires_at) VALUES (?, ?)', id, expiresAt);
+    await this.db.run(
+      'INSERT INTO live_sessions (id, expires_at) VALUES (?, ?)',
+      storedSessionId(id),
+      expiresAt,
+    );
   }
 
   async load(id: string, now: number): Promise<StoredSession | undefined> {
     const row = await this.db.get<SessionRow>(
       `SELECT started, source_lang, target_lang, voice, partials, next_segment_id, clock_ms
        FROM live_sessions WHERE id = ? AND expires_at > ?`,
-      id,
+      storedSessionId(id),
       now,
     );
     if (!row) return undefined;
@@ -141,12 +152,12 @@ export class DatabaseSessionStore implements SessionStore {
       s.nextSegmentId,
       Math.round(s.clockMs),
       expiresAt,
-      id,
+      storedSessionId(id),
     );
   }
 
   async touch(id: string, expiresAt: number): Promise<void> {
-    await this.db.run('UPDATE live_sessions SET expires_at = ? WHERE id = ?', expiresAt, id);
+    await this.db.run('UPDATE live_sessions SET expires_at = ? WHERE id = ?', expiresAt, storedSessionId(id));
   }
 
   async deleteExpired(now: number): Promise<void> {

@@ -16,9 +16,18 @@ let bob: { id: number; token: string };
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'velotra-history-'));
-  server = await buildServer(
-    loadConfig({ dbPath: ':memory:', dataDir, appDir: '/nonexistent', logRequests: false }),
-  );
+  // The server's own clean-up of deleted records' speech (every few seconds) would act on what the
+  // tests before left behind, and take a test's file between its steps: its timers never run here.
+  // The tests check the deletion itself, and call the sweep when they mean it.
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  try {
+    server = await buildServer(
+      loadConfig({ dbPath: ':memory:', dataDir, appDir: '/nonexistent', logRequests: false }),
+    );
+    await server.app.ready();
+  } finally {
+    vi.useRealTimers();
+  }
   const make = async (phone: string) => {
     const user = await createUser(server.db, { phone, password: 'secret1' });
     return { id: user.id, token: await server.context.auth.issueToken(user.id) };

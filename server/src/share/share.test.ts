@@ -1,15 +1,22 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
-import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { type ClientRequest, request as httpRequest, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BuiltServer, buildServer } from '../app';
 import { loadConfig } from '../config';
+import { openDatabase } from '../db';
 import { liveServers, newSession } from '../testing/liveTesting';
 import { startPrivateRedis } from '../testing/privateRedis';
 import { SESSION_NOT_FOUND, shareFor } from './share';
-import type { SharedResult } from './shareService';
+import {
+  SHARE_MIGRATION,
+  SHARE_SEGMENT_REF_MIGRATION,
+  SHARE_SESSION_KEYS_MIGRATION,
+  type SharedResult,
+} from './shareService';
 
 let server: BuiltServer;
 let base: string;
@@ -49,7 +56,8 @@ interface Event {
 /** A listener's event stream, read as a browser's EventSource would (ids, names, data). */
 function listen(path: string, lastEventId?: string, origin = base, localAddress?: string) {
   const events: Event[] = [];
-  let response: IncomingMessage | undefined;
+  let request: ClientRequest | undefined;
+  let closing = false;
   let markEnded = () => {};
   const ended = new Promise<void>((resolve) => {
     markEnded = resolve;
@@ -59,7 +67,6 @@ function listen(path: string, lastEventId?: string, origin = base, localAddress?
       `${origin}${path}`,
       { headers: lastEventId ? { 'last-event-id': lastEventId } : {}, localAddress },
       (res) => {
-        response = res;
         res.on('end', markEnded);
         let buffer = '';
         res.setEncoding('utf8');
@@ -83,7 +90,9 @@ function listen(path: string, lastEventId?: string, origin = base, localAddress?
         resolve(res);
       },
     );
-    req.on('error', reject);
+    request = req;
+    // A stream closed by the test before its answer came is no failure.
+    req.on('error', (error) => closing || reject(error));
     req.end();
   });
   return {
@@ -92,13 +101,17 @@ function listen(path: string, lastEventId?: string, origin = base, localAddress?
     ended,
     segments: () => events.filter((e) => e.event === 'segment').map((e) => e.data),
     seqs: () => events.filter((e) => e.event === 'segment').map((e) => e.data.seq),
-    close: () => response?.destroy(),
+    /** Closes the stream, also one whose answer has not come yet (the server may count it already). */
+    close: () => {
+      closing = true;
+      request?.destroy();
+    },
   };
 }
 
 const waitFor = async (check: () => boolean | Promise<boolean>) => {
-  // The server answers on loopback; a generous deadline, never a fixed pause.
-  const deadline = Date.now() + 10_000;
+  // The server answers on loopback; the deadline only catches a hang, on however busy a machine.
+  const deadline = Date.now() + 30_000;
   while (!(await check())) {
     if (Date.now() > deadline) throw new Error('timed out');
     await new Promise((resolve) => setTimeout(resolve, 10));
@@ -386,4 +399,47 @@ describe('sharing across instances', () => {
       await redis.stop();
     }
   }, 30_000);
+});
+
+describe("the shared session's id in the database", () => {
+  const hashOf = (id: string) => createHash('sha256').update(id).digest('hex');
+
+  it('is kept only as its hash, by which its results still find the share', async () => {
+    const service = shareFor(server.context);
+    const sessionId = 'ef56'.repeat(8);
+    const share = await service.create(sessionId);
+    expect(await server.db.get('SELECT session_id FROM share_links WHERE token = ?', share.token)).toEqual({
+      session_id: hashOf(sessionId),
+    });
+    await service.publishResult(sessionId, result(1));
+    expect(
+      await server.db.get('SELECT COUNT(*) AS n FROM share_segments WHERE token = ?', share.token),
+    ).toEqual({
+      n: 1,
+    });
+  });
+
+  it('of a share made before is hashed by the schema change', async () => {
+    const where = {
+      path: join(mkdtempSync(join(tmpdir(), 'velotra-share-keys-')), 'v.db'),
+      url: process.env.DATABASE_URL,
+    };
+    const before = [SHARE_MIGRATION, SHARE_SEGMENT_REF_MIGRATION];
+    const older = await openDatabase(where, before);
+    const sessionId = '0123'.repeat(8);
+    await older.run(
+      'INSERT INTO share_links (token, owner_hash, session_id, created_at) VALUES (?, ?, ?, ?)',
+      'old-share',
+      'owner',
+      sessionId,
+      Date.now(),
+    );
+    await older.close();
+    const db = await openDatabase(where, [...before, SHARE_SESSION_KEYS_MIGRATION]);
+    try {
+      expect(await db.all('SELECT session_id FROM share_links')).toEqual([{ session_id: hashOf(sessionId) }]);
+    } finally {
+      await db.close();
+    }
+  });
 });

@@ -12,6 +12,7 @@ import {
   type ListenerSegment,
   SHARE_MIGRATION,
   SHARE_SEGMENT_REF_MIGRATION,
+  SHARE_SESSION_KEYS_MIGRATION,
   SHARE_TOKEN,
   ShareService,
 } from './shareService';
@@ -91,7 +92,7 @@ function openStream(reply: FastifyReply): (text: string) => void {
  * language, over Server-Sent Events.
  */
 export const shareArea: Area = {
-  migrations: [SHARE_MIGRATION, SHARE_SEGMENT_REF_MIGRATION],
+  migrations: [SHARE_MIGRATION, SHARE_SEGMENT_REF_MIGRATION, SHARE_SESSION_KEYS_MIGRATION],
   async register(app, context) {
     const service = shareFor(context);
     const { shareHeartbeatMs, shareIdleMs } = context.config;

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db, Migration } from '../db';
+import { hashSessionIdsSql, storedSessionId } from '../live/sessionKey';
 import type { ShareFanout, ShareNews } from './shareFanout';
 
 /** Segments a listener who joins late is shown; older ones are deleted. */
@@ -37,6 +38,20 @@ export const SHARE_SEGMENT_REF_MIGRATION: Migration = {
     ALTER TABLE share_segments ADD COLUMN session_id TEXT;
     ALTER TABLE share_segments ADD COLUMN segment_id INTEGER;
     ALTER TABLE share_links ADD COLUMN active_at INTEGER;`,
+};
+
+/**
+ * The shares' session ids stored as their hash, as live sessions' own (see sessionKey.ts): a
+ * link's and each shared segment's.
+ */
+const SHARED_SESSION_KEYS = [
+  hashSessionIdsSql('share_links', 'session_id'),
+  hashSessionIdsSql('share_segments', 'session_id'),
+];
+export const SHARE_SESSION_KEYS_MIGRATION: Migration = {
+  name: '045-share-session-keys',
+  sql: SHARED_SESSION_KEYS.map((change) => change.sql).join('\n'),
+  postgres: SHARED_SESSION_KEYS.map((change) => change.postgres).join('\n'),
 };
 
 /** A final result of the shared session, as the live socket sent it to the speaker. */
@@ -131,8 +146,11 @@ export class ShareService {
   /** Translations made for listeners, by token, then `seq:lang`. */
   private readonly translations = new Map<string, Map<string, Promise<ListenerSegment>>>();
   private readonly offNews: () => void;
-  /** Whether a live session has a socket open on this instance (told by the live area). */
-  sessionConnected: (sessionId: string) => boolean = () => false;
+  /**
+   * Whether a live session has a socket open on this instance (told by the live area), by the
+   * session id as the database keeps it (its hash).
+   */
+  sessionConnected: (storedId: string) => boolean = () => false;
 
   constructor(
     private readonly db: Db,
@@ -157,7 +175,7 @@ export class ShareService {
       'INSERT INTO share_links (token, owner_hash, session_id, created_at) VALUES (?, ?, ?, ?)',
       token,
       hash(ownerKey),
-      sessionId,
+      storedSessionId(sessionId),
       now,
     );
     return { token, ownerKey };
@@ -178,7 +196,7 @@ export class ShareService {
     if (!link || link.ended_at !== null) return false;
     await this.db.run(
       'UPDATE share_links SET session_id = ?, active_at = ? WHERE token = ? AND ended_at IS NULL',
-      sessionId,
+      storedSessionId(sessionId),
       Date.now(),
       token,
     );
@@ -210,7 +228,7 @@ export class ShareService {
     const row = await this.db.get<{ seq: number }>(
       'SELECT seq FROM share_segments WHERE token = ? AND session_id = ? AND segment_id = ?',
       token,
-      correction.sessionId,
+      storedSessionId(correction.sessionId),
       correction.segmentId,
     );
     // Not shared (said before the share began, or long gone from its history): nothing to update.
@@ -292,7 +310,7 @@ export class ShareService {
   async publishResult(sessionId: string, result: SharedResult): Promise<void> {
     const links = await this.db.all<{ token: string }>(
       'SELECT token FROM share_links WHERE session_id = ? AND ended_at IS NULL',
-      sessionId,
+      storedSessionId(sessionId),
     );
     for (const { token } of links) {
       await this.db.run('UPDATE share_links SET active_at = ? WHERE token = ?', Date.now(), token);
@@ -312,7 +330,7 @@ export class ShareService {
           result.audioUrl,
           result.sourceLang,
           result.targetLang,
-          sessionId,
+          storedSessionId(sessionId),
           result.segmentId ?? null,
         );
         await this.db.run(

@@ -208,7 +208,8 @@ describe('speech made when it is first asked for', () => {
     const third = String(await speech.urlFor('三', 'zh', undefined, { ahead: true }));
     expect(logs.at(-1)).toMatchObject({ event: 'speech-queue-full' });
     await engine.whenAsked(2);
-    expect(engine.asked.map((a) => a.text)).toEqual(['一', '二']);
+    // The two are made side by side: whichever finds its file missing first is asked first.
+    expect(engine.asked.map((a) => a.text).sort()).toEqual(['一', '二'].sort());
     const answer = get(third);
     await engine.whenAsked(3);
     engine.asked[2].answer(MP3);

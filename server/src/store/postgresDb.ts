@@ -114,7 +114,7 @@ export async function openPostgresDb(url: string, migrations: Migration[]): Prom
   const pool = new pg.Pool({
     connectionString: url,
     types,
-    max: Number(process.env.DATABASE_POOL_SIZE ?? 10),
+    max: Number(process.env.DATABASE_POOL_SIZE || 10),
   });
   // An idle connection that breaks (the server restarts) is dropped from the pool, not fatal.
   pool.on('error', () => {});

@@ -1,4 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { createHash } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
@@ -132,6 +133,10 @@ export function openSqliteDb(path: string, migrations: Migration[]): Db {
   // own lower() folds A–Z only), so that a text is matched alike on both stores.
   connection.function('fold_case', { deterministic: true }, (text: unknown) =>
     typeof text === 'string' ? text.toLowerCase() : text,
+  );
+  // Schema changes that store a hash of a key in place of the key (PostgreSQL has sha256()).
+  connection.function('sha256_hex', { deterministic: true }, (text: unknown) =>
+    typeof text === 'string' ? createHash('sha256').update(text).digest('hex') : text,
   );
   connection.exec(
     'CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)',

@@ -17,13 +17,31 @@ export function freePort(): Promise<number> {
   });
 }
 
+/**
+ * A port of ours that no client gets an answer on: every connection is closed at once. Unlike a
+ * port merely found free, nobody else (another test's server) can be given it while it is held.
+ */
+export async function unansweredPort(): Promise<{ port: number; close(): Promise<void> }> {
+  const server = createServer((socket) => socket.destroy());
+  server.unref();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', resolve);
+  });
+  return {
+    port: (server.address() as { port: number }).port,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
 export interface PrivateRedis {
   url: string;
   port: number;
   stop(): Promise<void>;
 }
 
-const START_TIMEOUT_MS = 20_000;
+// Only catches a server that hangs: a busy machine may take long to start one.
+const START_TIMEOUT_MS = 60_000;
 
 /**
  * Starts Debian's redis-server of its own, on a free port of 127.0.0.1, keeping nothing on disk: for

@@ -1,6 +1,5 @@
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import { resolve } from 'node:path';
-import { freePort } from './privateRedis';
 
 export interface ServerProcess {
   base: string;
@@ -12,19 +11,26 @@ export interface ServerProcess {
   output(): string;
 }
 
-/** Starts `npm start`'s server as a process of its own (for signals), with these settings. */
+/** The start-up line, which names the port the server listens on. */
+const READY = /Velotra reference server on https?:\/\/[^\s:]+:(\d+)/;
+
+/**
+ * Starts `npm start`'s server as a process of its own (for signals), with these settings. It takes
+ * a free port from the system (PORT=0) and tells it: a port picked here first could be taken by
+ * someone else before the server binds it.
+ */
 export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, '../main.ts')], {
-    env: { ...process.env, PORT: String(port), APP_DIR: '/nonexistent', LOG_REQUESTS: 'false', ...env },
+    env: { ...process.env, PORT: '0', APP_DIR: '/nonexistent', LOG_REQUESTS: 'false', ...env },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
   let output = '';
-  await new Promise<void>((ready, fail) => {
+  const port = await new Promise<string>((ready, fail) => {
     child.stdout.on('data', (chunk) => {
       output += chunk;
-      if (output.includes('Velotra reference server on')) ready();
+      const started = READY.exec(output);
+      if (started) ready(started[1]);
     });
     child.stderr.on('data', (chunk) => {
       output += chunk;

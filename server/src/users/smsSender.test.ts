@@ -6,7 +6,7 @@ import TencentSign from 'tencentcloud-sdk-nodejs-common/tencentcloud/common/sign
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
 import { loadConfig } from '../config';
-import { freePort } from '../testing/privateRedis';
+import { unansweredPort } from '../testing/privateRedis';
 import { type GatewayAnswer, startSmsStandIn } from '../testing/smsGatewayStandIn';
 import { aliyunRpcSignature } from './aliyunSms';
 import { encryptPassword } from './credentialCipher';
@@ -258,9 +258,14 @@ describe.each(['aliyun', 'tencent'] as const)('the %s sender', (gateway) => {
   });
 
   it('fails the same way when the gateway is out of reach', async () => {
-    const s = await gatewayServer(gateway, { SMS_API_BASE: `http://127.0.0.1:${await freePort()}` });
-    expect(await s.sendCode(0)).toEqual(FAILED);
-    expect(s.logs.find((e) => e.event === 'sms-failed')).toMatchObject({ gatewayCode: 'unreachable' });
+    const nowhere = await unansweredPort();
+    try {
+      const s = await gatewayServer(gateway, { SMS_API_BASE: `http://127.0.0.1:${nowhere.port}` });
+      expect(await s.sendCode(0)).toEqual(FAILED);
+      expect(s.logs.find((e) => e.event === 'sms-failed')).toMatchObject({ gatewayCode: 'unreachable' });
+    } finally {
+      await nowhere.close();
+    }
   });
 });
 
