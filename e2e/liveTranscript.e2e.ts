@@ -30,6 +30,10 @@ test('auto-speak from the top bar speaks each result; the menu exports the sessi
   // The first result's speech was fetched without any tap; each link at most once.
   await expect.poll(() => spoken.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
   expect(new Set(spoken).size).toBe(spoken.length);
+  // The card being spoken says so, one at a time.
+  await expect(cards.filter({ has: page.getByTestId('subtitle-speaking') })).toHaveCount(1);
+  await expect(page.getByTestId('subtitle-speaking')).toHaveText('正在播报');
+  await page.screenshot({ path: test.info().outputPath('live-speaking.png') });
   await button.click();
   await expect(button).toHaveText('开始同传');
   await expect(page.getByTestId('session-divider')).toHaveCount(1);

@@ -51,6 +51,8 @@ test('the hidden server dialog stays open when the finger lifts', async ({ page,
   // The lifted finger's click has arrived (on the dialog's backdrop) and left the dialog open.
   await page.waitForFunction(() => (window as typeof window & { clicks?: number }).clicks! > 0);
   await expect(dialog).toBeVisible();
+  // The dialog has the focus, where a screen reader and a keyboard go on from.
+  await expect(dialog).toBeFocused();
   await page.locator('.dialog-mask').click({ position: { x: 10, y: 10 } });
   await expect(dialog).toHaveCount(0);
 });

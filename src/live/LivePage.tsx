@@ -4,7 +4,7 @@ import { autoSpeakSetting } from '../app/autoSpeakSetting';
 import { currentLiveInterpreter } from '../app/navigation/shellRules';
 import { PERMISSION_OFF } from '../audio/ensurePermission';
 import { PermissionHint } from '../audio/PermissionHint';
-import type { Observable, Readable } from '../core/observable';
+import { Observable, type Readable } from '../core/observable';
 import { LanguageChip } from '../languages/LanguageChip';
 import { CHIP_SETUPS } from '../languages/languagePairs';
 import { GuestSaveHint } from '../records/GuestSaveHint';
@@ -89,7 +89,8 @@ export type LiveScreenModel = Pick<
   | 'savedSegment'
   | 'replaceSegment'
   | 'session'
->;
+> &
+  Partial<Pick<LiveInterpreter, 'speaking'>>;
 
 /** Minutes and seconds of a session, "03:07"; hours when it runs that long, "1:02:03". */
 export function formatElapsed(ms: number): string {
@@ -264,6 +265,8 @@ function SessionStrip({ model }: { model: LiveScreenModel }) {
   );
 }
 
+const NOBODY_SPEAKING = new Observable<string | null>(null);
+
 function SubtitleArea({ model, scroller }: { model: LiveScreenModel; scroller: ListScroller }) {
   const segments = useObservable(model.segments);
   const sessions = useObservable(model.sessions);
@@ -273,6 +276,7 @@ function SubtitleArea({ model, scroller }: { model: LiveScreenModel; scroller: L
   const shown = shownSegments(segments, state, cleared);
   const play = useCallback((url: string) => void model.playSegmentAudio(url), [model]);
   const edit = useSegmentCorrection(model);
+  const speaking = useObservable(model.speaking ?? NOBODY_SPEAKING);
   if (shown.length === 0) return <StatusText model={model} />;
   const demo = shown === DEMO_SEGMENTS;
   // The demo pair and the session's own list are separate lists, each with its own measurements.
@@ -286,6 +290,7 @@ function SubtitleArea({ model, scroller }: { model: LiveScreenModel; scroller: L
         mark={demo ? DEMO_MARK : undefined}
         sessions={demo ? undefined : sessions}
         onEdit={demo ? undefined : edit}
+        speaking={demo ? null : speaking}
       />
       <SessionStrip model={model} />
       <MicrophoneOffHint model={model} />

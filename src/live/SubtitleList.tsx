@@ -29,6 +29,8 @@ const CARD_LOOK: TranslationPairLook = {
 
 /** The mark of a card whose original the user corrected. */
 export const EDITED_MARK = '已编辑';
+/** The mark of the card whose translation 自动播报译文 is speaking now. */
+export const SPEAKING_MARK = '正在播报';
 
 export const SubtitleCard = memo(function SubtitleCard({
   segment,
@@ -36,9 +38,12 @@ export const SubtitleCard = memo(function SubtitleCard({
   onPlay,
   onEdit,
   mark,
+  speaking = false,
 }: {
   segment: SubtitleSegment;
   index: number;
+  /** Its translation is being spoken aloud now. */
+  speaking?: boolean;
   onPlay: (url: string) => void;
   /** "编辑原文" for the card at this index; none on the demo cards. */
   onEdit?: (index: number) => void;
@@ -46,7 +51,16 @@ export const SubtitleCard = memo(function SubtitleCard({
   mark?: string;
 }) {
   return (
-    <article className="subtitle-card" data-testid="subtitle-card">
+    <article
+      className={speaking ? 'subtitle-card subtitle-card-speaking' : 'subtitle-card'}
+      data-testid="subtitle-card"
+      aria-current={speaking ? 'true' : undefined}
+    >
+      {speaking ? (
+        <span className="subtitle-mark subtitle-mark-speaking" data-testid="subtitle-speaking">
+          {SPEAKING_MARK}
+        </span>
+      ) : null}
       {mark || segment.edited ? (
         <span className="subtitle-mark" data-testid="subtitle-mark">
           {mark ?? EDITED_MARK}
@@ -97,6 +111,7 @@ export function SubtitleList({
   onEdit,
   mark,
   sessions,
+  speaking = null,
 }: {
   segments: readonly SubtitleSegment[];
   scroller: ListScroller;
@@ -105,6 +120,8 @@ export function SubtitleList({
   mark?: string;
   /** Where each session begins: a thin divider with its start time goes above its first card. */
   sessions?: readonly SessionMark[];
+  /** The speech link being spoken aloud now: its card is marked. */
+  speaking?: string | null;
 }) {
   const startsAt = new Map((sessions ?? []).map((s) => [s.from, s.startedAt]));
   const scrollRef = useRef<HTMLDivElement | null>(null);
@@ -147,6 +164,7 @@ export function SubtitleList({
                 onPlay={onPlay}
                 onEdit={onEdit}
                 mark={mark}
+                speaking={speaking !== null && segments[index].audioUrl === speaking}
               />
             </>
           );

@@ -89,4 +89,18 @@ describe('AutoSpeaker', () => {
     await finish();
     expect(started()).toEqual(['url:http://h:1/tts/tapped.mp3', 'url:http://h:1/tts/1.mp3']);
   });
+
+  it('tells which result it is speaking, and nothing once it ends or the user plays one', async () => {
+    const { speaker, finish, player } = setup();
+    speaker.offer('/tts/1.mp3');
+    speaker.offer('/tts/2.mp3');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(speaker.speaking.value).toBe('/tts/1.mp3');
+    await finish();
+    expect(speaker.speaking.value).toBe('/tts/2.mp3');
+    void speaker.playByHand(() => player.play('/tts/9.mp3'));
+    expect(speaker.speaking.value).toBeNull();
+    await finish();
+    expect(speaker.speaking.value).toBeNull();
+  });
 });

@@ -1,4 +1,4 @@
-import type { Readable } from '../core/observable';
+import { Observable, type Readable } from '../core/observable';
 
 /** Results waiting beyond this many are skipped: only the newest is spoken then. */
 export const MAX_SPEECH_BEHIND = 3;
@@ -17,6 +17,8 @@ export interface SpeechOutput {
  * goes on after it ends.
  */
 export class AutoSpeaker {
+  /** The link being spoken by the speaker itself (not one the user tapped), or null. */
+  readonly speaking = new Observable<string | null>(null);
   private readonly waiting: string[] = [];
   /** A playback (ours or the user's) is under way; the next waits for its end. */
   private busy = false;
@@ -31,6 +33,7 @@ export class AutoSpeaker {
   ) {
     this.offCompletions = output.completions.listen(() => {
       this.busy = false;
+      this.speaking.value = null;
       this.next();
     });
     // Switched off: what waits is dropped (what plays ends by itself).
@@ -50,6 +53,7 @@ export class AutoSpeaker {
   /** The user plays a card's speech: it takes the player, the queue resumes when it ends. */
   async playByHand(play: () => Promise<void>): Promise<void> {
     this.busy = true;
+    this.speaking.value = null;
     try {
       await play();
     } catch (error) {
@@ -68,6 +72,7 @@ export class AutoSpeaker {
     this.offCompletions();
     this.offEnabled();
     this.waiting.length = 0;
+    this.speaking.value = null;
   }
 
   private next(): void {
@@ -75,9 +80,11 @@ export class AutoSpeaker {
     const link = this.waiting.shift();
     if (link === undefined) return;
     this.busy = true;
+    this.speaking.value = link;
     this.output.play(link).catch(() => {
       // Speech that cannot be played is passed over.
       this.busy = false;
+      this.speaking.value = null;
       this.next();
     });
   }

@@ -1,7 +1,7 @@
 import type { AudioCapture } from '../audio/audioCapture';
 import type { SpeechPlayer } from '../audio/speechPlayer';
 import { bytesToBase64 } from '../core/base64';
-import { Observable, type ObservableList } from '../core/observable';
+import { Observable, type ObservableList, type Readable } from '../core/observable';
 import { DEFAULT_PAIRS } from '../languages/languagePairs';
 import { TIMEOUT_MESSAGE } from '../net/apiClient';
 import { errorText as failureText } from '../net/apiError';
@@ -85,6 +85,8 @@ export class LiveInterpreter {
   readonly voice = new Observable<string>(DEFAULT_VOICE);
   /** While recording: whether the socket is open, so that what is spoken reaches the server. */
   readonly online: Observable<boolean>;
+  /** The speech link that 自动播报译文 is speaking now, or null. */
+  readonly speaking: Readable<string | null>;
   /** While recording: whether an utterance is being heard (and goes to recognition). */
   readonly hearing = new Observable<boolean>(false);
   /** Loudness of the microphone's latest chunk, 0 (silence) to 1 (full scale). */
@@ -129,6 +131,7 @@ export class LiveInterpreter {
     });
     this.session = this.link.session;
     this.playback = new SegmentPlayback(deps.player, deps.autoSpeaker);
+    this.speaking = deps.autoSpeaker?.speaking ?? new Observable<string | null>(null);
     this.renewal = new SessionRenewal(
       (run) => this.replaceSession(run),
       (run) => this.runs.isCurrent(run),

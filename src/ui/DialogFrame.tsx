@@ -41,6 +41,11 @@ export function DialogFrame({
       ref={ref}
       className={className}
       {...{ [MODAL_LAYER]: '' }}
+      // A press on the backdrop (the lift of the long press that opened the dialog, too) must not
+      // take the focus from the dialog to the page's body.
+      onMouseDown={(e) => {
+        if (e.target === e.currentTarget) e.preventDefault();
+      }}
       onClick={(e) => {
         if (e.target === e.currentTarget) dismiss.current?.();
       }}
