@@ -200,7 +200,11 @@ test('a long session keeps only the cards on screen in the document and follows 
   await expect(lastCard).toHaveAttribute('aria-setsize', '400');
 
   // Far from the end, a new result still brings the list to its very end.
-  await page.getByTestId('subtitle-list').evaluate((list) => list.scrollTo(0, 0));
+  // The user scrolls to the top: a wheel stops the follow to the end that may still be settling.
+  await page.getByTestId('subtitle-list').evaluate((list) => {
+    list.dispatchEvent(new WheelEvent('wheel', { deltaY: -1 }));
+    list.scrollTo(0, 0);
+  });
   await expect(page.getByText(/^#0 /)).toBeVisible();
   socket!.send(result(400));
   await expect(page.getByText(/^#400 /)).toBeInViewport({ ratio: 1 });

@@ -16,6 +16,7 @@ import { type Send, WATCH_SENDS } from './liveOutage';
 
 const MEDIA = join(import.meta.dirname, '../../e2e/media/two-utterances.wav');
 const RUNS = 3;
+const LISTENING_AGAIN = /^(正在监听，请开始说话|正在聆听|正在识别…)$/;
 
 async function oneDrill(run: number) {
   const cluster = await startCluster({ instances: 3, env: { APP_DIR: DIST, SPEECH_WORKERS: '1' } });
@@ -39,8 +40,10 @@ async function oneDrill(run: number) {
     page.on('websocket', (ws) =>
       ws.on('framereceived', ({ payload }) => {
         const text = String(payload);
-        if (text.includes('"result"'))
-          results.push({ at: Date.now(), segmentId: JSON.parse(text).segmentId });
+        if (!text.includes('"result"')) return;
+        // Only final results are saved and numbered once; the partials before them are not.
+        const result = JSON.parse(text);
+        if (result.isFinal !== false) results.push({ at: Date.now(), segmentId: result.segmentId });
       }),
     );
     await page.goto(`${cluster.url}/#/translate`);
@@ -58,7 +61,8 @@ async function oneDrill(run: number) {
     const killedAt = Date.now();
     await holder.kill();
     await status.getByText('网络已断开，正在重连…').waitFor();
-    await status.getByText('正在监听，请开始说话').waitFor({ timeout: 20_000 });
+    // Back to listening: over results the line says what is going on now (hearing, recognising).
+    await status.getByText(LISTENING_AGAIN).waitFor({ timeout: 20_000 });
     const backAt = Date.now();
 
     // The utterances of the gap get their results; then the session is stopped and saved.
@@ -124,16 +128,33 @@ const STREAMS_PER_INSTANCE = [10, 25, 50, 100, 200, 300, 400, 600, 800, 1000, 12
 const LOAD_SECONDS = 15;
 
 /**
+ * `PROXY_LOAD_STEP=1000` runs only that step (streams per instance), and `PROXY_LOAD_INSTANCES=1`
+ * only that cluster size: to look at one step without stepping up to it.
+ */
+const onlyStep = Number(process.env.PROXY_LOAD_STEP) || null;
+const onlyInstances = Number(process.env.PROXY_LOAD_INSTANCES) || null;
+
+/**
  * The most streams the instances hold through the proxy: results within 100 ms of the flush (p99)
  * and speech ready within 3 s of it (p95 over every result: one without speech, or whose link
- * failed, counts as late), every flush answered. Steps go on until one fails.
+ * failed, counts as late), every flush answered. Steps go on until one fails. Each step also tells
+ * how often the proxy took an instance out: with live instances, never.
  */
 async function streamsHeld(instances: number) {
   let held = 0;
   const tried: string[] = [];
-  for (const perInstance of STREAMS_PER_INSTANCE) {
+  for (const perInstance of onlyStep ? [onlyStep] : STREAMS_PER_INSTANCE) {
     const streams = perInstance * instances;
-    const report = await runLiveLoad({ streams, seconds: LOAD_SECONDS, engine: 'demo', instances });
+    let takenOut = 0;
+    const report = await runLiveLoad({
+      streams,
+      seconds: LOAD_SECONDS,
+      engine: 'demo',
+      instances,
+      proxyOutput: (text) => {
+        takenOut += text.match(/ is DOWN/g)?.length ?? 0;
+      },
+    });
     const result = report['flush → result (ms)'];
     const speech = report['flush → asked-for speech ready, none counted late (ms)'];
     const holds =
@@ -144,7 +165,7 @@ async function streamsHeld(instances: number) {
       report['flushes never answered'] === 0;
     const missing = report['results without speech'] + report['speech links that failed'];
     tried.push(
-      `${streams}: result p99 ${result.p99} ms, speech p95 ${speech.p95} ms (all results), ${missing} without speech (failed links ${report['failed speech links by answer']})${holds ? '' : ' ✗'}`,
+      `${streams}: result p99 ${result.p99} ms, speech p95 ${speech.p95} ms (all results), ${missing} of ${result.count} without speech (failed links ${report['failed speech links by answer']}), an instance taken out by the proxy ${takenOut}×${holds ? '' : ' ✗'}`,
     );
     if (!holds) break;
     held = streams;
@@ -153,13 +174,17 @@ async function streamsHeld(instances: number) {
 }
 
 export async function liveLoadThroughProxy() {
-  const one = await streamsHeld(1);
-  const three = await streamsHeld(3);
-  return {
-    '1 instance: streams held': one.held,
-    '1 instance: runs': one.tried,
-    '3 instances: streams held': three.held,
-    '3 instances: runs': three.tried,
-    'ratio 3 : 1': one.held > 0 ? Math.round((10 * three.held) / one.held) / 10 : null,
-  };
+  const sizes = onlyInstances ? [onlyInstances] : [1, 3];
+  const figures: Record<string, unknown> = {};
+  const held: Record<number, number> = {};
+  for (const instances of sizes) {
+    const run = await streamsHeld(instances);
+    held[instances] = run.held;
+    figures[`${instances} instance${instances > 1 ? 's' : ''}: streams held`] = run.held;
+    figures[`${instances} instance${instances > 1 ? 's' : ''}: runs`] = run.tried;
+  }
+  if (held[1] !== undefined && held[3] !== undefined) {
+    figures['ratio 3 : 1'] = held[1] > 0 ? Math.round((10 * held[3]) / held[1]) / 10 : null;
+  }
+  return figures;
 }

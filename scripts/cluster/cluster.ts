@@ -13,8 +13,18 @@ const MAIN = join(ROOT, 'server/src/main.ts');
 const READY = /Velotra reference server on https?:\/\/[^\s:]+:(\d+)/;
 /** Where the proxy's connections to the instances come from. */
 const PROXY_ADDRESS = '127.0.0.1';
-/** How often the proxy asks each instance whether it is ready. */
-const CHECK_INTERVAL_MS = 500;
+/**
+ * How often the proxy asks each instance whether it is ready; also how long a check may take to
+ * connect, so that one SYN sent again (after 1 s, by an instance whose listen queue is full) does
+ * not fail it.
+ */
+const CHECK_INTERVAL_MS = 2000;
+/** How often once a check has failed, or a connection of the traffic has. */
+const FAST_CHECK_INTERVAL_MS = 200;
+/** While an instance is out: how soon it is back once it answers. */
+const DOWN_CHECK_INTERVAL_MS = 500;
+/** Failed checks in a row that take an instance out. */
+const FALL = 3;
 
 export interface ClusterOptions {
   instances?: number;
@@ -24,6 +34,8 @@ export interface ClusterOptions {
   env?: Record<string, string>;
   /** Where the instances' output goes (default: kept, shown when an instance fails to start). */
   output?: (instance: number, text: string) => void;
+  /** HAProxy's own output (its notices of servers going down and up). */
+  proxyOutput?: (text: string) => void;
 }
 
 export interface Instance {
@@ -63,9 +75,13 @@ function haproxyConfig(port: number, instances: { port: number }[]): string {
   maxconn 4000
 defaults
   mode http
-  option redispatch
+  # A request whose connection fails is tried again on another instance, at once.
+  option redispatch 1
   retries 3
-  timeout connect 2s
+  # A busy instance accepts late (its listen queue full, the SYN sent again after 1 s and 3 s):
+  # that is slow, not dead. A dead one refuses at once, whatever the timeout.
+  timeout connect 5s
+  timeout check 2s
   timeout client 60s
   timeout server 60s
   timeout tunnel 1h
@@ -82,7 +98,10 @@ backend instances
   option httpchk GET /readyz
   http-check expect status 200
   source ${PROXY_ADDRESS}
-  default-server check inter ${CHECK_INTERVAL_MS} fall 1 rise 1 observe layer4 error-limit 1 on-error mark-down
+  # Out after ${FALL} failed checks in a row; a failed connection of the traffic only brings the next
+  # check forward. A killed instance refuses at once, so its checks fail within a second; a busy one
+  # fails a check only after its timeout, so a stall of a few seconds does not take it out.
+  default-server check inter ${CHECK_INTERVAL_MS} fastinter ${FAST_CHECK_INTERVAL_MS} downinter ${DOWN_CHECK_INTERVAL_MS} fall ${FALL} rise 1 observe layer4 error-limit 1 on-error fastinter
 ${instances.map((instance, i) => `  server instance${i + 1} 127.0.0.1:${instance.port}`).join('\n')}
 `;
 }
@@ -213,6 +232,10 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       const configFile = join(folder, 'haproxy.cfg');
       writeFileSync(configFile, haproxyConfig(port, instances));
       proxy = spawn('haproxy', ['-f', configFile, '-db'], { stdio: ['ignore', 'pipe', 'pipe'] });
+      if (options.proxyOutput) {
+        proxy.stdout?.on('data', (chunk: Buffer) => options.proxyOutput?.(chunk.toString()));
+        proxy.stderr?.on('data', (chunk: Buffer) => options.proxyOutput?.(chunk.toString()));
+      }
       try {
         await waitForProxy(proxy, `http://127.0.0.1:${port}`);
         proxyUrl = `http://127.0.0.1:${port}`;

@@ -25,6 +25,8 @@ export interface LoadOptions {
   instances?: number;
   /** How the speech is listened to (see StreamsTask); absent: every result's speech is fetched. */
   listening?: StreamsTask['listening'];
+  /** With `instances`: HAProxy's own output. */
+  proxyOutput?: (text: string) => void;
 }
 
 const percentile = (sorted: number[], p: number) =>
@@ -120,7 +122,7 @@ async function startClusterTarget(options: LoadOptions, standIn: StandInProvider
   if (standIn) {
     for (const service of ['ASR', 'MT', 'TTS']) env[`${service}_BASE_URL`] = standIn.base;
   }
-  const cluster = await startCluster({ instances: options.instances, env });
+  const cluster = await startCluster({ instances: options.instances, env, proxyOutput: options.proxyOutput });
   return {
     base: cluster.url,
     ws: cluster.url.replace(/^http/, 'ws'),
