@@ -1,7 +1,8 @@
 import { createServer, Socket as NetSocket, type Socket } from 'node:net';
 import { resolve } from 'node:path';
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect, mediaLaunchOptions, test } from './support/fixtures';
+import { openListener } from './support/listenerPage';
 import { livePage, openLiveTab } from './support/livePage';
 
 // The speaker's fake microphone plays two spoken English sentences with pauses, over and over;
@@ -49,22 +50,6 @@ async function silenceableLine(port: number) {
     },
   };
 }
-
-async function openListener(browser: Browser, link: string) {
-  const context = await browser.newContext({ locale: 'zh-CN', viewport: { width: 390, height: 760 } });
-  const page = await context.newPage();
-  await page.goto(link);
-  await expect(page.getByRole('heading', { name: '实时字幕' })).toBeVisible();
-  return listener(page);
-}
-
-const listener = (page: Page) => ({
-  page,
-  cards: page.locator('.card'),
-  status: page.locator('#status'),
-  originals: () => page.locator('.card .original').allTextContents(),
-  translations: () => page.locator('.card .translated').allTextContents(),
-});
 
 /** Starts a session and shares it: the listeners' path. */
 async function startSharing(page: Page) {
