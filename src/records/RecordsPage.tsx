@@ -29,7 +29,7 @@ import {
   type TranslationRecord,
 } from './translationRecord';
 import './records.css';
-import { useWideScreen } from '../ui/useWideScreen';
+import { isWideScreen, useWideScreen } from '../ui/useWideScreen';
 
 export const RETRY_TEXT = '加载失败，点击重试';
 const NO_SAVES = new Observable<readonly PendingSave[]>([]);
@@ -418,8 +418,6 @@ function AccountRecords() {
 
   // On a wide screen the detail opens in a pane beside the list instead of a page of its own.
   const wide = useWideScreen();
-  const wideNow = useRef(wide);
-  wideNow.current = wide;
   const [shown, setShown] = useState<{ args: RecordDetailArgs; serial: number } | null>(null);
   const [handlers] = useState(() => ({
     open: (record: TranslationRecord) => {
@@ -427,7 +425,7 @@ function AccountRecords() {
         record,
         changed: (changed) => controller.applyChange(recordId(record), changed),
       };
-      if (wideNow.current) setShown((before) => ({ args, serial: (before?.serial ?? 0) + 1 }));
+      if (isWideScreen()) setShown((before) => ({ args, serial: (before?.serial ?? 0) + 1 }));
       else openRecordDetail(app.navigator, args);
     },
     longPress: async (record: TranslationRecord) => {
