@@ -156,7 +156,7 @@ function ResultView({ translation }: { translation: PhotoTranslation }) {
         {url && (
           <TranslatedPicture
             url={url}
-            lines={translating ? [] : lines}
+            lines={lines}
             readWidth={readWidth || undefined}
             alt="待翻译的图片"
             onSave={(picture) => void savePicture(app.platform.share, app.overlays, picture)}
